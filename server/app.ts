@@ -1,0 +1,130 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { loadConfig, type ServerConfig } from './config';
+import type { Context } from './context';
+import { startDatabase } from './db/postgres';
+import { createPool } from './db/pool';
+import { migrate } from './db/migrate';
+import { sendJson } from './http/util';
+import { Jwt, makeApiKeys } from './jwt';
+import { createRest } from './rest';
+import { createAuth } from './auth';
+import { createStorage } from './storage';
+import { createServices } from './services';
+import { createRealtime } from './realtime';
+
+export interface RunningBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  databaseUrl: string;
+  config: ServerConfig;
+  ctx: Context;
+  stop(): Promise<void>;
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'authorization, apikey, content-type, x-client-info, prefer, accept-profile, content-profile, range, x-upsert, cache-control, x-supabase-api-version, accept, accept-encoding',
+  'Access-Control-Expose-Headers': 'content-range, content-location, x-supabase-api-version, preference-applied',
+  'Access-Control-Max-Age': '86400',
+};
+
+/** Starts Postgres (embedded unless DATABASE_URL is set), migrates it and serves every API. */
+export async function startBackend(
+  overrides: Partial<ServerConfig> & { fresh?: boolean } = {},
+): Promise<RunningBackend> {
+  const { fresh, ...configOverrides } = overrides;
+  const config = loadConfig(process.env, configOverrides);
+  const log = (line: string) => {
+    if (!config.quiet) console.log(line);
+  };
+  const db = await startDatabase({
+    dataDir: config.dataDir,
+    pgPort: config.pgPort,
+    databaseUrl: config.databaseUrl,
+    fresh,
+    log,
+  });
+  const pool = createPool(db.connectionString);
+  await migrate(pool, log);
+  const jwt = new Jwt(config.jwtSecret);
+  const keys = await makeApiKeys(jwt);
+  const ctx: Context = { config, pool, jwt, keys, log };
+
+  const rest = createRest(ctx);
+  await rest.reloadSchema();
+  const auth = createAuth(ctx);
+  const storage = createStorage(ctx);
+  const services = createServices(ctx);
+  const realtime = createRealtime(ctx);
+  await realtime.start();
+
+  const routes: [string, { handle: (typeof auth)['handle'] }][] = [
+    ['/rest/v1', rest],
+    ['/auth/v1', auth],
+    ['/storage/v1', storage],
+  ];
+
+  const server = http.createServer((req, res) => {
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(200);
+      res.end();
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendJson(res, 400, { message: 'Bad request URL' });
+      return;
+    }
+    const route = routes.find(([prefix]) => url.pathname === prefix || url.pathname.startsWith(prefix + '/'));
+    const run = route
+      ? (() => {
+          const inner = new URL(url.toString());
+          inner.pathname = url.pathname.slice(route[0].length) || '/';
+          return route[1].handle(req, res, inner);
+        })()
+      : services.handle(req, res, url);
+    run.catch((e: unknown) => {
+      log(`unhandled error on ${req.method} ${url.pathname}: ${e instanceof Error ? e.stack : String(e)}`);
+      if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+      else res.end();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = overrides.publicUrl ?? (config.port === 0 ? `http://127.0.0.1:${port}` : config.publicUrl);
+  config.publicUrl = url;
+
+  let stopped = false;
+  return {
+    url,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    databaseUrl: db.connectionString,
+    config,
+    ctx,
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      await realtime.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await pool.end();
+      await db.stop();
+    },
+  };
+}

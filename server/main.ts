@@ -1,0 +1,45 @@
+import { startBackend } from './app';
+import { seedDemoData } from './seed';
+
+// `npm run backend [-- --fresh] [-- --seed] [-- --port N] [-- --data-dir DIR]`
+async function main() {
+  const args = process.argv.slice(2);
+  const flag = (name: string) => args.includes(name);
+  const value = (name: string) => {
+    const i = args.indexOf(name);
+    return i >= 0 ? args[i + 1] : undefined;
+  };
+  const port = value('--port');
+  const dataDir = value('--data-dir');
+  const pgPort = value('--pg-port');
+  const backend = await startBackend({
+    fresh: flag('--fresh'),
+    ...(port !== undefined ? { port: Number(port) } : {}),
+    ...(dataDir ? { dataDir } : {}),
+    ...(pgPort ? { pgPort: Number(pgPort) } : {}),
+    ...(flag('--quiet') ? { quiet: true } : {}),
+  });
+  if (flag('--seed')) {
+    const demo = await seedDemoData(backend);
+    console.log(`demo login: ${demo.email} / ${demo.password}`);
+  }
+  console.log(`API URL: ${backend.url}`);
+  console.log(`DB URL: ${backend.databaseUrl.replace(/:[^:@/]*@/, ':****@')}`);
+  console.log(`anon key: ${backend.anonKey}`);
+  console.log(`service_role key: ${backend.serviceRoleKey}`);
+  console.log('Local backend ready.');
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await backend.stop().catch((e: unknown) => console.error(e));
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

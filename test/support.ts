@@ -1,0 +1,99 @@
+// Shared helpers for tests that talk to the local backend started by the global setup.
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { Jwt } from '../server/jwt';
+import { DEFAULT_JWT_SECRET } from '../server/config';
+
+export function backendEnv() {
+  const url = process.env.TEST_SUPABASE_URL;
+  const anonKey = process.env.TEST_SUPABASE_ANON_KEY;
+  const serviceRoleKey = process.env.TEST_SUPABASE_SERVICE_ROLE_KEY;
+  const databaseUrl = process.env.TEST_DATABASE_URL;
+  if (!url || !anonKey || !serviceRoleKey || !databaseUrl) {
+    throw new Error('The local backend is not running: run the tests through jest (global setup)');
+  }
+  return { url, anonKey, serviceRoleKey, databaseUrl };
+}
+
+const clientOptions = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  // Node 20 has no global WebSocket that realtime-js accepts.
+  realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+};
+
+/** A supabase-js client with only the anon key. */
+export function anonClient(): SupabaseClient {
+  const { url, anonKey } = backendEnv();
+  return createClient(url, anonKey, clientOptions);
+}
+
+/** A supabase-js client that acts as the service role (bypasses RLS). */
+export function serviceClient(): SupabaseClient {
+  const { url, serviceRoleKey } = backendEnv();
+  return createClient(url, serviceRoleKey, clientOptions);
+}
+
+let pool: pg.Pool | null = null;
+/** Direct superuser access to the test database, for fixtures and for checking results. */
+export function db(): pg.Pool {
+  if (!pool) pool = new pg.Pool({ connectionString: backendEnv().databaseUrl, max: 4 });
+  return pool;
+}
+
+export async function closeDb(): Promise<void> {
+  if (pool) {
+    const p = pool;
+    pool = null;
+    await p.end();
+  }
+}
+
+const jwt = new Jwt(process.env.ZUNELO_JWT_SECRET ?? DEFAULT_JWT_SECRET);
+
+/** Signs an access token for a user id the way the auth service does. */
+export async function accessTokenFor(userId: string, opts: { expiresIn?: number; email?: string } = {}) {
+  const now = Math.floor(Date.now() / 1000);
+  return jwt.sign({
+    sub: userId,
+    role: 'authenticated',
+    aud: 'authenticated',
+    email: opts.email ?? `${userId}@test.local`,
+    iat: now,
+    exp: now + (opts.expiresIn ?? 3600),
+    session_id: randomUUID(),
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: {},
+    is_anonymous: false,
+  });
+}
+
+export interface TestMember {
+  id: string;
+  email: string;
+  token: string;
+  client: SupabaseClient;
+}
+
+/**
+ * Makes an auth user straight in the database (no auth service needed) and returns a
+ * supabase-js client that acts as that user through its access token.
+ */
+export async function createMember(opts: { name?: string; profile?: boolean } = {}): Promise<TestMember> {
+  const id = randomUUID();
+  const email = `member-${id.slice(0, 8)}@test.local`;
+  await db().query(
+    `insert into auth.users (id, aud, role, email, raw_app_meta_data, raw_user_meta_data, email_confirmed_at)
+     values ($1, 'authenticated', 'authenticated', $2, '{"provider":"email","providers":["email"]}', $3, now())`,
+    [id, email, JSON.stringify({ full_name: opts.name ?? 'Test Member' })],
+  );
+  const token = await accessTokenFor(id, { email });
+  const { url, anonKey } = backendEnv();
+  const client = createClient(url, anonKey, {
+    ...clientOptions,
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    accessToken: async () => token,
+  });
+  return { id, email, token, client };
+}
