@@ -1,7 +1,344 @@
+import { createHmac } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, Handler } from '../context';
-import { sendJson } from '../http/util';
+import { BodyTooLarge, readBody } from '../http/util';
+import type { Claims } from '../jwt';
+import {
+  API_VERSION,
+  API_VERSION_HEADER,
+  AuthError,
+  badRequest,
+  forbidden,
+  notFound,
+  sendAuthError,
+  unauthorized,
+  unprocessable,
+} from './errors';
+import { hashPassword, verifyPassword } from './passwords';
+import {
+  checkPasswordStrength,
+  createSession,
+  createUser,
+  findUserByEmail,
+  findUserById,
+  issueTokens,
+  tokenDigest,
+  userJson,
+  type UserRow,
+} from './store';
 
-// Placeholder until this service lands.
-export function createAuth(_ctx: Context): { handle: Handler } {
-  return { handle: async (_req, res) => sendJson(res, 501, { message: 'not implemented' }) };
+// A client that refreshed but lost the answer (an app killed mid-request, two tabs racing)
+// may present the token it just spent once more. Within this many seconds it gets the
+// session's current token back, as GoTrue's default reuse interval allows; later, the reuse
+// is treated as a stolen token and the whole session is cut off.
+export const REFRESH_TOKEN_REUSE_INTERVAL_S = 10;
+
+const MAX_BODY = 1024 * 1024;
+const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  const headers: Record<string, string> = { [API_VERSION_HEADER]: API_VERSION };
+  if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+  res.writeHead(status, headers);
+  res.end(body === undefined ? '' : JSON.stringify(body));
+}
+
+async function readParams(req: IncomingMessage): Promise<Record<string, unknown>> {
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, MAX_BODY);
+  } catch (e) {
+    if (e instanceof BodyTooLarge) throw new AuthError(413, 'request_too_large', 'Request body too large');
+    throw e;
+  }
+  const text = raw.toString('utf8').trim();
+  if (text === '') return {};
+  const type = String(req.headers['content-type'] ?? '');
+  if (type.includes('application/x-www-form-urlencoded')) {
+    return Object.fromEntries(new URLSearchParams(text));
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    throw badRequest(
+      'bad_json',
+      `Could not parse request body as JSON: ${e instanceof Error ? e.message : 'invalid JSON'}`,
+    );
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw badRequest('bad_json', 'Could not parse request body as JSON: expected an object');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function normaliseEmail(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw badRequest('validation_failed', 'To signup, please provide your email');
+  }
+  const email = value.trim().toLowerCase();
+  if (email.length > 255 || !EMAIL_FORMAT.test(email)) {
+    throw badRequest('validation_failed', 'Unable to validate email address: invalid format');
+  }
+  return email;
+}
+
+function metadataOf(value: unknown): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    throw badRequest('validation_failed', 'data must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+export function createAuth(ctx: Context): { handle: Handler } {
+  const { pool } = ctx;
+
+  // Each refresh token after a session's first is derived from its parent, so the server
+  // can hand the current token back to a client that presents the parent again without
+  // ever storing a usable token.
+  const childToken = (parent: string) =>
+    createHmac('sha256', ctx.config.jwtSecret).update(`refresh-token:${parent}`).digest('base64url').slice(0, 32);
+
+  async function signIn(user: UserRow) {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const { rows } = await client.query<UserRow>(
+        'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning *',
+        [user.id],
+      );
+      const { sessionId, refreshToken } = await createSession(client, user.id);
+      await client.query('COMMIT');
+      return issueTokens(ctx, rows[0] ?? user, sessionId, refreshToken, new Date());
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  async function signup(req: IncomingMessage) {
+    const params = await readParams(req);
+    if (params.email === undefined && typeof params.phone === 'string' && params.phone) {
+      throw unprocessable('phone_provider_disabled', 'Phone signups are disabled');
+    }
+    checkPasswordStrength(params.password);
+    const email = normaliseEmail(params.email);
+    const data = metadataOf(params.data);
+    if (await findUserByEmail(pool, email)) throw unprocessable('user_already_exists', 'User already registered');
+    const user = await createUser(pool, { email, password: params.password, data });
+    return signIn(user);
+  }
+
+  async function passwordGrant(params: Record<string, unknown>) {
+    const { email, password } = params;
+    if (typeof email !== 'string' || email.trim() === '') {
+      throw badRequest('validation_failed', 'missing email or phone');
+    }
+    if (typeof password !== 'string' || password === '') {
+      throw badRequest('invalid_credentials', 'Invalid login credentials');
+    }
+    const user = await findUserByEmail(pool, email.trim());
+    const ok = await verifyPassword(pool, password, user?.encrypted_password ?? null);
+    if (!user || !ok) throw badRequest('invalid_credentials', 'Invalid login credentials');
+    return signIn(user);
+  }
+
+  async function refreshGrant(params: Record<string, unknown>) {
+    const presented = params.refresh_token;
+    if (typeof presented !== 'string' || presented === '') {
+      throw badRequest('validation_failed', 'refresh_token required');
+    }
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const found = await client.query<{
+        id: number;
+        user_id: string;
+        session_id: string;
+        revoked: boolean;
+        reusable: boolean;
+        session_created_at: Date;
+      }>(
+        `select t.id, t.user_id, t.session_id, t.revoked, s.created_at as session_created_at,
+                t.updated_at > now() - make_interval(secs => $2) as reusable
+           from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+          where t.token = $1
+          for update of t, s`,
+        [tokenDigest(presented), REFRESH_TOKEN_REUSE_INTERVAL_S],
+      );
+      const token = found.rows[0];
+      if (!token) throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+
+      const next = childToken(presented);
+      if (token.revoked) {
+        const active = await client.query<{ token: string }>(
+          'select token from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1',
+          [token.session_id],
+        );
+        const handsBackActive = token.reusable && active.rows[0]?.token === tokenDigest(next);
+        if (!handsBackActive) {
+          await client.query(
+            'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1',
+            [token.session_id],
+          );
+          await client.query('COMMIT');
+          throw badRequest('refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+        }
+      } else {
+        await client.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [
+          token.id,
+        ]);
+        await client.query(
+          'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
+          [tokenDigest(next), token.user_id, token.session_id, tokenDigest(presented)],
+        );
+      }
+      await client.query('update auth.sessions set updated_at = now() where id = $1', [token.session_id]);
+      const user = await findUserById(client, token.user_id);
+      if (!user) throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      await client.query('COMMIT');
+      return issueTokens(ctx, user, token.session_id, next, token.session_created_at);
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** The signed-in caller: a valid user JWT whose user and session still exist. */
+  async function requireUser(req: IncomingMessage): Promise<{ user: UserRow; claims: Claims }> {
+    const header = req.headers.authorization;
+    const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    if (!m) throw unauthorized('no_authorization', 'This endpoint requires a valid Bearer token');
+    const verified = await ctx.jwt.verify(m[1]);
+    if (!verified.ok) {
+      const detail =
+        verified.reason === 'expired' ? 'token has invalid claims: token is expired' : 'signature is invalid';
+      throw forbidden('bad_jwt', `invalid JWT: unable to parse or verify signature, ${detail}`);
+    }
+    const { claims } = verified;
+    if (typeof claims.sub !== 'string' || claims.sub === '') {
+      throw forbidden('bad_jwt', 'invalid claim: missing sub claim');
+    }
+    if (!/^[0-9a-f-]{36}$/i.test(claims.sub)) throw forbidden('bad_jwt', 'invalid claim: sub claim must be a UUID');
+    const user = await findUserById(pool, claims.sub);
+    if (!user) throw forbidden('user_not_found', 'User from sub claim in JWT does not exist');
+    if (claims.session_id !== undefined) {
+      const sid = String(claims.session_id);
+      const { rows } = /^[0-9a-f-]{36}$/i.test(sid)
+        ? await pool.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sid, user.id])
+        : { rows: [] };
+      if (!rows.length) throw forbidden('session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    return { user, claims };
+  }
+
+  async function updateUser(req: IncomingMessage) {
+    const { user } = await requireUser(req);
+    const params = await readParams(req);
+    const sets: string[] = [];
+    const values: unknown[] = [user.id];
+    if (params.password !== undefined) {
+      checkPasswordStrength(params.password);
+      values.push(await hashPassword(params.password));
+      sets.push(`encrypted_password = $${values.length}`);
+    }
+    if (params.email !== undefined) {
+      const email = normaliseEmail(params.email);
+      const other = await findUserByEmail(pool, email);
+      if (other && other.id !== user.id) {
+        throw unprocessable('email_exists', 'A user with this email address has already been registered');
+      }
+      values.push(email);
+      sets.push(`email = $${values.length}`);
+    }
+    if (params.data !== undefined) {
+      values.push(JSON.stringify(metadataOf(params.data)));
+      // Like GoTrue, new keys merge into the metadata already there.
+      sets.push(`raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $${values.length}::jsonb`);
+    }
+    if (!sets.length) return userJson(user);
+    const { rows } = await pool.query<UserRow>(
+      `update auth.users set ${sets.join(', ')}, updated_at = now() where id = $1 returning *`,
+      values,
+    );
+    return userJson(rows[0]);
+  }
+
+  async function logout(req: IncomingMessage, url: URL) {
+    const { user, claims } = await requireUser(req);
+    const scope = url.searchParams.get('scope') ?? 'global';
+    const sid = typeof claims.session_id === 'string' ? claims.session_id : null;
+    if (scope === 'global' || (!sid && scope !== 'others')) {
+      await pool.query('delete from auth.sessions where user_id = $1', [user.id]);
+    } else if (scope === 'local') {
+      await pool.query('delete from auth.sessions where id = $1', [sid]);
+    } else if (scope === 'others') {
+      await pool.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [user.id, sid]);
+    } else {
+      throw badRequest('validation_failed', `Unsupported logout scope ${JSON.stringify(scope)}`);
+    }
+  }
+
+  const settings = {
+    external: { email: true, phone: false, anonymous_users: false },
+    disable_signup: false,
+    mailer_autoconfirm: true,
+    phone_autoconfirm: false,
+    sms_provider: '',
+    saml_enabled: false,
+  };
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    const path = url.pathname.replace(/\/+$/, '') || '/';
+    switch (`${method} ${path}`) {
+      case 'POST /signup':
+        return send(res, 200, await signup(req));
+      case 'POST /token': {
+        const params = await readParams(req);
+        const grant = url.searchParams.get('grant_type') ?? params.grant_type;
+        if (grant === 'password') return send(res, 200, await passwordGrant(params));
+        if (grant === 'refresh_token') return send(res, 200, await refreshGrant(params));
+        throw badRequest('validation_failed', 'unsupported_grant_type');
+      }
+      case 'GET /user':
+        return send(res, 200, userJson((await requireUser(req)).user));
+      case 'PUT /user':
+        return send(res, 200, await updateUser(req));
+      case 'POST /logout':
+        await logout(req, url);
+        return send(res, 204, undefined);
+      case 'GET /settings':
+        return send(res, 200, settings);
+      case 'GET /health':
+        return send(res, 200, { version: 'local', name: 'GoTrue', description: 'Zunelo local auth' });
+      default:
+        throw notFound('not_found', 'Not Found');
+    }
+  }
+
+  return {
+    handle: async (req, res, url) => {
+      try {
+        await route(req, res, url);
+      } catch (e) {
+        if (e instanceof AuthError) {
+          sendAuthError(req, res, e);
+          return;
+        }
+        // Never echo the request (it may hold a password) into the log.
+        ctx.log(`auth: ${req.method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
+        sendAuthError(
+          req,
+          res,
+          new AuthError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'),
+        );
+      }
+    },
+  };
 }
