@@ -1,5 +1,7 @@
 // App tests run against the real local backend that the global setup started; point the
-// app's build settings at it before any app module reads them.
+// app's build settings at it before any app module reads them. In jest babel-preset-expo
+// rewrites process.env.EXPO_PUBLIC_* into reads of process.env at run time (it inlines them
+// only for production builds), so these values reach src/app/config.ts fresh in every run.
 if (process.env.TEST_SUPABASE_URL) {
   process.env.EXPO_PUBLIC_SUPABASE_URL = process.env.TEST_SUPABASE_URL;
   process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = process.env.TEST_SUPABASE_ANON_KEY;
@@ -7,3 +9,14 @@ if (process.env.TEST_SUPABASE_URL) {
   process.env.EXPO_PUBLIC_AVATAR_SERVICE_URL = process.env.TEST_SUPABASE_URL;
   process.env.EXPO_PUBLIC_STOCK_PHOTO_URL = process.env.TEST_SUPABASE_URL;
 }
+
+// The device's key-value store: the package's own in-memory implementation stands in for
+// the native module, which does not exist under Node.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// Node 20 has no WebSocket that realtime accepts; the app's websocket seam gets `ws` here.
+jest.mock('../src/platform/websocket', () => ({
+  realtimeTransport: () => require('ws'),
+}));

@@ -1,0 +1,18 @@
+// Timed reminders that bring the member back after leaving the app. It starts when a member
+// enters the signed-in app and is stopped again on sign-out or before a re-initialise.
+class EngagementNotificationServiceImpl {
+  private initialized = false;
+
+  async initialize(): Promise<void> {
+    this.initialized = true;
+    console.log('Engagement notifications: initialized');
+  }
+
+  async cleanup(): Promise<void> {
+    if (!this.initialized) return;
+    this.initialized = false;
+    console.log('Engagement notifications: cleaned up');
+  }
+}
+
+export const EngagementNotificationService = new EngagementNotificationServiceImpl();

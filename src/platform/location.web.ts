@@ -1,0 +1,57 @@
+import type { LocationPermission, PositionFix } from './location.types';
+
+export type { LocationPermission, PositionFix } from './location.types';
+
+// Browsers ask for the permission when a position is first requested, so asking means
+// trying for a fix. A fix that fails for another reason (no signal, timeout) still counts
+// as permission given; the following position request reports that failure itself.
+const FIX_TIMEOUT_MS = 20000;
+
+function requestFix(): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) {
+      reject(new Error('Location is not available in this browser'));
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(resolve, reject, {
+      enableHighAccuracy: true,
+      maximumAge: 0,
+      timeout: FIX_TIMEOUT_MS,
+    });
+  });
+}
+
+export async function requestForegroundLocationPermission(): Promise<LocationPermission> {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) return 'denied';
+  try {
+    const state = await navigator.permissions?.query({ name: 'geolocation' });
+    if (state?.state === 'granted') return 'granted';
+    if (state?.state === 'denied') return 'denied';
+  } catch {
+    // Some browsers cannot query this permission; fall through to asking.
+  }
+  try {
+    await requestFix();
+    return 'granted';
+  } catch (error) {
+    const code = (error as GeolocationPositionError | undefined)?.code;
+    return code === 1 ? 'denied' : 'granted';
+  }
+}
+
+export async function getCurrentPosition(): Promise<PositionFix> {
+  const position = await requestFix();
+  const c = position.coords;
+  return {
+    coords: {
+      latitude: c.latitude,
+      longitude: c.longitude,
+      altitude: c.altitude,
+      accuracy: c.accuracy,
+      altitudeAccuracy: c.altitudeAccuracy,
+      heading: c.heading,
+      speed: c.speed,
+    },
+    timestamp: position.timestamp,
+  };
+}

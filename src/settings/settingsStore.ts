@@ -1,0 +1,249 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { TABLES } from '../backend/names';
+import { raiseError, raiseTransportFault } from '../backend/results';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type { LocationPermission, PositionFix } from '../platform/location.types';
+import { DEFAULT_FILTERS, filtersFromProfile, formToFilters, formToProfileColumns, type FilterForm } from './filterConversions';
+import { STORED_FIELDS, decodeStoredValue, encodeStoredSettings } from './settingsStorage';
+import type { Settings, StoredSettings } from './types';
+
+export interface SettingsDeps {
+  client: SupabaseClient;
+  currentUserId: () => Promise<string | null>;
+  storage: KeyValueStore;
+  location: {
+    requestForegroundLocationPermission: () => Promise<LocationPermission>;
+    getCurrentPosition: () => Promise<PositionFix>;
+  };
+  now?: () => Date;
+}
+
+export interface SettingsStore {
+  getSnapshot(): Settings;
+  subscribe(listener: () => void): () => void;
+  /** Local values first, then the member's profile row; resolves when both are done. */
+  initializeSettings(): Promise<void>;
+  updateLocationEnabled(enabled: boolean): Promise<void>;
+  updateVisibility(visible: boolean): Promise<void>;
+  updateFilters(form: FilterForm): Promise<void>;
+  updateKeepScreenOn(on: boolean): Promise<void>;
+  setLocation(fix: PositionFix): void;
+  loadUserSettings(): Promise<void>;
+  loadLocalSettings(): Promise<void>;
+  saveLocalSettings(partial: StoredSettings): Promise<void>;
+}
+
+export const DEFAULT_SETTINGS: Settings = {
+  isLocationEnabled: false,
+  isVisible: true,
+  keepScreenOn: true,
+  activeFilters: DEFAULT_FILTERS,
+  location: null,
+};
+
+const PROFILE_SETTINGS_COLUMNS =
+  'is_visible, show_on_map, gender_preference, min_age, max_age, max_distance, current_latitude, current_longitude';
+
+// The member's discovery settings, kept in three places: this in-memory record (what the
+// screens read), the device's key-value store (so they survive a restart) and the member's
+// profile row (so other members' maps and this member's other devices agree). Every change
+// merges only the fields it names into the latest record, so overlapping operations never
+// undo each other's fields.
+export function createSettingsStore(deps: SettingsDeps): SettingsStore {
+  const { client, storage } = deps;
+  const now = deps.now ?? (() => new Date());
+  let settings: Settings = DEFAULT_SETTINGS;
+  const listeners = new Set<() => void>();
+
+  function merge(partial: Partial<Settings>) {
+    settings = { ...settings, ...partial };
+    for (const listener of [...listeners]) listener();
+  }
+
+  function profiles() {
+    return client.from(TABLES.profiles);
+  }
+
+  async function saveLocalSettings(partial: StoredSettings): Promise<void> {
+    try {
+      await Promise.all(encodeStoredSettings(partial).map(([key, text]) => storage.setItem(key, text)));
+    } catch (error) {
+      console.error('Error saving settings to local storage:', error);
+    }
+  }
+
+  async function loadLocalSettings(): Promise<void> {
+    try {
+      const texts = await Promise.all(STORED_FIELDS.map(([, key]) => storage.getItem(key)));
+      const parsed: Record<string, unknown> = {};
+      let found = false;
+      STORED_FIELDS.forEach(([field], i) => {
+        const text = texts[i];
+        if (text === null || text === undefined) return;
+        parsed[field] = decodeStoredValue(field, text);
+        found = true;
+      });
+      if (found) merge(parsed as StoredSettings);
+    } catch (error) {
+      console.error('Error loading settings from local storage:', error);
+    }
+  }
+
+  async function loadUserSettings(): Promise<void> {
+    try {
+      const me = await deps.currentUserId();
+      if (!me) return;
+      const { data } = await profiles().select(PROFILE_SETTINGS_COLUMNS).eq('id', me).single();
+      if (!data) return;
+      const row = data as {
+        is_visible?: boolean | null;
+        show_on_map?: boolean | null;
+        gender_preference?: string | null;
+        min_age?: number | null;
+        max_age?: number | null;
+        max_distance?: number | null;
+      };
+      const isVisible = row.is_visible !== false;
+      merge({ isVisible, activeFilters: filtersFromProfile(row) });
+      if (isVisible && row.show_on_map !== true) {
+        console.log('🔍 User visibility out of sync - fixing...');
+        const at = now().toISOString();
+        await profiles()
+          .update({ show_on_map: true, is_online: true, last_seen: at, location_updated_at: at })
+          .eq('id', me);
+      }
+    } catch (error) {
+      console.error('Error loading user settings:', error);
+    }
+  }
+
+  async function updateLocationEnabled(enabled: boolean): Promise<void> {
+    try {
+      merge({ isLocationEnabled: enabled });
+      await saveLocalSettings({ isLocationEnabled: enabled });
+      if (enabled) {
+        try {
+          const permission = await deps.location.requestForegroundLocationPermission();
+          if (permission !== 'granted') throw new Error('Location permission denied');
+          const fix = await deps.location.getCurrentPosition();
+          merge({ location: fix });
+          const me = await deps.currentUserId();
+          if (me) {
+            raiseTransportFault(
+              await profiles()
+                .update({
+                  current_latitude: fix.coords.latitude,
+                  current_longitude: fix.coords.longitude,
+                  last_seen: now().toISOString(),
+                })
+                .eq('id', me),
+            );
+          }
+        } catch (error) {
+          console.error('Error enabling location:', error);
+          merge({ isLocationEnabled: false });
+          throw error;
+        }
+      } else {
+        merge({ location: null });
+        const me = await deps.currentUserId();
+        if (me) {
+          // Switching sharing off must really take the position off the profile row, so a
+          // refused clear is raised rather than shown as done.
+          raiseError(await profiles().update({ current_latitude: null, current_longitude: null }).eq('id', me));
+        }
+      }
+    } catch (error) {
+      console.error('Error updating location enabled:', error);
+      throw error;
+    }
+  }
+
+  async function updateVisibility(visible: boolean): Promise<void> {
+    let me: string | null;
+    try {
+      me = await deps.currentUserId();
+    } catch (error) {
+      console.error('Error updating visibility:', error);
+      throw error;
+    }
+    if (!me) return;
+    merge({ isVisible: visible });
+    await saveLocalSettings({ isVisible: visible });
+    try {
+      const at = now().toISOString();
+      if (visible) {
+        const fix = settings.location;
+        raiseTransportFault(
+          await profiles()
+            .update({
+              is_visible: true,
+              show_on_map: true,
+              is_online: true,
+              last_seen: at,
+              location_updated_at: at,
+              ...(fix ? { current_latitude: fix.coords.latitude, current_longitude: fix.coords.longitude } : {}),
+            })
+            .eq('id', me),
+        );
+        console.log('🔍 Visibility enabled - user should appear on map');
+      } else {
+        // Hiding is the member's privacy choice: if the backend did not take it, say so
+        // instead of showing the member as hidden while others still see them.
+        raiseError(await profiles().update({ is_visible: false, show_on_map: false, last_seen: at }).eq('id', me));
+        console.log('🔍 Visibility disabled - user hidden from map');
+      }
+    } catch (error) {
+      console.error('Error updating visibility:', error);
+      merge({ isVisible: !visible });
+      throw error;
+    }
+  }
+
+  async function updateFilters(form: FilterForm): Promise<void> {
+    try {
+      const activeFilters = formToFilters(form);
+      merge({ activeFilters });
+      await saveLocalSettings({ activeFilters });
+      const me = await deps.currentUserId();
+      if (me) raiseTransportFault(await profiles().update(formToProfileColumns(form)).eq('id', me));
+    } catch (error) {
+      console.error('Error updating filters:', error);
+      throw error;
+    }
+  }
+
+  async function updateKeepScreenOn(on: boolean): Promise<void> {
+    try {
+      merge({ keepScreenOn: on });
+      await saveLocalSettings({ keepScreenOn: on });
+    } catch (error) {
+      console.error('Error updating keep screen on setting:', error);
+      throw error;
+    }
+  }
+
+  return {
+    getSnapshot: () => settings,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    async initializeSettings() {
+      await loadLocalSettings();
+      await loadUserSettings();
+    },
+    updateLocationEnabled,
+    updateVisibility,
+    updateFilters,
+    updateKeepScreenOn,
+    setLocation(fix) {
+      merge({ location: fix });
+    },
+    loadUserSettings,
+    loadLocalSettings,
+    saveLocalSettings,
+  };
+}
