@@ -1,0 +1,21 @@
+import type { User } from '@supabase/supabase-js';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { AuthenticatedApp } from './AuthenticatedApp';
+import { KeepAwakeManager } from './KeepAwakeManager';
+import { navigationRef } from './navigationRef';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function SignedInApp({ user }: { user: User }) {
+  return (
+    <KeepAwakeManager>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="AuthenticatedApp">{() => <AuthenticatedApp user={user} />}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </KeepAwakeManager>
+  );
+}

@@ -1,0 +1,25 @@
+import { supabase } from '../backend/supabase';
+import { showAlert } from '../platform/alert';
+
+// Several paths can notice the same lost session (the restore, the refresh timer, the
+// sign-out that follows); the member sees one alert for it, not a stack of them.
+let isShowing = false;
+
+export function showSessionExpiredAlert(): void {
+  if (isShowing) return;
+  isShowing = true;
+  showAlert('Session Expired', 'Your login session has expired. Please log in again.', [
+    {
+      text: 'OK',
+      onPress: () => {
+        isShowing = false;
+        supabase.auth
+          .signOut()
+          .then(({ error }) => {
+            if (error) console.error('Sign out after an expired session failed:', error);
+          })
+          .catch((e: unknown) => console.error('Sign out after an expired session failed:', e));
+      },
+    },
+  ]);
+}

@@ -1,0 +1,60 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { badgeText } from './badgeText';
+import { tabIconName, type MainTabName } from './routes';
+import { theme } from './theme';
+
+// Look shared by the main tab bar and the one around a member's profile.
+
+export const SELECTED_TINT = theme.colors.primary;
+export const UNSELECTED_TINT = 'gray';
+
+export const badgeStyle = {
+  backgroundColor: theme.colors.primary,
+  borderWidth: 2,
+  borderColor: '#FFFFFF',
+  color: '#FFFFFF',
+  fontWeight: 'bold',
+  fontSize: 10,
+  minWidth: 20,
+  height: 20,
+  lineHeight: 16,
+  borderRadius: 10,
+} as const;
+
+export interface BadgeCounts {
+  chatBadgeCount: number;
+  connectionsBadgeCount: number;
+}
+
+/** The badge a tab carries: the chat count on "Chat", the request count on "Connections". */
+export function tabBadge(tab: MainTabName, counts: BadgeCounts): string | undefined {
+  if (tab === 'Chat') return badgeText(counts.chatBadgeCount) ?? undefined;
+  if (tab === 'Connections') return badgeText(counts.connectionsBadgeCount) ?? undefined;
+  return undefined;
+}
+
+/**
+ * Options of one tab. `alwaysOutline` draws the icon in its outline form and grey whatever is
+ * selected, as the tab bar under a member's profile does (none of its tabs is "here").
+ */
+export function tabOptions(tab: MainTabName, counts: BadgeCounts, alwaysOutline = false): BottomTabNavigationOptions {
+  return {
+    tabBarIcon: ({ focused, color, size }) => (
+      <Ionicons
+        name={tabIconName(tab, focused && !alwaysOutline)}
+        size={size}
+        color={alwaysOutline ? UNSELECTED_TINT : color}
+      />
+    ),
+    tabBarBadge: tabBadge(tab, counts),
+    tabBarBadgeStyle: badgeStyle,
+    ...(alwaysOutline ? { tabBarActiveTintColor: UNSELECTED_TINT } : {}),
+  };
+}
+
+export const tabNavigatorOptions: BottomTabNavigationOptions = {
+  headerShown: false,
+  tabBarActiveTintColor: SELECTED_TINT,
+  tabBarInactiveTintColor: UNSELECTED_TINT,
+};

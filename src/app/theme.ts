@@ -1,0 +1,33 @@
+// Shared look of every screen. The primary colour marks the brand, selected tabs and badges.
+export const theme = {
+  colors: {
+    primary: '#FF1744',
+    secondary: '#4CAF50',
+    background: '#F3F4F6',
+    surface: '#FFFFFF',
+    text: '#1F2937',
+    textSecondary: '#6B7280',
+    error: '#EF4444',
+    success: '#10B981',
+    warning: '#F59E0B',
+    info: '#3B82F6',
+    border: '#E5E7EB',
+    gray: {
+      50: '#F9FAFB',
+      100: '#F3F4F6',
+      200: '#E5E7EB',
+      300: '#D1D5DB',
+      400: '#9CA3AF',
+      500: '#6B7280',
+      600: '#4B5563',
+      700: '#374151',
+      800: '#1F2937',
+      900: '#111827',
+    },
+  },
+  spacing: { xs: 4, sm: 8, md: 16, lg: 24, xl: 32, xxl: 48 },
+  fontSize: { xs: 12, sm: 14, base: 16, lg: 18, xl: 20, xxl: 24, xxxl: 30 },
+  borderRadius: { sm: 4, md: 8, lg: 12, xl: 16, full: 9999 },
+} as const;
+
+export type Theme = typeof theme;

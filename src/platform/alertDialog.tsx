@@ -1,0 +1,97 @@
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { cancelAlert, currentAlert, pressAlertButton, subscribeAlerts } from './alertQueue';
+
+// The dialog for alerts the app draws itself. Mounted once at the root, above every screen.
+export function AlertHost() {
+  const alert = useSyncExternalStore(subscribeAlerts, currentAlert, currentAlert);
+  if (!alert) return null;
+  const titleId = `app-alert-title-${alert.id}`;
+  // Two buttons sit side by side like the phone's own dialog; more stack up.
+  const isRow = alert.buttons.length <= 2;
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => cancelAlert(alert.id)}>
+      <View style={styles.backdrop}>
+        <View
+          role="alertdialog"
+          aria-modal
+          aria-labelledby={titleId}
+          accessibilityViewIsModal
+          style={styles.card}
+          testID="app-alert"
+        >
+          <Text nativeID={titleId} style={styles.title}>
+            {alert.title}
+          </Text>
+          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          <View style={isRow ? styles.buttonRow : styles.buttonColumn}>
+            {alert.buttons.map((button, index) => (
+              <Pressable
+                key={`${index}-${button.text}`}
+                role="button"
+                accessibilityLabel={button.text}
+                onPress={() => pressAlertButton(alert.id, index)}
+                style={({ pressed }) => [styles.button, isRow && styles.rowButton, pressed && styles.pressed]}
+              >
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'cancel' && styles.cancelText,
+                    button.style === 'destructive' && styles.destructiveText,
+                  ]}
+                >
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 320,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 14,
+    paddingTop: 20,
+    overflow: 'hidden',
+  },
+  title: {
+    fontSize: 17,
+    fontWeight: '600',
+    color: '#111827',
+    textAlign: 'center',
+    paddingHorizontal: 16,
+  },
+  message: {
+    fontSize: 14,
+    color: '#374151',
+    textAlign: 'center',
+    marginTop: 6,
+    paddingHorizontal: 16,
+  },
+  buttonRow: { flexDirection: 'row', marginTop: 18, borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#D1D5DB' },
+  buttonColumn: { marginTop: 18, borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#D1D5DB' },
+  button: {
+    paddingVertical: 12,
+    alignItems: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#D1D5DB',
+  },
+  rowButton: { flex: 1, borderBottomWidth: 0, borderRightWidth: StyleSheet.hairlineWidth },
+  pressed: { backgroundColor: '#F3F4F6' },
+  buttonText: { fontSize: 16, color: '#3B82F6' },
+  cancelText: { fontWeight: '600' },
+  destructiveText: { color: '#EF4444' },
+});
