@@ -1,0 +1,82 @@
+// Test helpers that run SQL straight against the test database the way the REST layer
+// does: one transaction per statement, with the API role and the caller's JWT claims set
+// locally. Fixtures are written as the superuser.
+import { randomUUID } from 'node:crypto';
+import type pg from 'pg';
+import { db } from '../../test/support';
+
+export interface SqlOutcome<Row = Record<string, unknown>> {
+  rows: Row[];
+  rowCount: number;
+  error?: { code: string; message: string };
+}
+
+type Caller = { role: 'authenticated'; sub: string } | { role: 'anon' } | { role: 'service_role' };
+
+async function runAs<Row>(caller: Caller, sql: string, params: unknown[]): Promise<SqlOutcome<Row>> {
+  const client = await db().connect();
+  try {
+    await client.query('begin');
+    await client.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+      caller.role,
+      JSON.stringify(caller),
+    ]);
+    try {
+      const result = await client.query(sql, params);
+      await client.query('commit');
+      return { rows: result.rows as Row[], rowCount: result.rowCount ?? 0 };
+    } catch (e) {
+      await client.query('rollback');
+      const err = e as { code?: string; message?: string };
+      return { rows: [], rowCount: 0, error: { code: err.code ?? 'unknown', message: err.message ?? String(e) } };
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** Runs one statement as the signed-in member `userId` (committed when it succeeds). */
+export function asMember<Row = Record<string, unknown>>(userId: string, sql: string, params: unknown[] = []) {
+  return runAs<Row>({ role: 'authenticated', sub: userId }, sql, params);
+}
+
+/** Runs one statement with only the anon key. */
+export function asAnon<Row = Record<string, unknown>>(sql: string, params: unknown[] = []) {
+  return runAs<Row>({ role: 'anon' }, sql, params);
+}
+
+/** Runs one statement as the service role. */
+export function asService<Row = Record<string, unknown>>(sql: string, params: unknown[] = []) {
+  return runAs<Row>({ role: 'service_role' }, sql, params);
+}
+
+/** Superuser query for fixtures and for checking what really is stored. */
+export async function sql<Row extends pg.QueryResultRow = Record<string, unknown>>(
+  text: string,
+  params: unknown[] = [],
+): Promise<Row[]> {
+  return (await db().query<Row>(text, params)).rows;
+}
+
+/** An auth user, with a profile unless told otherwise; gives the member id. */
+export async function newMember(opts: { name?: string; profile?: boolean } = {}): Promise<string> {
+  const id = randomUUID();
+  await sql(`insert into auth.users (id, aud, role, email) values ($1, 'authenticated', 'authenticated', $2)`, [
+    id,
+    `schema-${id.slice(0, 8)}@test.local`,
+  ]);
+  if (opts.profile !== false) {
+    await sql(`insert into public.profiles (id, name) values ($1, $2)`, [id, opts.name ?? 'Member']);
+  }
+  return id;
+}
+
+/** Inserts one row as the superuser and gives its id. */
+export async function insertRow(table: string, values: Record<string, unknown>): Promise<string> {
+  const cols = Object.keys(values);
+  const rows = await sql<{ id: string }>(
+    `insert into public.${table} (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
+    Object.values(values),
+  );
+  return rows[0].id;
+}
