@@ -20,3 +20,14 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('../src/platform/websocket', () => ({
   realtimeTransport: () => require('ws'),
 }));
+
+// React Native's and Expo's fetch polyfills replace the global fetch under jest with ones
+// that never reach the network. The app's tests talk to the real local backend, so they get
+// Node's own fetch and its Headers/Request/Response, taken from Node's main context.
+{
+  const vm = require('node:vm');
+  for (const name of ['fetch', 'Headers', 'Request', 'Response']) {
+    const real = vm.runInThisContext(name);
+    Object.defineProperty(globalThis, name, { value: real, configurable: true, writable: true, enumerable: true });
+  }
+}
