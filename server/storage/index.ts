@@ -1,7 +1,413 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type pg from 'pg';
 import type { Context, Handler } from '../context';
-import { sendJson } from '../http/util';
+import { BodyTooLarge, readBody } from '../http/util';
+import type { Claims } from '../jwt';
+import { withClaims } from '../db/pool';
+import { StorageError, errors, sendStorageError } from './errors';
+import { hasDotSegments, objectFile, parseObjectPath } from './keys';
+import { parseMultipart } from './multipart';
 
-// Placeholder until this service lands.
-export function createStorage(_ctx: Context): { handle: Handler } {
-  return { handle: async (_req, res) => sendJson(res, 501, { message: 'not implemented' }) };
+interface Bucket {
+  id: string;
+  public: boolean;
+  file_size_limit: number | null;
+  allowed_mime_types: string[] | null;
+}
+
+interface ObjectMeta {
+  mimetype?: string;
+  cacheControl?: string;
+  size?: number;
+  eTag?: string;
+  lastModified?: string;
+}
+
+interface Upload {
+  bytes: Buffer;
+  contentType: string;
+  cacheControl: string;
+}
+
+const DEFAULT_CONTENT_TYPE = 'text/plain;charset=UTF-8';
+const SAFE_HEADER_VALUE = /^[\x20-\x7e]{1,200}$/;
+
+/** "3600" (the multipart field) and "max-age=3600" (the header) both mean max-age=3600. */
+function normaliseCacheControl(value: string | undefined | null): string {
+  const v = (value ?? '').trim();
+  if (/^\d{1,10}$/.test(v)) return `max-age=${v}`;
+  if (v && SAFE_HEADER_VALUE.test(v)) return v;
+  return 'no-cache';
+}
+
+function normaliseContentType(value: string | undefined | null): string {
+  const v = (value ?? '').trim();
+  return v && SAFE_HEADER_VALUE.test(v) ? v : DEFAULT_CONTENT_TYPE;
+}
+
+function isUuid(v: unknown): v is string {
+  return typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
+}
+
+function pgCode(e: unknown): string | undefined {
+  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
+}
+
+export function createStorage(ctx: Context): { handle: Handler } {
+  const { pool } = ctx;
+  const root = () => path.join(ctx.config.dataDir, 'storage');
+
+  async function callerClaims(req: IncomingMessage): Promise<Claims> {
+    const header = req.headers.authorization;
+    const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    const apikey = typeof req.headers.apikey === 'string' ? req.headers.apikey : null;
+    const token = m?.[1] ?? apikey;
+    if (!token) throw errors.noAuth();
+    const verified = await ctx.jwt.verify(token);
+    if (!verified.ok) {
+      throw errors.invalidJwt(
+        verified.reason === 'expired' ? '"exp" claim timestamp check failed' : 'invalid signature',
+      );
+    }
+    return verified.claims;
+  }
+
+  async function findBucket(id: string): Promise<Bucket> {
+    const { rows } = await pool.query<Bucket>(
+      'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [id],
+    );
+    if (!rows[0]) throw errors.noBucket();
+    return rows[0];
+  }
+
+  function sizeLimit(bucket: Bucket): number {
+    const own = bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit);
+    return Math.min(ctx.config.uploadLimit, own);
+  }
+
+  async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> {
+    const declared = Number(req.headers['content-length']);
+    const type = String(req.headers['content-type'] ?? '');
+    const isMultipart = /^multipart\/form-data/i.test(type);
+    // A multipart body carries a little framing around the file, so allow for it here and
+    // check the file itself once it is parsed.
+    const bodyLimit = isMultipart ? limit + 64 * 1024 : limit;
+    if (Number.isFinite(declared) && declared > bodyLimit) {
+      req.resume();
+      throw errors.tooLarge();
+    }
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, bodyLimit);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) throw errors.tooLarge();
+      throw e;
+    }
+    if (!isMultipart) {
+      const cache = req.headers['cache-control'];
+      return {
+        bytes: raw,
+        contentType: normaliseContentType(type),
+        cacheControl: normaliseCacheControl(Array.isArray(cache) ? cache[0] : cache),
+      };
+    }
+    const parts = parseMultipart(raw, type);
+    if (!parts) throw errors.badRequest('The multipart body could not be read');
+    // The file is the part that carries a file name (storage-js leaves its field name empty).
+    const file = parts.find((p) => p.filename !== null) ?? parts.find((p) => p.name === '' || p.name === 'file');
+    if (!file) throw errors.badRequest('No file was found in the multipart body');
+    if (file.data.length > limit) throw errors.tooLarge();
+    const cacheField = parts.find((p) => p.name === 'cacheControl' && p.filename === null);
+    return {
+      bytes: Buffer.from(file.data),
+      contentType: normaliseContentType(file.contentType),
+      cacheControl: normaliseCacheControl(cacheField ? cacheField.data.toString('utf8') : null),
+    };
+  }
+
+  function checkMimeType(bucket: Bucket, contentType: string): void {
+    const allowed = bucket.allowed_mime_types;
+    if (!allowed || allowed.length === 0) return;
+    const base = contentType.split(';')[0].trim().toLowerCase();
+    const ok = allowed.some((pattern) => {
+      const p = pattern.toLowerCase();
+      return p.endsWith('/*') ? base.startsWith(p.slice(0, -1)) : base === p;
+    });
+    if (!ok) throw errors.mimeType(contentType);
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, objectPath: string, mode: 'create' | 'update') {
+    const { bucket: bucketId, name } = parseObjectPath(objectPath);
+    const claims = await callerClaims(req);
+    const bucket = await findBucket(bucketId);
+    const body = await readUpload(req, sizeLimit(bucket));
+    checkMimeType(bucket, body.contentType);
+    const upsert = mode === 'create' && String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+
+    const file = objectFile(root(), bucketId, name);
+    await fs.mkdir(path.dirname(file), { recursive: true }).catch((e: unknown) => {
+      throw pgCode(e) === 'ENOTDIR' || pgCode(e) === 'EEXIST' ? errors.invalidKey(name) : e;
+    });
+    const temp = `${file}.${randomUUID()}.upload`;
+    await fs.writeFile(temp, body.bytes);
+
+    const now = new Date().toISOString();
+    const metadata = {
+      eTag: `"${createHash('md5').update(body.bytes).digest('hex')}"`,
+      size: body.bytes.length,
+      mimetype: body.contentType,
+      cacheControl: body.cacheControl,
+      lastModified: now,
+      contentLength: body.bytes.length,
+      httpStatusCode: 200,
+    };
+    const owner = isUuid(claims.sub) ? claims.sub : null;
+    const ownerId = typeof claims.sub === 'string' ? claims.sub : null;
+    const extra: Record<string, string> = {
+      'request.jwt.claim.sub': ownerId ?? '',
+      'request.jwt.claim.role': typeof claims.role === 'string' ? claims.role : 'anon',
+    };
+    const id = randomUUID();
+    try {
+      await withClaims(
+        pool,
+        claims,
+        async (client: pg.PoolClient) => {
+          // No RETURNING: the caller may write an object it is not allowed to list, and the
+          // id is ours to choose anyway.
+          if (mode === 'update') {
+            const updated = await client.query(
+              `update storage.objects set owner = $3, owner_id = $4, metadata = $5, version = $6, updated_at = now(),
+                      last_accessed_at = now()
+                where bucket_id = $1 and name = $2`,
+              [bucketId, name, owner, ownerId, metadata, randomUUID()],
+            );
+            if (updated.rowCount === 0) throw errors.noObject();
+          } else {
+            await client.query(
+              `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
+               values ($1, $2, $3, $4, $5, $6, $7)
+               ${
+                 upsert
+                   ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+                        metadata = excluded.metadata, version = excluded.version, updated_at = now(), last_accessed_at = now()`
+                   : ''
+               }`,
+              [id, bucketId, name, owner, ownerId, metadata, randomUUID()],
+            );
+          }
+          // The bytes take their place only while the row is still uncommitted, so a failed
+          // write leaves neither a row without a file nor a half-written file.
+          await fs.rename(temp, file).catch((e: unknown) => {
+            throw pgCode(e) === 'EISDIR' ? errors.invalidKey(name) : e;
+          });
+        },
+        extra,
+      );
+    } catch (e) {
+      await fs.rm(temp, { force: true }).catch(() => {});
+      const code = pgCode(e);
+      if (code === '23505') throw errors.duplicate();
+      if (code === '42501') throw errors.denied();
+      throw e;
+    }
+    const { rows } = await pool.query<{ id: string }>(
+      'select id from storage.objects where bucket_id = $1 and name = $2',
+      [bucketId, name],
+    );
+    sendJsonOk(res, { Id: rows[0]?.id ?? id, Key: `${bucketId}/${name}` });
+  }
+
+  async function serveFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucketId: string,
+    name: string,
+    meta: ObjectMeta,
+  ) {
+    const file = objectFile(root(), bucketId, name);
+    let stat;
+    try {
+      stat = await fs.stat(file);
+    } catch {
+      throw errors.noObject();
+    }
+    if (!stat.isFile()) throw errors.noObject();
+    const headers: Record<string, string | number> = {
+      'Content-Type': meta.mimetype || 'application/octet-stream',
+      'Content-Length': stat.size,
+      'Cache-Control': normaliseCacheControl(meta.cacheControl),
+      'Last-Modified': stat.mtime.toUTCString(),
+      'Accept-Ranges': 'none',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (meta.eTag) headers.ETag = meta.eTag;
+    if (meta.eTag && req.headers['if-none-match'] === meta.eTag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      const stream = createReadStream(file);
+      stream.on('error', () => {
+        res.destroy();
+        resolve();
+      });
+      stream.on('end', () => resolve());
+      stream.pipe(res);
+    });
+  }
+
+  async function publicDownload(req: IncomingMessage, res: ServerResponse, objectPath: string) {
+    const { bucket: bucketId, name } = parseObjectPath(objectPath);
+    const { rows: buckets } = await pool.query('select 1 from storage.buckets where id = $1 and public', [bucketId]);
+    if (!buckets.length) throw errors.noBucket();
+    const { rows } = await pool.query<{ metadata: ObjectMeta | null }>(
+      'select metadata from storage.objects where bucket_id = $1 and name = $2',
+      [bucketId, name],
+    );
+    if (!rows[0]) throw errors.noObject();
+    await serveFile(req, res, bucketId, name, rows[0].metadata ?? {});
+  }
+
+  async function authenticatedDownload(req: IncomingMessage, res: ServerResponse, objectPath: string) {
+    const { bucket: bucketId, name } = parseObjectPath(objectPath);
+    const claims = await callerClaims(req);
+    await findBucket(bucketId);
+    const rows = await withClaims(pool, claims, async (client) => {
+      const r = await client.query<{ metadata: ObjectMeta | null }>(
+        'select metadata from storage.objects where bucket_id = $1 and name = $2',
+        [bucketId, name],
+      );
+      return r.rows;
+    });
+    if (!rows[0]) throw errors.noObject();
+    await serveFile(req, res, bucketId, name, rows[0].metadata ?? {});
+  }
+
+  async function list(req: IncomingMessage, res: ServerResponse, bucketParam: string) {
+    const bucketId = decodeURIComponent(bucketParam.replace(/^\/+|\/+$/g, ''));
+    const claims = await callerClaims(req);
+    await findBucket(bucketId);
+    let params: Record<string, unknown> = {};
+    try {
+      const raw = (await readBody(req, 64 * 1024)).toString('utf8');
+      params = raw.trim() ? (JSON.parse(raw) as Record<string, unknown>) : {};
+    } catch {
+      throw errors.badRequest('The body must be a JSON object');
+    }
+    const prefixRaw = typeof params.prefix === 'string' ? params.prefix.replace(/^\/+/, '') : '';
+    const prefix = prefixRaw && !prefixRaw.endsWith('/') ? `${prefixRaw}/` : prefixRaw;
+    const limit = Math.min(Math.max(Number(params.limit) || 100, 1), 1000);
+    const offset = Math.max(Number(params.offset) || 0, 0);
+    const search = typeof params.search === 'string' ? params.search.toLowerCase() : '';
+    const sortBy = (params.sortBy ?? {}) as { column?: string; order?: string };
+    const column = ['name', 'created_at', 'updated_at', 'last_accessed_at'].includes(String(sortBy.column))
+      ? String(sortBy.column)
+      : 'name';
+    const descending = String(sortBy.order).toLowerCase() === 'desc';
+
+    const rows = await withClaims(pool, claims, async (client) => {
+      const r = await client.query<{
+        id: string;
+        name: string;
+        created_at: Date;
+        updated_at: Date;
+        last_accessed_at: Date;
+        metadata: unknown;
+      }>(
+        `select id, name, created_at, updated_at, last_accessed_at, metadata from storage.objects
+          where bucket_id = $1 and left(name, length($2)) = $2`,
+        [bucketId, prefix],
+      );
+      return r.rows;
+    });
+    const entries = new Map<string, Record<string, unknown>>();
+    for (const row of rows) {
+      const rest = row.name.slice(prefix.length);
+      const slash = rest.indexOf('/');
+      const entryName = slash >= 0 ? rest.slice(0, slash) : rest;
+      if (search && !entryName.toLowerCase().startsWith(search)) continue;
+      if (slash >= 0) {
+        if (!entries.has(`d:${entryName}`)) {
+          entries.set(`d:${entryName}`, {
+            name: entryName,
+            id: null,
+            updated_at: null,
+            created_at: null,
+            last_accessed_at: null,
+            metadata: null,
+          });
+        }
+      } else {
+        entries.set(`f:${entryName}`, {
+          name: entryName,
+          id: row.id,
+          updated_at: row.updated_at.toISOString(),
+          created_at: row.created_at.toISOString(),
+          last_accessed_at: row.last_accessed_at.toISOString(),
+          metadata: row.metadata,
+        });
+      }
+    }
+    const sorted = [...entries.values()].sort((a, b) => {
+      const x = String(a[column] ?? '');
+      const y = String(b[column] ?? '');
+      const c = x < y ? -1 : x > y ? 1 : 0;
+      return descending ? -c : c;
+    });
+    sendJsonOk(res, sorted.slice(offset, offset + limit));
+  }
+
+  function sendJsonOk(res: ServerResponse, body: unknown) {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(body));
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL) {
+    if (hasDotSegments(req.url ?? '')) throw errors.invalidKey(req.url ?? '');
+    const method = req.method ?? 'GET';
+    const p = url.pathname;
+    const under = (prefix: string) => (p.startsWith(prefix) ? p.slice(prefix.length - 1) : null);
+    let rest: string | null;
+    if ((method === 'GET' || method === 'HEAD') && (rest = under('/object/public/')) !== null) {
+      return publicDownload(req, res, rest);
+    }
+    if ((method === 'GET' || method === 'HEAD') && (rest = under('/object/authenticated/')) !== null) {
+      return authenticatedDownload(req, res, rest);
+    }
+    if (method === 'POST' && (rest = under('/object/list/')) !== null) return list(req, res, rest);
+    if ((rest = under('/object/')) !== null) {
+      if (method === 'POST') return upload(req, res, rest, 'create');
+      if (method === 'PUT') return upload(req, res, rest, 'update');
+      if (method === 'GET' || method === 'HEAD') return authenticatedDownload(req, res, rest);
+    }
+    if (method === 'GET' && (p === '/health' || p === '/status')) return sendJsonOk(res, { status: 'ok' });
+    throw errors.notFound();
+  }
+
+  return {
+    handle: async (req, res, url) => {
+      try {
+        await route(req, res, url);
+      } catch (e) {
+        if (!(e instanceof StorageError)) {
+          ctx.log(`storage: ${req.method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+        // Drain what the client is still sending so that it reads the answer instead of a reset.
+        if (!req.complete) req.resume();
+        sendStorageError(res, e instanceof StorageError ? e : errors.internal());
+      }
+    },
+  };
 }

@@ -1,0 +1,43 @@
+import type { ServerResponse } from 'node:http';
+
+/**
+ * A storage failure. Storage answers nearly every failure with HTTP 400 and puts the real
+ * status in the body as `statusCode`; storage-js reads it from there.
+ */
+export class StorageError extends Error {
+  constructor(
+    public statusCode: string,
+    public code: string,
+    public error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const errors = {
+  duplicate: () => new StorageError('409', 'KeyAlreadyExists', 'Duplicate', 'The resource already exists'),
+  denied: () => new StorageError('403', 'AccessDenied', 'Unauthorized', 'new row violates row-level security policy'),
+  tooLarge: () =>
+    new StorageError('413', 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size'),
+  noBucket: () => new StorageError('404', 'NoSuchBucket', 'Bucket not found', 'Bucket not found'),
+  noObject: () => new StorageError('404', 'NoSuchKey', 'not_found', 'Object not found'),
+  invalidKey: (key: string) => new StorageError('400', 'InvalidKey', 'Invalid Input', `Invalid key: ${key}`),
+  invalidJwt: (message: string) => new StorageError('400', 'InvalidJWT', 'Unauthorized', message),
+  noAuth: () =>
+    new StorageError('400', 'InvalidJWT', 'Unauthorized', "headers must have required property 'authorization'"),
+  mimeType: (type: string) =>
+    new StorageError('415', 'InvalidMimeType', 'invalid_mime_type', `mime type ${type} is not supported`),
+  badRequest: (message: string) => new StorageError('400', 'InvalidRequest', 'Invalid Input', message),
+  notFound: () => new StorageError('404', 'NotFound', 'Not Found', 'Route not found'),
+  internal: () => new StorageError('500', 'InternalError', 'Internal Server Error', 'Internal Server Error'),
+};
+
+export function sendStorageError(res: ServerResponse, e: StorageError): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  res.writeHead(e.statusCode === '500' ? 500 : 400, { 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify({ statusCode: e.statusCode, code: e.code, error: e.error, message: e.message }));
+}

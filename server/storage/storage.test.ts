@@ -1,0 +1,280 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { accessTokenFor, anonClient, backendEnv, closeDb, createMember, db, serviceClient } from '../../test/support';
+
+// Buckets of this file's own, with the same kind of rules the app's buckets have: anyone may
+// read, members write only inside the folder named by their id.
+const PUBLIC = `test-public-${randomUUID().slice(0, 8)}`;
+const PRIVATE = `test-private-${randomUUID().slice(0, 8)}`;
+const SMALL = `test-small-${randomUUID().slice(0, 8)}`;
+const storageRoot = () => path.join(process.env.TEST_DATA_DIR!, 'storage');
+
+beforeAll(async () => {
+  await db().query(
+    `insert into storage.buckets (id, name, public, file_size_limit) values ($1, $1, true, null), ($2, $2, false, null), ($3, $3, true, 1000)`,
+    [PUBLIC, PRIVATE, SMALL],
+  );
+  const buckets = `bucket_id in ('${PUBLIC}', '${PRIVATE}', '${SMALL}')`;
+  const own = `${buckets} and (storage.foldername(name))[1] = (select auth.uid())::text`;
+  await db().query(
+    `create policy "${PUBLIC} read" on storage.objects for select to anon, authenticated using (bucket_id in ('${PUBLIC}', '${SMALL}'))`,
+  );
+  await db().query(`create policy "${PRIVATE} read own" on storage.objects for select to authenticated using (${own})`);
+  await db().query(
+    `create policy "${PUBLIC} insert" on storage.objects for insert to authenticated with check (${own})`,
+  );
+  await db().query(
+    `create policy "${PUBLIC} update" on storage.objects for update to authenticated using (${own}) with check (${own})`,
+  );
+});
+afterAll(closeDb);
+
+const png = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
+
+async function objectRow(bucket: string, name: string) {
+  const { rows } = await db().query('select owner, metadata from storage.objects where bucket_id = $1 and name = $2', [
+    bucket,
+    name,
+  ]);
+  return rows[0] ?? null;
+}
+
+describe('upload', () => {
+  it('stores raw bytes with their type and cache time, owned by the caller, and serves them publicly', async () => {
+    const member = await createMember();
+    const name = `${member.id}/${Date.now()}.jpeg`;
+    const bytes = png(300, 42);
+    const { data, error } = await member.client.storage
+      .from(PUBLIC)
+      .upload(name, bytes, { contentType: 'image/jpeg', cacheControl: '3600', upsert: true });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ path: name, fullPath: `${PUBLIC}/${name}`, id: expect.any(String) });
+
+    const row = await objectRow(PUBLIC, name);
+    expect(row.owner).toBe(member.id);
+    expect(row.metadata).toMatchObject({ mimetype: 'image/jpeg', size: 300, cacheControl: 'max-age=3600' });
+    expect(fs.readFileSync(path.join(storageRoot(), PUBLIC, member.id, name.split('/')[1]))).toEqual(
+      Buffer.from(bytes),
+    );
+
+    const url = member.client.storage.from(PUBLIC).getPublicUrl(name).data.publicUrl;
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('cache-control')).toBe('max-age=3600');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(bytes));
+  });
+
+  it('reads a Blob sent as multipart, taking the type from the file part', async () => {
+    const member = await createMember();
+    const name = `${member.id}/blob.png`;
+    const blob = new Blob([Buffer.from('not really a png')], { type: 'image/png' });
+    const { error } = await member.client.storage.from(PUBLIC).upload(name, blob, { cacheControl: '120' });
+    expect(error).toBeNull();
+    const res = await fetch(member.client.storage.from(PUBLIC).getPublicUrl(name).data.publicUrl);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('cache-control')).toBe('max-age=120');
+    expect(await res.text()).toBe('not really a png');
+  });
+
+  it('refuses to overwrite without upsert and replaces the bytes with it', async () => {
+    const member = await createMember();
+    const name = `${member.id}/avatar.jpg`;
+    const bucket = member.client.storage.from(PUBLIC);
+    expect((await bucket.upload(name, png(10, 1), { contentType: 'image/jpeg' })).error).toBeNull();
+    const again = await bucket.upload(name, png(10, 2), { contentType: 'image/jpeg' });
+    expect(again.error).toMatchObject({ status: 400, statusCode: '409', message: 'The resource already exists' });
+    const publicUrl = bucket.getPublicUrl(name).data.publicUrl;
+    expect(Buffer.from(await (await fetch(publicUrl)).arrayBuffer())[0]).toBe(1);
+
+    const upserted = await bucket.upload(name, png(12, 3), { contentType: 'image/png', upsert: true });
+    expect(upserted.error).toBeNull();
+    const res = await fetch(publicUrl);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const body = Buffer.from(await res.arrayBuffer());
+    expect([body.length, body[0]]).toEqual([12, 3]);
+    const { rows } = await db().query(
+      'select count(*)::int as n from storage.objects where bucket_id = $1 and name = $2',
+      [PUBLIC, name],
+    );
+    expect(rows[0].n).toBe(1);
+  });
+
+  it.each([
+    ['into another member\u2019s folder', 'member', 'other'],
+    ['with only the anon key', 'anon', 'self'],
+  ])('lets row-level security refuse an upload %s, leaving no row and no file', async (_case, who, folder) => {
+    const member = await createMember();
+    const other = await createMember();
+    const client = who === 'anon' ? anonClient() : member.client;
+    const name = `${folder === 'other' ? other.id : member.id}/x.jpeg`;
+    const { error } = await client.storage
+      .from(PUBLIC)
+      .upload(name, png(5), { contentType: 'image/jpeg', upsert: true });
+    expect(error).toMatchObject({
+      status: 400,
+      statusCode: '403',
+      message: 'new row violates row-level security policy',
+    });
+    expect(await objectRow(PUBLIC, name)).toBeNull();
+    expect(fs.existsSync(path.join(storageRoot(), PUBLIC, ...name.split('/')))).toBe(false);
+  });
+
+  it('refuses an upsert over someone else\u2019s object', async () => {
+    const owner = await createMember();
+    const name = `${owner.id}/keep.jpeg`;
+    await owner.client.storage.from(PUBLIC).upload(name, png(4, 9), { contentType: 'image/jpeg' });
+    const intruder = await createMember();
+    const { error } = await intruder.client.storage.from(PUBLIC).upload(name, png(4, 1), { upsert: true });
+    expect(error?.statusCode).toBe('403');
+    expect(fs.readFileSync(path.join(storageRoot(), PUBLIC, owner.id, 'keep.jpeg'))[0]).toBe(9);
+  });
+
+  it('lets the service role write anywhere', async () => {
+    const name = `${randomUUID()}/by-service.png`;
+    const { error } = await serviceClient().storage.from(PUBLIC).upload(name, png(3), { contentType: 'image/png' });
+    expect(error).toBeNull();
+    expect((await objectRow(PUBLIC, name)).owner).toBeNull();
+  });
+
+  it.each([
+    ['over the bucket limit', SMALL, 1001, '413'],
+    ['to an unknown bucket', 'no-such-bucket', 10, '404'],
+  ])('refuses an upload %s', async (_case, bucket, size, statusCode) => {
+    const member = await createMember();
+    const name = `${member.id}/big.jpeg`;
+    const { error } = await member.client.storage.from(bucket).upload(name, png(size), { contentType: 'image/jpeg' });
+    expect(error).toMatchObject({ status: 400, statusCode });
+    expect(await objectRow(bucket, name)).toBeNull();
+  });
+
+  it('accepts an upload of exactly the bucket limit', async () => {
+    const member = await createMember();
+    const { error } = await member.client.storage.from(SMALL).upload(`${member.id}/edge.jpeg`, png(1000));
+    expect(error).toBeNull();
+  });
+
+  it('leaves no row when the file cannot be written', async () => {
+    const member = await createMember();
+    const name = `${member.id}/clash.jpeg`;
+    // A folder where the file should go makes the final rename fail.
+    fs.mkdirSync(path.join(storageRoot(), PUBLIC, member.id, 'clash.jpeg', 'inner'), { recursive: true });
+    const { error } = await member.client.storage.from(PUBLIC).upload(name, png(5), { contentType: 'image/jpeg' });
+    expect(error).not.toBeNull();
+    expect(await objectRow(PUBLIC, name)).toBeNull();
+  });
+
+  it('refuses an invalid or expired token as Storage does', async () => {
+    const member = await createMember();
+    const { url, anonKey } = backendEnv();
+    for (const token of [await accessTokenFor(member.id, { expiresIn: -30 }), 'not-a-jwt']) {
+      const res = await fetch(`${url}/storage/v1/object/${PUBLIC}/${member.id}/t.jpeg`, {
+        method: 'POST',
+        headers: { apikey: anonKey, Authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+        body: Buffer.from('abc'),
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ statusCode: '400', error: 'Unauthorized' });
+    }
+  });
+});
+
+// fetch() resolves dot segments before sending, so names like "../x" go out through
+// node:http, which sends the path exactly as given.
+function rawPost(address: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  const target = new URL(address);
+  const rawPath = address.slice(target.origin.length);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: target.hostname, port: target.port, path: rawPath, method: 'POST', headers },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end('escaped');
+  });
+}
+
+describe('object names', () => {
+  it.each([
+    ['a parent segment', '../escaped.txt'],
+    ['an encoded parent segment', '%2e%2e/%2e%2e/escaped.txt'],
+    ['an encoded slash hiding a parent segment', 'x/..%2F..%2F..%2Fescaped.txt'],
+    ['an empty segment', 'a//b.txt'],
+    ['a backslash', '..%5C..%5Cescaped.txt'],
+    ['a NUL byte', 'a%00b.txt'],
+    ['a current-folder segment', './b.txt'],
+    ['a bad percent-escape', '%zz.txt'],
+  ])('refuses %s without writing anything', async (_case, suffix) => {
+    const member = await createMember();
+    const { url, anonKey } = backendEnv();
+    const res = await rawPost(`${url}/storage/v1/object/${PUBLIC}/${member.id}/${suffix}`, {
+      apikey: anonKey,
+      Authorization: `Bearer ${member.token}`,
+      'content-type': 'text/plain',
+      'x-upsert': 'true',
+    });
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body).statusCode).toBe('400');
+    for (const dir of [process.env.TEST_DATA_DIR!, storageRoot(), path.join(storageRoot(), PUBLIC)]) {
+      expect(fs.existsSync(path.join(dir, 'escaped.txt'))).toBe(false);
+    }
+    const { rows } = await db().query('select name from storage.objects where owner = $1', [member.id]);
+    expect(rows).toEqual([]);
+  });
+
+  it('keeps names with spaces and unicode as the client sent them', async () => {
+    const member = await createMember();
+    const name = `${member.id}/my photo é.jpg`;
+    const bucket = member.client.storage.from(PUBLIC);
+    expect((await bucket.upload(name, png(6), { contentType: 'image/jpeg' })).error).toBeNull();
+    expect(await objectRow(PUBLIC, name)).not.toBeNull();
+    const res = await fetch(bucket.getPublicUrl(name).data.publicUrl);
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('download', () => {
+  it.each([
+    ['a missing object', () => PUBLIC, '404', 'Object not found'],
+    ['an object of a private bucket', () => PRIVATE, '404', 'Bucket not found'],
+  ])(
+    'answers the public address of %s with Storage\u2019s not-found body',
+    async (_case, bucket, statusCode, message) => {
+      const member = await createMember();
+      await member.client.storage.from(PRIVATE).upload(`${member.id}/secret.txt`, 'secret');
+      const { url } = backendEnv();
+      const res = await fetch(`${url}/storage/v1/object/public/${bucket()}/${member.id}/secret.txt`);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ statusCode, message });
+    },
+  );
+
+  it('downloads and lists through row-level security', async () => {
+    const owner = await createMember();
+    const other = await createMember();
+    const ownBucket = owner.client.storage.from(PRIVATE);
+    await ownBucket.upload(`${owner.id}/a.txt`, 'first', { contentType: 'text/plain' });
+    await ownBucket.upload(`${owner.id}/sub/b.txt`, 'second', { contentType: 'text/plain' });
+
+    const mine = await ownBucket.download(`${owner.id}/a.txt`);
+    expect(mine.error).toBeNull();
+    expect(await mine.data!.text()).toBe('first');
+    const theirs = await other.client.storage.from(PRIVATE).download(`${owner.id}/a.txt`);
+    expect(theirs.data).toBeNull();
+
+    const listed = await ownBucket.list(owner.id);
+    expect(listed.error).toBeNull();
+    expect(listed.data!.map((e) => [e.name, e.id === null])).toEqual([
+      ['a.txt', false],
+      ['sub', true],
+    ]);
+    expect((await other.client.storage.from(PRIVATE).list(owner.id)).data).toEqual([]);
+  });
+});
