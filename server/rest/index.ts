@@ -1,10 +1,578 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type pg from 'pg';
+import { escapeLiteral } from 'pg';
 import type { Context, Handler } from '../context';
-import { sendJson } from '../http/util';
+import { roleOf, type Role } from '../db/pool';
+import { BodyTooLarge, bearerToken, readBody } from '../http/util';
+import type { Claims } from '../jwt';
+import { ApiError, toApiError, unknownColumn, unknownTable } from './errors';
+import {
+  parseColumnList,
+  parseField,
+  parseFilter,
+  parseLogic,
+  parseNonNegativeInt,
+  parseOrder,
+  parsePrefer,
+  parseSelect,
+  type Logic,
+  type Preferences,
+} from './parse';
+import {
+  Params,
+  buildSelect,
+  buildWriteMinimal,
+  buildWriteWithBody,
+  findEmbed,
+  logicSql,
+  orderSql,
+  planRead,
+  qualified,
+  quoteIdent,
+  type ReadNode,
+  type WritePlan,
+} from './query';
+import { installDdlWatch, listenForReloads, loadSchema, schemaVersion, type SchemaCache, type Table } from './schema';
 
-// Placeholder until the REST layer lands.
-export function createRest(_ctx: Context): { handle: Handler; reloadSchema(): Promise<void> } {
-  return {
-    handle: async (_req, res) => sendJson(res, 501, { message: 'not implemented' }),
-    reloadSchema: async () => {},
+// The local stand-in for PostgREST under /rest/v1: the part of its HTTP interface that
+// supabase-js uses, run against the real Postgres with the caller's role and claims so
+// that grants and row-level security decide exactly as they would on Supabase.
+
+/** JSON bodies of table writes are small; anything bigger is refused before parsing. */
+const BODY_LIMIT = 2 * 1024 * 1024;
+const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+
+interface Auth {
+  role: Role;
+  claims: Claims;
+}
+
+interface Request {
+  method: 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+  table: Table;
+  root: ReadNode;
+  prefs: Preferences;
+  single: boolean;
+  limit?: number;
+  offset?: number;
+  columns?: string[];
+  onConflict?: string[];
+  body?: unknown;
+}
+
+function send(res: ServerResponse, status: number, body: string | null, headers: Record<string, string> = {}) {
+  const h: Record<string, string> = { ...headers };
+  if (body !== null) h['Content-Type'] = 'application/json; charset=utf-8';
+  res.writeHead(status, h);
+  res.end(body ?? undefined);
+}
+
+function sendError(res: ServerResponse, e: ApiError) {
+  send(res, e.status, JSON.stringify(e.body()), e.headers);
+}
+
+// ---------------------------------------------------------------------------------------
+// Auth: the bearer token (or the apikey header) decides the database role. Verified
+// tokens are remembered for a while, since every request carries the same few tokens.
+
+function jwtError(message: string) {
+  return new ApiError(401, 'PGRST301', message, null, null, {
+    'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message.replace(/["\\]/g, '')}"`,
+  });
+}
+
+function createAuthenticator(ctx: Context) {
+  const cache = new Map<string, Claims>();
+  const CACHE_MAX = 2000;
+  return async (req: IncomingMessage): Promise<Auth> => {
+    const token = bearerToken(req);
+    // No token at all is the anonymous role, as in PostgREST.
+    if (!token) return { role: 'anon', claims: { role: 'anon' } };
+    let claims = cache.get(token);
+    if (!claims) {
+      const parts = token.split('.');
+      if (parts.length !== 3) {
+        throw jwtError(`JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got ${parts.length})`);
+      }
+      const result = await ctx.jwt.verify(token);
+      if (!result.ok) throw jwtError(result.reason === 'expired' ? 'JWT expired' : 'JWSError JWSInvalidSignature');
+      claims = result.claims;
+      if (cache.size >= CACHE_MAX) cache.clear();
+      cache.set(token, claims);
+    }
+    if (typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now()) {
+      cache.delete(token);
+      throw jwtError('JWT expired');
+    }
+    return { role: roleOf(claims), claims };
   };
 }
+
+// ---------------------------------------------------------------------------------------
+
+export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Promise<void> } {
+  let schema: SchemaCache = { tables: new Map(), fks: [] };
+  let loadedVersion = '';
+  let reloading: Promise<void> | null = null;
+  let reloadAgain = false;
+  let watchInstalled = false;
+  let listener: ReturnType<typeof listenForReloads> | null = null;
+
+  const doReload = async () => {
+    const version = await schemaVersion(ctx.pool).catch(() => '');
+    schema = await loadSchema(ctx.pool);
+    loadedVersion = version;
+  };
+
+  /** Reloads now, or after the reload in flight if one is running (so no change is missed). */
+  const reloadSchema = (): Promise<void> => {
+    if (reloading) {
+      reloadAgain = true;
+      return reloading;
+    }
+    reloading = (async () => {
+      try {
+        do {
+          reloadAgain = false;
+          await doReload();
+        } while (reloadAgain);
+      } finally {
+        reloading = null;
+      }
+    })();
+    return reloading;
+  };
+
+  const start = async () => {
+    if (!watchInstalled) {
+      watchInstalled = true;
+      await installDdlWatch(ctx.pool);
+      const connectionString = (ctx.pool as unknown as { options: { connectionString: string } }).options
+        .connectionString;
+      listener = listenForReloads(
+        connectionString,
+        () => {
+          reloadSchema().catch((e: unknown) => ctx.log(`schema reload failed: ${String(e)}`));
+        },
+        ctx.log,
+      );
+      await listener.start();
+      // The listener holds a connection of its own; close it with the pool.
+      const end = ctx.pool.end.bind(ctx.pool);
+      ctx.pool.end = (async () => {
+        await listener?.stop();
+        return end();
+      }) as typeof ctx.pool.end;
+    }
+    await reloadSchema();
+  };
+
+  /** A request that misses a table or column checks once whether the cache is behind. */
+  const refreshIfStale = async (): Promise<boolean> => {
+    if (reloading) {
+      await reloading;
+      return true;
+    }
+    const v = await schemaVersion(ctx.pool).catch(() => loadedVersion);
+    if (v === loadedVersion) return false;
+    await reloadSchema();
+    return true;
+  };
+
+  const authenticate = createAuthenticator(ctx);
+
+  const handle: Handler = async (req, res, url) => {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const isRead = method === 'GET' || method === 'HEAD';
+    let auth: Auth = { role: 'anon', claims: {} };
+    try {
+      auth = await authenticate(req);
+      const segments = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+      if (segments.length === 0) {
+        send(res, 200, JSON.stringify({ swagger: '2.0', info: { title: 'local REST' }, paths: {} }));
+        return;
+      }
+      if (segments.length !== 1) {
+        throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
+      }
+      if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
+        throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      }
+      checkProfile(req, isRead);
+      let body: unknown;
+      if (method === 'POST' || method === 'PATCH') body = await readJson(req);
+
+      let request: Request;
+      try {
+        request = planRequest(schema, method as Request['method'], segments[0], url.searchParams, req, body);
+      } catch (e) {
+        if (
+          e instanceof ApiError &&
+          ['42P01', '42703', 'PGRST200', 'PGRST204'].includes(e.code) &&
+          (await refreshIfStale())
+        ) {
+          request = planRequest(schema, method as Request['method'], segments[0], url.searchParams, req, body);
+        } else throw e;
+      }
+      await execute(ctx.pool, auth, request, req, res, url);
+    } catch (e) {
+      const err = toApiError(e, { isAnon: auth.role === 'anon', readOnly: isRead });
+      if (err.status >= 500) ctx.log(`rest: ${method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) sendError(res, err);
+    }
+  };
+
+  return {
+    handle,
+    reloadSchema: start,
+  };
+}
+
+function checkProfile(req: IncomingMessage, isRead: boolean) {
+  const header = req.headers[isRead ? 'accept-profile' : 'content-profile'];
+  if (typeof header === 'string' && header !== '' && header !== 'public') {
+    throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+  }
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, BODY_LIMIT);
+  } catch (e) {
+    if (e instanceof BodyTooLarge) {
+      throw new ApiError(413, 'PGRST413', 'Request body is too large', `The limit is ${BODY_LIMIT} bytes.`);
+    }
+    throw e;
+  }
+  const text = raw.toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', null, null);
+  }
+}
+
+function wantsObject(req: IncomingMessage): boolean {
+  const accept = req.headers.accept;
+  return typeof accept === 'string' && accept.split(',').some((a) => a.trim().split(';')[0] === OBJECT_MEDIA);
+}
+
+const RESERVED_SUFFIX = new Set(['order', 'limit', 'offset', 'or', 'and']);
+const TOP_LEVEL_ONLY = new Set(['select', 'columns', 'on_conflict']);
+
+function planRequest(
+  schema: SchemaCache,
+  method: Request['method'],
+  tableName: string,
+  query: URLSearchParams,
+  req: IncomingMessage,
+  body: unknown,
+): Request {
+  const table = schema.tables.get(tableName);
+  if (!table) throw unknownTable(tableName);
+  const prefs = parsePrefer(req.headers.prefer);
+  const root = planRead(schema, table, parseSelect(query.get('select') ?? '*'));
+  const request: Request = { method, table, root, prefs, single: wantsObject(req), body };
+
+  for (const [key, value] of query) {
+    if (TOP_LEVEL_ONLY.has(key)) continue;
+    const parts = key.split('.');
+    const last = parts[parts.length - 1];
+    if (RESERVED_SUFFIX.has(last)) {
+      let path = parts.slice(0, -1);
+      let negate = false;
+      if ((last === 'or' || last === 'and') && path[path.length - 1] === 'not') {
+        negate = true;
+        path = path.slice(0, -1);
+      }
+      const node = findEmbed(root, path);
+      if (last === 'order') node.order = parseOrder(value);
+      else if (last === 'limit') {
+        if (path.length) node.limit = parseNonNegativeInt(value, 'limit');
+        else request.limit = parseNonNegativeInt(value, 'limit');
+      } else if (last === 'offset') {
+        if (path.length) node.offset = parseNonNegativeInt(value, 'offset');
+        else request.offset = parseNonNegativeInt(value, 'offset');
+      } else node.logic.push(parseLogic(last as 'or' | 'and', negate, value));
+      continue;
+    }
+    const node = findEmbed(root, parts.slice(0, -1));
+    const field = parseField(last);
+    node.logic.push({ kind: 'filter', filter: parseFilter(field, value) });
+  }
+  // Check every name now, so a bad one is a clear error before any work is done.
+  validateNames(root);
+
+  const columns = query.get('columns');
+  if (columns !== null) {
+    request.columns = parseColumnList(columns, 'columns');
+    for (const c of request.columns) if (!table.columns.has(c)) throw unknownColumn(c, table.name);
+  }
+  const onConflict = query.get('on_conflict');
+  if (onConflict !== null) {
+    request.onConflict = parseColumnList(onConflict, 'on_conflict');
+    for (const c of request.onConflict) if (!table.columns.has(c)) throw unknownColumn(c, table.name);
+  }
+  return request;
+}
+
+function validateNames(node: ReadNode) {
+  // Building into a throwaway parameter list resolves every column, filter and order term.
+  const p = new Params();
+  for (const l of node.logic) logicSql('"v"', node.table, l, p);
+  orderSql('"v"', node.table, node.order, p);
+  for (const child of node.embeds) validateNames(child);
+}
+
+// ---------------------------------------------------------------------------------------
+// Execution: one pooled connection, one transaction under the caller's role.
+
+function beginSql(auth: Auth, req: IncomingMessage, url: URL, readOnly: boolean): string {
+  // Set in the same round trip as BEGIN. The role is one of three fixed names and the
+  // rest are quoted as literals, so nothing in a request can reach the SQL text.
+  const settings: [string, string][] = [
+    ['search_path', 'public, extensions'],
+    ['role', auth.role],
+    ['request.jwt.claims', JSON.stringify(auth.claims)],
+    ['request.method', req.method ?? 'GET'],
+    ['request.path', url.pathname],
+    ['request.headers', JSON.stringify(req.headers)],
+  ];
+  return (
+    `begin isolation level read committed${readOnly ? ' read only' : ''}; select ` +
+    settings.map(([k, v]) => `set_config(${escapeLiteral(k)}, ${escapeLiteral(v)}, true)`).join(', ')
+  );
+}
+
+function contentRange(lower: number, pageTotal: number, total: number | null): string {
+  const upper = lower + pageTotal - 1;
+  const totalText = total === null ? '*' : String(total);
+  const range = total !== 0 && lower <= upper ? `${lower}-${upper}` : '*';
+  return `${range}/${totalText}`;
+}
+
+function notSingular(rows: number) {
+  return new ApiError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${rows} rows`,
+    null,
+  );
+}
+
+async function execute(
+  pool: pg.Pool,
+  auth: Auth,
+  r: Request,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const readOnly = r.method === 'GET' || r.method === 'HEAD';
+  const plan = readOnly ? null : writePlan(r);
+  const client = await pool.connect();
+  let open = false;
+  try {
+    await client.query(beginSql(auth, req, url, readOnly));
+    open = true;
+    if (readOnly) {
+      const sql = buildSelect(r.root, {
+        count: !!r.prefs.count,
+        single: r.single,
+        limit: r.limit,
+        offset: r.offset,
+      });
+      const { rows } = await client.query<{ total: number | null; page_total: number; body: string | null }>(sql);
+      const { total, page_total: pageTotal, body } = rows[0];
+      if (r.single && pageTotal !== 1) throw notSingular(pageTotal);
+      const lower = r.offset ?? 0;
+      const headers: Record<string, string> = { 'Content-Range': contentRange(lower, pageTotal, total) };
+      if (r.prefs.count) headers['Preference-Applied'] = `count=${r.prefs.count}`;
+      let status = 200;
+      if (total !== null) {
+        if (lower > total) {
+          throw new ApiError(
+            416,
+            'PGRST103',
+            'Requested range not satisfiable',
+            `An offset of ${lower} was requested, but there are only ${total} rows.`,
+          );
+        }
+        if (pageTotal < total) status = 206;
+      }
+      // A read changes nothing, so the answer need not wait for the commit.
+      send(res, status, r.method === 'HEAD' ? null : (body ?? 'null'), headers);
+      return;
+    }
+
+    const p = plan as WritePlan & { rowsWanted: boolean };
+    const representation = r.prefs.return === 'representation';
+    let pageTotal: number;
+    let body: string | null = null;
+    if (representation) {
+      const sql = buildWriteWithBody(p, { single: r.single });
+      const { rows } = await client.query<{ page_total: number; body: string | null }>(sql);
+      pageTotal = rows[0].page_total;
+      body = rows[0].body ?? 'null';
+    } else {
+      const result = await client.query(buildWriteMinimal(p));
+      pageTotal = result.rowCount ?? 0;
+    }
+    if (r.single && pageTotal !== 1) throw notSingular(pageTotal);
+    if (r.prefs.strict && r.prefs.maxAffected !== undefined && pageTotal > r.prefs.maxAffected) {
+      throw new ApiError(
+        400,
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${pageTotal} rows`,
+      );
+    }
+    await client.query(r.prefs.txRollback ? 'rollback' : 'commit');
+    open = false;
+    const headers: Record<string, string> = {
+      'Content-Range': r.method === 'POST' ? `*/${r.prefs.count ? pageTotal : '*'}` : contentRange(0, pageTotal, r.prefs.count ? pageTotal : null),
+    };
+    const applied = [
+      r.prefs.return && `return=${r.prefs.return}`,
+      r.prefs.count && `count=${r.prefs.count}`,
+      r.method === 'POST' && r.prefs.resolution && `resolution=${r.prefs.resolution}`,
+      r.method === 'POST' && r.prefs.missingDefault && 'missing=default',
+    ].filter(Boolean);
+    if (applied.length) headers['Preference-Applied'] = applied.join(', ');
+    if (r.method === 'POST') send(res, 201, representation ? body : null, headers);
+    else if (representation) send(res, 200, body, headers);
+    else send(res, 204, null, headers);
+  } finally {
+    if (open) {
+      // After an answer was sent, a read's transaction is simply ended; after an error,
+      // whatever a write did is undone.
+      await client.query(res.headersSent && readOnly ? 'commit' : 'rollback').catch(() => {});
+    }
+    client.release();
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Writes
+
+function payloadError(message: string) {
+  return new ApiError(400, 'PGRST102', message, null, null);
+}
+
+function writePlan(r: Request): WritePlan & { rowsWanted: boolean } {
+  const t = r.table;
+  const target = qualified(t);
+  const where = (params: Params, alias: string) =>
+    r.root.logic.map((l) => logicSql(alias, t, l, params));
+  const ret = (returning: boolean) => (returning ? ' returning "t0".*' : '');
+
+  if (r.method === 'DELETE' || r.method === 'PATCH') {
+    if (r.root.logic.length === 0) {
+      // Supabase refuses unfiltered UPDATE and DELETE (pg-safeupdate); a forgotten filter
+      // must not wipe a whole table.
+      throw new ApiError(400, '21000', `${r.method === 'DELETE' ? 'DELETE' : 'UPDATE'} requires a WHERE clause`);
+    }
+  }
+
+  const conditions = (params: Params): string => {
+    const conds = where(params, '"t0"');
+    if (r.limit !== undefined || r.offset !== undefined) {
+      // A limited update or delete touches only the first rows in the given order.
+      const inner = where(params, '"x"');
+      const sub = `select "x".ctid from ${target} as "x" where ${inner.join(' and ')}${orderSql('"x"', t, r.root.order, params)}${r.limit !== undefined ? ` limit ${params.add(r.limit)}::bigint` : ''}${r.offset ? ` offset ${params.add(r.offset)}::bigint` : ''}`;
+      return ` where "t0".ctid = any(array(${sub}))`;
+    }
+    return ` where ${conds.join(' and ')}`;
+  };
+
+  if (r.method === 'DELETE') {
+    return {
+      root: r.root,
+      rowsWanted: true,
+      mutation: (params, returning) => `delete from ${target} as "t0"${conditions(params)}${ret(returning)}`,
+    };
+  }
+
+  if (r.method === 'PATCH') {
+    const body = r.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw payloadError('Empty or invalid json');
+    }
+    const keys = Object.keys(body);
+    for (const k of keys) if (!t.columns.has(k)) throw unknownColumn(k, t.name);
+    const json = JSON.stringify(body);
+    return {
+      root: r.root,
+      rowsWanted: true,
+      mutation: (params, returning) => {
+        if (keys.length === 0) return `select "t0".* from ${target} as "t0" where false`;
+        const sets = keys.map((k) => `${quoteIdent(k)} = "_p".${quoteIdent(k)}`).join(', ');
+        return `update ${target} as "t0" set ${sets} from (select * from json_populate_record(null::${target}, ${params.add(json)}::json)) as "_p"${conditions(params)}${ret(returning)}`;
+      },
+    };
+  }
+
+  // POST: insert or upsert.
+  const body = r.body;
+  const rows = Array.isArray(body) ? body : [body];
+  if (rows.some((x) => typeof x !== 'object' || x === null || Array.isArray(x))) {
+    throw payloadError('Empty or invalid json');
+  }
+  const objects = rows as Record<string, unknown>[];
+  let keys: string[];
+  if (r.columns) keys = r.columns;
+  else {
+    const seen = new Set<string>();
+    for (const o of objects) for (const k of Object.keys(o)) seen.add(k);
+    keys = [...seen];
+    for (const k of keys) if (!t.columns.has(k)) throw unknownColumn(k, t.name);
+  }
+  const uniform = objects.every((o) => keys.every((k) => k in o));
+  const conflictCols = r.onConflict ?? t.pk;
+  let onConflict = '';
+  if (r.prefs.resolution) {
+    if (conflictCols.length === 0) {
+      throw new ApiError(400, 'PGRST100', `Upsert on '${t.name}' needs on_conflict: the table has no primary key`);
+    }
+    const targetCols = `(${conflictCols.map(quoteIdent).join(', ')})`;
+    const updatable = keys.filter((k) => !conflictCols.includes(k));
+    if (r.prefs.resolution === 'ignore-duplicates' || keys.length === 0) {
+      onConflict = ` on conflict ${targetCols} do nothing`;
+    } else {
+      const sets = (updatable.length ? updatable : keys).map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`);
+      onConflict = ` on conflict ${targetCols} do update set ${sets.join(', ')}`;
+    }
+  }
+  const colList = keys.map(quoteIdent).join(', ');
+  return {
+    root: r.root,
+    rowsWanted: true,
+    mutation: (params, returning) => {
+      if (objects.length === 0) return `select "t0".* from ${target} as "t0" where false`;
+      let source: string;
+      if (keys.length === 0) {
+        source = ` select from generate_series(1, ${params.add(objects.length)}::int)`;
+      } else if (uniform || !r.prefs.missingDefault) {
+        // Postgres turns the JSON into rows of the table's own type, so arrays, json and
+        // every other column type arrive exactly as PostgREST would write them.
+        const json = JSON.stringify(objects.map((o) => Object.fromEntries(keys.map((k) => [k, o[k] ?? null]))));
+        source = ` (${colList}) select ${colList} from json_populate_recordset(null::${target}, ${params.add(json)}::json)`;
+      } else {
+        // Rows that leave out a column get its default, which only VALUES can express.
+        const values = objects.map((o) => {
+          const p = params.add(JSON.stringify(o));
+          const cells = keys.map((k) =>
+            k in o ? `(json_populate_record(null::${target}, ${p}::json)).${quoteIdent(k)}` : 'default',
+          );
+          return `(${cells.join(', ')})`;
+        });
+        source = ` (${colList}) values ${values.join(', ')}`;
+      }
+      return `insert into ${target} as "t0"${source}${onConflict}${ret(returning)}`;
+    },
+  };
+}
+
+export type { Logic };

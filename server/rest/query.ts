@@ -1,0 +1,418 @@
+import { ApiError, parseError } from './errors';
+import type { Field, Filter, Logic, OrderTerm, SelectItem } from './parse';
+import type { Column, ForeignKey, SchemaCache, Table } from './schema';
+
+// Turns a parsed request into one SQL statement. Every name is looked up in the schema
+// cache and double-quoted; every value from the request becomes a bound parameter cast to
+// the column's catalog type, so the request can never change what the statement does.
+
+export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const qualified = (t: Table) => `"public".${quoteIdent(t.name)}`;
+
+export class Params {
+  values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+export interface Relationship {
+  fk: ForeignKey;
+  /** The embedded table holds the foreign key (one-to-many) or the parent does (many-to-one). */
+  direction: 'm2o' | 'o2m';
+  toOne: boolean;
+  target: Table;
+  /** Pairs of [parent column, embedded column] that must be equal. */
+  on: [string, string][];
+}
+
+export interface ReadNode {
+  table: Table;
+  /** Key of the embed in its parent's JSON (alias or name). */
+  key: string;
+  items: SelectItem[];
+  embeds: ReadNode[];
+  rel?: Relationship;
+  join: 'left' | 'inner';
+  spread: boolean;
+  logic: Logic[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+const columnMissing = (table: Table, name: string) =>
+  new ApiError(400, '42703', `column ${table.name}.${name} does not exist`);
+
+function column(table: Table, name: string): Column {
+  const c = table.columns.get(name);
+  if (!c) throw columnMissing(table, name);
+  return c;
+}
+
+function isOneToOne(table: Table, cols: string[]): boolean {
+  const want = [...cols].sort().join('\u0000');
+  return table.uniques.some((u) => [...u].sort().join('\u0000') === want);
+}
+
+/** Finds the one relationship an embed refers to, the way PostgREST resolves names and hints. */
+export function findRelationship(schema: SchemaCache, source: Table, target: string, hint?: string): Relationship {
+  const found: Relationship[] = [];
+  for (const fk of schema.fks) {
+    if (fk.table === source.name) {
+      const matches =
+        fk.refTable === target || fk.name === target || (fk.columns.length === 1 && fk.columns[0] === target);
+      const t = schema.tables.get(fk.refTable);
+      if (matches && t) {
+        found.push({
+          fk,
+          direction: 'm2o',
+          toOne: true,
+          target: t,
+          on: fk.columns.map((c, i) => [c, fk.refColumns[i]]),
+        });
+      }
+    }
+    if (fk.refTable === source.name) {
+      const matches = fk.table === target || fk.name === target;
+      const t = schema.tables.get(fk.table);
+      if (matches && t) {
+        found.push({
+          fk,
+          direction: 'o2m',
+          toOne: isOneToOne(t, fk.columns),
+          target: t,
+          on: fk.refColumns.map((c, i) => [c, fk.columns[i]]),
+        });
+      }
+    }
+  }
+  const candidates = hint
+    ? found.filter(
+        (r) =>
+          r.fk.name === hint ||
+          r.fk.columns.includes(hint) ||
+          r.fk.refColumns.includes(hint) ||
+          (r.target.name === hint && r.target.name !== target),
+      )
+    : found;
+  if (candidates.length === 1) return candidates[0];
+  if (candidates.length === 0) {
+    throw new ApiError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${source.name}' and '${target}' in the schema cache`,
+      hint
+        ? `Searched for a foreign key relationship between '${source.name}' and '${target}' using the hint '${hint}' in the schema 'public', but no matches were found.`
+        : `Searched for a foreign key relationship between '${source.name}' and '${target}' in the schema 'public', but no matches were found.`,
+      null,
+    );
+  }
+  throw new ApiError(
+    300,
+    'PGRST201',
+    `Could not embed because more than one relationship was found for '${source.name}' and '${target}'`,
+    candidates.map((r) => ({
+      cardinality: r.direction === 'm2o' ? 'many-to-one' : r.toOne ? 'one-to-one' : 'one-to-many',
+      embedding: `${source.name} with ${r.target.name}`,
+      relationship: `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`,
+    })),
+    `Try changing '${target}' to one of the following: ${candidates
+      .map((r) => `'${r.target.name}!${r.fk.name}'`)
+      .join(', ')}. Find the desired relationship in the 'details' key.`,
+  );
+}
+
+/** Builds the tree of embedded resources named in a select list. */
+export function planRead(schema: SchemaCache, table: Table, items: SelectItem[], key = table.name): ReadNode {
+  const node: ReadNode = { table, key, items, embeds: [], join: 'left', spread: false, logic: [], order: [] };
+  for (const item of items) {
+    if (item.kind !== 'embed') continue;
+    const rel = findRelationship(schema, table, item.name, item.hint);
+    const child = planRead(schema, rel.target, item.select, item.alias ?? item.name);
+    child.rel = rel;
+    child.join = item.join;
+    child.spread = item.spread;
+    if (item.spread && !rel.toOne) {
+      throw new ApiError(
+        400,
+        'PGRST119',
+        `A spread operation on '${item.name}' is not possible`,
+        "'" + table.name + "' and '" + item.name + "' do not form a many-to-one or one-to-one relationship",
+      );
+    }
+    node.embeds.push(child);
+  }
+  return node;
+}
+
+/** The embed a dotted parameter path (`post_likes.order`, `profiles.name`) refers to. */
+export function findEmbed(root: ReadNode, path: string[]): ReadNode {
+  let node = root;
+  for (const part of path) {
+    const next = node.embeds.find((e) => e.key === part) ?? node.embeds.find((e) => e.table.name === part);
+    if (!next) {
+      throw new ApiError(
+        400,
+        'PGRST108',
+        `'${path.join('.')}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${part}' is included in the 'select' query parameter.`,
+      );
+    }
+    node = next;
+  }
+  return node;
+}
+
+interface Expr {
+  sql: string;
+  /** Type to cast compared values to. */
+  type: string;
+  category: string;
+}
+
+function fieldExpr(alias: string, table: Table, field: Field, params: Params): Expr {
+  const col = column(table, field.name);
+  let sql = `${alias}.${quoteIdent(col.name)}`;
+  if (field.path.length === 0) return { sql, type: col.type, category: col.category };
+  if (col.type !== 'json' && col.type !== 'jsonb') {
+    throw new ApiError(400, '42883', `operator does not exist: ${col.type} -> unknown`);
+  }
+  for (const step of field.path) {
+    const key = /^-?\d+$/.test(step.key) ? String(Number(step.key)) : `${params.add(step.key)}::text`;
+    sql = `(${sql}${step.arrow}${key})`;
+  }
+  const last = field.path[field.path.length - 1];
+  return last.arrow === '->>' ? { sql, type: 'text', category: 'S' } : { sql, type: col.type, category: 'U' };
+}
+
+function defaultKey(field: Field): string {
+  return field.path.length ? field.path[field.path.length - 1].key : field.name;
+}
+
+const SIMPLE_OPS: Record<string, string> = {
+  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=',
+  like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
+  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-',
+};
+const TEXT_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
+const FTS_FUNCS: Record<string, string> = {
+  fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery',
+};
+
+function filterSql(alias: string, table: Table, f: Filter, params: Params): string {
+  const e = fieldExpr(alias, table, f.field, params);
+  const cast = (v: string) => `${params.add(v)}::${e.type}`;
+  let sql: string;
+  if (f.op === 'is') {
+    const what = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[f.value];
+    sql = `${e.sql} is ${what}`;
+  } else if (f.op === 'isdistinct') {
+    sql = `${e.sql} is distinct from ${cast(f.value)}`;
+  } else if (f.op === 'in') {
+    const list = [...new Set(f.list ?? [])];
+    sql = list.length === 0 ? 'false' : `${e.sql} in (${list.map(cast).join(', ')})`;
+  } else if (f.op in FTS_FUNCS) {
+    const lang = f.language ? `${params.add(f.language)}::regconfig, ` : '';
+    sql = `${e.sql} @@ ${FTS_FUNCS[f.op]}(${lang}${params.add(f.value)}::text)`;
+  } else {
+    const op = SIMPLE_OPS[f.op];
+    if (!op) throw parseError(`"failed to parse filter (${f.op}.${f.value})" (line 1, column 1)`);
+    let lhs = e.sql;
+    let toValue = cast;
+    if (TEXT_OPS.has(f.op)) {
+      // PostgREST lets `*` stand for `%` so that patterns survive URL encoding untouched.
+      const pattern = (v: string) => (f.op === 'like' || f.op === 'ilike' ? v.replace(/\*/g, '%') : v);
+      if (e.category !== 'S') lhs = `${lhs}::text`;
+      toValue = (v: string) => `${params.add(pattern(v))}::text`;
+    }
+    if (f.quantifier) {
+      const list = f.list ?? [];
+      sql = `${lhs} ${op} ${f.quantifier}(array[${list.map(toValue).join(', ')}]${list.length ? '' : `::${TEXT_OPS.has(f.op) ? 'text' : e.type}[]`})`;
+    } else {
+      sql = `${lhs} ${op} ${toValue(f.value)}`;
+    }
+  }
+  return f.negate ? `not (${sql})` : sql;
+}
+
+export function logicSql(alias: string, table: Table, node: Logic, params: Params): string {
+  if (node.kind === 'filter') return filterSql(alias, table, node.filter, params);
+  const joined = node.children.map((c) => `(${logicSql(alias, table, c, params)})`).join(` ${node.kind} `);
+  return node.negate ? `not (${joined})` : `(${joined})`;
+}
+
+export function orderSql(alias: string, table: Table, terms: OrderTerm[], params: Params): string {
+  if (terms.length === 0) return '';
+  const parts = terms.map((t) => {
+    const e = fieldExpr(alias, table, t.field, params);
+    return `${e.sql} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
+  });
+  return ` order by ${parts.join(', ')}`;
+}
+
+function limitSql(limit: number | undefined, offset: number | undefined, params: Params): string {
+  let s = '';
+  if (limit !== undefined) s += ` limit ${params.add(limit)}::bigint`;
+  if (offset) s += ` offset ${params.add(offset)}::bigint`;
+  return s;
+}
+
+/** The JSON keys a node's select list produces (needed to lift a spread embed's columns). */
+function outputKeys(node: ReadNode): string[] {
+  const keys: string[] = [];
+  for (const item of node.items) {
+    if (item.kind === 'star') keys.push(...node.table.columnList.map((c) => c.name));
+    else if (item.kind === 'column') keys.push(item.alias ?? defaultKey(item.field));
+    else {
+      const child = node.embeds.find((e) => e.key === (item.alias ?? item.name));
+      if (child?.spread) keys.push(...outputKeys(child));
+      else keys.push(item.alias ?? item.name);
+    }
+  }
+  return keys;
+}
+
+class Aliases {
+  n = 0;
+  next(prefix: string) {
+    return `"${prefix}${++this.n}"`;
+  }
+}
+
+interface Built {
+  /** The select list of the node. */
+  select: string;
+  /** Lateral joins for its embeds. */
+  joins: string;
+}
+
+/** The select list and lateral joins of a node whose table is reachable as `alias`. */
+function buildNode(node: ReadNode, alias: string, params: Params, aliases: Aliases, onlyInner = false): Built {
+  const select: string[] = [];
+  const joins: string[] = [];
+  const embedAlias = new Map<ReadNode, string>();
+  for (const child of node.embeds) {
+    if (onlyInner && child.join !== 'inner') continue;
+    const lat = aliases.next('l');
+    embedAlias.set(child, lat);
+    joins.push(buildEmbedJoin(node, alias, child, lat, params, aliases));
+  }
+  if (onlyInner) return { select: '', joins: joins.join('') };
+  for (const item of node.items) {
+    if (item.kind === 'star') {
+      select.push(`${alias}.*`);
+    } else if (item.kind === 'column') {
+      const e = fieldExpr(alias, node.table, item.field, params);
+      const key = item.alias ?? defaultKey(item.field);
+      select.push(`${e.sql}${item.cast ? `::${item.cast}` : ''} as ${quoteIdent(key)}`);
+    } else {
+      const key = item.alias ?? item.name;
+      const child = node.embeds.find((e) => e.key === key) as ReadNode;
+      const lat = embedAlias.get(child) as string;
+      if (child.spread) {
+        for (const k of outputKeys(child)) select.push(`${lat}.${quoteIdent(k)} as ${quoteIdent(k)}`);
+      } else if (child.rel?.toOne) {
+        select.push(`row_to_json(${lat}) as ${quoteIdent(key)}`);
+      } else {
+        select.push(`coalesce(${lat}."body", '[]'::json) as ${quoteIdent(key)}`);
+      }
+    }
+  }
+  // An empty list (`post_likes()`) is a zero-column row, which Postgres turns into {}.
+  return { select: select.join(', '), joins: joins.join('') };
+}
+
+function buildEmbedJoin(
+  parent: ReadNode,
+  parentAlias: string,
+  child: ReadNode,
+  lat: string,
+  params: Params,
+  aliases: Aliases,
+): string {
+  const rel = child.rel as Relationship;
+  const alias = aliases.next('t');
+  const inner = buildNode(child, alias, params, aliases);
+  const conds = rel.on.map(
+    ([p, c]) => `${alias}.${quoteIdent(c)} = ${parentAlias}.${quoteIdent(column(parent.table, p).name)}`,
+  );
+  for (const l of child.logic) conds.push(logicSql(alias, child.table, l, params));
+  const where = ` where ${conds.join(' and ')}`;
+  const order = orderSql(alias, child.table, child.order, params);
+  const kind = child.join === 'inner' ? 'inner' : 'left';
+  if (rel.toOne) {
+    const sub = `select ${inner.select} from ${qualified(child.table)} as ${alias}${inner.joins}${where}${order} limit 1`;
+    return ` ${kind} join lateral (${sub}) as ${lat} on true`;
+  }
+  const rows = `select ${inner.select} from ${qualified(child.table)} as ${alias}${inner.joins}${where}${order}${limitSql(child.limit, child.offset, params)}`;
+  const e = aliases.next('e');
+  const sub = `select json_agg(${e}) as "body" from (${rows}) as ${e}`;
+  return ` ${kind} join lateral (${sub}) as ${lat} on ${kind === 'inner' ? `${lat}."body" is not null` : 'true'}`;
+}
+
+export interface ReadSql {
+  text: string;
+  values: unknown[];
+}
+
+/**
+ * One statement that yields `page_total`, optional `total` and the JSON `body` (an array,
+ * or the single object in object mode), so a read is one round trip.
+ */
+export function buildSelect(
+  root: ReadNode,
+  opts: { count: boolean; single: boolean; limit?: number; offset?: number },
+): ReadSql {
+  const params = new Params();
+  const aliases = new Aliases();
+  const alias = '"t0"';
+  const built = buildNode(root, alias, params, aliases);
+  const where = root.logic.length ? ` where ${root.logic.map((l) => logicSql(alias, root.table, l, params)).join(' and ')}` : '';
+  const order = orderSql(alias, root.table, root.order, params);
+  const source = `select ${built.select} from ${qualified(root.table)} as ${alias}${built.joins}${where}${order}${limitSql(opts.limit, opts.offset, params)}`;
+  let total = 'null::bigint';
+  if (opts.count) {
+    const cb = buildNode(root, alias, params, aliases, true);
+    const cwhere = root.logic.length ? ` where ${root.logic.map((l) => logicSql(alias, root.table, l, params)).join(' and ')}` : '';
+    total = `(select count(*) from ${qualified(root.table)} as ${alias}${cb.joins}${cwhere})`;
+  }
+  const body = opts.single ? `(json_agg(_r) -> 0)::text` : `coalesce(json_agg(_r), '[]'::json)::text`;
+  return {
+    text: `with pgrst_source as (${source}) select ${total} as total, count(*) as page_total, ${body} as body from pgrst_source as _r`,
+    values: params.values,
+  };
+}
+
+export interface WritePlan {
+  root: ReadNode;
+  /** The data-modifying statement, `returning` the table's rows when a body is wanted. */
+  mutation: (params: Params, returning: boolean) => string;
+}
+
+/**
+ * Wraps a mutation so the written rows come back shaped by the select list, with
+ * embeds, in one statement.
+ */
+export function buildWriteWithBody(plan: WritePlan, opts: { single: boolean }): ReadSql {
+  const params = new Params();
+  const aliases = new Aliases();
+  const mutation = plan.mutation(params, true);
+  const alias = '"t0"';
+  const built = buildNode(plan.root, alias, params, aliases);
+  const order = orderSql(alias, plan.root.table, plan.root.order, params);
+  const body = opts.single ? `(json_agg(_r) -> 0)::text` : `coalesce(json_agg(_r), '[]'::json)::text`;
+  return {
+    text: `with pgrst_mutation as (${mutation}), pgrst_source as (select ${built.select} from pgrst_mutation as ${alias}${built.joins}${order}) select count(*) as page_total, ${body} as body from pgrst_source as _r`,
+    values: params.values,
+  };
+}
+
+export function buildWriteMinimal(plan: WritePlan): ReadSql {
+  const params = new Params();
+  return { text: plan.mutation(params, false), values: params.values };
+}
+
+export { qualified, column };

@@ -1,0 +1,233 @@
+import pg from 'pg';
+
+// What the REST layer knows about the exposed schema: tables and views of `public`, their
+// columns and keys, and the foreign keys between them. Read from pg_catalog in one query
+// and swapped in whole, so a request always sees one consistent picture.
+
+export interface Column {
+  name: string;
+  /** SQL type name without modifiers, safe to put after `::` (it comes from format_type). */
+  type: string;
+  nullable: boolean;
+  hasDefault: boolean;
+  generated: boolean;
+  /** pg_type.typcategory: 'S' string, 'N' numeric, 'A' array, 'U' user (json, uuid), ... */
+  category: string;
+}
+
+export interface Table {
+  name: string;
+  kind: 'table' | 'view';
+  columns: Map<string, Column>;
+  columnList: Column[];
+  pk: string[];
+  /** Column sets with a unique index (the primary key included). */
+  uniques: string[][];
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface SchemaCache {
+  tables: Map<string, Table>;
+  fks: ForeignKey[];
+}
+
+const INTROSPECT = `
+with rels as (
+  select c.oid, c.relname, c.relkind
+  from pg_class c join pg_namespace n on n.oid = c.relnamespace
+  where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
+)
+select json_build_object(
+  'tables', coalesce((
+    select json_agg(json_build_object(
+      'name', r.relname,
+      'kind', case when r.relkind in ('r', 'p', 'f') then 'table' else 'view' end,
+      'columns', coalesce((
+        select json_agg(json_build_object(
+          'name', a.attname,
+          'type', format_type(a.atttypid, null),
+          'nullable', not a.attnotnull,
+          'hasDefault', a.atthasdef or a.attidentity <> '' or a.attgenerated <> '',
+          'generated', a.attgenerated <> '' or a.attidentity = 'a',
+          'category', t.typcategory
+        ) order by a.attnum)
+        from pg_attribute a join pg_type t on t.oid = a.atttypid
+        where a.attrelid = r.oid and a.attnum > 0 and not a.attisdropped
+      ), '[]'::json),
+      'pk', coalesce((
+        select json_agg(a.attname order by k.ord)
+        from pg_index i
+        cross join lateral unnest(i.indkey::int2[]) with ordinality k(attnum, ord)
+        join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+        where i.indrelid = r.oid and i.indisprimary
+      ), '[]'::json),
+      'uniques', coalesce((
+        select json_agg(cols)
+        from (
+          select (
+            select json_agg(a.attname order by k.ord)
+            from unnest(i.indkey::int2[]) with ordinality k(attnum, ord)
+            join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+          ) as cols
+          from pg_index i
+          where i.indrelid = r.oid and i.indisunique and i.indpred is null and i.indexprs is null
+        ) u where cols is not null
+      ), '[]'::json)
+    ))
+    from rels r
+  ), '[]'::json),
+  'fks', coalesce((
+    select json_agg(json_build_object(
+      'name', con.conname,
+      'table', src.relname,
+      'columns', (
+        select json_agg(a.attname order by k.ord)
+        from unnest(con.conkey) with ordinality k(attnum, ord)
+        join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum
+      ),
+      'refTable', dst.relname,
+      'refColumns', (
+        select json_agg(a.attname order by k.ord)
+        from unnest(con.confkey) with ordinality k(attnum, ord)
+        join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.attnum
+      )
+    ))
+    from pg_constraint con
+    join rels src on src.oid = con.conrelid
+    join rels dst on dst.oid = con.confrelid
+    where con.contype = 'f'
+  ), '[]'::json)
+) as schema
+`;
+
+interface RawTable {
+  name: string;
+  kind: 'table' | 'view';
+  columns: Column[];
+  pk: string[];
+  uniques: string[][];
+}
+
+export async function loadSchema(pool: pg.Pool): Promise<SchemaCache> {
+  const { rows } = await pool.query<{ schema: { tables: RawTable[]; fks: ForeignKey[] } }>(INTROSPECT);
+  const raw = rows[0].schema;
+  const tables = new Map<string, Table>();
+  for (const t of raw.tables) {
+    tables.set(t.name, {
+      name: t.name,
+      kind: t.kind,
+      columnList: t.columns,
+      columns: new Map(t.columns.map((c) => [c.name, c])),
+      pk: t.pk,
+      uniques: t.uniques,
+    });
+  }
+  return { tables, fks: raw.fks };
+}
+
+// Supabase reloads PostgREST's schema cache from an event trigger; the local server does
+// the same, and also counts schema changes so that a request that misses a table or
+// column can tell at once whether the cache is stale.
+const INSTALL_DDL_WATCH = `
+create schema if not exists zunelo_local;
+create sequence if not exists zunelo_local.rest_schema_version;
+create or replace function zunelo_local.rest_notify_ddl() returns event_trigger
+language plpgsql as $$
+begin
+  perform nextval('zunelo_local.rest_schema_version');
+  notify pgrst, 'reload schema';
+end
+$$;
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'zunelo_rest_ddl_watch') then
+    create event trigger zunelo_rest_ddl_watch on ddl_command_end
+      execute function zunelo_local.rest_notify_ddl();
+  end if;
+  if not exists (select 1 from pg_event_trigger where evtname = 'zunelo_rest_drop_watch') then
+    create event trigger zunelo_rest_drop_watch on sql_drop
+      execute function zunelo_local.rest_notify_ddl();
+  end if;
+end
+$$;
+`;
+
+export async function installDdlWatch(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    // Two servers starting on one database would race on create event trigger.
+    await client.query('select pg_advisory_lock(5432101)');
+    await client.query(INSTALL_DDL_WATCH);
+  } finally {
+    await client.query('select pg_advisory_unlock(5432101)').catch(() => {});
+    client.release();
+  }
+}
+
+export async function schemaVersion(pool: pg.Pool): Promise<string> {
+  const { rows } = await pool.query<{ v: string }>(
+    'select last_value::text || is_called::text as v from zunelo_local.rest_schema_version',
+  );
+  return rows[0]?.v ?? '';
+}
+
+/**
+ * LISTENs on "pgrst" on a connection of its own and calls `onReload` for
+ * 'reload schema' (or an empty payload, as PostgREST does). Reconnects after a
+ * dropped connection until `stop()`.
+ */
+export function listenForReloads(connectionString: string, onReload: () => void, log: (l: string) => void) {
+  let client: pg.Client | null = null;
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+
+  const connect = async () => {
+    if (stopped) return;
+    const c = new pg.Client({ connectionString });
+    client = c;
+    c.on('error', () => retry(c));
+    c.on('end', () => retry(c));
+    c.on('notification', (msg) => {
+      if (msg.channel !== 'pgrst') return;
+      const payload = (msg.payload ?? '').trim();
+      if (payload === '' || payload === 'reload schema') onReload();
+    });
+    try {
+      await c.connect();
+      await c.query('listen pgrst');
+      // Anything may have changed while the connection was down.
+      onReload();
+    } catch {
+      retry(c);
+    }
+  };
+  const retry = (c: pg.Client) => {
+    if (stopped || client !== c || timer) return;
+    client = null;
+    c.end().catch(() => {});
+    log('schema listener lost its connection; retrying');
+    timer = setTimeout(() => {
+      timer = null;
+      void connect();
+    }, 1000);
+    timer.unref();
+  };
+
+  return {
+    start: connect,
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      const c = client;
+      client = null;
+      if (c) await c.end().catch(() => {});
+    },
+  };
+}
