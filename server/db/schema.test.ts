@@ -94,9 +94,9 @@ describe('one row per unordered pair', () => {
       [a, b],
       [b, a],
     ]) {
-      await expect(sql(`insert into public.${table} (${first}, ${second}) values ($1, $2)`, [x, y])).rejects.toMatchObject(
-        { code: '23505' },
-      );
+      await expect(
+        sql(`insert into public.${table} (${first}, ${second}) values ($1, $2)`, [x, y]),
+      ).rejects.toMatchObject({ code: '23505' });
     }
     const rows = await sql(`select 1 from public.${table} where $1 in (${first}, ${second})`, [a]);
     expect(rows).toHaveLength(1);
@@ -114,7 +114,10 @@ describe('one row per unordered pair', () => {
     const winner = outcomes.find((o) => !o.error)!;
     const pairFilter = `(user1_id = $1 and user2_id = $2) or (user1_id = $2 and user2_id = $1)`;
     for (const reader of [a, b]) {
-      const found = await asMember(reader, `select id from chat_rooms where ${pairFilter}`, [reader, reader === a ? b : a]);
+      const found = await asMember(reader, `select id from chat_rooms where ${pairFilter}`, [
+        reader,
+        reader === a ? b : a,
+      ]);
       expect(found.rows).toEqual([{ id: winner.rows[0].id }]);
     }
   });
@@ -251,23 +254,38 @@ describe('what deleting takes with it', () => {
       message: 'Hello there',
     });
     await asMember(b, `delete from connection_requests where id = $1`, [request]);
-    expect(await sql(`select connection_request_id, message from first_impressions where id = $1`, [impression])).toEqual([
-      { connection_request_id: null, message: 'Hello there' },
-    ]);
+    expect(
+      await sql(`select connection_request_id, message from first_impressions where id = $1`, [impression]),
+    ).toEqual([{ connection_request_id: null, message: 'Hello there' }]);
   });
 });
 
 describe('value rules', () => {
   it.each([
-    ['an empty first impression', `insert into first_impressions (sender_id, receiver_id, message) values ($1, $2, '')`],
+    [
+      'an empty first impression',
+      `insert into first_impressions (sender_id, receiver_id, message) values ($1, $2, '')`,
+    ],
     [
       'a first impression over 500 characters',
       `insert into first_impressions (sender_id, receiver_id, message) values ($1, $2, repeat('x', 501))`,
     ],
-    ['an unknown request status', `insert into connection_requests (sender_id, receiver_id, status) values ($1, $2, 'maybe')`],
-    ['an unknown report reason', `insert into user_reports (reporter_id, reported_user_id, reason) values ($1, $2, 'Meh')`],
-    ['a blank message', `insert into messages (chat_room_id, sender_id, content) select id, $1, '   ' from chat_rooms where user1_id = $1 and user2_id = $2`],
-    ['a media type other than photo or video', `insert into posts (user_id, media_url, media_type) values ($1, 'u', 'gif')`],
+    [
+      'an unknown request status',
+      `insert into connection_requests (sender_id, receiver_id, status) values ($1, $2, 'maybe')`,
+    ],
+    [
+      'an unknown report reason',
+      `insert into user_reports (reporter_id, reported_user_id, reason) values ($1, $2, 'Meh')`,
+    ],
+    [
+      'a blank message',
+      `insert into messages (chat_room_id, sender_id, content) select id, $1, '   ' from chat_rooms where user1_id = $1 and user2_id = $2`,
+    ],
+    [
+      'a media type other than photo or video',
+      `insert into posts (user_id, media_url, media_type) values ($1, 'u', 'gif')`,
+    ],
   ])('refuses %s', async (_name, statement) => {
     const a = await newMember();
     const b = await newMember();
@@ -317,7 +335,10 @@ describe('push tokens', () => {
     }
 
     await insertRow('push_notification_queue', { user_id: me, title: 'T', body: 'B', data: { type: 'message' } });
-    const outbox = await asService(`select user_id, push_token, sent_at from push_notification_outbox where user_id = $1`, [me]);
+    const outbox = await asService(
+      `select user_id, push_token, sent_at from push_notification_outbox where user_id = $1`,
+      [me],
+    );
     expect(outbox.rows).toEqual([{ user_id: me, push_token: 'ExponentPushToken[abc]', sent_at: null }]);
 
     // A newer token replaces the old one; clearing it forgets the device.
