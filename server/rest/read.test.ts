@@ -1,0 +1,318 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { backendEnv, closeDb, db, serviceClient } from '../../test/support';
+import { createFixture, type Fixture } from './testFixtures';
+
+// Reads through supabase-js: every filter operator, and/or trees, embeds, ordering and
+// paging, single-object mode and counts, against real rows.
+
+let fx: Fixture;
+let sb: SupabaseClient;
+const ids: Record<string, string> = {};
+const posts: Record<string, number> = {};
+
+beforeAll(async () => {
+  fx = await createFixture('rest_r');
+  sb = serviceClient();
+  const authors = [
+    { name: 'Ann', age: 30, bio: 'likes cats', tags: ['x', 'y'], meta: { city: 'Oslo' }, score: 1.5 },
+    { name: 'Bob', age: 25, bio: null, tags: ['y'], meta: { city: 'Bergen' }, score: 10 },
+    { name: 'Lou (the, 2nd)', age: null, bio: 'quiet', tags: [], meta: null, score: null },
+    { name: 'Dee Dee', age: 41, bio: null, tags: ['z'], meta: { city: 'Oslo' }, score: 2 },
+    { name: 'A+B', age: 19, bio: '100% sure', tags: [], meta: null, score: 0 },
+  ];
+  for (const a of authors) {
+    const { rows } = await db().query(
+      `insert into ${fx.authors} (name, age, bio, tags, meta, score, created_at)
+       values ($1, $2, $3, $4, $5, $6, '2026-01-01T00:00:00.123Z') returning id`,
+      [a.name, a.age, a.bio, a.tags, a.meta === null ? null : JSON.stringify(a.meta), a.score],
+    );
+    ids[a.name] = rows[0].id;
+  }
+  const addPost = async (key: string, author: string, title: string, published: boolean, editor?: string) => {
+    const { rows } = await db().query(
+      `insert into ${fx.posts} (author_id, editor_id, title, published) values ($1, $2, $3, $4) returning id`,
+      [ids[author], editor ? ids[editor] : null, title, published],
+    );
+    posts[key] = Number(rows[0].id);
+  };
+  await addPost('hello', 'Ann', 'hello world', true);
+  await addPost('draft', 'Ann', 'draft', false, 'Bob');
+  await addPost('bob', 'Bob', 'bob post', true);
+  await db().query(`insert into ${fx.likes} (post_id, user_id) values ($1, $2), ($1, $3), ($4, $5)`, [
+    posts.hello,
+    ids.Bob,
+    ids['Dee Dee'],
+    posts.bob,
+    ids.Ann,
+  ]);
+});
+
+afterAll(async () => {
+  await fx.drop();
+  await closeDb();
+});
+
+const names = (data: unknown) => ((data ?? []) as { name: string }[]).map((r) => r.name).sort();
+
+describe('filters', () => {
+  type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+  const cases: [string, (q: Query) => Query, string[]][] = [
+    ['eq', (q) => q.eq('name', 'Ann'), ['Ann']],
+    ['neq', (q) => q.neq('name', 'Ann'), ['A+B', 'Bob', 'Dee Dee', 'Lou (the, 2nd)']],
+    ['gt', (q) => q.gt('age', 25), ['Ann', 'Dee Dee']],
+    ['gte', (q) => q.gte('age', 25), ['Ann', 'Bob', 'Dee Dee']],
+    ['lt', (q) => q.lt('age', 25), ['A+B']],
+    ['lte', (q) => q.lte('age', 25), ['A+B', 'Bob']],
+    ['numeric compare', (q) => q.gt('score', 1.9), ['Bob', 'Dee Dee']],
+    ['like with %', (q) => q.like('name', 'D%'), ['Dee Dee']],
+    ['like with *', (q) => q.like('name', '*o*'), ['Bob', 'Lou (the, 2nd)']],
+    ['ilike', (q) => q.ilike('name', 'ann'), ['Ann']],
+    ['like matches a literal % only where asked', (q) => q.like('bio', '100%'), ['A+B']],
+    ['eq keeps a plus sign', (q) => q.eq('name', 'A+B'), ['A+B']],
+    ['eq with a space', (q) => q.eq('name', 'Dee Dee'), ['Dee Dee']],
+    ['eq with commas and parentheses', (q) => q.eq('name', 'Lou (the, 2nd)'), ['Lou (the, 2nd)']],
+    ['in with quoted and spaced values', (q) => q.in('name', ['Lou (the, 2nd)', 'Dee Dee', 'A+B']), ['A+B', 'Dee Dee', 'Lou (the, 2nd)']],
+    ['in on numbers', (q) => q.in('age', [19, 41]), ['A+B', 'Dee Dee']],
+    ['in with an empty list', (q) => q.in('name', []), []],
+    ['not in', (q) => q.not('name', 'in', '(Ann,Bob,"Lou (the, 2nd)")'), ['A+B', 'Dee Dee']],
+    ['is null', (q) => q.is('bio', null), ['Bob', 'Dee Dee']],
+    ['not is null', (q) => q.not('bio', 'is', null), ['A+B', 'Ann', 'Lou (the, 2nd)']],
+    ['is null on a number', (q) => q.is('age', null), ['Lou (the, 2nd)']],
+    ['array contains', (q) => q.contains('tags', ['y']), ['Ann', 'Bob']],
+    ['array contained by', (q) => q.containedBy('tags', ['x', 'y']), ['A+B', 'Ann', 'Bob', 'Lou (the, 2nd)']],
+    ['array overlaps', (q) => q.overlaps('tags', ['x', 'z']), ['Ann', 'Dee Dee']],
+    ['jsonb contains', (q) => q.contains('meta', { city: 'Oslo' }), ['Ann', 'Dee Dee']],
+    ['json path text', (q) => q.eq('meta->>city', 'Bergen'), ['Bob']],
+    ['match', (q) => q.match({ name: 'Ann', age: 30 }), ['Ann']],
+    ['two filters are and-ed', (q) => q.gte('age', 20).lte('age', 30), ['Ann', 'Bob']],
+    ['not eq', (q) => q.not('age', 'eq', 30), ['A+B', 'Bob', 'Dee Dee']],
+    ['ilike any of', (q) => q.ilikeAnyOf('name', ['a%', 'b%']), ['A+B', 'Ann', 'Bob']],
+    ['or', (q) => q.or('age.lt.20,name.eq.Bob'), ['A+B', 'Bob']],
+    ['or with a quoted value', (q) => q.or('name.eq."Lou (the, 2nd)",age.eq.41'), ['Dee Dee', 'Lou (the, 2nd)']],
+    ['or with nested and', (q) => q.or('and(age.gte.25,age.lte.30),and(name.like.D*,bio.is.null)'), ['Ann', 'Bob', 'Dee Dee']],
+    ['or with in and not', (q) => q.or('age.in.(19,25),bio.not.is.null'), ['A+B', 'Ann', 'Bob', 'Lou (the, 2nd)']],
+    ['or next to a plain filter', (q) => q.or('age.lt.20,age.gt.40').neq('name', 'A+B'), ['Dee Dee']],
+  ];
+
+  test.each(cases)('%s', async (_label, apply, expected) => {
+    const { data, error } = await apply(sb.from(fx.authors).select('name'));
+    expect(error).toBeNull();
+    expect(names(data)).toEqual(expected);
+  });
+
+  test('and=() and not.or=() over the raw interface', async () => {
+    const { url, serviceRoleKey } = backendEnv();
+    const get = async (qs: string) => {
+      const res = await fetch(`${url}/rest/v1/${fx.authors}?select=name&${qs}`, {
+        headers: { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}` },
+      });
+      expect(res.status).toBe(200);
+      return names(await res.json());
+    };
+    expect(await get('and=(age.gte.25,or(name.eq.Bob,name.eq.Ann))')).toEqual(['Ann', 'Bob']);
+    expect(await get('not.or=(age.is.null,age.lt.30)')).toEqual(['Ann', 'Dee Dee']);
+    // A form-encoded space ("+") in a value decodes to a space, %2B to a plus.
+    expect(await get('name=eq.Dee+Dee')).toEqual(['Dee Dee']);
+    expect(await get('name=eq.A%2BB')).toEqual(['A+B']);
+    expect(await get('name=in.(%22Lou+(the,+2nd)%22,Bob)')).toEqual(['Bob', 'Lou (the, 2nd)']);
+  });
+});
+
+describe('output types', () => {
+  test('rows come out with PostgREST JSON types', async () => {
+    const { data, error } = await sb.from(fx.authors).select('*').eq('name', 'Ann').single();
+    expect(error).toBeNull();
+    expect(data).toEqual({
+      id: ids.Ann,
+      name: 'Ann',
+      bio: 'likes cats',
+      age: 30,
+      tags: ['x', 'y'],
+      meta: { city: 'Oslo' },
+      score: 1.5,
+      created_at: '2026-01-01T00:00:00.123+00:00',
+    });
+  });
+
+  test('aliases, casts and json paths in the select list', async () => {
+    const { data, error } = await sb
+      .from(fx.authors)
+      .select('who:name, years:age::text, meta->city, town:meta->>city')
+      .eq('name', 'Ann')
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ who: 'Ann', years: '30', city: 'Oslo', town: 'Oslo' });
+  });
+});
+
+describe('embedded rows', () => {
+  test('a hinted to-one embed is an object, or null when the key is null', async () => {
+    const { data, error } = await sb
+      .from(fx.posts)
+      .select(`title, ${fx.authors}!author_id(id, name), editor:${fx.authors}!editor_id(name)`)
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { title: 'hello world', [fx.authors]: { id: ids.Ann, name: 'Ann' }, editor: null },
+      { title: 'draft', [fx.authors]: { id: ids.Ann, name: 'Ann' }, editor: { name: 'Bob' } },
+      { title: 'bob post', [fx.authors]: { id: ids.Bob, name: 'Bob' }, editor: null },
+    ]);
+  });
+
+  test('the hint may also be the constraint name', async () => {
+    const { data, error } = await sb
+      .from(fx.posts)
+      .select(`title, a:${fx.authors}!${fx.posts}_author_id_fkey(name)`)
+      .eq('id', posts.bob)
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ title: 'bob post', a: { name: 'Bob' } });
+  });
+
+  test('a to-many embed is an array, empty when nothing refers to the row', async () => {
+    const { data, error } = await sb.from(fx.posts).select(`title, ${fx.likes}(user_id)`).order('id');
+    expect(error).toBeNull();
+    const likes = (data as unknown as Record<string, { user_id: string }[]>[]).map((p) =>
+      p[fx.likes].map((l) => l.user_id).sort(),
+    );
+    expect(likes).toEqual([[ids.Bob, ids['Dee Dee']].sort(), [], [ids.Ann]]);
+  });
+
+  test('an unhinted embed works when one foreign key joins the tables', async () => {
+    const { data, error } = await sb.from(fx.likes).select(`user_id, ${fx.posts}(title)`).eq('user_id', ids.Ann);
+    expect(error).toBeNull();
+    expect(data).toEqual([{ user_id: ids.Ann, [fx.posts]: { title: 'bob post' } }]);
+  });
+
+  test('nested embeds with filters, order and limit on the embedded rows', async () => {
+    const { data, error } = await sb
+      .from(fx.authors)
+      .select(`name, ${fx.posts}!author_id(title, ${fx.likes}(user_id))`)
+      .eq('name', 'Ann')
+      .eq(`${fx.posts}.published`, true)
+      .single();
+    expect(error).toBeNull();
+    const row = data as unknown as Record<string, unknown>;
+    expect(row.name).toBe('Ann');
+    const list = row[fx.posts] as { title: string; [k: string]: unknown }[];
+    expect(list.map((p) => p.title)).toEqual(['hello world']);
+    expect((list[0][fx.likes] as unknown[]).length).toBe(2);
+
+    const ordered = await sb
+      .from(fx.authors)
+      .select(`name, ${fx.posts}!author_id(title)`)
+      .eq('name', 'Ann')
+      .order('title', { referencedTable: fx.posts, ascending: true })
+      .limit(1, { referencedTable: fx.posts })
+      .single();
+    expect(ordered.error).toBeNull();
+    expect((ordered.data as unknown as Record<string, unknown>)[fx.posts]).toEqual([{ title: 'draft' }]);
+  });
+
+  test('an !inner embed drops parent rows without a match', async () => {
+    const { data, error } = await sb
+      .from(fx.posts)
+      .select(`title, ${fx.authors}!author_id!inner(name)`)
+      .eq(`${fx.authors}.name`, 'Bob');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ title: 'bob post', [fx.authors]: { name: 'Bob' } }]);
+  });
+
+  test.each([
+    ['two foreign keys and no hint', () => `title, ${fx.authors}(name)`, 300, 'PGRST201'],
+    ['no foreign key at all', () => `title, ${fx.notes}(body)`, 400, 'PGRST200'],
+    ['a hint that matches nothing', () => `title, ${fx.authors}!nope(name)`, 400, 'PGRST200'],
+  ])('an embed with %s is an error', async (_label, select, status, code) => {
+    const res = await sb.from(fx.posts).select(select());
+    expect(res.status).toBe(status);
+    expect(res.error?.code).toBe(code);
+    expect(res.data).toBeNull();
+  });
+});
+
+describe('order, limit and range', () => {
+  type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+  test.each<[string, (q: Query) => Query, string[]]>([
+    ['age descending, nulls last', (q) => q.order('age', { ascending: false, nullsFirst: false }), ['Dee Dee', 'Ann', 'Bob', 'A+B', 'Lou (the, 2nd)']],
+    ['age ascending, nulls first', (q) => q.order('age', { nullsFirst: true }), ['Lou (the, 2nd)', 'A+B', 'Bob', 'Ann', 'Dee Dee']],
+    ['two columns', (q) => q.order('bio', { nullsFirst: true }).order('name', { ascending: false }), ['Dee Dee', 'Bob', 'A+B', 'Ann', 'Lou (the, 2nd)']],
+    ['limit', (q) => q.order('name').limit(2), ['A+B', 'Ann']],
+    ['range is inclusive', (q) => q.order('name').range(1, 3), ['Ann', 'Bob', 'Dee Dee']],
+    ['range past the end', (q) => q.order('name').range(4, 10), ['Lou (the, 2nd)']],
+  ])('%s', async (_label, apply, expected) => {
+    const { data, error } = await apply(sb.from(fx.authors).select('name'));
+    expect(error).toBeNull();
+    expect((data as { name: string }[]).map((r) => r.name)).toEqual(expected);
+  });
+});
+
+describe('single and maybeSingle', () => {
+  const filters: [string, string, number][] = [
+    ['no row', 'Nobody', 0],
+    ['one row', 'Ann', 1],
+    ['two rows', '*B*', 2],
+  ];
+  test.each(filters)('single with %s', async (_label, pattern, rows) => {
+    const res = await sb.from(fx.authors).select('name').like('name', pattern).single();
+    if (rows === 1) {
+      expect(res.error).toBeNull();
+      expect(res.data).toEqual({ name: 'Ann' });
+    } else {
+      expect(res.status).toBe(406);
+      expect(res.data).toBeNull();
+      expect(res.error).toMatchObject({
+        code: 'PGRST116',
+        message: 'JSON object requested, multiple (or no) rows returned',
+        details: `The result contains ${rows} rows`,
+      });
+    }
+  });
+
+  test.each(filters)('maybeSingle with %s', async (_label, pattern, rows) => {
+    const res = await sb.from(fx.authors).select('name').like('name', pattern).maybeSingle();
+    if (rows === 0) expect(res).toMatchObject({ data: null, error: null });
+    else if (rows === 1) expect(res).toMatchObject({ data: { name: 'Ann' }, error: null });
+    else expect(res.error?.code).toBe('PGRST116');
+  });
+});
+
+describe('counts', () => {
+  test('exact count with head gives the count and no rows', async () => {
+    const res = await sb.from(fx.authors).select('*', { count: 'exact', head: true }).not('age', 'is', null);
+    expect(res.error).toBeNull();
+    expect(res.count).toBe(4);
+    expect(res.data).toBeNull();
+  });
+
+  test('a count of nothing is 0', async () => {
+    const res = await sb.from(fx.authors).select('id', { count: 'exact', head: true }).eq('name', 'Nobody');
+    expect(res.error).toBeNull();
+    expect(res.count).toBe(0);
+  });
+
+  test('count with a limit counts every matching row and answers 206', async () => {
+    const res = await sb.from(fx.authors).select('name', { count: 'exact' }).order('name').limit(2);
+    expect(res.error).toBeNull();
+    expect(res.status).toBe(206);
+    expect(res.count).toBe(5);
+    expect(res.data).toHaveLength(2);
+  });
+
+  test('Content-Range on the wire', async () => {
+    const { url, serviceRoleKey } = backendEnv();
+    const headers = { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}`, Prefer: 'count=exact' };
+    const range = async (qs: string, method = 'GET') =>
+      (await fetch(`${url}/rest/v1/${fx.authors}?select=id&${qs}`, { method, headers })).headers.get('content-range');
+    expect(await range('offset=1&limit=2')).toBe('1-2/5');
+    expect(await range('name=eq.Nobody')).toBe('*/0');
+    expect(await range('name=eq.Ann', 'HEAD')).toBe('0-0/1');
+  });
+
+  test('an embed filter does not count the parent rows twice', async () => {
+    const res = await sb
+      .from(fx.posts)
+      .select(`id, ${fx.likes}!inner(user_id)`, { count: 'exact', head: true });
+    expect(res.error).toBeNull();
+    expect(res.count).toBe(2);
+  });
+});
