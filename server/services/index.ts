@@ -1,7 +1,146 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, Handler } from '../context';
-import { sendJson } from '../http/util';
+import { BodyTooLarge, readBody, sendJson } from '../http/util';
+import { initialsOf, parseHexColour, renderAvatar, renderGradient, renderTile, type Rgb } from './images';
+import { PushError, PushRelay, type FailMode } from './push';
 
-// Placeholder until this service lands.
-export function createServices(_ctx: Context): { handle: Handler } {
-  return { handle: async (_req, res) => sendJson(res, 501, { message: 'not implemented' }) };
+const COVER_PATH = '/photo-1557683316-973673baf926';
+const MAX_CACHED_IMAGES = 200;
+
+/** The last value of a query key wins, as PHP-style services read a repeated key. */
+function lastParam(url: URL, key: string): string | null {
+  const all = url.searchParams.getAll(key);
+  return all.length ? all[all.length - 1] : null;
+}
+
+function clampedNumber(value: string | null, min: number, max: number, fallback: number): number {
+  if (value === null || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(max, Math.max(min, n));
+}
+
+function sendPng(res: ServerResponse, png: Buffer, req: IncomingMessage): void {
+  res.writeHead(200, {
+    'Content-Type': 'image/png',
+    'Content-Length': png.length,
+    'Cache-Control': 'public, max-age=86400',
+  });
+  res.end(req.method === 'HEAD' ? undefined : png);
+}
+
+/** A small bounded cache: images are pure functions of their query. */
+class ImageCache {
+  private map = new Map<string, Buffer>();
+  get(key: string, make: () => Buffer): Buffer {
+    let hit = this.map.get(key);
+    if (!hit) {
+      hit = make();
+      if (this.map.size >= MAX_CACHED_IMAGES) this.map.delete(this.map.keys().next().value as string);
+      this.map.set(key, hit);
+    }
+    return hit;
+  }
+}
+
+export function avatarFromQuery(url: URL): Buffer {
+  const size = Math.round(clampedNumber(lastParam(url, 'size'), 16, 512, 64));
+  const background = parseHexColour(lastParam(url, 'background')) ?? ([0xdd, 0xdd, 0xdd] as Rgb);
+  const color = parseHexColour(lastParam(url, 'color')) ?? ([0x22, 0x22, 0x22] as Rgb);
+  const fontSize = clampedNumber(lastParam(url, 'font-size'), 0.1, 1, 0.5);
+  const length = Math.round(clampedNumber(lastParam(url, 'length'), 1, 4, 2));
+  const rounded = ['true', '1', 'yes'].includes(String(lastParam(url, 'rounded')).toLowerCase());
+  const name = (lastParam(url, 'name') ?? '').slice(0, 200);
+  return renderAvatar({ size, background, color, fontSize, text: initialsOf(name, length), rounded });
+}
+
+export function createServices(ctx: Context): { handle: Handler; push: PushRelay } {
+  const push = new PushRelay();
+  const images = new ImageCache();
+  let tile: Buffer | null = null;
+
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    const p = url.pathname;
+    const isRead = method === 'GET' || method === 'HEAD';
+
+    if (isRead && (p === '/' || p === '/health')) {
+      return sendJson(res, 200, {
+        status: 'ok',
+        name: 'Zunelo local backend',
+        services: ['/rest/v1', '/auth/v1', '/storage/v1', '/realtime/v1'],
+        time: new Date().toISOString(),
+      });
+    }
+
+    if (p === '/--/api/v2/push/send') {
+      if (method !== 'POST') return sendJson(res, 405, { errors: [{ code: 'API_ERROR', message: 'Use POST.' }] });
+      try {
+        const body = await readBody(req, 1024 * 1024);
+        const { status, json } = push.send(req, body);
+        return sendJson(res, status, json);
+      } catch (e) {
+        if (e instanceof PushError) return sendJson(res, e.status, { errors: [{ code: e.code, message: e.message }] });
+        if (e instanceof BodyTooLarge) {
+          req.resume();
+          return sendJson(res, 413, { errors: [{ code: 'PUSH_TOO_LARGE', message: 'The request is too large.' }] });
+        }
+        throw e;
+      }
+    }
+
+    // Hooks for tests and local debugging; this server only ever runs on a developer's machine.
+    if (p === '/__local/push') {
+      if (isRead) return sendJson(res, 200, { messages: push.messages(), failing: push.failState() });
+      if (method === 'DELETE') {
+        push.clear();
+        push.failNext(0);
+        return sendJson(res, 204, undefined);
+      }
+    }
+    if (p === '/__local/push/fail' && method === 'POST') {
+      let opts: Record<string, unknown> = {};
+      try {
+        const raw = (await readBody(req, 16 * 1024)).toString('utf8');
+        opts = raw.trim() ? (JSON.parse(raw) as Record<string, unknown>) : {};
+      } catch {
+        return sendJson(res, 400, { message: 'Send JSON: {"count": n} | {"always": true} | {"off": true}' });
+      }
+      const mode: FailMode = opts.mode === 'ticket' ? 'ticket' : 'http';
+      if (opts.off === true || opts.count === 0) push.failNext(0);
+      else if (opts.always === true) push.failNext(Infinity, mode);
+      else push.failNext(Math.max(1, Math.min(1_000_000, Math.floor(Number(opts.count) || 1))), mode);
+      return sendJson(res, 200, { failing: push.failState() });
+    }
+
+    if (isRead && (p === '/api' || p === '/api/')) {
+      const key = `avatar:${url.search}`;
+      return sendPng(
+        res,
+        images.get(key, () => avatarFromQuery(url)),
+        req,
+      );
+    }
+
+    if (isRead && p === COVER_PATH) {
+      const w = Math.round(clampedNumber(lastParam(url, 'w'), 16, 1600, 800));
+      const h = Math.round(clampedNumber(lastParam(url, 'h'), 16, 1600, 400));
+      const png = images.get(`cover:${w}x${h}`, () => renderGradient(w, h, [0xff, 0x17, 0x44], [0x7c, 0x4d, 0xff]));
+      return sendPng(res, png, req);
+    }
+
+    const t = /^\/tiles\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})\.png$/.exec(p);
+    if (isRead && t) {
+      const [z, x, y] = t.slice(1).map(Number);
+      const max = 2 ** z;
+      if (z > 22 || x >= max || y >= max) return sendJson(res, 404, { message: 'No such tile' });
+      tile ??= renderTile();
+      return sendPng(res, tile, req);
+    }
+
+    ctx.log(`services: no route for ${method} ${p}`);
+    return sendJson(res, 404, { message: 'Not found' });
+  }
+
+  return { handle, push };
 }

@@ -5,7 +5,6 @@ const MAX_KEY_BYTES = 1024;
 const BUCKET_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}$/;
 // Control characters (NUL included) and backslashes never belong in an object name: the
 // first break file systems and logs, the second is a path separator on some of them.
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[\u0000-\u001f\u007f\\]/;
 
 /** Splits "/{bucket}/{name...}" (percent-encoded, as in the URL) into a checked bucket and name. */
