@@ -1,0 +1,296 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { anonClient, closeDb, createMember, db, type TestMember } from '../../test/support';
+import { keyValueStore } from '../platform/keyValueStore';
+import type { LocationPermission, PositionFix } from '../platform/location.types';
+import { SETTINGS_STORAGE_KEYS as KEYS } from './settingsStorage';
+import { createSettingsStore, type SettingsDeps } from './settingsStore';
+
+const FIX: PositionFix = { coords: { latitude: 52.52, longitude: 13.405, accuracy: 5 }, timestamp: 1767225600000 };
+
+// The device's GPS and permission prompt are the only fakes: everything else is the real
+// key-value store implementation and the real backend.
+function fakeLocation(permission: LocationPermission = 'granted') {
+  return {
+    requestForegroundLocationPermission: jest.fn(async () => permission),
+    getCurrentPosition: jest.fn(async () => FIX),
+  };
+}
+
+function storeFor(member: TestMember | null, overrides: Partial<SettingsDeps> = {}) {
+  const deps: SettingsDeps = {
+    client: member?.client ?? anonClient(),
+    currentUserId: async () => member?.id ?? null,
+    storage: keyValueStore,
+    location: fakeLocation(),
+    ...overrides,
+  };
+  return createSettingsStore(deps);
+}
+
+type ProfileColumns = Record<string, unknown>;
+
+async function memberWithProfile(columns: ProfileColumns = {}): Promise<TestMember> {
+  const member = await createMember();
+  const names = ['id', 'name', ...Object.keys(columns)];
+  const values = [member.id, 'Settings Test', ...Object.values(columns)];
+  await db().query(
+    `insert into public.profiles (${names.join(', ')}) values (${names.map((_, i) => `$${i + 1}`).join(', ')})`,
+    values,
+  );
+  return member;
+}
+
+async function profileRow(id: string) {
+  const { rows } = await db().query('select * from public.profiles where id = $1', [id]);
+  return rows[0];
+}
+
+let logs: { log: jest.SpyInstance; error: jest.SpyInstance; warn: jest.SpyInstance };
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  logs = {
+    log: jest.spyOn(console, 'log').mockImplementation(() => {}),
+    error: jest.spyOn(console, 'error').mockImplementation(() => {}),
+    warn: jest.spyOn(console, 'warn').mockImplementation(() => {}),
+  };
+});
+
+afterEach(() => jest.restoreAllMocks());
+afterAll(() => closeDb());
+
+describe('start-up', () => {
+  it.each([
+    {
+      label: 'null filter columns and null visibility',
+      columns: { is_visible: null, show_on_map: null },
+      isVisible: true,
+      filters: { gender: 'female', ageRange: [18, 50], distance: 50 },
+      reconciles: true,
+    },
+    {
+      label: 'zeros, "Everyone", and a hidden member',
+      columns: { gender_preference: 'Everyone', min_age: 0, max_age: 0, max_distance: 0, is_visible: false, show_on_map: false },
+      isVisible: false,
+      filters: { gender: 'all', ageRange: [18, 50], distance: 50 },
+      reconciles: false,
+    },
+    {
+      label: 'stored filters and a member already on the map',
+      columns: { gender_preference: 'Men', min_age: 25, max_age: 40, max_distance: 12, is_visible: true, show_on_map: true },
+      isVisible: true,
+      filters: { gender: 'male', ageRange: [25, 40], distance: 12 },
+      reconciles: false,
+    },
+  ])('a first start with $label', async ({ columns, isVisible, filters, reconciles }) => {
+    const member = await memberWithProfile(columns);
+    const store = storeFor(member);
+    await store.initializeSettings();
+
+    expect(store.getSnapshot()).toEqual({
+      isLocationEnabled: false,
+      isVisible,
+      keepScreenOn: true,
+      activeFilters: filters,
+      location: null,
+    });
+    const row = await profileRow(member.id);
+    if (reconciles) {
+      expect(logs.log).toHaveBeenCalledWith('🔍 User visibility out of sync - fixing...');
+      expect(row).toMatchObject({ show_on_map: true, is_online: true });
+      expect(row.last_seen).not.toBeNull();
+      expect(row.location_updated_at).not.toBeNull();
+    } else {
+      expect(row.show_on_map).toBe(columns.show_on_map);
+      expect(row.last_seen).toBeNull();
+    }
+    // Backend values are not copied to the device.
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  it('takes the device values first and lets the profile win where both have one', async () => {
+    const member = await memberWithProfile({ is_visible: true, show_on_map: true, gender_preference: 'Women', min_age: 30, max_age: 45, max_distance: 5 });
+    await AsyncStorage.multiSet([
+      [KEYS.LOCATION_ENABLED, 'true'],
+      [KEYS.VISIBILITY, 'false'],
+      [KEYS.KEEP_SCREEN_ON, 'false'],
+      [KEYS.FILTERS, '{"gender":"all","ageRange":[18,99],"distance":100}'],
+    ]);
+    const store = storeFor(member);
+    await store.loadLocalSettings();
+    expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: true, isVisible: false, keepScreenOn: false, activeFilters: { gender: 'all', ageRange: [18, 99], distance: 100 } });
+
+    await store.loadUserSettings();
+    expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: true, isVisible: true, keepScreenOn: false, activeFilters: { gender: 'female', ageRange: [30, 45], distance: 5 } });
+  });
+
+  it.each([
+    ['broken JSON', '{"gender":"all",'],
+    ['a value of the wrong shape', '"all"'],
+  ])('ignores every device value when the stored filters hold %s', async (_label, text) => {
+    await AsyncStorage.multiSet([
+      [KEYS.LOCATION_ENABLED, 'true'],
+      [KEYS.KEEP_SCREEN_ON, 'false'],
+      [KEYS.FILTERS, text],
+    ]);
+    const store = storeFor(null);
+    await store.initializeSettings();
+    expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: false, keepScreenOn: true });
+    expect(logs.error).toHaveBeenCalledWith('Error loading settings from local storage:', expect.any(Error));
+  });
+
+  it('without a member loads only the device values and writes nothing', async () => {
+    await AsyncStorage.setItem(KEYS.VISIBILITY, 'false');
+    const store = storeFor(null);
+    await store.initializeSettings();
+    expect(store.getSnapshot().isVisible).toBe(false);
+    expect(logs.log).not.toHaveBeenCalled();
+  });
+
+  it('keeps its record when the profile cannot be read', async () => {
+    const member = await memberWithProfile();
+    const store = storeFor(member, { currentUserId: async () => Promise.reject(new Error('offline')) });
+    await store.loadUserSettings();
+    expect(store.getSnapshot().isVisible).toBe(true);
+    expect(logs.error).toHaveBeenCalledWith('Error loading user settings:', expect.any(Error));
+  });
+});
+
+describe('location sharing', () => {
+  it('switching on takes a fix and writes the position', async () => {
+    const member = await memberWithProfile();
+    const store = storeFor(member);
+    await store.updateLocationEnabled(true);
+
+    expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: true, location: FIX });
+    expect(await AsyncStorage.getItem(KEYS.LOCATION_ENABLED)).toBe('true');
+    const row = await profileRow(member.id);
+    expect([row.current_latitude, row.current_longitude]).toEqual([52.52, 13.405]);
+    expect(row.last_seen).not.toBeNull();
+  });
+
+  it('a refused permission leaves sharing off in memory, "true" on the device, and raises', async () => {
+    const member = await memberWithProfile();
+    const location = fakeLocation('denied');
+    const store = storeFor(member, { location });
+
+    await expect(store.updateLocationEnabled(true)).rejects.toThrow('Location permission denied');
+
+    expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: false, location: null });
+    expect(await AsyncStorage.getItem(KEYS.LOCATION_ENABLED)).toBe('true');
+    expect(location.getCurrentPosition).not.toHaveBeenCalled();
+    expect(logs.error.mock.calls.map((c) => c[0])).toEqual(['Error enabling location:', 'Error updating location enabled:']);
+    expect((await profileRow(member.id)).current_latitude).toBeNull();
+  });
+
+  it('a failed fix is raised the same way', async () => {
+    const member = await memberWithProfile();
+    const location = { ...fakeLocation(), getCurrentPosition: jest.fn(async () => Promise.reject(new Error('no signal'))) };
+    const store = storeFor(member, { location });
+    await expect(store.updateLocationEnabled(true)).rejects.toThrow('no signal');
+    expect(store.getSnapshot().isLocationEnabled).toBe(false);
+  });
+
+  it('switching off clears both position columns even when it was already off', async () => {
+    const member = await memberWithProfile({ current_latitude: 1.5, current_longitude: 2.5 });
+    const store = storeFor(member);
+    store.setLocation(FIX);
+    await store.updateLocationEnabled(false);
+
+    expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: false, location: null });
+    expect(await AsyncStorage.getItem(KEYS.LOCATION_ENABLED)).toBe('false');
+    const row = await profileRow(member.id);
+    expect([row.current_latitude, row.current_longitude]).toEqual([null, null]);
+  });
+});
+
+describe('visibility', () => {
+  it('switching on without a fix writes the flags and times but no position', async () => {
+    const member = await memberWithProfile({ is_visible: false, show_on_map: false, is_online: false, current_latitude: 1.5, current_longitude: 2.5 });
+    const store = storeFor(member);
+    await store.updateVisibility(true);
+
+    const row = await profileRow(member.id);
+    expect(row).toMatchObject({ is_visible: true, show_on_map: true, is_online: true, current_latitude: 1.5, current_longitude: 2.5 });
+    expect(row.last_seen).not.toBeNull();
+    expect(row.location_updated_at).not.toBeNull();
+    expect(logs.log).toHaveBeenCalledWith('🔍 Visibility enabled - user should appear on map');
+  });
+
+  it('switching on with a fix also writes the position', async () => {
+    const member = await memberWithProfile({ is_visible: false });
+    const store = storeFor(member);
+    store.setLocation(FIX);
+    await store.updateVisibility(true);
+    const row = await profileRow(member.id);
+    expect([row.current_latitude, row.current_longitude]).toEqual([52.52, 13.405]);
+  });
+
+  it('switching off hides the member from the map', async () => {
+    const member = await memberWithProfile({ is_visible: true, show_on_map: true });
+    const store = storeFor(member);
+    await store.updateVisibility(false);
+
+    expect(store.getSnapshot().isVisible).toBe(false);
+    expect(await AsyncStorage.getItem(KEYS.VISIBILITY)).toBe('false');
+    expect(await profileRow(member.id)).toMatchObject({ is_visible: false, show_on_map: false });
+    expect(logs.log).toHaveBeenCalledWith('🔍 Visibility disabled - user hidden from map');
+  });
+
+  it.each([true, false])('a backend that cannot be reached flips %p back and raises; the device keeps it', async (visible) => {
+    const member = await memberWithProfile();
+    const unreachable = createClient('http://127.0.0.1:9', process.env.TEST_SUPABASE_ANON_KEY!, {
+      accessToken: async () => member.token,
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    const store = storeFor(member, { client: unreachable });
+    await expect(store.updateVisibility(visible)).rejects.toThrow();
+    expect(store.getSnapshot().isVisible).toBe(!visible);
+    expect(await AsyncStorage.getItem(KEYS.VISIBILITY)).toBe(String(visible));
+    expect(logs.error).toHaveBeenCalledWith('Error updating visibility:', expect.any(Error));
+  });
+
+  it('does nothing while nobody is signed in', async () => {
+    const store = storeFor(null);
+    await store.updateVisibility(false);
+    expect(store.getSnapshot().isVisible).toBe(true);
+    expect(await AsyncStorage.getItem(KEYS.VISIBILITY)).toBeNull();
+  });
+});
+
+describe('filters and keep-awake', () => {
+  it('stores new filters in memory, on the device and in the profile', async () => {
+    const member = await memberWithProfile();
+    const store = storeFor(member);
+    await store.updateFilters({ genderPreference: 'Everyone', minAge: 21, maxAge: 33, maxDistance: 8 });
+
+    expect(store.getSnapshot().activeFilters).toEqual({ gender: 'all', ageRange: [21, 33], distance: 8 });
+    expect(await AsyncStorage.getItem(KEYS.FILTERS)).toBe('{"gender":"all","ageRange":[21,33],"distance":8}');
+    expect(await profileRow(member.id)).toMatchObject({ gender_preference: 'Everyone', min_age: 21, max_age: 33, max_distance: 8 });
+  });
+
+  it('keep-awake is a device setting only, and a failed device write does not stop it', async () => {
+    const store = storeFor(null);
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    await store.updateKeepScreenOn(false);
+    expect(store.getSnapshot().keepScreenOn).toBe(false);
+    expect(logs.error).toHaveBeenCalledWith('Error saving settings to local storage:', expect.any(Error));
+  });
+
+  it('overlapping changes keep each other\'s fields', async () => {
+    const member = await memberWithProfile();
+    const store = storeFor(member);
+    await Promise.all([
+      store.updateFilters({ genderPreference: 'Men', minAge: 20, maxAge: 30, maxDistance: 10 }),
+      store.updateKeepScreenOn(false),
+      store.updateVisibility(false),
+    ]);
+    expect(store.getSnapshot()).toMatchObject({
+      keepScreenOn: false,
+      isVisible: false,
+      activeFilters: { gender: 'male', ageRange: [20, 30], distance: 10 },
+    });
+  });
+});
