@@ -41,7 +41,7 @@ describe('insert', () => {
     expect(res.error).toBeNull();
     expect(res.status).toBe(201);
     expect(res.data).toMatchObject({ title: 'loud insert', published: true, [fx.authors]: { name: 'Writer' } });
-    expect(typeof (res.data as { id: unknown }).id).toBe('number');
+    expect(typeof (res.data as unknown as { id: unknown }).id).toBe('number');
   });
 
   test('an array insert fills left-out keys with defaults unless nulls are asked for', async () => {
