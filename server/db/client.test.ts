@@ -316,27 +316,47 @@ describe('what a hostile member gets back', () => {
     expect(seen.data).toMatchObject({ id: a.id, name: 'Ann', push_token: null });
     const outbox = await serviceClient()
       .from('push_notification_outbox')
-      .select('user_id, title, push_token')
+      .select('user_id, title, push_token, profiles')
       .is('sent_at', null)
       .lte('scheduled_for', new Date().toISOString())
       .eq('user_id', a.id);
-    expect(outbox.data).toEqual([{ user_id: a.id, title: 'Ben', push_token: 'ExponentPushToken[ann]' }]);
+    expect(outbox.data).toEqual([
+      {
+        user_id: a.id,
+        title: 'Ben',
+        push_token: 'ExponentPushToken[ann]',
+        profiles: { push_token: 'ExponentPushToken[ann]' },
+      },
+    ]);
   });
 
   it('stores an upload only in the member’s own folder', async () => {
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-    const own = await a.client.storage
-      .from('user-photos')
-      .upload(`${a.id}/avatar_${Date.now()}.jpg`, bytes, {
-        contentType: 'image/jpeg',
-        cacheControl: '3600',
-        upsert: false,
-      });
+    const own = await a.client.storage.from('user-photos').upload(`${a.id}/avatar_${Date.now()}.jpg`, bytes, {
+      contentType: 'image/jpeg',
+      cacheControl: '3600',
+      upsert: false,
+    });
     expect(own.error).toBeNull();
     const foreign = await c.client.storage
       .from('posts-media')
       .upload(`${a.id}/${Date.now()}.jpg`, bytes, { contentType: 'image/jpeg', cacheControl: '3600', upsert: true });
     expect(foreign.error).not.toBeNull();
     expect((foreign.error as unknown as { statusCode?: string }).statusCode).toBe('403');
+  });
+
+  it.each([
+    ['user-photos', 'text/html', false],
+    ['posts-media', 'image/svg+xml', false],
+    ['posts-media', 'video/mp4', true],
+    ['user-photos', 'image/jpeg', true],
+  ])('takes %s uploads of %s only when they are media the app shows (%s)', async (bucket, contentType, stored) => {
+    const result = await a.client.storage
+      .from(bucket)
+      .upload(`${a.id}/${Date.now()}-${contentType.replace('/', '_')}`, new Uint8Array([1, 2, 3]), {
+        contentType,
+        cacheControl: '3600',
+      });
+    expect(result.error === null).toBe(stored);
   });
 });

@@ -224,10 +224,13 @@ create table public.push_notification_queue (
 );
 create index push_notification_queue_due_idx on public.push_notification_queue (scheduled_for) where sent_at is null;
 
--- What the queue worker (service role only) reads: each entry with its recipient's token.
+-- What the queue worker (service role only) reads: each entry with its recipient's token,
+-- both flat and in the shape of a "profiles!user_id(push_token)" embed, so a worker written
+-- against the queue table only needs to change the table it selects from.
 create view public.push_notification_outbox with (security_invoker = true) as
   select q.id, q.user_id, q.title, q.body, q.data, q.scheduled_for, q.sent_at, q.failed_at,
-         q.error_message, q.created_at, t.token as push_token
+         q.error_message, q.created_at, t.token as push_token,
+         jsonb_build_object('push_token', t.token) as profiles
     from public.push_notification_queue q
     left join private.push_tokens t on t.user_id = q.user_id;
 

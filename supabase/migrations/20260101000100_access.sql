@@ -259,8 +259,12 @@ create policy "Members queue notifications" on public.push_notification_queue
   for insert to authenticated with check (private.may_notify(user_id));
 
 -- storage -------------------------------------------------------------------------------------------
-insert into storage.buckets (id, name, public)
-values ('user-photos', 'user-photos', true), ('posts-media', 'posts-media', true)
+-- Public buckets serve files from the project's own address, so they take only the media
+-- types the app uploads: no HTML, SVG or scripts that a browser would run.
+insert into storage.buckets (id, name, public, allowed_mime_types)
+values
+  ('user-photos', 'user-photos', true, array['image/jpeg', 'image/png', 'image/webp']),
+  ('posts-media', 'posts-media', true, array['image/jpeg', 'image/png', 'image/webp', 'video/mp4', 'video/quicktime'])
 on conflict (id) do nothing;
 
 create policy "Anyone reads app media" on storage.objects
