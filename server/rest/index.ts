@@ -23,6 +23,7 @@ import {
   buildSelect,
   buildWriteMinimal,
   buildWriteWithBody,
+  column,
   findEmbed,
   logicSql,
   orderSql,
@@ -320,6 +321,7 @@ function planRequest(
 function validateNames(node: ReadNode) {
   // Building into a throwaway parameter list resolves every column, filter and order term.
   const p = new Params();
+  for (const item of node.items) if (item.kind === 'column') column(node.table, item.field.name);
   for (const l of node.logic) logicSql('"v"', node.table, l, p);
   orderSql('"v"', node.table, node.order, p);
   for (const child of node.embeds) validateNames(child);

@@ -1,0 +1,212 @@
+import { SignJWT } from 'jose';
+import { accessTokenFor, backendEnv, closeDb, db, serviceClient } from '../../test/support';
+import { createFixture, type Fixture } from './testFixtures';
+
+// Bad input of every kind: malformed filters and bodies, unknown names, injection
+// attempts and bad tokens all get a clear PostgREST error and change nothing.
+
+let fx: Fixture;
+
+beforeAll(async () => {
+  fx = await createFixture('rest_e');
+  await db().query(`insert into ${fx.authors} (name, age) values ('Ann', 30), ('Bob', 25)`);
+});
+
+afterAll(async () => {
+  await fx.drop();
+  await closeDb();
+});
+
+async function call(path: string, init: { method?: string; body?: string; headers?: Record<string, string> } = {}) {
+  const { url, serviceRoleKey } = backendEnv();
+  const res = await fetch(`${url}/rest/v1/${path}`, {
+    method: init.method ?? 'GET',
+    body: init.body,
+    headers: {
+      apikey: serviceRoleKey,
+      Authorization: `Bearer ${serviceRoleKey}`,
+      'Content-Type': 'application/json',
+      ...init.headers,
+    },
+  });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
+}
+
+async function authorsUnchanged() {
+  const { rows } = await db().query(`select name, age from ${fx.authors} order by name`);
+  expect(rows).toEqual([
+    { name: 'Ann', age: 30 },
+    { name: 'Bob', age: 25 },
+  ]);
+}
+
+describe('malformed requests', () => {
+  test.each([
+    ['an unknown operator', 'age=eqq.1'],
+    ['a filter without a value', 'age=eq'],
+    ['an in-list without parentheses', 'age=in.1,2'],
+    ['an unbalanced or', 'or=(age.eq.1'],
+    ['an or without parentheses', 'or=age.eq.1'],
+    ['an or with a bare word', 'or=(age.eq.1,bogus)'],
+    ['an empty or', 'or=()'],
+    ['a bad is value', 'age=is.maybe'],
+    ['a bad order direction', 'order=age.sideways'],
+    ['a non-numeric limit', 'limit=abc'],
+    ['a negative offset', 'offset=-1'],
+    ['an unclosed embed', 'select=name,posts(id'],
+    ['a cast with punctuation', 'select=name::text;drop'],
+  ])('%s is 400 PGRST100', async (_label, qs) => {
+    const res = await call(`${fx.authors}?${qs}`);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ code: 'PGRST100' });
+    expect(Object.keys(res.body).sort()).toEqual(['code', 'details', 'hint', 'message']);
+  });
+
+  test.each([
+    ['a body that is not JSON', 'POST', '{"name":'],
+    ['an empty body', 'POST', ''],
+    ['a number', 'POST', '42'],
+    ['an array of non-objects', 'POST', '[1, 2]'],
+    ['an array for an update', 'PATCH', '[{"age": 1}]'],
+  ])('%s is 400 PGRST102 and writes nothing', async (_label, method, body) => {
+    const res = await call(`${fx.authors}?name=eq.Ann`, { method, body });
+    expect(res.status).toBe(400);
+    expect(res.body.code).toBe('PGRST102');
+    await authorsUnchanged();
+  });
+
+  test('a value of the wrong type is the Postgres error, 400', async () => {
+    const res = await call(`${fx.authors}?age=eq.abc`);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ code: '22P02', message: 'invalid input syntax for type integer: "abc"' });
+  });
+
+  test('a body over the size limit is 413', async () => {
+    const res = await call(fx.authors, { method: 'POST', body: JSON.stringify({ name: 'x'.repeat(3 * 1024 * 1024) }) });
+    expect(res.status).toBe(413);
+    await authorsUnchanged();
+  });
+
+  test('another schema profile is 406 PGRST106', async () => {
+    const res = await call(fx.authors, { headers: { 'Accept-Profile': 'auth' } });
+    expect(res.status).toBe(406);
+    expect(res.body.code).toBe('PGRST106');
+  });
+});
+
+describe('unknown names', () => {
+  test.each([
+    ['table', () => 'no_such_table', 404, '42P01'],
+    ['column in the select list', () => `${fx.authors}?select=name,nope`, 400, '42703'],
+    ['column in a filter', () => `${fx.authors}?nope=eq.1`, 400, '42703'],
+    ['column in an or', () => `${fx.authors}?or=(nope.eq.1,age.eq.2)`, 400, '42703'],
+    ['column in order', () => `${fx.authors}?order=nope.desc`, 400, '42703'],
+    ['embed in a filter', () => `${fx.authors}?posts.id=eq.1`, 400, 'PGRST108'],
+  ])('an unknown %s', async (_label, path, status, code) => {
+    const res = await call(path());
+    expect(res.status).toBe(status);
+    expect(res.body.code).toBe(code);
+  });
+
+  test('an unknown column in a write body is PGRST204', async () => {
+    const res = await serviceClient().from(fx.authors).insert({ name: 'Cy', nope: 1 });
+    expect(res.status).toBe(400);
+    expect(res.error).toMatchObject({
+      code: 'PGRST204',
+      message: `Could not find the 'nope' column of '${fx.authors}' in the schema cache`,
+    });
+    const upd = await serviceClient().from(fx.authors).update({ nope: 1 }).eq('name', 'Ann');
+    expect(upd.error?.code).toBe('PGRST204');
+    await authorsUnchanged();
+  });
+});
+
+describe('injection attempts change nothing', () => {
+  const drop = () => `drop table ${fx.authors}`;
+  test.each([
+    ['a column name', () => `${fx.authors}?select=${encodeURIComponent(`id;${drop()}`)}`],
+    ['a quoted column name', () => `${fx.authors}?select=${encodeURIComponent(`"name"";${drop()};--"`)}`],
+    ['a filter column', () => `${fx.authors}?${encodeURIComponent(`name;${drop()}--`)}=eq.1`],
+    ['an order column', () => `${fx.authors}?order=${encodeURIComponent(`name;${drop()}`)}`],
+    ['an in-list', () => `${fx.authors}?age=in.${encodeURIComponent(`(1);${drop()};--`)}`],
+    ['a json path key', () => `${fx.authors}?${encodeURIComponent(`meta->>a');${drop()};--`)}=eq.1`],
+    ['the table name', () => encodeURIComponent(`${fx.authors};${drop()}`)],
+    ['an embed name', () => `${fx.authors}?select=${encodeURIComponent(`*,x;${drop()}(*)`)}`],
+    ['on_conflict', () => `${fx.authors}?on_conflict=${encodeURIComponent(`id);${drop()};--`)}`],
+  ])('in %s', async (_label, path) => {
+    const res = await call(path());
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    await authorsUnchanged();
+  });
+
+  test('in values: they are compared and stored as plain text', async () => {
+    const evil = `'); ${drop()}; --`;
+    const read = await serviceClient().from(fx.authors).select('name').eq('name', evil);
+    expect(read).toMatchObject({ error: null, data: [] });
+    const ors = await serviceClient().from(fx.authors).select('name').or(`name.eq."${evil}",name.eq.Ann`);
+    expect(ors).toMatchObject({ error: null, data: [{ name: 'Ann' }] });
+    const ins = await serviceClient().from(fx.authors).insert({ name: evil, bio: '$1 $$x$$' }).select('name, bio').single();
+    expect(ins).toMatchObject({ error: null, data: { name: evil, bio: '$1 $$x$$' } });
+    await db().query(`delete from ${fx.authors} where name = $1`, [evil]);
+    await authorsUnchanged();
+  });
+});
+
+describe('tokens', () => {
+  const wrongKey = new TextEncoder().encode('another-secret-that-is-at-least-32-characters');
+  test.each([
+    ['a token signed with another secret', async () =>
+      new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS256' }).sign(wrongKey), 'JWSError JWSInvalidSignature'],
+    ['a token that is not a JWT', async () => 'not-a-token', 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)'],
+    ['an expired token', async () => accessTokenFor('00000000-0000-0000-0000-000000000001', { expiresIn: -10 }), 'JWT expired'],
+  ])('%s is 401 PGRST301', async (_label, token, message) => {
+    const res = await call(fx.authors, { headers: { Authorization: `Bearer ${await token()}` } });
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ code: 'PGRST301', details: null, hint: null, message });
+    expect(res.headers.get('www-authenticate')).toMatch(/^Bearer/);
+    // A write with such a token does nothing either.
+    const write = await call(fx.authors, {
+      method: 'POST',
+      body: JSON.stringify({ name: 'Eve' }),
+      headers: { Authorization: `Bearer ${await token()}` },
+    });
+    expect(write.status).toBe(401);
+    await authorsUnchanged();
+  });
+
+  test('a role claim other than the API roles gets only anon rights', async () => {
+    const { url } = backendEnv();
+    const secret = new TextEncoder().encode(process.env.ZUNELO_JWT_SECRET ?? 'super-secret-jwt-token-with-at-least-32-characters-long');
+    const token = await new SignJWT({ role: 'postgres' }).setProtectedHeader({ alg: 'HS256' }).sign(secret);
+    await db().query(`revoke select on ${fx.authors} from anon`);
+    try {
+      const res = await fetch(`${url}/rest/v1/${fx.authors}`, { headers: { apikey: token, Authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(401);
+      expect((await res.json()).code).toBe('42501');
+    } finally {
+      await db().query(`grant select on ${fx.authors} to anon`);
+    }
+  });
+});
+
+describe('schema changes', () => {
+  test('a new table, a new column and a dropped table are seen at once', async () => {
+    const t = 'rest_e_fresh';
+    await db().query(`drop table if exists ${t}; create table ${t} (id int primary key, label text)`);
+    try {
+      await db().query(`insert into ${t} values (1, 'one')`);
+      expect((await serviceClient().from(t).select('*')).data).toEqual([{ id: 1, label: 'one' }]);
+      await db().query(`alter table ${t} add column extra text default 'e'`);
+      const added = await serviceClient().from(t).select('extra');
+      expect(added.error).toBeNull();
+      expect(added.data).toEqual([{ extra: 'e' }]);
+    } finally {
+      await db().query(`drop table ${t}`);
+    }
+    const gone = await serviceClient().from(t).select('*');
+    expect(gone.status).toBe(404);
+    expect(gone.error?.code).toBe('42P01');
+  });
+});
