@@ -1,0 +1,179 @@
+import { closeDb, createMember, db, type TestMember } from '../../test/support';
+import { createChannelRegistry, type ChannelRegistry } from '../backend/channels';
+import { waitFor, settle } from '../backend/testing/waitFor';
+import { subscribeAppState } from '../platform/appState';
+import { driveAppState } from '../platform/testing/appStateDriver';
+import { BADGE_POLL_INTERVAL_MS, createBadgeCounter, type BadgeCounter } from './badgeCounter';
+
+// Only the poll interval is fake; the backend and realtime run on real time.
+const REAL = ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout'] as const;
+
+let appState: ReturnType<typeof driveAppState>;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: [...REAL] });
+  appState = driveAppState();
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+  appState.restore();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+afterAll(() => closeDb());
+
+function counterFor(member: TestMember): { counter: BadgeCounter; registry: ChannelRegistry } {
+  const registry = createChannelRegistry(member.client);
+  const counter = createBadgeCounter({ client: member.client, registry, subscribeAppState });
+  cleanups.push(async () => {
+    await registry.settled();
+    await member.client.removeAllChannels();
+    member.client.realtime.disconnect();
+  });
+  return { counter, registry };
+}
+
+async function room(a: string, b: string): Promise<string> {
+  const { rows } = await db().query('insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id', [a, b]);
+  return rows[0].id;
+}
+
+async function message(roomId: string, senderId: string, content = 'hi'): Promise<void> {
+  await db().query('insert into public.messages (chat_room_id, sender_id, content) values ($1, $2, $3)', [roomId, senderId, content]);
+}
+
+async function request(senderId: string, receiverId: string): Promise<string> {
+  const { rows } = await db().query('insert into public.connection_requests (sender_id, receiver_id) values ($1, $2) returning id', [senderId, receiverId]);
+  return rows[0].id;
+}
+
+async function subscribed(registry: ChannelRegistry, member: TestMember) {
+  await registry.settled();
+  await waitFor(() => member.client.getChannels().length === 3 && member.client.getChannels().every((c) => c.state === 'joined'), 'three badge feeds joined');
+}
+
+describe('badge counts', () => {
+  it('counts at once, and a member without rooms asks no message query', async () => {
+    const me = await createMember();
+    const other = await createMember();
+    await request(other.id, me.id);
+    const from = jest.spyOn(me.client, 'from');
+    const { counter } = counterFor(me);
+
+    const release = counter.hold(me.id);
+    await waitFor(() => counter.getSnapshot().connectionsBadgeCount === 1, 'the first count');
+    await settle(100);
+    expect(counter.getSnapshot().chatBadgeCount).toBe(0);
+    expect(from.mock.calls.map((c) => c[0])).not.toContain('messages');
+    release();
+  });
+
+  it('moves within one change event: others\' messages count, own ones do not, reads bring it down', async () => {
+    const me = await createMember();
+    const other = await createMember();
+    const roomId = await room(other.id, me.id);
+    await message(roomId, other.id, 'before');
+    const { counter, registry } = counterFor(me);
+    const release = counter.hold(me.id);
+    await waitFor(() => counter.getSnapshot().chatBadgeCount === 1, 'the existing unread message');
+    await subscribed(registry, me);
+
+    await message(roomId, other.id, 'new');
+    await waitFor(() => counter.getSnapshot().chatBadgeCount === 2, 'the insert feed');
+
+    await message(roomId, me.id, 'mine');
+    await settle();
+    expect(counter.getSnapshot().chatBadgeCount).toBe(2);
+
+    // A soft-deleted message still counts until it is read.
+    await db().query('update public.messages set deleted = true where content = $1 and chat_room_id = $2', ['new', roomId]);
+    await settle();
+    expect(counter.getSnapshot().chatBadgeCount).toBe(2);
+
+    await db().query('update public.messages set is_read = true where chat_room_id = $1 and sender_id = $2', [roomId, other.id]);
+    await waitFor(() => counter.getSnapshot().chatBadgeCount === 0, 'the update feed');
+    release();
+  });
+
+  it('drops an answered request from the connections count', async () => {
+    const me = await createMember();
+    const [a, b] = await Promise.all([createMember(), createMember()]);
+    const { counter, registry } = counterFor(me);
+    const release = counter.hold(me.id);
+    await subscribed(registry, me);
+
+    const first = await request(a.id, me.id);
+    await request(b.id, me.id);
+    await request(me.id, a.id).catch(() => undefined); // my own requests never count
+    await waitFor(() => counter.getSnapshot().connectionsBadgeCount === 2, 'two pending requests');
+
+    await db().query(`update public.connection_requests set status = 'accepted', seen_by_receiver = true where id = $1`, [first]);
+    await waitFor(() => counter.getSnapshot().connectionsBadgeCount === 1, 'the accepted request leaves');
+    release();
+  });
+
+  it('recounts on the poll and when the app comes to the front', async () => {
+    const me = await createMember();
+    const other = await createMember();
+    const roomId = await room(me.id, other.id);
+    // With the feeds idle, only the poll or the app state can bring news: count calls.
+    const { counter } = counterFor(me);
+    const release = counter.hold(me.id);
+    await waitFor(() => jest.getTimerCount() === 1, 'the poll timer');
+    const refresh = jest.spyOn(me.client, 'from');
+
+    jest.advanceTimersByTime(BADGE_POLL_INTERVAL_MS);
+    expect(refresh.mock.calls.map((c) => c[0]).sort()).toEqual(['chat_rooms', 'connection_requests']);
+
+    refresh.mockClear();
+    appState.emit('background');
+    expect(refresh).not.toHaveBeenCalled();
+    await message(roomId, other.id);
+    appState.emit('active');
+    await waitFor(() => counter.getSnapshot().chatBadgeCount === 1, 'the foreground recount');
+    release();
+  });
+
+  it('stops everything when the member goes, and the next member starts from 0', async () => {
+    const me = await createMember();
+    const next = await createMember();
+    await request(next.id, me.id);
+    await request(me.id, next.id);
+    const { counter, registry } = counterFor(me);
+    const seen: number[] = [];
+    counter.subscribe(() => seen.push(counter.getSnapshot().connectionsBadgeCount));
+
+    const releaseFirst = counter.hold(me.id);
+    await waitFor(() => counter.getSnapshot().connectionsBadgeCount === 1, 'first member counted');
+    await subscribed(registry, me);
+    expect(appState.listenerCount()).toBe(1);
+
+    // A holder that sees the sign-out first: the counter follows at once.
+    const releaseSignedOut = counter.hold(null);
+    releaseFirst();
+    await registry.settled();
+    expect(counter.getSnapshot()).toEqual({ chatBadgeCount: 0, connectionsBadgeCount: 0 });
+    expect(registry.activeNames()).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(appState.listenerCount()).toBe(0);
+
+    // Nothing moves while nobody is signed in.
+    await request(next.id, (await createMember()).id);
+    jest.advanceTimersByTime(BADGE_POLL_INTERVAL_MS);
+    await settle();
+    expect(counter.getSnapshot().connectionsBadgeCount).toBe(0);
+
+    // The next member: from 0, counted at once (the member's client is the same here).
+    seen.length = 0;
+    const releaseNext = counter.hold(next.id);
+    await waitFor(() => counter.getSnapshot().connectionsBadgeCount === 1, 'next member counted');
+    expect(seen[0]).toBe(1);
+    releaseNext();
+    releaseSignedOut();
+    await registry.settled();
+    expect(registry.activeNames()).toEqual([]);
+  });
+});
