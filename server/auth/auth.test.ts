@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend } from '../app';
-import { accessTokenFor, anonClient, backendEnv, closeDb, db } from '../../test/support';
+import { accessTokenFor, anonClient, backendEnv, closeDb, db, serviceClient } from '../../test/support';
 
 afterAll(closeDb);
 
@@ -372,5 +372,49 @@ describe('token lifetime', () => {
     } finally {
       await backend.stop();
     }
+  });
+});
+
+describe('admin users', () => {
+  it('creates, finds, updates, lists and deletes users with the service-role key', async () => {
+    const admin = serviceClient().auth.admin;
+    const email = uniqueEmail('admin-made');
+    const created = await admin.createUser({
+      email,
+      password: 'made by admin',
+      email_confirm: true,
+      user_metadata: { full_name: 'Made' },
+    });
+    expect(created.error).toBeNull();
+    const id = created.data.user!.id;
+    expect((await anonClient().auth.signInWithPassword({ email, password: 'made by admin' })).error).toBeNull();
+
+    const updated = await admin.updateUserById(id, { user_metadata: { city: 'SF' }, password: 'changed by admin' });
+    expect(updated.data.user?.user_metadata).toEqual({ full_name: 'Made', city: 'SF' });
+    expect((await anonClient().auth.signInWithPassword({ email, password: 'changed by admin' })).error).toBeNull();
+
+    expect((await admin.getUserById(id)).data.user?.email).toBe(email);
+    const listed = await admin.listUsers({ page: 1, perPage: 1000 });
+    expect(listed.data.users.some((u) => u.id === id)).toBe(true);
+
+    expect((await admin.deleteUser(id)).error).toBeNull();
+    expect((await admin.getUserById(id)).error?.status).toBe(404);
+    expect((await db().query('select 1 from auth.users where id = $1', [id])).rows).toHaveLength(0);
+  });
+
+  it('refuses the admin endpoints to members and the anon key', async () => {
+    const { session } = await signedUp();
+    for (const token of [session.access_token, backendEnv().anonKey]) {
+      const res = await rawAuth('/admin/users', {
+        headers: { Authorization: `Bearer ${token}`, 'X-Supabase-Api-Version': '2024-01-01' },
+      });
+      expect(res.status).toBe(403);
+      expect(await res.json()).toMatchObject({ code: 'not_admin' });
+    }
+  });
+
+  it('lists the e-mail identity of a fresh sign-up', async () => {
+    const { user } = await signedUp();
+    expect(user.identities).toEqual([expect.objectContaining({ provider: 'email', user_id: user.id })]);
   });
 });

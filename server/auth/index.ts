@@ -284,6 +284,102 @@ export function createAuth(ctx: Context): { handle: Handler } {
     }
   }
 
+  /** Admin endpoints take only the service-role key, as GoTrue's do. */
+  async function requireAdmin(req: IncomingMessage): Promise<void> {
+    const header = req.headers.authorization;
+    const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    if (!m) throw unauthorized('no_authorization', 'This endpoint requires a valid Bearer token');
+    const verified = await ctx.jwt.verify(m[1]);
+    if (!verified.ok)
+      throw forbidden('bad_jwt', `invalid JWT: unable to parse or verify signature, ${verified.message}`);
+    if (verified.claims.role !== 'service_role' && verified.claims.role !== 'supabase_admin') {
+      throw forbidden('not_admin', 'User not allowed');
+    }
+  }
+
+  async function adminUser(id: string): Promise<UserRow> {
+    const user = /^[0-9a-f-]{36}$/i.test(id) ? await findUserById(pool, id) : null;
+    if (!user) throw notFound('user_not_found', 'User not found');
+    return user;
+  }
+
+  async function adminCreateUser(req: IncomingMessage) {
+    const params = await readParams(req);
+    const email = normaliseEmail(params.email);
+    if (await findUserByEmail(pool, email)) {
+      throw unprocessable('email_exists', 'A user with this email address has already been registered');
+    }
+    // A user made without a password exists (for links and invites) but cannot sign in with one.
+    const password = params.password === undefined ? null : params.password;
+    if (password !== null) checkPasswordStrength(password);
+    const user = await createUser(pool, {
+      email,
+      password: password ?? undefined,
+      data: metadataOf(params.user_metadata ?? params.data),
+      appData: metadataOf(params.app_metadata),
+      confirmed: params.email_confirm === true,
+    });
+    return userJson(user);
+  }
+
+  async function adminUpdateUser(req: IncomingMessage, id: string) {
+    const user = await adminUser(id);
+    const params = await readParams(req);
+    const sets: string[] = [];
+    const values: unknown[] = [user.id];
+    const set = (sql: string, value: unknown) => {
+      values.push(value);
+      sets.push(sql.replace('?', `$${values.length}`));
+    };
+    if (params.password !== undefined) {
+      checkPasswordStrength(params.password);
+      set('encrypted_password = ?', await hashPassword(params.password));
+    }
+    if (params.email !== undefined) {
+      const email = normaliseEmail(params.email);
+      const other = await findUserByEmail(pool, email);
+      if (other && other.id !== user.id) {
+        throw unprocessable('email_exists', 'A user with this email address has already been registered');
+      }
+      set('email = ?', email);
+    }
+    if (params.user_metadata !== undefined) {
+      set(
+        `raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || ?::jsonb`,
+        JSON.stringify(metadataOf(params.user_metadata)),
+      );
+    }
+    if (params.app_metadata !== undefined) {
+      set(
+        `raw_app_meta_data = coalesce(raw_app_meta_data, '{}'::jsonb) || ?::jsonb`,
+        JSON.stringify(metadataOf(params.app_metadata)),
+      );
+    }
+    if (params.email_confirm === true) sets.push('email_confirmed_at = coalesce(email_confirmed_at, now())');
+    if (!sets.length) return userJson(user);
+    const { rows } = await pool.query<UserRow>(
+      `update auth.users set ${sets.join(', ')}, updated_at = now() where id = $1 returning *`,
+      values,
+    );
+    return userJson(rows[0]);
+  }
+
+  async function adminListUsers(res: ServerResponse, url: URL) {
+    const page = Math.max(1, Math.floor(Number(url.searchParams.get('page')) || 1));
+    const perPage = Math.min(1000, Math.max(1, Math.floor(Number(url.searchParams.get('per_page')) || 50)));
+    const { rows } = await pool.query<UserRow & { total: number }>(
+      `select *, count(*) over ()::int as total from auth.users order by created_at desc, id limit $1 offset $2`,
+      [perPage, (page - 1) * perPage],
+    );
+    const total = rows[0]?.total ?? 0;
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      [API_VERSION_HEADER]: API_VERSION,
+      'X-Total-Count': String(total),
+    });
+    res.end(JSON.stringify({ aud: 'authenticated', users: rows.map(userJson) }));
+  }
+
   const settings = {
     external: { email: true, phone: false, anonymous_users: false },
     disable_signup: false,
@@ -318,8 +414,24 @@ export function createAuth(ctx: Context): { handle: Handler } {
       case 'GET /health':
         return send(res, 200, { version: 'local', name: 'GoTrue', description: 'Zunelo local auth' });
       default:
-        throw notFound('not_found', 'Not Found');
+        break;
     }
+    if (path === '/admin/users' || path.startsWith('/admin/users/')) {
+      await requireAdmin(req);
+      const id = path === '/admin/users' ? null : decodeURIComponent(path.slice('/admin/users/'.length));
+      if (id === null && method === 'GET') return adminListUsers(res, url);
+      if (id === null && method === 'POST') return send(res, 200, await adminCreateUser(req));
+      if (id !== null && !id.includes('/')) {
+        if (method === 'GET') return send(res, 200, userJson(await adminUser(id)));
+        if (method === 'PUT') return send(res, 200, await adminUpdateUser(req, id));
+        if (method === 'DELETE') {
+          const user = await adminUser(id);
+          await pool.query('delete from auth.users where id = $1', [user.id]);
+          return send(res, 200, userJson(user));
+        }
+      }
+    }
+    throw notFound('not_found', 'Not Found');
   }
 
   return {

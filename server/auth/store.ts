@@ -37,7 +37,21 @@ export function userJson(u: UserRow) {
     last_sign_in_at: iso(u.last_sign_in_at),
     app_metadata: u.raw_app_meta_data ?? { provider: 'email', providers: ['email'] },
     user_metadata: u.raw_user_meta_data ?? {},
-    identities: [],
+    // One e-mail identity, as GoTrue lists it; clients tell a fresh sign-up from a repeated
+    // one by this list not being empty.
+    identities: [
+      {
+        identity_id: u.id,
+        id: u.id,
+        user_id: u.id,
+        identity_data: { email: u.email ?? '', email_verified: true, phone_verified: false, sub: u.id },
+        provider: 'email',
+        last_sign_in_at: iso(u.last_sign_in_at),
+        created_at: iso(u.created_at),
+        updated_at: iso(u.updated_at),
+        email: u.email ?? '',
+      },
+    ],
     created_at: iso(u.created_at),
     updated_at: iso(u.updated_at),
     is_anonymous: u.is_anonymous,
@@ -78,17 +92,32 @@ export function checkPasswordStrength(password: unknown): asserts password is st
  */
 export async function createUser(
   db: Queryable,
-  input: { email: string; password: string; data?: Record<string, unknown> },
+  input: {
+    email: string;
+    password?: string;
+    data?: Record<string, unknown>;
+    appData?: Record<string, unknown>;
+    /** Sign-ups confirm at once here; only admin-made users may start unconfirmed. */
+    confirmed?: boolean;
+  },
 ): Promise<UserRow> {
-  const hash = await hashPassword(input.password);
+  const hash = input.password === undefined ? null : await hashPassword(input.password);
+  const appData = { provider: 'email', providers: ['email'], ...(input.appData ?? {}) };
   const { rows } = await db.query<UserRow>(
     `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
        raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3, now(),
-       '{"provider":"email","providers":["email"]}', $4, now(), now())
+     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3,
+       case when $6 then now() end, $4, $5, now(), now())
      on conflict (email) do nothing
      returning ${USER_COLUMNS}`,
-    [randomUUID(), input.email, hash, JSON.stringify(input.data ?? {})],
+    [
+      randomUUID(),
+      input.email,
+      hash,
+      JSON.stringify(appData),
+      JSON.stringify(input.data ?? {}),
+      input.confirmed !== false,
+    ],
   );
   if (!rows[0]) throw unprocessable('user_already_exists', 'User already registered');
   return rows[0];

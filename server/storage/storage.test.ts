@@ -278,3 +278,32 @@ describe('download', () => {
     expect((await other.client.storage.from(PRIVATE).list(owner.id)).data).toEqual([]);
   });
 });
+
+describe('the app\u2019s buckets', () => {
+  // The uploads the app makes, against the buckets and rules its schema sets up.
+  it.each([
+    ['user-photos', 'sign-up avatar', (id: string) => `${id}/${Date.now()}.jpeg`, true],
+    ['user-photos', 'new avatar', (id: string) => `${id}/avatar_${Date.now()}.jpg`, false],
+    ['posts-media', 'post video', (id: string) => `${id}/${Date.now()}.mp4`, false],
+  ])('lets a member upload into their own folder of %s (%s)', async (bucket, _use, nameFor, upsert) => {
+    const member = await createMember();
+    const name = nameFor(member.id);
+    const contentType = name.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg';
+    const { error } = await member.client.storage
+      .from(bucket)
+      .upload(name, png(64), { contentType, cacheControl: '3600', upsert });
+    expect(error).toBeNull();
+    const res = await fetch(member.client.storage.from(bucket).getPublicUrl(name).data.publicUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(contentType);
+  });
+
+  it('refuses a member\u2019s upload into another member\u2019s folder with the message the app looks for', async () => {
+    const member = await createMember();
+    const other = await createMember();
+    const { error } = await member.client.storage
+      .from('user-photos')
+      .upload(`${other.id}/${Date.now()}.jpeg`, png(8), { contentType: 'image/jpeg', upsert: true });
+    expect(error?.message).toContain('row-level security policy');
+  });
+});
