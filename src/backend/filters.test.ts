@@ -1,3 +1,4 @@
+import { closeDb, createMember, db } from '../../test/support';
 import {
   VISIBLE_MESSAGE_FILTER,
   isVisibleMessage,
@@ -47,6 +48,36 @@ describe('pair helpers', () => {
 });
 
 describe('visible messages', () => {
+  afterAll(() => closeDb());
+
+  it('the shared or-filter keeps null and false and drops deleted ones on the real backend', async () => {
+    const [me, other] = await Promise.all([createMember(), createMember()]);
+    const { rows } = await db().query('insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id', [me.id, other.id]);
+    await db().query(
+      `insert into public.messages (chat_room_id, sender_id, content, deleted)
+       values ($1, $2, 'null', null), ($1, $2, 'false', false), ($1, $2, 'true', true)`,
+      [rows[0].id, other.id],
+    );
+    const { data, error } = await me.client
+      .from('messages')
+      .select('content')
+      .eq('chat_room_id', rows[0].id)
+      .or(VISIBLE_MESSAGE_FILTER)
+      .order('content');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ content: 'false' }, { content: 'null' }]);
+  });
+
+  it('pair filters find a room stored in either order', async () => {
+    const [me, other] = await Promise.all([createMember(), createMember()]);
+    await db().query('insert into public.chat_rooms (user1_id, user2_id) values ($1, $2)', [other.id, me.id]);
+    const found = await me.client.from('chat_rooms').select('user1_id, user2_id').or(pairOrFilter(me.id, other.id));
+    expect(found.data).toHaveLength(1);
+    expect(otherMemberOf(found.data![0], me.id)).toBe(other.id);
+    const mine = await me.client.from('chat_rooms').select('id').or(memberRowsFilter(me.id));
+    expect(mine.data).toHaveLength(1);
+  });
+
   it.each([
     [null, true],
     [false, true],
