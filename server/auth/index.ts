@@ -181,7 +181,7 @@ export function createAuth(ctx: Context): { handle: Handler } {
         const handsBackActive = token.reusable && active.rows[0]?.token === tokenDigest(next);
         if (!handsBackActive) {
           await client.query(
-            'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1',
+            'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked',
             [token.session_id],
           );
           await client.query('COMMIT');

@@ -245,6 +245,10 @@ export function createStorage(ctx: Context): { handle: Handler } {
       'Last-Modified': stat.mtime.toUTCString(),
       'Accept-Ranges': 'none',
       'X-Content-Type-Options': 'nosniff',
+      // Members choose the content type of what they upload; a page opened straight from
+      // storage must not run scripts on the API's origin.
+      'Content-Security-Policy':
+        "default-src 'none'; media-src 'self'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
     };
     if (meta.eTag) headers.ETag = meta.eTag;
     if (meta.eTag && req.headers['if-none-match'] === meta.eTag) {
@@ -369,6 +373,34 @@ export function createStorage(ctx: Context): { handle: Handler } {
     sendJsonOk(res, sorted.slice(offset, offset + limit));
   }
 
+  /** Buckets as the caller may see them: row-level security on storage.buckets decides. */
+  async function listBuckets(req: IncomingMessage, res: ServerResponse, id: string | null) {
+    const claims = await callerClaims(req);
+    const rows = await withClaims(pool, claims, async (client) => {
+      const r = await client.query<Bucket & { name: string; owner: string | null; created_at: Date; updated_at: Date }>(
+        `select id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at
+           from storage.buckets ${id === null ? '' : 'where id = $1'} order by name`,
+        id === null ? [] : [id],
+      );
+      return r.rows;
+    });
+    const json = rows.map((b) => ({
+      id: b.id,
+      name: b.name,
+      owner: b.owner ?? '',
+      public: b.public,
+      file_size_limit: b.file_size_limit,
+      allowed_mime_types: b.allowed_mime_types,
+      created_at: b.created_at.toISOString(),
+      updated_at: b.updated_at.toISOString(),
+    }));
+    if (id !== null) {
+      if (!json[0]) throw errors.noBucket();
+      return sendJsonOk(res, json[0]);
+    }
+    sendJsonOk(res, json);
+  }
+
   function sendJsonOk(res: ServerResponse, body: unknown) {
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify(body));
@@ -391,6 +423,9 @@ export function createStorage(ctx: Context): { handle: Handler } {
       if (method === 'POST') return upload(req, res, rest, 'create');
       if (method === 'PUT') return upload(req, res, rest, 'update');
       if (method === 'GET' || method === 'HEAD') return authenticatedDownload(req, res, rest);
+    }
+    if (method === 'GET' && (p === '/bucket' || p.startsWith('/bucket/'))) {
+      return listBuckets(req, res, p === '/bucket' ? null : decodeURIComponent(p.slice('/bucket/'.length)));
     }
     if (method === 'GET' && (p === '/health' || p === '/status')) return sendJsonOk(res, { status: 'ok' });
     throw errors.notFound();

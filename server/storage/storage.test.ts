@@ -64,6 +64,8 @@ describe('upload', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('cache-control')).toBe('max-age=3600');
+    // Uploaded pages opened straight from storage must not run scripts.
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(bytes));
   });
 
@@ -276,6 +278,16 @@ describe('download', () => {
       ['sub', true],
     ]);
     expect((await other.client.storage.from(PRIVATE).list(owner.id)).data).toEqual([]);
+  });
+});
+
+describe('buckets', () => {
+  it('lists buckets through row-level security: all for the service role, none for members', async () => {
+    const all = await serviceClient().storage.listBuckets();
+    expect(all.data?.map((b) => b.id)).toEqual(expect.arrayContaining([PUBLIC, PRIVATE]));
+    expect((await serviceClient().storage.getBucket(PUBLIC)).data).toMatchObject({ id: PUBLIC, public: true });
+    const member = await createMember();
+    expect((await member.client.storage.listBuckets()).data).toEqual([]);
   });
 });
 
