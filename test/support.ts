@@ -78,7 +78,8 @@ export interface TestMember {
 
 /**
  * Makes an auth user straight in the database (no auth service needed) and returns a
- * supabase-js client that acts as that user through its access token.
+ * supabase-js client that acts as that user through its access token. With `profile`, the
+ * member also gets a minimal profiles row (id and name).
  */
 export async function createMember(opts: { name?: string; profile?: boolean } = {}): Promise<TestMember> {
   const id = randomUUID();
@@ -88,6 +89,10 @@ export async function createMember(opts: { name?: string; profile?: boolean } = 
      values ($1, 'authenticated', 'authenticated', $2, '{"provider":"email","providers":["email"]}', $3, now())`,
     [id, email, JSON.stringify({ full_name: opts.name ?? 'Test Member' })],
   );
+  // Posts, check-ins, likes and the push queue point at profiles, so most fixtures want one.
+  if (opts.profile) {
+    await db().query(`insert into public.profiles (id, name) values ($1, $2)`, [id, opts.name ?? 'Test Member']);
+  }
   const token = await accessTokenFor(id, { email });
   const { url, anonKey } = backendEnv();
   const client = createClient(url, anonKey, {

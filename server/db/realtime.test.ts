@@ -2,7 +2,6 @@
 // hears a new message, and what an answered request carries about its old status.
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { closeDb, createMember, type TestMember } from '../../test/support';
-import { sql } from './sqlAs';
 
 const members: TestMember[] = [];
 afterAll(async () => {
@@ -19,9 +18,8 @@ afterEach(async () => {
 });
 
 async function member(name: string): Promise<TestMember> {
-  const m = await createMember({ name });
+  const m = await createMember({ name, profile: true });
   members.push(m);
-  await sql(`insert into profiles (id, name) values ($1, $2)`, [m.id, name]);
   return m;
 }
 
