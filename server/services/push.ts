@@ -8,9 +8,11 @@ export interface RecordedPush {
   /** The message as it was posted, with a single recipient in `to`. */
   message: Record<string, unknown> & { to: string };
   headers: { accept: string | null; acceptEncoding: string | null; contentType: string | null };
+  /** What the relay answered for it: its ticket, or the HTTP failure it was made to give. */
+  outcome: Ticket | { status: 'http_error'; httpStatus: number };
 }
 
-type Ticket = { status: 'ok'; id: string } | { status: 'error'; message: string; details: { error: string } };
+export type Ticket = { status: 'ok'; id: string } | { status: 'error'; message: string; details: { error: string } };
 
 export type FailMode = 'http' | 'ticket';
 
@@ -58,53 +60,58 @@ export class PushRelay {
   /** Handles one POST of the send endpoint; gives the HTTP status and the JSON answer. */
   send(req: IncomingMessage, body: Buffer): { status: number; json: unknown } {
     const messages = parseMessages(req, body);
-    if (this.failing.remaining > 0) {
-      this.failing.remaining -= 1;
-      if (this.failing.mode === 'http') {
-        return {
-          status: 500,
-          json: { errors: [{ code: 'INTERNAL_SERVER_ERROR', message: 'An unknown error occurred.' }] },
-        };
-      }
-      const tickets: Ticket[] = messages.flatMap((m) =>
-        recipients(m).map(() => ({
-          status: 'error' as const,
-          message: 'The push relay is failing on purpose (local test hook).',
-          details: { error: 'MessageRateExceeded' },
-        })),
-      );
-      return { status: 200, json: { data: tickets } };
-    }
     const header = (name: string) => {
       const v = req.headers[name];
       return typeof v === 'string' ? v : null;
     };
+    const headers = {
+      accept: header('accept'),
+      acceptEncoding: header('accept-encoding'),
+      contentType: header('content-type'),
+    };
+    let failure: FailMode | null = null;
+    if (this.failing.remaining > 0) {
+      this.failing.remaining -= 1;
+      failure = this.failing.mode;
+    }
     const tickets: Ticket[] = [];
     for (const message of messages) {
       for (const to of recipients(message)) {
-        if (!PUSH_TOKEN.test(to)) {
-          tickets.push({
+        const id = randomUUID();
+        let ticket: Ticket;
+        if (failure === 'ticket') {
+          ticket = {
+            status: 'error',
+            message: 'The push relay is failing on purpose (local test hook).',
+            details: { error: 'MessageRateExceeded' },
+          };
+        } else if (!PUSH_TOKEN.test(to)) {
+          ticket = {
             status: 'error',
             message: `${JSON.stringify(to)} is not a registered push notification recipient`,
             details: { error: 'DeviceNotRegistered' },
-          });
-          continue;
+          };
+        } else {
+          ticket = { status: 'ok', id };
         }
-        const id = randomUUID();
+        tickets.push(ticket);
+        // Everything posted is kept, refused or not, so a test can see what the app sent.
         this.recorded.push({
           id,
           receivedAt: new Date().toISOString(),
           message: { ...message, to },
-          headers: {
-            accept: header('accept'),
-            acceptEncoding: header('accept-encoding'),
-            contentType: header('content-type'),
-          },
+          headers,
+          outcome: failure === 'http' ? { status: 'http_error', httpStatus: 500 } : ticket,
         });
-        tickets.push({ status: 'ok', id });
       }
     }
     if (this.recorded.length > MAX_RECORDED) this.recorded.splice(0, this.recorded.length - MAX_RECORDED);
+    if (failure === 'http') {
+      return {
+        status: 500,
+        json: { errors: [{ code: 'INTERNAL_SERVER_ERROR', message: 'An unknown error occurred.' }] },
+      };
+    }
     return { status: 200, json: { data: tickets } };
   }
 }

@@ -145,10 +145,13 @@ describe('push relay', () => {
     });
   });
 
-  it('answers an error ticket for a token it did not issue, recording nothing', async () => {
+  it('answers an error ticket for a token it did not issue, and records the refusal', async () => {
     const res = await send({ to: 'not-a-token', title: 'x' });
-    expect((await res.json()).data[0]).toMatchObject({ status: 'error', details: { error: 'DeviceNotRegistered' } });
-    expect(await recorded()).toEqual([]);
+    const ticket = (await res.json()).data[0];
+    expect(ticket).toMatchObject({ status: 'error', details: { error: 'DeviceNotRegistered' } });
+    expect(await recorded()).toEqual([
+      expect.objectContaining({ message: { to: 'not-a-token', title: 'x' }, outcome: ticket }),
+    ]);
   });
 
   it.each([
@@ -167,7 +170,11 @@ describe('push relay', () => {
     expect((await send(msg)).status).toBe(500);
     expect((await send(msg)).status).toBe(500);
     expect((await send(msg)).status).toBe(200);
-    expect(await recorded()).toHaveLength(1);
+    expect((await recorded()).map((r: { outcome: { status: string } }) => r.outcome.status)).toEqual([
+      'http_error',
+      'http_error',
+      'ok',
+    ]);
 
     await fail({ always: true, mode: 'ticket' });
     for (let i = 0; i < 3; i++) expect((await (await send(msg)).json()).data[0].status).toBe('error');
