@@ -1,7 +1,6 @@
 import { closeDb, createMember, db, type TestMember } from '../../test/support';
-import { createChannelRegistry, type ChangeBinding, type ChangePayload, type ChannelRegistry } from './channels';
+import { createChannelRegistry, memberPairBindings, type ChangeBinding, type ChangePayload, type ChannelRegistry } from './channels';
 import { channelNames, TABLES } from './names';
-import { realtimeIdEq } from './filters';
 import { waitFor, settle } from './testing/waitFor';
 
 let me: TestMember;
@@ -21,10 +20,7 @@ afterAll(async () => {
 });
 
 function connectionBindings(id: string): ChangeBinding[] {
-  return [
-    { event: '*', table: TABLES.connections, filter: realtimeIdEq('user1_id', id) },
-    { event: '*', table: TABLES.connections, filter: realtimeIdEq('user2_id', id) },
-  ];
+  return memberPairBindings(TABLES.connections, id);
 }
 
 /** One holder: what it heard and when it was subscribed. */
@@ -107,6 +103,25 @@ describe('channel registry', () => {
     late.leave();
     await registry.settled();
     expect(registry.activeNames()).toEqual([]);
+  });
+
+  it('survives holders that come and go before the channel is up', async () => {
+    const name = 'registry_churn';
+    holder(name, connectionBindings(me.id)).leave();
+    const gone = holder(name, [connectionBindings(me.id)[0]]);
+    const stays = holder(name, connectionBindings(me.id));
+    gone.leave();
+    await registry.settled();
+    await waitFor(() => stays.statuses.includes('SUBSCRIBED'), 'the remaining holder subscribed');
+    expect(me.client.getChannels()).toHaveLength(1);
+
+    const id = await connect((await createMember()).id, me.id);
+    await waitFor(() => stays.heard.length === 1, 'the change');
+    expect(stays.ids()).toEqual([id]);
+    expect(gone.heard).toEqual([]);
+    stays.leave();
+    await registry.settled();
+    expect(me.client.getChannels()).toHaveLength(0);
   });
 
   it('refuses a channel without listeners', () => {

@@ -3,6 +3,7 @@ import type {
   RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js';
+import { realtimeIdEq } from './filters';
 import { REALTIME_SCHEMA } from './names';
 import { supabase } from './supabase';
 
@@ -222,4 +223,16 @@ export function subscribeChannel(
   onStatus?: StatusHandler,
 ): () => void {
   return channelRegistry.subscribe(name, bindings, onChange, onStatus);
+}
+
+/**
+ * Listeners for the rows of an unordered pair table that name the member in either column.
+ * Realtime filters take one condition each (no or-filter), so it is two eq listeners on one
+ * channel; a change reaches the holder once, through the column that names the member.
+ */
+export function memberPairBindings(table: string, me: string, event: ChangeEvent = '*'): ChangeBinding[] {
+  return [
+    { event, table, filter: realtimeIdEq('user1_id', me) },
+    { event, table, filter: realtimeIdEq('user2_id', me) },
+  ];
 }
