@@ -10,8 +10,14 @@ export class StorageError extends Error {
     public code: string,
     public error: string,
     message: string,
+    /** Set where Storage answers with the real status (downloads of missing objects). */
+    public httpStatus?: number,
   ) {
     super(message);
+  }
+
+  withHttpStatus(status: number): StorageError {
+    return new StorageError(this.statusCode, this.code, this.error, this.message, status);
   }
 }
 
@@ -38,6 +44,8 @@ export function sendStorageError(res: ServerResponse, e: StorageError): void {
     res.end();
     return;
   }
-  res.writeHead(e.statusCode === '500' ? 500 : 400, { 'Content-Type': 'application/json; charset=utf-8' });
+  res.writeHead(e.httpStatus ?? (e.statusCode === '500' ? 500 : 400), {
+    'Content-Type': 'application/json; charset=utf-8',
+  });
   res.end(JSON.stringify({ statusCode: e.statusCode, code: e.code, error: e.error, message: e.message }));
 }

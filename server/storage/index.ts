@@ -406,6 +406,16 @@ export function createStorage(ctx: Context): { handle: Handler } {
     res.end(JSON.stringify(body));
   }
 
+  /** Downloads answer a missing object or bucket with a real 404, so image loaders see it as missing. */
+  async function asDownload(run: Promise<void>): Promise<void> {
+    try {
+      await run;
+    } catch (e) {
+      if (e instanceof StorageError && e.statusCode === '404') throw e.withHttpStatus(404);
+      throw e;
+    }
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse, url: URL) {
     if (hasDotSegments(req.url ?? '')) throw errors.invalidKey(req.url ?? '');
     const method = req.method ?? 'GET';
@@ -413,16 +423,16 @@ export function createStorage(ctx: Context): { handle: Handler } {
     const under = (prefix: string) => (p.startsWith(prefix) ? p.slice(prefix.length - 1) : null);
     let rest: string | null;
     if ((method === 'GET' || method === 'HEAD') && (rest = under('/object/public/')) !== null) {
-      return publicDownload(req, res, rest);
+      return asDownload(publicDownload(req, res, rest));
     }
     if ((method === 'GET' || method === 'HEAD') && (rest = under('/object/authenticated/')) !== null) {
-      return authenticatedDownload(req, res, rest);
+      return asDownload(authenticatedDownload(req, res, rest));
     }
     if (method === 'POST' && (rest = under('/object/list/')) !== null) return list(req, res, rest);
     if ((rest = under('/object/')) !== null) {
       if (method === 'POST') return upload(req, res, rest, 'create');
       if (method === 'PUT') return upload(req, res, rest, 'update');
-      if (method === 'GET' || method === 'HEAD') return authenticatedDownload(req, res, rest);
+      if (method === 'GET' || method === 'HEAD') return asDownload(authenticatedDownload(req, res, rest));
     }
     if (method === 'GET' && (p === '/bucket' || p.startsWith('/bucket/'))) {
       return listBuckets(req, res, p === '/bucket' ? null : decodeURIComponent(p.slice('/bucket/'.length)));

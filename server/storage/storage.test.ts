@@ -253,7 +253,7 @@ describe('download', () => {
       await member.client.storage.from(PRIVATE).upload(`${member.id}/secret.txt`, 'secret');
       const { url } = backendEnv();
       const res = await fetch(`${url}/storage/v1/object/public/${bucket()}/${member.id}/secret.txt`);
-      expect(res.status).toBe(400);
+      expect(res.status).toBe(404);
       expect(await res.json()).toMatchObject({ statusCode, message });
     },
   );
