@@ -1,0 +1,228 @@
+// Change capture: keeps the capture triggers in place, listens for their notifications and
+// hands each committed change, in commit order, to the delivery side.
+import pg from 'pg';
+import type { Context } from '../context';
+import { CATALOG_CHANNEL, CHANGES_CHANNEL, EVENT_TRIGGER_SQL, SETUP_SQL, TABLES_SQL } from './sql';
+
+export interface Column {
+  name: string;
+  type: string;
+}
+
+export interface TableInfo {
+  relid: number;
+  schema: string;
+  table: string;
+  /** 'd' default (key only in old rows), 'f' full, 'n' nothing, 'i' index. */
+  replident: string;
+  rls: boolean;
+  columns: Column[];
+  columnTypes: Map<string, string>;
+  pk: string[];
+}
+
+export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface Change {
+  relid: number;
+  schema: string;
+  table: string;
+  type: ChangeType;
+  commit_timestamp: string;
+  record: Record<string, unknown> | null;
+  /** The whole old row as the trigger saw it; trimmed per table settings before sending. */
+  old_record: Record<string, unknown> | null;
+}
+
+// Serialized so setup from two servers on one database (tests) cannot interleave.
+const SETUP_LOCK = 5432101;
+
+export class ChangeCapture {
+  private listener: pg.Client | null = null;
+  private tables = new Map<number, TableInfo>();
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private connectionString: string;
+
+  constructor(
+    private ctx: Context,
+    private onChange: (change: Change, table: TableInfo) => Promise<void>,
+  ) {
+    const opts = (ctx.pool as unknown as { options: { connectionString?: string } }).options;
+    this.connectionString = opts.connectionString ?? '';
+  }
+
+  async start(): Promise<void> {
+    const client = await this.ctx.pool.connect();
+    let eventTrigger = true;
+    try {
+      await client.query('select pg_advisory_lock($1)', [SETUP_LOCK]);
+      try {
+        await client.query(SETUP_SQL);
+        try {
+          await client.query(EVENT_TRIGGER_SQL);
+        } catch (e) {
+          // Event triggers need a superuser; without one, publication changes are picked up
+          // by polling instead.
+          eventTrigger = false;
+          this.ctx.log(`realtime: no event trigger (${e instanceof Error ? e.message : String(e)}); polling the catalog`);
+        }
+        await client.query('select realtime.sync_triggers()');
+        // Parked rows from an earlier run have nobody left to deliver them to.
+        await client.query('delete from realtime.changes');
+      } finally {
+        await client.query('select pg_advisory_unlock($1)', [SETUP_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+    await this.reloadTables();
+    await this.connectListener();
+    if (!eventTrigger) {
+      this.pollTimer = setInterval(() => {
+        this.enqueue(async () => {
+          await this.ctx.pool.query('select realtime.sync_triggers()');
+          await this.reloadTables();
+        });
+      }, 5000);
+      this.pollTimer.unref();
+    }
+  }
+
+  /** Re-installs triggers for the current publication and reloads table details. */
+  refresh(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.ctx.pool.query('select realtime.sync_triggers()');
+      await this.reloadTables();
+    });
+  }
+
+  /** Tables currently published, for validating subscriptions. */
+  publishedTables(): TableInfo[] {
+    return [...this.tables.values()];
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    const l = this.listener;
+    this.listener = null;
+    if (l) await l.end().catch(() => {});
+    await this.queue.catch(() => {});
+  }
+
+  private enqueue(job: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(job).catch((e: unknown) => {
+      this.ctx.log(`realtime: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    });
+    this.queue = run;
+    return run;
+  }
+
+  private async reloadTables(): Promise<void> {
+    const { rows } = await this.ctx.pool.query<{
+      relid: string | number;
+      schema: string;
+      table: string;
+      replident: string;
+      rls: boolean;
+      columns: Column[];
+      pk: string[];
+    }>(TABLES_SQL);
+    const next = new Map<number, TableInfo>();
+    for (const r of rows) {
+      const relid = Number(r.relid);
+      next.set(relid, {
+        relid,
+        schema: r.schema,
+        table: r.table,
+        replident: r.replident,
+        rls: r.rls,
+        columns: r.columns,
+        columnTypes: new Map(r.columns.map((c) => [c.name, c.type])),
+        pk: r.pk,
+      });
+    }
+    this.tables = next;
+  }
+
+  private async connectListener(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.connectionString });
+    client.on('error', () => this.scheduleReconnect(client));
+    client.on('end', () => this.scheduleReconnect(client));
+    client.on('notification', (msg) => {
+      if (msg.channel === CATALOG_CHANNEL) {
+        this.enqueue(() => this.reloadTables());
+      } else if (msg.channel === CHANGES_CHANNEL && msg.payload) {
+        const payload = msg.payload;
+        this.enqueue(() => this.handleNotification(payload));
+      }
+    });
+    await client.connect();
+    await client.query(`listen ${CHANGES_CHANNEL}; listen ${CATALOG_CHANNEL}`);
+    this.listener = client;
+  }
+
+  private scheduleReconnect(client: pg.Client): void {
+    if (this.closed || this.listener !== client) return;
+    this.listener = null;
+    client.end().catch(() => {});
+    this.ctx.log('realtime: lost the change listener; reconnecting');
+    const attempt = () => {
+      this.reconnectTimer = null;
+      if (this.closed) return;
+      this.connectListener()
+        .then(() => {
+          // Whatever was parked meanwhile is still deliverable; the catalog may have moved.
+          this.enqueue(() => this.reloadTables());
+          this.enqueue(() => this.drainParked());
+        })
+        .catch(() => {
+          this.reconnectTimer = setTimeout(attempt, 1000);
+          this.reconnectTimer.unref();
+        });
+    };
+    this.reconnectTimer = setTimeout(attempt, 200);
+    this.reconnectTimer.unref();
+  }
+
+  private async drainParked(): Promise<void> {
+    const { rows } = await this.ctx.pool.query<{ id: string }>('select id from realtime.changes order by id');
+    for (const r of rows) await this.handleNotification(JSON.stringify({ id: Number(r.id) }));
+  }
+
+  private async handleNotification(text: string): Promise<void> {
+    let body: Record<string, unknown>;
+    try {
+      body = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof body.id === 'number' && body.type === undefined) {
+      const { rows } = await this.ctx.pool.query<{ payload: Record<string, unknown> }>(
+        'delete from realtime.changes where id = $1 returning payload',
+        [body.id],
+      );
+      if (rows.length === 0) return;
+      body = rows[0].payload;
+    }
+    const change = body as unknown as Change;
+    change.relid = Number(change.relid);
+    let table = this.tables.get(change.relid);
+    if (!table || !sameColumns(table, change.record ?? change.old_record)) {
+      await this.reloadTables();
+      table = this.tables.get(change.relid);
+    }
+    if (!table) return;
+    await this.onChange(change, table);
+  }
+}
+
+function sameColumns(table: TableInfo, row: Record<string, unknown> | null): boolean {
+  if (!row) return true;
+  const keys = Object.keys(row);
+  return keys.length === table.columns.length && keys.every((k) => table.columnTypes.has(k));
+}

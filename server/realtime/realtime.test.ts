@@ -1,0 +1,436 @@
+// Realtime through real supabase-js channels (and, for protocol details, a raw socket)
+// against the backend of this jest run.
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { accessTokenFor, backendEnv, closeDb, createMember, db, serviceClient, type TestMember } from '../../test/support';
+
+jest.setTimeout(60_000);
+
+type Row = Record<string, unknown>;
+type Payload = RealtimePostgresChangesPayload<Row>;
+
+interface Sub {
+  channel: RealtimeChannel;
+  events: Payload[];
+  system: Record<string, unknown>[];
+  statuses: { status: string; message?: string }[];
+}
+
+const clients: SupabaseClient[] = [];
+
+function track<T extends SupabaseClient>(c: T): T {
+  clients.push(c);
+  return c;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  // Bounded only by the test's own timeout; a slow machine just waits longer.
+  while (!check()) await new Promise((r) => setTimeout(r, 10));
+}
+
+type Spec = { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string };
+
+function listen(client: SupabaseClient, name: string, specs: Spec[]): Sub {
+  const sub: Sub = { channel: client.channel(name), events: [], system: [], statuses: [] };
+  for (const s of specs) {
+    sub.channel.on(
+      'postgres_changes' as never,
+      { event: s.event, schema: 'public', table: s.table, ...(s.filter ? { filter: s.filter } : {}) } as never,
+      ((p: Payload) => sub.events.push(p)) as never,
+    );
+  }
+  sub.channel.on('system', {}, (p: Record<string, unknown>) => sub.system.push(p));
+  sub.channel.subscribe((status, err) => sub.statuses.push({ status, message: err?.message }));
+  return sub;
+}
+
+/** Subscribes and waits until the server confirmed the database side. */
+async function subscribed(client: SupabaseClient, name: string, specs: Spec[]): Promise<Sub> {
+  const sub = listen(client, name, specs);
+  await until(() => sub.system.length > 0 || sub.statuses.some((s) => s.status !== 'SUBSCRIBED'));
+  expect(sub.statuses.map((s) => s.status)).toEqual(['SUBSCRIBED']);
+  expect(sub.system[0]).toMatchObject({ extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL' });
+  return sub;
+}
+
+let alice: TestMember;
+let bob: TestMember;
+
+beforeAll(async () => {
+  // Fixture tables: one like the app's tables (RLS on the owner, full replica identity), one
+  // plain table with default replica identity and no RLS.
+  await db().query(`
+    create table public.rt_notes (
+      id bigserial primary key,
+      owner uuid not null,
+      title text,
+      done boolean not null default false,
+      score numeric,
+      tags text[],
+      due timestamptz,
+      meta jsonb
+    );
+    alter table public.rt_notes enable row level security;
+    create policy rt_notes_own on public.rt_notes for all to authenticated
+      using (owner = auth.uid()) with check (owner = auth.uid());
+    grant all on public.rt_notes to authenticated;
+    grant usage on sequence public.rt_notes_id_seq to authenticated;
+    alter table public.rt_notes replica identity full;
+
+    create table public.rt_plain (id int primary key, label text, n int, flag boolean);
+    grant all on public.rt_plain to anon, authenticated;
+
+    alter publication supabase_realtime add table public.rt_notes, public.rt_plain;
+  `);
+  alice = await createMember({ name: 'Alice' });
+  bob = await createMember({ name: 'Bob' });
+  track(alice.client);
+  track(bob.client);
+});
+
+afterAll(async () => {
+  for (const c of clients) {
+    await c.removeAllChannels();
+    c.realtime.disconnect();
+  }
+  await db().query('drop table if exists public.rt_notes, public.rt_plain');
+  await closeDb();
+});
+
+describe('postgres_changes through supabase-js', () => {
+  it('delivers inserts, updates and deletes with converted values, the full old row and a key-only delete', async () => {
+    const sub = await subscribed(alice.client, 'notes-all', [{ event: '*', table: 'rt_notes' }]);
+    const { rows } = await db().query(
+      `insert into public.rt_notes (owner, title, done, score, tags, due, meta)
+       values ($1, 'first', true, 12.5, '{a,"b c"}', '2025-03-04T05:06:07.123Z', '{"k":[1,2]}') returning id`,
+      [alice.id],
+    );
+    const id = Number(rows[0].id);
+    // Visibility is checked against the stored row, so each step waits for its event (a row
+    // deleted before its insert is checked is, as on hosted Supabase, no longer visible).
+    await until(() => sub.events.length >= 1);
+    await db().query(`update public.rt_notes set title = 'second', done = false where id = $1`, [id]);
+    await until(() => sub.events.length >= 2);
+    await db().query('delete from public.rt_notes where id = $1', [id]);
+    await until(() => sub.events.length >= 3);
+
+    const [ins, upd, del] = sub.events;
+    expect(ins).toMatchObject({ schema: 'public', table: 'rt_notes', eventType: 'INSERT', errors: null, old: {} });
+    expect(ins.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(ins.new).toEqual({
+      id,
+      owner: alice.id,
+      title: 'first',
+      done: true,
+      score: 12.5,
+      tags: ['a', 'b c'],
+      due: expect.any(String),
+      meta: { k: [1, 2] },
+    });
+    expect(Date.parse(String((ins.new as Row).due))).toBe(Date.parse('2025-03-04T05:06:07.123Z'));
+
+    expect(upd.eventType).toBe('UPDATE');
+    expect(upd.new).toMatchObject({ id, title: 'second', done: false });
+    // Full replica identity: the old row comes whole, so a handler can see what changed.
+    expect(upd.old).toMatchObject({ id, title: 'first', done: true, owner: alice.id });
+
+    // Deletes bypass row-level security, so only the key is revealed.
+    expect(del.eventType).toBe('DELETE');
+    expect(del.old).toEqual({ id });
+    expect(del.new).toEqual({});
+  });
+
+  it('sends a row only to subscribers whose row-level security lets them see it', async () => {
+    const a = await subscribed(alice.client, 'notes-rls', [{ event: 'INSERT', table: 'rt_notes' }]);
+    const b = await subscribed(bob.client, 'notes-rls', [{ event: 'INSERT', table: 'rt_notes' }]);
+    const anon = track(createClient(backendEnv().url, backendEnv().anonKey, {
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    }));
+    const service = track(serviceClient());
+    const n = await subscribed(anon, 'notes-rls', [{ event: 'INSERT', table: 'rt_notes' }]);
+    const s = await subscribed(service, 'notes-rls', [{ event: 'INSERT', table: 'rt_notes' }]);
+
+    await db().query(`insert into public.rt_notes (owner, title) values ($1, 'alice only')`, [alice.id]);
+    await db().query(`insert into public.rt_notes (owner, title) values ($1, 'bob only')`, [bob.id]);
+    // Changes reach each socket in commit order, so once the later row arrived the earlier
+    // one would have too.
+    await until(() => a.events.length >= 1 && b.events.length >= 1 && s.events.length >= 2);
+    const titles = (sub: Sub) => sub.events.map((e) => (e.new as Row).title);
+    expect(titles(a)).toEqual(['alice only']);
+    expect(titles(b)).toEqual(['bob only']);
+    expect(titles(s)).toEqual(['alice only', 'bob only']);
+    // The anon subscriber sees neither; a plain-table row proves its socket is live.
+    const probe = await subscribed(anon, 'anon-probe', [{ event: 'INSERT', table: 'rt_plain' }]);
+    await db().query(`insert into public.rt_plain (id, label) values (900, 'probe')`);
+    await until(() => probe.events.length >= 1);
+    expect(n.events).toEqual([]);
+  });
+
+  it('honours filters and event kinds per binding', async () => {
+    const cases: { name: string; spec: Spec; ids: number[] }[] = [
+      { name: 'eq', spec: { event: '*', table: 'rt_plain', filter: 'label=eq.red' }, ids: [1, 1] },
+      { name: 'neq', spec: { event: 'INSERT', table: 'rt_plain', filter: 'label=neq.red' }, ids: [2, 3, 4] },
+      { name: 'in', spec: { event: 'INSERT', table: 'rt_plain', filter: 'id=in.(2,3,99)' }, ids: [2, 3] },
+      { name: 'in-quoted', spec: { event: 'INSERT', table: 'rt_plain', filter: 'label=in.("a, b",red)' }, ids: [1, 3] },
+      { name: 'gt', spec: { event: 'INSERT', table: 'rt_plain', filter: 'n=gt.10' }, ids: [3] },
+      { name: 'lte', spec: { event: 'INSERT', table: 'rt_plain', filter: 'n=lte.10' }, ids: [1, 2] },
+      { name: 'bool', spec: { event: 'INSERT', table: 'rt_plain', filter: 'flag=eq.true' }, ids: [2] },
+      { name: 'update-only', spec: { event: 'UPDATE', table: 'rt_plain' }, ids: [1] },
+      { name: 'delete-eq', spec: { event: 'DELETE', table: 'rt_plain', filter: 'label=eq.a, b' }, ids: [3] },
+    ];
+    const subs = [];
+    for (const c of cases) subs.push(await subscribed(alice.client, `filter-${c.name}`, [c.spec]));
+    const sentinel = await subscribed(alice.client, 'filter-sentinel', [{ event: '*', table: 'rt_plain' }]);
+
+    await db().query(`insert into public.rt_plain (id, label, n, flag) values
+      (1, 'red', 5, false), (2, 'blue', 10, true), (3, 'a, b', 11, null)`);
+    await db().query(`update public.rt_plain set n = 6 where id = 1`);
+    await db().query(`delete from public.rt_plain where id = 3`);
+    await db().query(`insert into public.rt_plain (id, label) values (4, 'end')`);
+    await until(() => sentinel.events.some((e) => (e.new as Row).id === 4));
+
+    cases.forEach((c, i) => {
+      const got = subs[i].events.map((e) => Number(((e.eventType === 'DELETE' ? e.old : e.new) as Row).id));
+      expect({ name: c.name, ids: got }).toEqual({ name: c.name, ids: c.ids });
+    });
+    await db().query('delete from public.rt_plain');
+  });
+
+  it('puts only the key in old rows without full replica identity', async () => {
+    const sub = await subscribed(bob.client, 'plain-old', [
+      { event: 'UPDATE', table: 'rt_plain' },
+      { event: 'DELETE', table: 'rt_plain' },
+    ]);
+    await db().query(`insert into public.rt_plain (id, label, n) values (20, 'x', 1)`);
+    await db().query(`update public.rt_plain set label = 'y' where id = 20`);
+    await db().query(`delete from public.rt_plain where id = 20`);
+    await until(() => sub.events.length >= 2);
+    expect(sub.events.map((e) => [e.eventType, e.old])).toEqual([
+      ['UPDATE', { id: 20 }],
+      ['DELETE', { id: 20 }],
+    ]);
+    expect(sub.events[0].new).toEqual({ id: 20, label: 'y', n: 1, flag: null });
+  });
+
+  it('gives each of two bindings on one channel their own events', async () => {
+    const sub = await subscribed(alice.client, 'two-bindings', [
+      { event: '*', table: 'rt_plain', filter: 'label=eq.left' },
+      { event: '*', table: 'rt_plain', filter: 'label=eq.right' },
+    ]);
+    await db().query(`insert into public.rt_plain (id, label) values (30, 'left'), (31, 'right'), (32, 'none')`);
+    await until(() => sub.events.length >= 2);
+    await db().query(`insert into public.rt_plain (id, label) values (33, 'left')`);
+    await until(() => sub.events.length >= 3);
+    expect(sub.events.map((e) => (e.new as Row).id)).toEqual([30, 31, 33]);
+    await db().query('delete from public.rt_plain');
+  });
+
+  it('delivers to channels of the same name on different clients and stops after removal', async () => {
+    const carol = await createMember({ name: 'Carol' });
+    track(carol.client);
+    const one = await subscribed(alice.client, 'shared-name', [{ event: 'INSERT', table: 'rt_plain' }]);
+    const two = await subscribed(carol.client, 'shared-name', [{ event: 'INSERT', table: 'rt_plain' }]);
+    const keep = await subscribed(alice.client, 'still-here', [{ event: 'INSERT', table: 'rt_plain' }]);
+    await db().query(`insert into public.rt_plain (id, label) values (40, 'both')`);
+    await until(() => one.events.length >= 1 && two.events.length >= 1 && keep.events.length >= 1);
+
+    expect(await alice.client.removeChannel(one.channel)).toBe('ok');
+    await db().query(`insert into public.rt_plain (id, label) values (41, 'after')`);
+    await until(() => keep.events.length >= 2 && two.events.length >= 2);
+    expect(one.events.map((e) => (e.new as Row).id)).toEqual([40]);
+    await db().query('delete from public.rt_plain');
+  });
+
+  it('accepts the or(...) filter with an ok reply, then reports the parse error and sends nothing', async () => {
+    const f = `or(user1_id.eq.${alice.id},user2_id.eq.${alice.id})`;
+    const sub = listen(alice.client, 'or-filter', [{ event: '*', table: 'rt_plain', filter: f }]);
+    await until(() => sub.system.length > 0);
+    expect(sub.statuses.map((s) => s.status)).toEqual(['SUBSCRIBED']);
+    expect(sub.system[0]).toEqual({
+      extension: 'postgres_changes',
+      status: 'error',
+      message: `Error parsing \`filter\` params: ["${f}"]`,
+      channel: 'or-filter',
+    });
+    const sentinel = await subscribed(alice.client, 'or-sentinel', [{ event: 'INSERT', table: 'rt_plain' }]);
+    await db().query(`insert into public.rt_plain (id, label) values (50, 'x')`);
+    await until(() => sentinel.events.length >= 1);
+    expect(sub.events).toEqual([]);
+    await db().query('delete from public.rt_plain');
+  });
+
+  it('reports other unusable bindings the way the hosted server does', async () => {
+    const cases: { spec: Spec; message: RegExp }[] = [
+      { spec: { event: '*', table: 'rt_plain', filter: 'label=like.x%' }, message: /^Error parsing `filter` params: \["like", "x%"\]$/ },
+      { spec: { event: '*', table: 'rt_plain', filter: 'id=in.1,2' }, message: /`in` filter value must be wrapped by parentheses/ },
+      { spec: { event: '*', table: 'not_published' }, message: /^Subscription insert failed with 0 rows/ },
+      { spec: { event: '*', table: 'rt_plain', filter: 'nope=eq.1' }, message: /invalid column for filter nope/ },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const sub = listen(alice.client, `bad-binding-${i}`, [c.spec]);
+      await until(() => sub.system.length > 0);
+      expect(sub.system[0]).toMatchObject({ extension: 'postgres_changes', status: 'error' });
+      expect(String(sub.system[0].message)).toMatch(c.message);
+    }
+  });
+});
+
+describe('tokens', () => {
+  function memberClient(token: string): SupabaseClient {
+    const { url, anonKey } = backendEnv();
+    return track(
+      createClient(url, anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+        accessToken: async () => token,
+      }),
+    );
+  }
+
+  it('refuses a join with an expired or forged token', async () => {
+    const expired = await accessTokenFor(alice.id, { expiresIn: -30 });
+    const [h, p] = (await accessTokenFor(alice.id)).split('.');
+    const forged = `${h}.${p}.${Buffer.from('not the signature').toString('base64url')}`;
+    const cases = [
+      { token: expired, message: /^InvalidJWTToken: Token has expired \d+ seconds ago$/ },
+      { token: forged, message: /^JwtSignatureError: / },
+    ];
+    for (const c of cases) {
+      const client = memberClient(c.token);
+      await client.realtime.setAuth(c.token);
+      const sub = listen(client, 'bad-token', [{ event: '*', table: 'rt_plain' }]);
+      await until(() => sub.statuses.length > 0);
+      expect(sub.statuses[0].status).toBe('CHANNEL_ERROR');
+      expect(sub.statuses[0].message).toMatch(c.message);
+    }
+  });
+
+  it('refuses a socket whose api key is not ours', async () => {
+    const { url } = backendEnv();
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=nonsense&vsn=2.0.0`);
+    const status = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+    });
+    expect(status).toBe(403);
+  });
+
+  it('switches claims on a new access token and closes the channel on a bad one', async () => {
+    // Joined as anon: alice's rows are invisible until her token arrives.
+    const { url, anonKey } = backendEnv();
+    const client = track(
+      createClient(url, anonKey, { realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket } }),
+    );
+    const sub = await subscribed(client, 'token-switch', [{ event: 'INSERT', table: 'rt_notes' }]);
+    await client.realtime.setAuth(alice.token);
+    await db().query(`insert into public.rt_notes (owner, title) values ($1, 'seen after refresh')`, [alice.id]);
+    await until(() => sub.events.length >= 1);
+    expect((sub.events[0].new as Row).title).toBe('seen after refresh');
+
+    await client.realtime.setAuth(await accessTokenFor(alice.id, { expiresIn: -5 }));
+    await until(() => sub.statuses.some((s) => s.status === 'CLOSED'));
+    expect(sub.system.at(-1)).toMatchObject({ extension: 'system', status: 'error', channel: 'token-switch' });
+    expect(String(sub.system.at(-1)?.message)).toMatch(/^Token has expired \d+ seconds ago$/);
+  });
+});
+
+describe('wire protocol', () => {
+  type Msg = [string | null, string | null, string, string, Record<string, unknown>];
+
+  async function rawSocket(vsn = '2.0.0') {
+    const { url, anonKey } = backendEnv();
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=${vsn}`);
+    const inbox: unknown[] = [];
+    ws.on('message', (d) => inbox.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once('open', r));
+    return { ws, inbox, send: (m: unknown) => ws.send(JSON.stringify(m)) };
+  }
+
+  it('answers heartbeats, echoes bindings in order with ids, and serves two joins of one topic', async () => {
+    const { ws, inbox, send } = await rawSocket();
+    send([null, '1', 'phoenix', 'heartbeat', {}]);
+    const bindings = [
+      { event: 'UPDATE', schema: 'public', table: 'rt_plain', filter: 'id=eq.60' },
+      { event: '*', schema: 'public', table: 'rt_plain' },
+    ];
+    const join = (ref: string) =>
+      send([ref, ref, 'realtime:dup', 'phx_join', { config: { broadcast: { self: false }, presence: { key: '' }, postgres_changes: bindings, private: false } }]);
+    join('2');
+    join('3');
+    const msgs = () => inbox as Msg[];
+    await until(() => msgs().filter((m) => m[3] === 'system').length >= 2);
+    expect(msgs()[0]).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    const replies = msgs().filter((m) => m[3] === 'phx_reply' && m[2] === 'realtime:dup');
+    expect(replies.map((m) => m[0])).toEqual(['2', '3']);
+    const echoed = replies[0][4].response as { postgres_changes: { id: number }[] };
+    expect(echoed.postgres_changes.map(({ id, ...rest }) => rest)).toEqual(bindings);
+    expect(echoed.postgres_changes.every((b) => Number.isInteger(b.id))).toBe(true);
+    expect(new Set(echoed.postgres_changes.map((b) => b.id)).size).toBe(2);
+    // Same params, same ids, in every channel.
+    expect(replies[1][4].response).toEqual(echoed);
+
+    await db().query(`insert into public.rt_plain (id, label) values (60, 'dup')`);
+    await db().query(`update public.rt_plain set label = 'dup2' where id = 60`);
+    await until(() => msgs().filter((m) => m[3] === 'postgres_changes').length >= 4);
+    const changes = msgs().filter((m) => m[3] === 'postgres_changes');
+    const summary = changes.map((m) => [m[0], (m[4].data as Row).type, m[4].ids]);
+    const [idUpdate, idAll] = echoed.postgres_changes.map((b) => b.id);
+    expect(summary).toEqual([
+      ['2', 'INSERT', [idAll]],
+      ['3', 'INSERT', [idAll]],
+      ['2', 'UPDATE', [idUpdate, idAll]],
+      ['3', 'UPDATE', [idUpdate, idAll]],
+    ]);
+    expect((changes[0][4].data as Row).columns).toEqual([
+      { name: 'id', type: 'int4' },
+      { name: 'label', type: 'text' },
+      { name: 'n', type: 'int4' },
+      { name: 'flag', type: 'bool' },
+    ]);
+
+    // Leaving one join stops only that one.
+    send(['2', '4', 'realtime:dup', 'phx_leave', {}]);
+    await until(() => msgs().some((m) => m[1] === '4'));
+    await db().query(`delete from public.rt_plain where id = 60`);
+    await until(() => msgs().filter((m) => m[3] === 'postgres_changes').length >= 5);
+    expect(msgs().filter((m) => m[3] === 'postgres_changes').slice(4).map((m) => m[0])).toEqual(['3']);
+    ws.close();
+  });
+
+  it('speaks the 1.0.0 object frames too', async () => {
+    const { ws, inbox, send } = await rawSocket('1.0.0');
+    send({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1', join_ref: null });
+    send({ topic: 'realtime:v1', event: 'phx_join', payload: { config: { postgres_changes: [] } }, ref: '2', join_ref: '2' });
+    await until(() => inbox.length >= 2);
+    expect(inbox[0]).toEqual({ topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} }, ref: '1', join_ref: null });
+    expect(inbox[1]).toMatchObject({ topic: 'realtime:v1', event: 'phx_reply', payload: { status: 'ok' }, ref: '2' });
+    ws.close();
+  });
+});
+
+describe('broadcast and presence', () => {
+  it('relays broadcasts to the other clients on the topic and tracks presence', async () => {
+    const received: unknown[] = [];
+    const own: unknown[] = [];
+    const a = alice.client.channel('room-b', { config: { presence: { key: 'alice' } } });
+    const b = bob.client.channel('room-b', { config: { presence: { key: 'bob' } } });
+    a.on('broadcast', { event: 'wave' }, (p) => own.push(p.payload));
+    b.on('broadcast', { event: 'wave' }, (p) => received.push(p.payload));
+    let bobSees: string[] = [];
+    b.on('presence', { event: 'sync' }, () => (bobSees = Object.keys(b.presenceState()).sort()));
+    const ready = (c: RealtimeChannel) => new Promise<void>((r) => c.subscribe((s) => s === 'SUBSCRIBED' && r()));
+    await Promise.all([ready(a), ready(b)]);
+    await a.track({ online: true });
+    await until(() => bobSees.includes('alice'));
+
+    await a.send({ type: 'broadcast', event: 'wave', payload: { n: 1 } });
+    await until(() => received.length >= 1);
+    expect(received).toEqual([{ n: 1 }]);
+    expect(own).toEqual([]);
+
+    await alice.client.removeChannel(a);
+    await until(() => !bobSees.includes('alice'));
+    await bob.client.removeChannel(b);
+  });
+});

@@ -1,0 +1,182 @@
+// Database objects behind change capture. Everything lives in the `realtime` schema, which
+// the server creates itself on start (it is not part of the app's migrations, so hosted
+// projects never see it). Safe to run again on every start.
+
+/** NOTIFY channel the capture trigger wakes the server on. */
+export const CHANGES_CHANNEL = 'realtime_changes';
+/** NOTIFY channel for catalog changes (publication membership, RLS, replica identity). */
+export const CATALOG_CHANNEL = 'realtime_catalog';
+
+// Notifications are capped at 8000 bytes; anything bigger is parked in realtime.changes and
+// only its id travels in the notification.
+const INLINE_LIMIT = 7000;
+
+export const SETUP_SQL = `
+create schema if not exists realtime;
+revoke all on schema realtime from public;
+
+create table if not exists realtime.changes (
+  id bigserial primary key,
+  payload jsonb not null,
+  created_at timestamptz not null default now()
+);
+revoke all on realtime.changes from public;
+
+-- One row-level trigger function for every published table. It runs as its owner so that
+-- writers without rights on realtime.changes can still record big rows.
+create or replace function realtime.capture_change() returns trigger
+language plpgsql security definer set search_path = '' as $fn$
+declare
+  body jsonb;
+  body_text text;
+  parked_id bigint;
+begin
+  body := jsonb_build_object(
+    'relid', TG_RELID::oid::bigint,
+    'schema', TG_TABLE_SCHEMA,
+    'table', TG_TABLE_NAME,
+    'type', TG_OP,
+    'commit_timestamp', to_char(clock_timestamp() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+    'record', case when TG_OP = 'DELETE' then null else to_jsonb(NEW) end,
+    'old_record', case when TG_OP = 'INSERT' then null else to_jsonb(OLD) end
+  );
+  body_text := body::text;
+  if octet_length(body_text) <= ${INLINE_LIMIT} then
+    perform pg_notify('${CHANGES_CHANNEL}', body_text);
+  else
+    insert into realtime.changes (payload) values (body) returning id into parked_id;
+    perform pg_notify('${CHANGES_CHANNEL}', json_build_object('id', parked_id)::text);
+  end if;
+  return null;
+end
+$fn$;
+revoke all on function realtime.capture_change() from public;
+
+-- Puts the capture trigger on every table of the supabase_realtime publication and takes it
+-- off tables that left it.
+create or replace function realtime.sync_triggers() returns void
+language plpgsql set search_path = '' as $fn$
+declare
+  t record;
+begin
+  for t in
+    select c.oid, n.nspname, c.relname
+    from pg_publication_tables p
+    join pg_namespace n on n.nspname = p.schemaname
+    join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+    where p.pubname = 'supabase_realtime' and c.relkind = 'r'
+      and not exists (
+        select 1 from pg_trigger tg
+        where tg.tgrelid = c.oid and tg.tgname = 'realtime_capture'
+          and tg.tgfoid = 'realtime.capture_change()'::regprocedure
+      )
+  loop
+    execute format(
+      'create or replace trigger realtime_capture after insert or update or delete on %I.%I
+         for each row execute function realtime.capture_change()', t.nspname, t.relname);
+  end loop;
+  for t in
+    select c.oid, n.nspname, c.relname
+    from pg_trigger tg
+    join pg_class c on c.oid = tg.tgrelid
+    join pg_namespace n on n.oid = c.relnamespace
+    where tg.tgname = 'realtime_capture'
+      and not exists (
+        select 1 from pg_publication_tables p
+        where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname
+      )
+  loop
+    execute format('drop trigger if exists realtime_capture on %I.%I', t.nspname, t.relname);
+  end loop;
+end
+$fn$;
+revoke all on function realtime.sync_triggers() from public;
+
+-- Tables joining the publication get their trigger in the same transaction, so no change
+-- made right after "alter publication" is missed; the server is told to reload what it
+-- knows about tables. Never lets a failure here break the DDL that fired it.
+create or replace function realtime.on_ddl() returns event_trigger
+language plpgsql set search_path = '' as $fn$
+begin
+  if tg_tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION', 'DROP PUBLICATION', 'CREATE TABLE',
+                'CREATE TABLE AS', 'SELECT INTO', 'ALTER TABLE', 'DROP TABLE') then
+    begin
+      perform realtime.sync_triggers();
+      perform pg_notify('${CATALOG_CHANNEL}', tg_tag);
+    exception when others then
+      raise warning 'realtime: could not refresh change capture: %', sqlerrm;
+    end;
+  end if;
+end
+$fn$;
+revoke all on function realtime.on_ddl() from public;
+
+-- For each set of claims, whether the row with the given key is visible under that role and
+-- those claims (row-level security decides). A claims set whose check fails (no grant, a
+-- policy error) sees nothing.
+create or replace function realtime.visible_to(rel regclass, pk_cols text[], pk jsonb, claims jsonb[])
+returns boolean[]
+language plpgsql set search_path = '' as $fn$
+declare
+  result boolean[] := '{}';
+  stmt text;
+  one boolean;
+  c jsonb;
+  r text;
+begin
+  stmt := format(
+    'select exists (select 1 from %s t where %s)',
+    rel,
+    (select string_agg(format('t.%1$I = (jsonb_populate_record(null::%2$s, $1)).%1$I', col, rel), ' and ')
+       from unnest(pk_cols) col));
+  foreach c in array claims loop
+    r := coalesce(c ->> 'role', 'anon');
+    if r not in ('anon', 'authenticated', 'service_role') then
+      r := 'anon';
+    end if;
+    begin
+      perform set_config('role', r, true);
+      perform set_config('request.jwt.claims', c::text, true);
+      perform set_config('request.jwt.claim.sub', coalesce(c ->> 'sub', ''), true);
+      perform set_config('request.jwt.claim.role', r, true);
+      execute stmt using pk into one;
+    exception when others then
+      one := false;
+    end;
+    perform set_config('role', 'none', true);
+    result := result || coalesce(one, false);
+  end loop;
+  perform set_config('request.jwt.claims', '', true);
+  perform set_config('request.jwt.claim.sub', '', true);
+  perform set_config('request.jwt.claim.role', '', true);
+  return result;
+end
+$fn$;
+revoke all on function realtime.visible_to(regclass, text[], jsonb, jsonb[]) from public;
+`;
+
+export const EVENT_TRIGGER_SQL = `
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'realtime_on_ddl') then
+    create event trigger realtime_on_ddl on ddl_command_end execute function realtime.on_ddl();
+  end if;
+end
+$$;
+`;
+
+/** What the server needs to know about each published table. */
+export const TABLES_SQL = `
+select c.oid::bigint as relid, p.schemaname as schema, p.tablename as "table",
+       c.relreplident as replident, c.relrowsecurity as rls,
+       coalesce((select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
+                   from pg_attribute a join pg_type t on t.oid = a.atttypid
+                  where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]') as columns,
+       coalesce((select json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum))
+                   from pg_index i join pg_attribute a on a.attrelid = c.oid and a.attnum = any(i.indkey)
+                  where i.indrelid = c.oid and i.indisprimary), '[]') as pk
+from pg_publication_tables p
+join pg_namespace n on n.nspname = p.schemaname
+join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+where p.pubname = 'supabase_realtime'
+`;
