@@ -30,6 +30,20 @@ async function signedUp(name: string): Promise<TestMember> {
 const pairFilter = (me: string, other: string) =>
   `and(user1_id.eq.${me},user2_id.eq.${other}),and(user1_id.eq.${other},user2_id.eq.${me})`;
 
+describe('sign-up', () => {
+  it('replaces the sign-up columns when the profile row already exists and keeps the rest', async () => {
+    const me = await signedUp('Ann');
+    await me.client.from('profiles').update({ cover_photo: 'https://x/cover.jpg' }).eq('id', me.id);
+    const again = await me.client
+      .from('profiles')
+      .upsert({ id: me.id, name: 'Ann Again', interests: ['a', 'b', 'c'], is_online: true, is_visible: true })
+      .select()
+      .single();
+    expect(again.error).toBeNull();
+    expect(again.data).toMatchObject({ name: 'Ann Again', cover_photo: 'https://x/cover.jpg', show_on_map: true });
+  });
+});
+
 describe('posts and check-ins as the feeds read them', () => {
   it('gives a sign-up post its defaults and embeds author, likes and comments', async () => {
     const author = await signedUp('Ann');

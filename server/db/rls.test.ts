@@ -106,6 +106,18 @@ const attempts: [string, Attempt][] = [
     },
   ],
   [
+    "C upserts over A's profile",
+    {
+      actor: 'C',
+      statement: (w) => [
+        `insert into profiles (id, name) values ($1, 'pwned') on conflict (id) do update set name = excluded.name`,
+        [w.A],
+      ],
+      expect: 'denied',
+      unchanged: (w) => [`select name from profiles where id = $1`, [w.A], [{ name: 'A' }]],
+    },
+  ],
+  [
     'C creates a profile for another account',
     {
       actor: 'C',
