@@ -1,5 +1,6 @@
 // Writes the app's icon and its two alert sounds. They are generated rather than drawn so the
-// repository holds their recipe; run `node assets/generate.js` after changing one.
+// repository holds their recipe; run `node assets/generate.js` from the repository root.
+const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const path = require('node:path');
 const zlib = require('node:zlib');
@@ -95,7 +96,7 @@ function wav(notes, rate = 22050) {
   return Buffer.concat([head, data]);
 }
 
-const dir = __dirname;
+const dir = path.resolve(process.cwd(), 'assets');
 fs.writeFileSync(path.join(dir, 'icon.png'), icon(256));
 fs.mkdirSync(path.join(dir, 'sounds'), { recursive: true });
 fs.writeFileSync(

@@ -33,7 +33,9 @@ export function UserProfileWithTabs({ navigation, route }: UserProfileScreenProp
           listeners={{
             tabPress: (event) => {
               event.preventDefault();
-              navigation.navigate('Main', { screen: tab });
+              // Back to the main tabs already below in the stack rather than a second copy
+              // on top, so the back button does not return to a profile that was left.
+              navigation.popTo('Main', { screen: tab });
             },
           }}
         />

@@ -1,3 +1,5 @@
+import type { MainTabName } from './routes';
+
 // What a tab badge reads for a count: nothing at zero (or for a count that makes no sense),
 // the number up to 99, then "99+" so the pill never grows wider than three characters.
 export function badgeText(count: number): string | null {
@@ -6,3 +8,16 @@ export function badgeText(count: number): string | null {
   if (whole <= 0) return null;
   return whole > 99 ? '99+' : String(whole);
 }
+
+export interface BadgeCounts {
+  chatBadgeCount: number;
+  connectionsBadgeCount: number;
+}
+
+/** The badge a tab carries: the chat count on "Chat", the request count on "Connections". */
+export function tabBadge(tab: MainTabName, counts: BadgeCounts): string | undefined {
+  if (tab === 'Chat') return badgeText(counts.chatBadgeCount) ?? undefined;
+  if (tab === 'Connections') return badgeText(counts.connectionsBadgeCount) ?? undefined;
+  return undefined;
+}
+

@@ -61,7 +61,6 @@ export function tabIconName(tab: MainTabName, focused: boolean) {
 
 declare global {
   // Lets useNavigation() know the signed-in routes without a cast at every call.
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends AppStackParamList {}

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
-import { badgeText } from './badgeText';
+import { tabBadge, type BadgeCounts } from './badgeText';
 import { tabIconName, type MainTabName } from './routes';
 import { theme } from './theme';
 
@@ -21,18 +21,6 @@ export const badgeStyle = {
   lineHeight: 16,
   borderRadius: 10,
 } as const;
-
-export interface BadgeCounts {
-  chatBadgeCount: number;
-  connectionsBadgeCount: number;
-}
-
-/** The badge a tab carries: the chat count on "Chat", the request count on "Connections". */
-export function tabBadge(tab: MainTabName, counts: BadgeCounts): string | undefined {
-  if (tab === 'Chat') return badgeText(counts.chatBadgeCount) ?? undefined;
-  if (tab === 'Connections') return badgeText(counts.connectionsBadgeCount) ?? undefined;
-  return undefined;
-}
 
 /**
  * Options of one tab. `alwaysOutline` draws the icon in its outline form and grey whatever is

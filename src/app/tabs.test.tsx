@@ -1,0 +1,85 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as userProfile from '../profiles/UserProfileScreen';
+import { MainTabs } from './MainTabs';
+import type { AppStackParamList } from './routes';
+import { UserProfileWithTabs } from './UserProfileWithTabs';
+
+// The installed expo-font is newer than this Expo SDK; use the copy that ships with expo.
+jest.mock('expo-font', () =>
+  jest.requireActual(
+    jest
+      .requireActual<typeof import('node:path')>('node:path')
+      .join(process.cwd(), 'node_modules/expo/node_modules/expo-font'),
+  ),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const Stack = createNativeStackNavigator<AppStackParamList>();
+
+function renderStack() {
+  const ref = createNavigationContainerRef<AppStackParamList>();
+  render(
+    <NavigationContainer ref={ref}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Main" component={MainTabs} />
+        <Stack.Screen name="UserProfile" component={UserProfileWithTabs} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  return ref;
+}
+
+const routeName = (ref: ReturnType<typeof renderStack>) => (ref.isReady() ? ref.getCurrentRoute()?.name : undefined);
+
+describe('main tabs', () => {
+  it('open on "Home" with the five tabs in order', async () => {
+    const ref = renderStack();
+    await waitFor(() => expect(routeName(ref)).toBe('Home'));
+    const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(labels).toEqual([
+      'Home, tab, 1 of 5',
+      'Chat, tab, 2 of 5',
+      'Connections, tab, 3 of 5',
+      'Profile, tab, 4 of 5',
+      'Settings, tab, 5 of 5',
+    ]);
+  });
+});
+
+describe('tab bar around a member profile', () => {
+  it('opens on the profile with the route parameters and no button of its own', async () => {
+    const spy = jest.spyOn(userProfile, 'UserProfileScreen');
+    const ref = renderStack();
+    await waitFor(() => expect(ref.isReady()).toBe(true));
+    act(() => ref.navigate('UserProfile', { userId: 'member-42' }));
+    await waitFor(() => expect(routeName(ref)).toBe('UserProfileTab'));
+    const props = spy.mock.calls.at(-1)![0];
+    expect(props.route.name).toBe('UserProfile');
+    expect(props.route.params).toEqual({ userId: 'member-42' });
+    expect(screen.queryByLabelText(/UserProfileTab/)).toBeNull();
+    spy.mockRestore();
+  });
+
+  it.each(['Chat', 'Connections', 'Settings', 'Home'])(
+    'pressing "%s" leaves the profile for that main tab',
+    async (tab) => {
+      const ref = renderStack();
+      await waitFor(() => expect(ref.isReady()).toBe(true));
+      act(() => ref.navigate('UserProfile', { userId: 'member-42' }));
+      await waitFor(() => expect(routeName(ref)).toBe('UserProfileTab'));
+
+      // The profile's own bar is the one on screen now; its button carries the tab's name.
+      const buttons = screen.getAllByLabelText(new RegExp(`^${tab}`));
+      fireEvent.press(buttons[buttons.length - 1]);
+
+      await waitFor(() => expect(routeName(ref)).toBe(tab));
+      // Back to the main tabs below, not a second copy of them above the profile.
+      expect(ref.getRootState()?.routes.map((r) => r.name)).toEqual(['Main']);
+    },
+  );
+});
