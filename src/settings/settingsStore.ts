@@ -53,6 +53,8 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   const { client, storage } = deps;
   const now = deps.now ?? (() => new Date());
   let settings: Settings = DEFAULT_SETTINGS;
+  // The start-up load runs once per store, even if a strict-mode double effect asks twice.
+  let started: Promise<void> | null = null;
   const listeners = new Set<() => void>();
 
   function merge(partial: Partial<Settings>) {
@@ -231,9 +233,12 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
         listeners.delete(listener);
       };
     },
-    async initializeSettings() {
-      await loadLocalSettings();
-      await loadUserSettings();
+    initializeSettings() {
+      started ??= (async () => {
+        await loadLocalSettings();
+        await loadUserSettings();
+      })();
+      return started;
     },
     updateLocationEnabled,
     updateVisibility,
