@@ -317,6 +317,52 @@ describe('value rules', () => {
   });
 });
 
+describe('positions of hidden members', () => {
+  it.each([
+    // is_visible, show_on_map, position kept
+    [true, true, true],
+    [null, null, true],
+    [true, null, true],
+    [false, false, false],
+    [true, false, false],
+    [false, true, false],
+  ])('visible %s, on map %s: a position write is kept: %s', async (isVisible, showOnMap, kept) => {
+    const me = await newMember();
+    const other = await newMember();
+    await asMember(me, `update profiles set is_visible = $2, show_on_map = $3 where id = $1`, [
+      me,
+      isVisible,
+      showOnMap,
+    ]);
+    // The background write the map screen makes whatever the settings say.
+    await asMember(
+      me,
+      `update profiles set current_latitude = 52.5, current_longitude = 13.4, last_seen = now() where id = $1`,
+      [me],
+    );
+    const seen = await asMember(other, `select current_latitude, current_longitude from profiles where id = $1`, [me]);
+    expect(seen.rows[0]).toEqual(
+      kept ? { current_latitude: 52.5, current_longitude: 13.4 } : { current_latitude: null, current_longitude: null },
+    );
+  });
+
+  it('drops the stored position when the member hides, and takes a new one once visible again', async () => {
+    const me = await newMember();
+    const position = () => sql(`select current_latitude from profiles where id = $1`, [me]);
+    await asMember(me, `update profiles set current_latitude = 1, current_longitude = 2 where id = $1`, [me]);
+    await asMember(me, `update profiles set is_visible = false, show_on_map = false, last_seen = now() where id = $1`, [
+      me,
+    ]);
+    expect(await position()).toEqual([{ current_latitude: null }]);
+    await asMember(
+      me,
+      `update profiles set is_visible = true, show_on_map = true, current_latitude = 3, current_longitude = 4 where id = $1`,
+      [me],
+    );
+    expect(await position()).toEqual([{ current_latitude: 3 }]);
+  });
+});
+
 describe('push tokens', () => {
   it('keeps a saved token for delivery while every profile read shows none', async () => {
     const me = await newMember();

@@ -28,6 +28,7 @@ create table public.profiles (
   last_seen timestamptz,
   is_visible boolean default true,
   show_on_map boolean default true,
+  -- null while location sharing is off, and kept null while the member is hidden (below).
   current_latitude double precision,
   current_longitude double precision,
   location_updated_at timestamptz,
@@ -278,6 +279,25 @@ create trigger profiles_stash_push_token_on_insert
 create trigger profiles_stash_push_token_on_update
   before update of push_token on public.profiles
   for each row execute function private.stash_push_token();
+
+-- Every member can read every profile, so a member who switched visibility off must not
+-- leave a live position behind: the app keeps sending fixes (going to the background, the
+-- map screen) whatever the setting. The position comes back with the next write after
+-- visibility is switched on again.
+create function private.hide_position_of_hidden_members() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  if new.is_visible is false or new.show_on_map is false then
+    new.current_latitude := null;
+    new.current_longitude := null;
+  end if;
+  return new;
+end
+$$;
+
+create trigger profiles_hide_position_of_hidden_members
+  before insert or update on public.profiles
+  for each row execute function private.hide_position_of_hidden_members();
 
 -- Members may only touch the read flag of messages sent to them and the deleted flag of
 -- their own; the column grants already keep content, room and sender fixed.
