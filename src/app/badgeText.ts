@@ -20,4 +20,3 @@ export function tabBadge(tab: MainTabName, counts: BadgeCounts): string | undefi
   if (tab === 'Connections') return badgeText(counts.connectionsBadgeCount) ?? undefined;
   return undefined;
 }
-
