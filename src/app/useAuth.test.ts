@@ -7,14 +7,17 @@ import * as React from 'react';
 function startWithStored(entries: Record<string, string>) {
   let useAuth!: typeof import('./useAuth').useAuth;
   let supabase!: typeof import('../backend/supabase').supabase;
+  // A fresh module registry needs require(); jest cannot import() without vm modules.
+  /* eslint-disable @typescript-eslint/no-require-imports */
   jest.isolateModules(() => {
     // The hook must use the same React as the renderer.
     jest.doMock('react', () => React);
     const storage = require('@react-native-async-storage/async-storage');
-    Object.assign((storage.default ?? storage).__INTERNAL_MOCK_STORAGE__, entries);
+    Object.assign(storage.default.__INTERNAL_MOCK_STORAGE__, entries);
     ({ useAuth } = require('./useAuth'));
     ({ supabase } = require('../backend/supabase'));
   });
+  /* eslint-enable @typescript-eslint/no-require-imports */
   return { useAuth, supabase };
 }
 
