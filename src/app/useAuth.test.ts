@@ -13,7 +13,7 @@ function startWithStored(entries: Record<string, string>) {
     // The hook must use the same React as the renderer.
     jest.doMock('react', () => React);
     const storage = require('@react-native-async-storage/async-storage');
-    Object.assign(storage.default.__INTERNAL_MOCK_STORAGE__, entries);
+    Object.assign((storage.default ?? storage).__INTERNAL_MOCK_STORAGE__, entries);
     ({ useAuth } = require('./useAuth'));
     ({ supabase } = require('../backend/supabase'));
   });
