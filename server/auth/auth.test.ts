@@ -210,24 +210,49 @@ describe('refresh tokens', () => {
     expect(next.error).toBeNull();
   });
 
-  it('treats a spent token reused after the grace period as theft and ends the whole session', async () => {
-    const { session } = await signedUp();
-    const first = await anonClient().auth.refreshSession({ refresh_token: session.refresh_token });
-    const live = first.data.session!.refresh_token;
-    // Age the spent token past the reuse interval instead of waiting it out.
-    await db().query(
-      `update auth.refresh_tokens set updated_at = now() - interval '1 minute'
-        where session_id = $1 and revoked`,
-      [decodeJwt(session.access_token).session_id],
+  const sessionOf = (s: { access_token: string }) => decodeJwt(s.access_token).session_id;
+  const refresh = (token: string) => anonClient().auth.refreshSession({ refresh_token: token });
+  // Ages the session's spent tokens past the reuse interval instead of waiting it out.
+  const ageSpentTokens = (sessionId: unknown) =>
+    db().query(
+      `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where session_id = $1 and revoked`,
+      [sessionId],
     );
-    const reuse = await anonClient().auth.refreshSession({ refresh_token: session.refresh_token });
+
+  it('gives a late retry of a spent token its still unused child back', async () => {
+    const { session } = await signedUp();
+    const child = (await refresh(session.refresh_token)).data.session!.refresh_token;
+    await ageSpentTokens(sessionOf(session));
+    const late = await refresh(session.refresh_token);
+    expect(late.error).toBeNull();
+    expect(late.data.session!.refresh_token).toBe(child);
+  });
+
+  it('treats an older spent token reused after the grace period as theft and ends the whole session', async () => {
+    const { session } = await signedUp();
+    const t1 = (await refresh(session.refresh_token)).data.session!.refresh_token;
+    const t2 = (await refresh(t1)).data.session!.refresh_token;
+    await ageSpentTokens(sessionOf(session));
+    const reuse = await refresh(session.refresh_token);
     expect(reuse.error).toMatchObject({
       status: 400,
       code: 'refresh_token_already_used',
       message: 'Invalid Refresh Token: Already Used',
     });
-    const stolen = await anonClient().auth.refreshSession({ refresh_token: live });
-    expect(stolen.error?.code).toBe('refresh_token_already_used');
+    // The live token dies with the session, right away and not only after the grace period.
+    expect((await refresh(t2)).error?.message).toMatch(/^Invalid Refresh Token/);
+    expect((await db().query('select 1 from auth.sessions where id = $1', [sessionOf(session)])).rows).toHaveLength(0);
+  });
+
+  it('swaps an older spent token presented within the grace period for a new one', async () => {
+    const { session } = await signedUp();
+    const t1 = (await refresh(session.refresh_token)).data.session!.refresh_token;
+    const t2 = (await refresh(t1)).data.session!.refresh_token;
+    const swapped = await refresh(session.refresh_token);
+    expect(swapped.error).toBeNull();
+    expect([t1, t2]).not.toContain(swapped.data.session!.refresh_token);
+    expect((await refresh(swapped.data.session!.refresh_token)).error).toBeNull();
+    expect((await refresh(t2)).error).toBeNull();
   });
 
   it('lets only one of two racing refreshes rotate the token', async () => {

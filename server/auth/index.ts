@@ -22,15 +22,20 @@ import {
   findUserByEmail,
   findUserById,
   issueTokens,
+  newRefreshToken,
   tokenDigest,
   userJson,
   type UserRow,
 } from './store';
 
-// A client that refreshed but lost the answer (an app killed mid-request, two tabs racing)
-// may present the token it just spent once more. Within this many seconds it gets the
-// session's current token back, as GoTrue's default reuse interval allows; later, the reuse
-// is treated as a stolen token and the whole session is cut off.
+// Refresh tokens rotate on every use, and a spent token presented again is handled the way
+// GoTrue does it:
+// - when its child is still the live token, the client most likely lost the answer to its
+//   refresh (an app killed mid-request), so it gets that same child back, however late;
+// - otherwise, within this many seconds of being spent (two tabs refreshing at once), it may
+//   still be swapped for a new token;
+// - otherwise it counts as stolen: the whole session ends and the caller is told the token
+//   was already used.
 export const REFRESH_TOKEN_REUSE_INTERVAL_S = 10;
 
 const MAX_BODY = 1024 * 1024;
@@ -172,20 +177,27 @@ export function createAuth(ctx: Context): { handle: Handler } {
       const token = found.rows[0];
       if (!token) throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
 
-      const next = childToken(presented);
+      let issued = childToken(presented);
       if (token.revoked) {
-        const active = await client.query<{ token: string }>(
-          'select token from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1',
-          [token.session_id],
+        const child = await client.query(
+          'select 1 from auth.refresh_tokens where session_id = $1 and token = $2 and not revoked',
+          [token.session_id, tokenDigest(issued)],
         );
-        const handsBackActive = token.reusable && active.rows[0]?.token === tokenDigest(next);
-        if (!handsBackActive) {
+        if (!child.rows.length) {
+          if (!token.reusable) {
+            // Ending the session, not just revoking its tokens, keeps the just-revoked live
+            // token from being swapped again within the grace period, and stops its access
+            // tokens at /user too.
+            await client.query('delete from auth.sessions where id = $1', [token.session_id]);
+            await client.query('COMMIT');
+            throw badRequest('refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+          }
+          // Its derived child was spent too, so this swap gets a random token instead.
+          issued = newRefreshToken();
           await client.query(
-            'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked',
-            [token.session_id],
+            'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
+            [tokenDigest(issued), token.user_id, token.session_id, tokenDigest(presented)],
           );
-          await client.query('COMMIT');
-          throw badRequest('refresh_token_already_used', 'Invalid Refresh Token: Already Used');
         }
       } else {
         await client.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [
@@ -193,14 +205,14 @@ export function createAuth(ctx: Context): { handle: Handler } {
         ]);
         await client.query(
           'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
-          [tokenDigest(next), token.user_id, token.session_id, tokenDigest(presented)],
+          [tokenDigest(issued), token.user_id, token.session_id, tokenDigest(presented)],
         );
       }
       await client.query('update auth.sessions set updated_at = now() where id = $1', [token.session_id]);
       const user = await findUserById(client, token.user_id);
       if (!user) throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       await client.query('COMMIT');
-      return issueTokens(ctx, user, token.session_id, next, token.session_created_at);
+      return issueTokens(ctx, user, token.session_id, issued, token.session_created_at);
     } catch (e) {
       await client.query('ROLLBACK').catch(() => {});
       throw e;
