@@ -1,6 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type pg from 'pg';
-import { escapeLiteral } from 'pg';
+import pg from 'pg';
 import type { Context, Handler } from '../context';
 import { roleOf, type Role } from '../db/pool';
 import { BodyTooLarge, bearerToken, readBody } from '../http/util';
@@ -123,6 +123,7 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
     const version = await schemaVersion(ctx.pool).catch(() => '');
     schema = await loadSchema(ctx.pool);
     loadedVersion = version;
+    schemaGeneration++;
   };
 
   /** Reloads now, or after the reload in flight if one is running (so no change is missed). */
@@ -144,12 +145,18 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
     return reloading;
   };
 
+  const connectionString = (ctx.pool as unknown as { options: { connectionString: string } }).options
+    .connectionString;
+  // REST requests get connections of their own in pipeline mode (see startTransaction).
+  const restPool = new pg.Pool({ connectionString, max: 24, pipeline: true } as pg.PoolConfig);
+  restPool.on('error', () => {
+    // An idle connection that drops is discarded by the pool.
+  });
+
   const start = async () => {
     if (!watchInstalled) {
       watchInstalled = true;
       await installDdlWatch(ctx.pool);
-      const connectionString = (ctx.pool as unknown as { options: { connectionString: string } }).options
-        .connectionString;
       listener = listenForReloads(
         connectionString,
         () => {
@@ -162,6 +169,7 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
       const end = ctx.pool.end.bind(ctx.pool);
       ctx.pool.end = (async () => {
         await listener?.stop();
+        await restPool.end().catch(() => {});
         return end();
       }) as typeof ctx.pool.end;
     }
@@ -215,7 +223,12 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
           request = planRequest(schema, method as Request['method'], segments[0], url.searchParams, req, body);
         } else throw e;
       }
-      await execute(ctx.pool, auth, request, req, res, url);
+      try {
+        await execute(restPool, auth, request, req, res, url, true);
+      } catch (e) {
+        if (!isStalePlan(e) || res.headersSent) throw e;
+        await execute(restPool, auth, request, req, res, url, false);
+      }
     } catch (e) {
       const err = toApiError(e, { isAnon: auth.role === 'anon', readOnly: isRead });
       if (err.status >= 500) ctx.log(`rest: ${method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -330,21 +343,82 @@ function validateNames(node: ReadNode) {
 // ---------------------------------------------------------------------------------------
 // Execution: one pooled connection, one transaction under the caller's role.
 
-function beginSql(auth: Auth, req: IncomingMessage, url: URL, readOnly: boolean): string {
-  // Set in the same round trip as BEGIN. The role is one of three fixed names and the
-  // rest are quoted as literals, so nothing in a request can reach the SQL text.
-  const settings: [string, string][] = [
-    ['search_path', 'public, extensions'],
-    ['role', auth.role],
-    ['request.jwt.claims', JSON.stringify(auth.claims)],
-    ['request.method', req.method ?? 'GET'],
-    ['request.path', url.pathname],
-    ['request.headers', JSON.stringify(req.headers)],
-  ];
-  return (
-    `begin isolation level read committed${readOnly ? ' read only' : ''}; select ` +
-    settings.map(([k, v]) => `set_config(${escapeLiteral(k)}, ${escapeLiteral(v)}, true)`).join(', ')
-  );
+// Role and claims are set with bound parameters; the role is one of three fixed names.
+const SET_CONFIG_SQL =
+  "select set_config('search_path', 'public, extensions', true), set_config('role', $1, true), " +
+  "set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true), " +
+  "set_config('request.path', $4, true), set_config('request.headers', $5, true)";
+
+const BEGIN_READ_ONLY = 'begin isolation level read committed read only';
+
+// Statements are prepared once per connection and named by their text, which holds no
+// values, so the planner's work is reused across requests of the same shape. The schema
+// generation is part of the name: after a reload, statements are prepared afresh.
+let schemaGeneration = 0;
+const preparedCount = new WeakMap<pg.PoolClient, number>();
+const PREPARED_MAX = 1000;
+
+function statementName(client: pg.PoolClient, text: string): string {
+  const name = `pgrst_${schemaGeneration}_${createHash('sha1').update(text).digest('base64url')}`;
+  const conn = (client as unknown as { connection: { parsedStatements: Record<string, string> } }).connection;
+  if (conn.parsedStatements[name] !== undefined) return name;
+  preparedCount.set(client, (preparedCount.get(client) ?? 0) + 1);
+  return name;
+}
+
+/** Keeps each connection's statement cache bounded: it starts over once full. */
+function trimStatements(client: pg.PoolClient) {
+  if ((preparedCount.get(client) ?? 0) < PREPARED_MAX) return;
+  void client.query('deallocate all').catch(() => {});
+  (client as unknown as { connection: { parsedStatements: Record<string, string> } }).connection.parsedStatements = {};
+  preparedCount.set(client, 0);
+}
+
+/** A prepared statement planned before a column change cannot run; it is redone unprepared. */
+function isStalePlan(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: string }).code === '0A000';
+}
+
+/**
+ * Opens the request's transaction on a pipelining connection: BEGIN, the settings and
+ * the statement go out together, so a read costs one round trip to Postgres.
+ */
+async function runInTransaction<R extends pg.QueryResultRow>(
+  client: pg.PoolClient,
+  opts: { auth: Auth; req: IncomingMessage; url: URL; readOnly: boolean; prepared: boolean },
+  sql: { text: string; values: unknown[] },
+): Promise<pg.QueryResult<R>> {
+  const { auth, req, url, readOnly, prepared } = opts;
+  trimStatements(client);
+  const settle = <T>(p: Promise<T>) =>
+    p.then(
+      (value) => ({ ok: true as const, value }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+  const mainQuery = prepared ? { ...sql, name: statementName(client, sql.text) } : sql;
+  const configValues = [auth.role, JSON.stringify(auth.claims), req.method ?? 'GET', url.pathname, JSON.stringify(req.headers)];
+  // Everything is queued synchronously between cork and uncork: one write to the socket.
+  const stream = (client as unknown as { connection: { stream: { cork?(): void; uncork?(): void } } }).connection
+    .stream;
+  stream.cork?.();
+  let begin, config, main, commit;
+  try {
+    begin = settle(
+      client.query(readOnly ? { name: 'pgrst_begin_ro', text: BEGIN_READ_ONLY } : { name: 'pgrst_begin', text: 'begin' }),
+    );
+    config = settle(client.query({ name: 'pgrst_config', text: SET_CONFIG_SQL, values: configValues }));
+    main = settle(client.query<R>(mainQuery));
+    // A read changes nothing, so its COMMIT goes right behind it.
+    commit = readOnly ? settle(client.query({ name: 'pgrst_commit', text: 'commit' })) : null;
+  } finally {
+    stream.uncork?.();
+  }
+  // The error of an earlier step wins over the aborted-transaction error it causes.
+  for (const step of [await begin, await config]) if (!step.ok) throw step.error;
+  const result = await main;
+  if (commit) await commit;
+  if (!result.ok) throw result.error;
+  return result.value;
 }
 
 function contentRange(lower: number, pageTotal: number, total: number | null): string {
@@ -371,22 +445,30 @@ async function execute(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
+  prepared: boolean,
 ): Promise<void> {
   const readOnly = r.method === 'GET' || r.method === 'HEAD';
   const plan = readOnly ? null : writePlan(r);
+  const representation = r.prefs.return === 'representation';
+  const sql = readOnly
+    ? buildSelect(r.root, { count: !!r.prefs.count, single: r.single, limit: r.limit, offset: r.offset })
+    : representation
+      ? buildWriteWithBody(plan as WritePlan, { single: r.single })
+      : buildWriteMinimal(plan as WritePlan);
+  const opts = { auth, req, url, readOnly, prepared };
   const client = await pool.connect();
-  let open = false;
+  // Set once the transaction is known to be closed (committed, rolled back or never begun).
+  let closed = false;
+  let broken: Error | undefined;
   try {
-    await client.query(beginSql(auth, req, url, readOnly));
-    open = true;
     if (readOnly) {
-      const sql = buildSelect(r.root, {
-        count: !!r.prefs.count,
-        single: r.single,
-        limit: r.limit,
-        offset: r.offset,
-      });
-      const { rows } = await client.query<{ total: number | null; page_total: number; body: string | null }>(sql);
+      // A read changes nothing, so its COMMIT is sent right behind it.
+      let rows: { total: number | null; page_total: number; body: string | null }[];
+      try {
+        ({ rows } = await runInTransaction<(typeof rows)[number]>(client, opts, sql));
+      } finally {
+        closed = true;
+      }
       const { total, page_total: pageTotal, body } = rows[0];
       if (r.single && pageTotal !== 1) throw notSingular(pageTotal);
       const lower = r.offset ?? 0;
@@ -404,22 +486,17 @@ async function execute(
         }
         if (pageTotal < total) status = 206;
       }
-      // A read changes nothing, so the answer need not wait for the commit.
       send(res, status, r.method === 'HEAD' ? null : (body ?? 'null'), headers);
       return;
     }
 
-    const p = plan as WritePlan & { rowsWanted: boolean };
-    const representation = r.prefs.return === 'representation';
     let pageTotal: number;
     let body: string | null = null;
+    const result = await runInTransaction<{ page_total: number; body: string | null }>(client, opts, sql);
     if (representation) {
-      const sql = buildWriteWithBody(p, { single: r.single });
-      const { rows } = await client.query<{ page_total: number; body: string | null }>(sql);
-      pageTotal = rows[0].page_total;
-      body = rows[0].body ?? 'null';
+      pageTotal = result.rows[0].page_total;
+      body = result.rows[0].body ?? 'null';
     } else {
-      const result = await client.query(buildWriteMinimal(p));
       pageTotal = result.rowCount ?? 0;
     }
     if (r.single && pageTotal !== 1) throw notSingular(pageTotal);
@@ -432,9 +509,12 @@ async function execute(
       );
     }
     await client.query(r.prefs.txRollback ? 'rollback' : 'commit');
-    open = false;
+    closed = true;
     const headers: Record<string, string> = {
-      'Content-Range': r.method === 'POST' ? `*/${r.prefs.count ? pageTotal : '*'}` : contentRange(0, pageTotal, r.prefs.count ? pageTotal : null),
+      'Content-Range':
+        r.method === 'POST'
+          ? `*/${r.prefs.count ? pageTotal : '*'}`
+          : contentRange(0, pageTotal, r.prefs.count ? pageTotal : null),
     };
     const applied = [
       r.prefs.return && `return=${r.prefs.return}`,
@@ -446,13 +526,18 @@ async function execute(
     if (r.method === 'POST') send(res, 201, representation ? body : null, headers);
     else if (representation) send(res, 200, body, headers);
     else send(res, 204, null, headers);
+  } catch (e) {
+    // A connection-level failure leaves the client unusable; it is dropped, not reused.
+    if (!(e instanceof ApiError) && !(typeof e === 'object' && e !== null && 'severity' in e)) broken = e as Error;
+    throw e;
   } finally {
-    if (open) {
-      // After an answer was sent, a read's transaction is simply ended; after an error,
-      // whatever a write did is undone.
-      await client.query(res.headersSent && readOnly ? 'commit' : 'rollback').catch(() => {});
+    if (!closed && !broken) {
+      // Whatever a failed write did is undone before the connection goes back.
+      await client.query('rollback').catch((err: Error) => {
+        broken = err;
+      });
     }
-    client.release();
+    client.release(broken);
   }
 }
 
