@@ -325,6 +325,18 @@ describe('what a hostile member gets back', () => {
     }
   });
 
+  it('takes a report without handing any report back, not even the one just written', async () => {
+    const report = {
+      reporter_id: c.id,
+      reported_user_id: a.id,
+      reason: 'Spam or fake profile',
+      created_at: new Date().toISOString(),
+    };
+    expect((await c.client.from('user_reports').insert(report)).error).toBeNull();
+    expect((await c.client.from('user_reports').insert(report).select()).error?.code).toBe('42501');
+    expect((await c.client.from('user_reports').select('*')).error?.code).toBe('42501');
+  });
+
   it("never sees another member's push token in select *, while the service role can deliver", async () => {
     const seen = await c.client.from('profiles').select('*').eq('id', a.id).single();
     expect(seen.data).toMatchObject({ id: a.id, name: 'Ann', push_token: null });
