@@ -33,6 +33,9 @@ interface Upload {
   cacheControl: string;
 }
 
+// File-system refusals that come from the object's name (a folder where a file should go,
+// a name too long for the disk) and not from the server.
+const KEY_FS_ERRORS = new Set(['ENOTDIR', 'EEXIST', 'EISDIR', 'ENAMETOOLONG']);
 const DEFAULT_CONTENT_TYPE = 'text/plain;charset=UTF-8';
 const SAFE_HEADER_VALUE = /^[\x20-\x7e]{1,200}$/;
 
@@ -150,10 +153,15 @@ export function createStorage(ctx: Context): { handle: Handler } {
     const upsert = mode === 'create' && String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
 
     const file = objectFile(root(), bucketId, name);
+    const keyError = (e: unknown) => (KEY_FS_ERRORS.has(pgCode(e) ?? '') ? errors.invalidKey(name) : e);
     await fs.mkdir(path.dirname(file), { recursive: true }).catch((e: unknown) => {
-      throw pgCode(e) === 'ENOTDIR' || pgCode(e) === 'EEXIST' ? errors.invalidKey(name) : e;
+      throw keyError(e);
     });
-    const temp = `${file}.${randomUUID()}.upload`;
+    // Uploads land in a folder of their own first (no bucket can be named ".uploads"), so a
+    // half-written file never shows under an object's name.
+    const tempDir = path.join(root(), '.uploads');
+    await fs.mkdir(tempDir, { recursive: true });
+    const temp = path.join(tempDir, randomUUID());
     await fs.writeFile(temp, body.bytes);
 
     const now = new Date().toISOString();
@@ -204,7 +212,7 @@ export function createStorage(ctx: Context): { handle: Handler } {
           // The bytes take their place only while the row is still uncommitted, so a failed
           // write leaves neither a row without a file nor a half-written file.
           await fs.rename(temp, file).catch((e: unknown) => {
-            throw pgCode(e) === 'EISDIR' ? errors.invalidKey(name) : e;
+            throw keyError(e);
           });
         },
         extra,

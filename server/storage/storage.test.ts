@@ -213,6 +213,7 @@ describe('object names', () => {
     ['a NUL byte', 'a%00b.txt'],
     ['a current-folder segment', './b.txt'],
     ['a bad percent-escape', '%zz.txt'],
+    ['a segment longer than a file name may be', `${'n'.repeat(300)}.txt`],
   ])('refuses %s without writing anything', async (_case, suffix) => {
     const member = await createMember();
     const { url, anonKey } = backendEnv();
