@@ -23,7 +23,9 @@ describe('useAuth and the shared badge counts, on the app client', () => {
     const profileTabs = renderHook(() => useBadgeCounts());
 
     const email = `badges-${Date.now()}@test.local`;
-    const signUp = await supabase.auth.signUp({ email, password: 'secret-pass-1', options: { data: { full_name: 'Badge' } } });
+    const signUp = await act(() =>
+      supabase.auth.signUp({ email, password: 'secret-pass-1', options: { data: { full_name: 'Badge' } } }),
+    );
     expect(signUp.error).toBeNull();
     const me = signUp.data.user!.id;
     await waitForHook(() => expect(auth.result.current.user?.id).toBe(me));

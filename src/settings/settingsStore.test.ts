@@ -208,7 +208,9 @@ describe('location sharing', () => {
 
 describe('visibility', () => {
   it('switching on without a fix writes the flags and times but no position', async () => {
-    const member = await memberWithProfile({ is_visible: false, show_on_map: false, is_online: false, current_latitude: 1.5, current_longitude: 2.5 });
+    // Already visible with a stored position, so a write that wrongly sent the (absent)
+    // fix would show as cleared columns.
+    const member = await memberWithProfile({ is_visible: true, show_on_map: true, is_online: false, current_latitude: 1.5, current_longitude: 2.5 });
     const store = storeFor(member);
     await store.updateVisibility(true);
 
