@@ -156,7 +156,10 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
   const start = async () => {
     if (!watchInstalled) {
       watchInstalled = true;
-      await installDdlWatch(ctx.pool);
+      // Needs a superuser; without it, NOTIFY pgrst and the stale-cache check still work.
+      await installDdlWatch(ctx.pool).catch((e: unknown) =>
+        ctx.log(`rest: no schema-change trigger (${e instanceof Error ? e.message : String(e)})`),
+      );
       listener = listenForReloads(
         connectionString,
         () => {
@@ -564,14 +567,13 @@ function writePlan(r: Request): WritePlan & { rowsWanted: boolean } {
   }
 
   const conditions = (params: Params): string => {
-    const conds = where(params, '"t0"');
     if (r.limit !== undefined || r.offset !== undefined) {
       // A limited update or delete touches only the first rows in the given order.
       const inner = where(params, '"x"');
       const sub = `select "x".ctid from ${target} as "x" where ${inner.join(' and ')}${orderSql('"x"', t, r.root.order, params)}${r.limit !== undefined ? ` limit ${params.add(r.limit)}::bigint` : ''}${r.offset ? ` offset ${params.add(r.offset)}::bigint` : ''}`;
       return ` where "t0".ctid = any(array(${sub}))`;
     }
-    return ` where ${conds.join(' and ')}`;
+    return ` where ${where(params, '"t0"').join(' and ')}`;
   };
 
   if (r.method === 'DELETE') {

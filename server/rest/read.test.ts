@@ -218,6 +218,16 @@ describe('embedded rows', () => {
     expect(data).toEqual([{ title: 'bob post', [fx.authors]: { name: 'Bob' } }]);
   });
 
+  test('a spread embed lifts the related columns into the row', async () => {
+    const { data, error } = await sb
+      .from(fx.posts)
+      .select(`title, ...${fx.authors}!author_id(author:name, age)`)
+      .eq('id', posts.bob)
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ title: 'bob post', author: 'Bob', age: 25 });
+  });
+
   test.each([
     ['two foreign keys and no hint', () => `title, ${fx.authors}(name)`, 300, 'PGRST201'],
     ['no foreign key at all', () => `title, ${fx.notes}(body)`, 400, 'PGRST200'],
@@ -306,6 +316,9 @@ describe('counts', () => {
     expect(await range('offset=1&limit=2')).toBe('1-2/5');
     expect(await range('name=eq.Nobody')).toBe('*/0');
     expect(await range('name=eq.Ann', 'HEAD')).toBe('0-0/1');
+    const past = await fetch(`${url}/rest/v1/${fx.authors}?offset=9`, { headers });
+    expect(past.status).toBe(416);
+    expect((await past.json()).code).toBe('PGRST103');
   });
 
   test('an embed filter does not count the parent rows twice', async () => {

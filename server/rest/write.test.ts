@@ -143,6 +143,20 @@ describe('update and delete', () => {
     ]);
   });
 
+  test('an ordered, limited delete removes only the first rows', async () => {
+    const res = await sb.from(fx.posts).delete().in('id', ids).order('id', { ascending: false }).limit(2).select('title');
+    expect(res.error).toBeNull();
+    expect(res.data).toEqual(expect.arrayContaining([{ title: 'u-3' }, { title: 'u-2' }]));
+    expect(res.data).toHaveLength(2);
+    expect(await rowsOf(`select title from ${fx.posts} where id = any($1)`, [ids])).toEqual([{ title: 'u-1' }]);
+  });
+
+  test('Prefer tx=rollback answers as usual but keeps nothing', async () => {
+    const res = await sb.from(fx.posts).update({ title: 'u-rolled' }).eq('id', ids[0]).select('title').rollback();
+    expect(res).toMatchObject({ error: null, data: [{ title: 'u-rolled' }] });
+    expect(await rowsOf(`select title from ${fx.posts} where id = $1`, [ids[0]])).toEqual([{ title: 'u-1' }]);
+  });
+
   test('a count comes back with writes', async () => {
     const res = await sb.from(fx.posts).update({ published: true }, { count: 'exact' }).in('id', ids);
     expect(res.error).toBeNull();
@@ -205,6 +219,30 @@ describe('upsert', () => {
       .upsert({ owner: member.id, body: 'same' }, { onConflict: 'owner,body', ignoreDuplicates: true });
     expect(res.error).toBeNull();
     expect(await rowsOf(`select count(*)::int as n from ${fx.notes} where owner = $1`, [member.id])).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('many requests at once', () => {
+  test('each gets its own answer and every transaction is closed', async () => {
+    const names = Array.from({ length: 12 }, (_, i) => `par-${i}`);
+    await db().query(`insert into ${fx.authors} (name, age) select unnest($1::text[]), 1`, [names]);
+    const jobs = names.flatMap((name, i) => [
+      sb.from(fx.authors).select('name').eq('name', name).single().then((r) => ['read', name, r] as const),
+      sb.from(fx.authors).select('name').eq('age', 'not-a-number').then((r) => ['bad', name, r] as const),
+      sb.from(fx.authors).update({ age: i + 100 }).eq('name', name).select('age').single().then((r) => ['write', name, r] as const),
+      sb.from(fx.posts).insert({ author_id: '00000000-0000-0000-0000-000000000000', title: name }).then((r) => ['fk', name, r] as const),
+    ]);
+    for (const [kind, name, r] of await Promise.all(jobs)) {
+      if (kind === 'read') expect(r.data).toEqual({ name });
+      if (kind === 'bad') expect(r.error?.code).toBe('22P02');
+      if (kind === 'write') expect(r.data).toEqual({ age: names.indexOf(name) + 100 });
+      if (kind === 'fk') expect(r.error?.code).toBe('23503');
+    }
+    const { rows } = await db().query(
+      `select count(*)::int as n from pg_stat_activity where state like 'idle in transaction%' and datname = current_database()`,
+    );
+    expect(rows[0].n).toBe(0);
+    expect(await rowsOf(`select 1 from ${fx.posts} where title like 'par-%'`)).toEqual([]);
   });
 });
 
