@@ -88,6 +88,17 @@ describe('malformed requests', () => {
     await authorsUnchanged();
   });
 
+  test('a media type other than JSON is 406 PGRST107', async () => {
+    const res = await call(fx.authors, { headers: { Accept: 'text/csv' } });
+    expect(res.status).toBe(406);
+    expect(res.body.code).toBe('PGRST107');
+  });
+
+  test('a path with broken percent-encoding is 404, not a crash', async () => {
+    const res = await call('%E0%A4%A');
+    expect(res.status).toBe(404);
+  });
+
   test('another schema profile is 406 PGRST106', async () => {
     const res = await call(fx.authors, { headers: { 'Accept-Profile': 'auth' } });
     expect(res.status).toBe(406);

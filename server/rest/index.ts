@@ -54,6 +54,7 @@ interface Request {
   root: ReadNode;
   prefs: Preferences;
   single: boolean;
+  stripNulls: boolean;
   limit?: number;
   offset?: number;
   columns?: string[];
@@ -199,7 +200,16 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
     let auth: Auth = { role: 'anon', claims: {} };
     try {
       auth = await authenticate(req);
-      const segments = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+      const segments = url.pathname
+        .split('/')
+        .filter(Boolean)
+        .map((seg) => {
+          try {
+            return decodeURIComponent(seg);
+          } catch {
+            throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
+          }
+        });
       if (segments.length === 0) {
         send(res, 200, JSON.stringify({ swagger: '2.0', info: { title: 'local REST' }, paths: {} }));
         return;
@@ -270,9 +280,23 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   }
 }
 
-function wantsObject(req: IncomingMessage): boolean {
+interface Media {
+  single: boolean;
+  stripNulls: boolean;
+}
+
+/** What the Accept header asks for: JSON array (the default) or one object, nulls kept or stripped. */
+function negotiate(req: IncomingMessage): Media {
   const accept = req.headers.accept;
-  return typeof accept === 'string' && accept.split(',').some((a) => a.trim().split(';')[0] === OBJECT_MEDIA);
+  if (typeof accept !== 'string' || accept.trim() === '') return { single: false, stripNulls: false };
+  for (const entry of accept.split(',')) {
+    const [type, ...params] = entry.trim().split(';').map((x) => x.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (type === OBJECT_MEDIA) return { single: true, stripNulls };
+    if (type === 'application/vnd.pgrst.array+json') return { single: false, stripNulls };
+    if (type === 'application/json' || type === 'application/*' || type === '*/*') return { single: false, stripNulls: false };
+  }
+  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
 const RESERVED_SUFFIX = new Set(['order', 'limit', 'offset', 'or', 'and']);
@@ -290,7 +314,8 @@ function planRequest(
   if (!table) throw unknownTable(tableName);
   const prefs = parsePrefer(req.headers.prefer);
   const root = planRead(schema, table, parseSelect(query.get('select') ?? '*'));
-  const request: Request = { method, table, root, prefs, single: wantsObject(req), body };
+  const media = negotiate(req);
+  const request: Request = { method, table, root, prefs, single: media.single, stripNulls: media.stripNulls, body };
 
   for (const [key, value] of query) {
     if (TOP_LEVEL_ONLY.has(key)) continue;
@@ -454,9 +479,9 @@ async function execute(
   const plan = readOnly ? null : writePlan(r);
   const representation = r.prefs.return === 'representation';
   const sql = readOnly
-    ? buildSelect(r.root, { count: !!r.prefs.count, single: r.single, limit: r.limit, offset: r.offset })
+    ? buildSelect(r.root, { count: !!r.prefs.count, single: r.single, stripNulls: r.stripNulls, limit: r.limit, offset: r.offset })
     : representation
-      ? buildWriteWithBody(plan as WritePlan, { single: r.single })
+      ? buildWriteWithBody(plan as WritePlan, { single: r.single, stripNulls: r.stripNulls })
       : buildWriteMinimal(plan as WritePlan);
   const opts = { auth, req, url, readOnly, prepared };
   const client = await pool.connect();

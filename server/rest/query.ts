@@ -353,6 +353,11 @@ function buildEmbedJoin(
   return ` ${kind} join lateral (${sub}) as ${lat} on ${kind === 'inner' ? `${lat}."body" is not null` : 'true'}`;
 }
 
+function bodySql(opts: { single: boolean; stripNulls?: boolean }): string {
+  const json = opts.single ? `(json_agg(_r) -> 0)` : `coalesce(json_agg(_r), '[]'::json)`;
+  return `${opts.stripNulls ? `json_strip_nulls(${json})` : json}::text`;
+}
+
 export interface ReadSql {
   text: string;
   values: unknown[];
@@ -364,7 +369,7 @@ export interface ReadSql {
  */
 export function buildSelect(
   root: ReadNode,
-  opts: { count: boolean; single: boolean; limit?: number; offset?: number },
+  opts: { count: boolean; single: boolean; stripNulls?: boolean; limit?: number; offset?: number },
 ): ReadSql {
   const params = new Params();
   const aliases = new Aliases();
@@ -379,7 +384,7 @@ export function buildSelect(
     const cwhere = root.logic.length ? ` where ${root.logic.map((l) => logicSql(alias, root.table, l, params)).join(' and ')}` : '';
     total = `(select count(*) from ${qualified(root.table)} as ${alias}${cb.joins}${cwhere})`;
   }
-  const body = opts.single ? `(json_agg(_r) -> 0)::text` : `coalesce(json_agg(_r), '[]'::json)::text`;
+  const body = bodySql(opts);
   return {
     text: `with pgrst_source as (${source}) select ${total} as total, count(*) as page_total, ${body} as body from pgrst_source as _r`,
     values: params.values,
@@ -396,14 +401,14 @@ export interface WritePlan {
  * Wraps a mutation so the written rows come back shaped by the select list, with
  * embeds, in one statement.
  */
-export function buildWriteWithBody(plan: WritePlan, opts: { single: boolean }): ReadSql {
+export function buildWriteWithBody(plan: WritePlan, opts: { single: boolean; stripNulls?: boolean }): ReadSql {
   const params = new Params();
   const aliases = new Aliases();
   const mutation = plan.mutation(params, true);
   const alias = '"t0"';
   const built = buildNode(plan.root, alias, params, aliases);
   const order = orderSql(alias, plan.root.table, plan.root.order, params);
-  const body = opts.single ? `(json_agg(_r) -> 0)::text` : `coalesce(json_agg(_r), '[]'::json)::text`;
+  const body = bodySql(opts);
   return {
     text: `with pgrst_mutation as (${mutation}), pgrst_source as (select ${built.select} from pgrst_mutation as ${alias}${built.joins}${order}) select count(*) as page_total, ${body} as body from pgrst_source as _r`,
     values: params.values,

@@ -134,6 +134,12 @@ describe('output types', () => {
     });
   });
 
+  test('stripNulls leaves out null fields', async () => {
+    const { data, error } = await sb.from(fx.authors).select('name, bio, age').eq('name', 'Bob').stripNulls();
+    expect(error).toBeNull();
+    expect(data).toEqual([{ name: 'Bob', age: 25 }]);
+  });
+
   test('aliases, casts and json paths in the select list', async () => {
     const { data, error } = await sb
       .from(fx.authors)
