@@ -220,4 +220,18 @@ describe('schema changes', () => {
     expect(gone.status).toBe(404);
     expect(gone.error?.code).toBe('42P01');
   });
+
+  test('watching for schema changes never breaks the DDL of an unprivileged role', async () => {
+    const client = await db().connect();
+    try {
+      await client.query('begin');
+      await client.query('set local role authenticated');
+      await client.query('create temp table rest_e_scratch (x int)');
+      await client.query('insert into rest_e_scratch values (1)');
+      expect((await client.query('select x from rest_e_scratch')).rows).toEqual([{ x: 1 }]);
+    } finally {
+      await client.query('rollback');
+      client.release();
+    }
+  });
 });

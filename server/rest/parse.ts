@@ -115,7 +115,20 @@ class Cursor {
   }
 }
 
-export function parseSelect(text: string): SelectItem[] {
+/** Drops whitespace outside double quotes, as supabase-js does before sending. */
+function stripSpaces(text: string): string {
+  let quoted = false;
+  let out = '';
+  for (const ch of text) {
+    if (ch === '"') quoted = !quoted;
+    if (!quoted && /\s/.test(ch)) continue;
+    out += ch;
+  }
+  return out;
+}
+
+export function parseSelect(raw: string): SelectItem[] {
+  const text = stripSpaces(raw);
   const c = new Cursor(text, 'select parameter');
   if (text === '') return [{ kind: 'star' }];
   const items = parseSelectList(c);

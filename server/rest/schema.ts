@@ -138,11 +138,14 @@ export async function loadSchema(pool: pg.Pool): Promise<SchemaCache> {
 const INSTALL_DDL_WATCH = `
 create schema if not exists zunelo_local;
 create sequence if not exists zunelo_local.rest_schema_version;
+-- Runs for every role's DDL (temporary tables included), so it must never fail one.
 create or replace function zunelo_local.rest_notify_ddl() returns event_trigger
-language plpgsql as $$
+language plpgsql security definer set search_path = '' as $$
 begin
   perform nextval('zunelo_local.rest_schema_version');
-  notify pgrst, 'reload schema';
+  perform pg_notify('pgrst', 'reload schema');
+exception when others then
+  null;
 end
 $$;
 do $$
