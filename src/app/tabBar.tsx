@@ -30,6 +30,8 @@ export function tabOptions(tab: MainTabName, counts: BadgeCounts, alwaysOutline 
   return {
     tabBarIcon: ({ focused, color, size }) => (
       <Ionicons
+        // The tab's label names it; the icon's glyph would only add noise for screen readers.
+        aria-hidden
         name={tabIconName(tab, focused && !alwaysOutline)}
         size={size}
         color={alwaysOutline ? UNSELECTED_TINT : color}

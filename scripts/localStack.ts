@@ -1,0 +1,192 @@
+// Pieces that `npm start` and the browser journeys share: the local backend as a child
+// process, the static web export, and a small file server for it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+
+export interface BackendProcess {
+  url: string;
+  anonKey: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Starts `server/main.ts` with the given flags and waits until it reports ready. */
+export function startBackendProcess(
+  args: string[],
+  opts: { env?: Record<string, string | undefined>; echo?: boolean } = {},
+): Promise<BackendProcess> {
+  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, ['server/main.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    let isReady = false;
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const text = chunk.toString();
+      if (opts.echo && isReady) process.stdout.write(text);
+      out += text;
+      if (!isReady && out.includes('Local backend ready.')) {
+        isReady = true;
+        const get = (label: string) => new RegExp(`^${label}: (.+)$`, 'm').exec(out)?.[1].trim() ?? '';
+        resolve({ url: get('API URL'), anonKey: get('anon key'), child, stop: () => stopChild(child) });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+      if (opts.echo && isReady) process.stderr.write(chunk);
+    });
+    child.once('exit', (code, signal) => {
+      if (!isReady)
+        reject(new Error(`The local backend stopped before it was ready (${code ?? signal}):\n${out}${err}`));
+    });
+  });
+}
+
+/** Asks a child to stop the way Ctrl-C would, and insists if it does not. */
+export function stopChild(child: ChildProcess, graceMs = 15_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGINT');
+  });
+}
+
+/**
+ * Builds the browser app into `outDir`; `env` carries EXPO_PUBLIC_* build settings. The bundler's
+ * cache is cleared because it would otherwise keep settings inlined by an earlier build.
+ */
+export function exportWeb(outDir: string, env: Record<string, string | undefined> = {}): Promise<void> {
+  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+  return new Promise((resolve, reject) => {
+    const child = spawn(npx, ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+      cwd: ROOT,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout.on('data', (d: Buffer) => (log += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (log += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`The web export failed (exit ${code}):\n${log}`));
+    });
+  });
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/**
+ * Resolves a request path inside `root`, or null when it would leave it (../, encoded
+ * slashes, NUL). The app's own routes have no file and get index.html.
+ */
+export function resolveStaticPath(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath.split('?')[0].split('#')[0]);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  const rel = path.relative(root, full);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  return full;
+}
+
+export interface StaticServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Serves a web export with a fallback to index.html, on the loopback interface only. */
+export function serveStatic(root: string, port: number, host = '127.0.0.1'): Promise<StaticServer> {
+  const absRoot = path.resolve(root);
+  const indexFile = path.join(absRoot, 'index.html');
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const target = resolveStaticPath(absRoot, req.url ?? '/');
+    if (!target) {
+      res.writeHead(400).end('Bad request');
+      return;
+    }
+    let file = target;
+    let stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat?.isDirectory()) {
+      file = path.join(file, 'index.html');
+      stat = fs.statSync(file, { throwIfNoEntry: false });
+    }
+    if (!stat?.isFile()) {
+      // A missing file with an extension is a real 404; anything else is a route of the app.
+      if (path.extname(target)) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+        return;
+      }
+      file = indexFile;
+      stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (!stat) {
+        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The web app has not been built yet');
+        return;
+      }
+    }
+    const isHtml = file.endsWith('.html');
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+      // Bundles carry a content hash in their names; the page itself must always be fresh.
+      'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=31536000, immutable',
+    });
+    if (req.method === 'HEAD') res.end();
+    else fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const actual = (server.address() as AddressInfo).port;
+      resolve({
+        url: `http://localhost:${actual}`,
+        port: actual,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
