@@ -44,7 +44,7 @@ export class ChangeCapture {
   private closed = false;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
-  private connectionString: string;
+  readonly connectionString: string;
 
   constructor(
     private ctx: Context,

@@ -10,14 +10,14 @@ import type { Claims } from '../jwt';
 import { ChangeCapture, type Change, type TableInfo } from './capture';
 import { parseBinding, rowMatches, type Binding } from './filters';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol';
+import { VisibilityChecker, type ApiRole } from './visibility';
+import { roleOf } from '../db/pool';
 
 const PUBLICATION = 'supabase_realtime';
 // Phoenix closes a socket that sent nothing (not even a heartbeat) for this long.
 const IDLE_TIMEOUT_MS = 60_000;
 // Longest single wait before re-checking a token's expiry (timers cannot wait for years).
 const MAX_TOKEN_TIMER_MS = 60 * 60 * 1000;
-// Visibility checks for one change are split across this many pool connections at most.
-const CHECK_PARALLELISM = 4;
 const MAX_FRAME_BYTES = 1024 * 1024;
 
 interface Connection {
@@ -72,6 +72,7 @@ export function createRealtime(ctx: Context): {
   const byTopic = new Map<string, Set<Channel>>();
   const presence = new Map<string, PresenceMeta[]>();
   const capture = new ChangeCapture(ctx, deliverChange);
+  const visibility = new VisibilityChecker(capture.connectionString);
   let idleTimer: NodeJS.Timeout | null = null;
 
   // ---- tokens -------------------------------------------------------------------------
@@ -424,28 +425,26 @@ export function createRealtime(ctx: Context): {
     return ids;
   }
 
-  async function visibleClaims(table: TableInfo, change: Change, claimsKeys: string[]): Promise<Set<string>> {
+  async function visibleClaims(table: TableInfo, change: Change, targets: Channel[]): Promise<Set<string>> {
     const visible = new Set<string>();
-    const toCheck: string[] = [];
-    for (const key of claimsKeys) {
+    const byRole = new Map<ApiRole, Set<string>>();
+    for (const channel of targets) {
+      const role = roleOf(channel.claims);
       // service_role bypasses row-level security, as it does for the REST API.
-      if ((JSON.parse(key) as Claims).role === 'service_role') visible.add(key);
-      else toCheck.push(key);
+      if (role === 'service_role') visible.add(channel.claimsKey);
+      else {
+        let keys = byRole.get(role);
+        if (!keys) byRole.set(role, (keys = new Set()));
+        keys.add(channel.claimsKey);
+      }
     }
-    if (toCheck.length === 0 || table.pk.length === 0) return visible;
     const pk = trimToKey(change.record, table);
-    const chunkSize = Math.max(8, Math.ceil(toCheck.length / CHECK_PARALLELISM));
-    const chunks: string[][] = [];
-    for (let i = 0; i < toCheck.length; i += chunkSize) chunks.push(toCheck.slice(i, i + chunkSize));
-    const rel = `${quoteIdent(table.schema)}.${quoteIdent(table.table)}`;
     await Promise.all(
-      chunks.map(async (chunk) => {
-        const { rows } = await ctx.pool.query<{ v: boolean[] }>(
-          'select realtime.visible_to($1::regclass, $2::text[], $3::jsonb, $4::jsonb[]) as v',
-          [rel, table.pk, JSON.stringify(pk), chunk],
-        );
-        rows[0].v.forEach((ok, i) => {
-          if (ok) visible.add(chunk[i]);
+      [...byRole].map(async ([role, keys]) => {
+        const list = [...keys];
+        const ok = await visibility.check(role, table, pk, list);
+        ok.forEach((yes, i) => {
+          if (yes) visible.add(list[i]);
         });
       }),
     );
@@ -463,7 +462,7 @@ export function createRealtime(ctx: Context): {
 
     let allowed: Set<string> | null = null;
     if (change.type !== 'DELETE' && table.rls) {
-      allowed = await visibleClaims(table, change, [...new Set(targets.map(([c]) => c.claimsKey))]);
+      allowed = await visibleClaims(table, change, targets.map(([c]) => c));
     }
 
     const data: Record<string, unknown> = {
@@ -566,10 +565,7 @@ export function createRealtime(ctx: Context): {
       }
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await capture.close();
+      await visibility.close();
     },
   };
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }

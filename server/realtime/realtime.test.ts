@@ -24,6 +24,15 @@ function track<T extends SupabaseClient>(c: T): T {
   return c;
 }
 
+/** A client with only the anon key. */
+function plainClient(): SupabaseClient {
+  const { url, anonKey } = backendEnv();
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
 async function until(check: () => boolean): Promise<void> {
   // Bounded only by the test's own timeout; a slow machine just waits longer.
   while (!check()) await new Promise((r) => setTimeout(r, 10));
@@ -144,9 +153,7 @@ describe('postgres_changes through supabase-js', () => {
   it('sends a row only to subscribers whose row-level security lets them see it', async () => {
     const a = await subscribed(alice.client, 'notes-rls', [{ event: 'INSERT', table: 'rt_notes' }]);
     const b = await subscribed(bob.client, 'notes-rls', [{ event: 'INSERT', table: 'rt_notes' }]);
-    const anon = track(createClient(backendEnv().url, backendEnv().anonKey, {
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    }));
+    const anon = track(plainClient());
     const service = track(serviceClient());
     const n = await subscribed(anon, 'notes-rls', [{ event: 'INSERT', table: 'rt_notes' }]);
     const s = await subscribed(service, 'notes-rls', [{ event: 'INSERT', table: 'rt_notes' }]);
@@ -179,7 +186,7 @@ describe('postgres_changes through supabase-js', () => {
       { name: 'update-only', spec: { event: 'UPDATE', table: 'rt_plain' }, ids: [1] },
       { name: 'delete-eq', spec: { event: 'DELETE', table: 'rt_plain', filter: 'label=eq.a, b' }, ids: [3] },
     ];
-    const subs = [];
+    const subs: Sub[] = [];
     for (const c of cases) subs.push(await subscribed(alice.client, `filter-${c.name}`, [c.spec]));
     const sentinel = await subscribed(alice.client, 'filter-sentinel', [{ event: '*', table: 'rt_plain' }]);
 
@@ -309,6 +316,7 @@ describe('tokens', () => {
   it('refuses a socket whose api key is not ours', async () => {
     const { url } = backendEnv();
     const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=nonsense&vsn=2.0.0`);
+    ws.on('error', () => {});
     const status = await new Promise<number>((resolve) => {
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       ws.on('open', () => resolve(101));
@@ -318,10 +326,7 @@ describe('tokens', () => {
 
   it('switches claims on a new access token and closes the channel on a bad one', async () => {
     // Joined as anon: alice's rows are invisible until her token arrives.
-    const { url, anonKey } = backendEnv();
-    const client = track(
-      createClient(url, anonKey, { realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket } }),
-    );
+    const client = track(plainClient());
     const sub = await subscribed(client, 'token-switch', [{ event: 'INSERT', table: 'rt_notes' }]);
     await client.realtime.setAuth(alice.token);
     await db().query(`insert into public.rt_notes (owner, title) values ($1, 'seen after refresh')`, [alice.id]);

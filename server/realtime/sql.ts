@@ -111,48 +111,6 @@ end
 $fn$;
 revoke all on function realtime.on_ddl() from public;
 
--- For each set of claims, whether the row with the given key is visible under that role and
--- those claims (row-level security decides). A claims set whose check fails (no grant, a
--- policy error) sees nothing.
-create or replace function realtime.visible_to(rel regclass, pk_cols text[], pk jsonb, claims jsonb[])
-returns boolean[]
-language plpgsql set search_path = '' as $fn$
-declare
-  result boolean[] := '{}';
-  stmt text;
-  one boolean;
-  c jsonb;
-  r text;
-begin
-  stmt := format(
-    'select exists (select 1 from %s t where %s)',
-    rel,
-    (select string_agg(format('t.%1$I = (jsonb_populate_record(null::%2$s, $1)).%1$I', col, rel), ' and ')
-       from unnest(pk_cols) col));
-  foreach c in array claims loop
-    r := coalesce(c ->> 'role', 'anon');
-    if r not in ('anon', 'authenticated', 'service_role') then
-      r := 'anon';
-    end if;
-    begin
-      perform set_config('role', r, true);
-      perform set_config('request.jwt.claims', c::text, true);
-      perform set_config('request.jwt.claim.sub', coalesce(c ->> 'sub', ''), true);
-      perform set_config('request.jwt.claim.role', r, true);
-      execute stmt using pk into one;
-    exception when others then
-      one := false;
-    end;
-    perform set_config('role', 'none', true);
-    result := result || coalesce(one, false);
-  end loop;
-  perform set_config('request.jwt.claims', '', true);
-  perform set_config('request.jwt.claim.sub', '', true);
-  perform set_config('request.jwt.claim.role', '', true);
-  return result;
-end
-$fn$;
-revoke all on function realtime.visible_to(regclass, text[], jsonb, jsonb[]) from public;
 `;
 
 export const EVENT_TRIGGER_SQL = `

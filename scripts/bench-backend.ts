@@ -1,0 +1,346 @@
+// Backend benchmark: `npm run bench:backend`. Starts a fresh local backend as a child process
+// (so its memory can be read on its own), then measures, in one run on this machine:
+//  - a single-row select through supabase-js against the same SQL through `pg` directly,
+//  - throughput with 32 concurrent clients,
+//  - realtime latency from an INSERT to the callbacks of 50 subscribers, against a raw
+//    LISTEN/NOTIFY round trip,
+//  - the server process's peak resident memory.
+// Prints figures only; there is no pass or fail.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { DEFAULT_JWT_SECRET } from '../server/config';
+import { Jwt } from '../server/jwt';
+
+const ROOT = path.resolve(__dirname, '..');
+const SELECT_SAMPLES = 2000;
+const WARMUP = 200;
+const THROUGHPUT_CLIENTS = 32;
+const THROUGHPUT_MS = 5000;
+const SUBSCRIBERS = 50;
+const REALTIME_SAMPLES = 300;
+const NOTIFY_SAMPLES = 1000;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[i];
+}
+
+function stats(samples: number[]) {
+  const s = [...samples].sort((a, b) => a - b);
+  return { p50: quantile(s, 0.5), p99: quantile(s, 0.99), n: s.length };
+}
+
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(3)} ms` : 'n/a');
+const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
+
+interface Backend {
+  child: ChildProcess;
+  url: string;
+  anonKey: string;
+  databaseUrl: string;
+  dataDir: string;
+}
+
+async function startChild(): Promise<Backend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zunelo-bench-'));
+  // The embedded Postgres may run as its own user, which needs to reach this folder.
+  fs.chmodSync(dataDir, 0o755);
+  const pgPort = await freePort();
+  // One node process (no tsx wrapper process) so that its memory is the server's own.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--fresh', '--quiet', '--port', '0', '--pg-port', String(pgPort), '--data-dir', dataDir],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ZUNELO_QUIET: '1' } },
+  );
+  const info = await new Promise<{ url: string; anonKey: string }>((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('Local backend ready.')) {
+        const get = (label: string) => new RegExp(`^${label}: (.+)$`, 'm').exec(out)![1].trim();
+        resolve({ url: get('API URL'), anonKey: get('anon key') });
+      }
+    });
+    child.stderr!.on('data', (d) => (err += d));
+    child.on('exit', (code) => reject(new Error(`backend exited with ${code}:\n${out}\n${err}`)));
+  });
+  const password = process.env.ZUNELO_PG_PASSWORD || 'postgres';
+  return {
+    child,
+    ...info,
+    databaseUrl: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${pgPort}/postgres`,
+    dataDir,
+  };
+}
+
+async function stopChild(b: Backend): Promise<void> {
+  await new Promise<void>((resolve) => {
+    if (b.child.exitCode !== null) return resolve();
+    b.child.once('exit', () => resolve());
+    b.child.kill('SIGTERM');
+    setTimeout(() => {
+      b.child.kill('SIGKILL');
+      resolve();
+    }, 15000).unref();
+  });
+  fs.rmSync(b.dataDir, { recursive: true, force: true });
+}
+
+/** Peak resident memory (VmHWM) of a process, in MiB. */
+function peakRssMiB(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const m = /^VmHWM:\s+(\d+) kB/m.exec(status);
+    return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+async function main() {
+  console.log('Starting a fresh local backend…');
+  const backend = await startChild();
+  const admin = new pg.Pool({ connectionString: backend.databaseUrl, max: 4 });
+  const jwt = new Jwt(process.env.ZUNELO_JWT_SECRET ?? DEFAULT_JWT_SECRET);
+  const clientOpts = {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  };
+  const clients: SupabaseClient[] = [];
+  try {
+    // A table of our own, shaped like the app's: RLS on the owner, readable when public.
+    await admin.query(`
+      create table public.bench_items (
+        id bigserial primary key,
+        owner uuid not null,
+        is_public boolean not null default false,
+        body text,
+        created_at timestamptz not null default now()
+      );
+      alter table public.bench_items enable row level security;
+      create policy bench_items_read on public.bench_items for select to authenticated
+        using (owner = auth.uid() or is_public);
+      grant select on public.bench_items to authenticated;
+      alter publication supabase_realtime add table public.bench_items;
+    `);
+
+    async function member(): Promise<{ id: string; client: SupabaseClient }> {
+      const id = randomUUID();
+      await admin.query(
+        `insert into auth.users (id, aud, role, email, raw_app_meta_data, raw_user_meta_data, email_confirmed_at)
+         values ($1, 'authenticated', 'authenticated', $2, '{"provider":"email","providers":["email"]}', '{}', now())`,
+        [id, `bench-${id.slice(0, 8)}@bench.local`],
+      );
+      const now = Math.floor(Date.now() / 1000);
+      const token = await jwt.sign({ sub: id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 });
+      const client = createClient(backend.url, backend.anonKey, {
+        ...clientOpts,
+        global: { headers: { Authorization: `Bearer ${token}` } },
+        accessToken: async () => token,
+      });
+      await client.realtime.setAuth(token);
+      clients.push(client);
+      return { id, client };
+    }
+
+    const me = await member();
+    const { rows } = await admin.query(`insert into public.bench_items (owner, body) values ($1, 'hello') returning id`, [me.id]);
+    const rowId = Number(rows[0].id);
+
+    // ---- single-row select ---------------------------------------------------------------
+    let restOk = true;
+    const restSample = async () => {
+      const t0 = performance.now();
+      const { data, error } = await me.client.from('bench_items').select('*').eq('id', rowId).single();
+      const dt = performance.now() - t0;
+      if (error || !data) throw new Error(`select through supabase-js failed: ${error?.message ?? 'no row'}`);
+      return dt;
+    };
+    const direct = new pg.Client({ connectionString: backend.databaseUrl });
+    await direct.connect();
+    const directSample = async () => {
+      const t0 = performance.now();
+      await direct.query('select * from public.bench_items where id = $1', [rowId]);
+      return performance.now() - t0;
+    };
+    const restTimes: number[] = [];
+    const pgTimes: number[] = [];
+    try {
+      for (let i = 0; i < WARMUP; i++) await restSample();
+    } catch (e) {
+      restOk = false;
+      console.log(`REST layer not usable: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    for (let i = 0; i < WARMUP; i++) await directSample();
+    // Interleaved so that both see the same machine load.
+    for (let i = 0; i < SELECT_SAMPLES; i++) {
+      if (restOk) restTimes.push(await restSample());
+      pgTimes.push(await directSample());
+    }
+    await direct.end();
+
+    // ---- throughput ------------------------------------------------------------------------
+    let throughput = NaN;
+    if (restOk) {
+      // Every client acts as the member so RLS is evaluated as in real use.
+      const now = Math.floor(Date.now() / 1000);
+      const token = await jwt.sign({ sub: me.id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 });
+      const authed = Array.from({ length: THROUGHPUT_CLIENTS }, () =>
+        createClient(backend.url, backend.anonKey, { ...clientOpts, global: { headers: { Authorization: `Bearer ${token}` } } }),
+      );
+      let done = 0;
+      let failed = 0;
+      const end = performance.now() + THROUGHPUT_MS;
+      const start = performance.now();
+      await Promise.all(
+        authed.map(async (c) => {
+          while (performance.now() < end) {
+            const { error } = await c.from('bench_items').select('*').eq('id', rowId).single();
+            if (error) failed++;
+            else done++;
+          }
+        }),
+      );
+      throughput = done / ((performance.now() - start) / 1000);
+      if (failed) console.log(`throughput run: ${failed} failed requests`);
+    }
+
+    // ---- raw LISTEN/NOTIFY -----------------------------------------------------------------
+    const listener = new pg.Client({ connectionString: backend.databaseUrl });
+    const notifier = new pg.Client({ connectionString: backend.databaseUrl });
+    await listener.connect();
+    await notifier.connect();
+    await listener.query('listen bench_probe');
+    const notifyTimes: number[] = [];
+    let pending: ((t: number) => void) | null = null;
+    listener.on('notification', () => {
+      const t = performance.now();
+      pending?.(t);
+    });
+    for (let i = 0; i < WARMUP + NOTIFY_SAMPLES; i++) {
+      const got = new Promise<number>((resolve) => (pending = resolve));
+      const t0 = performance.now();
+      await notifier.query(`notify bench_probe, '${i}'`);
+      const t1 = await got;
+      if (i >= WARMUP) notifyTimes.push(t1 - t0);
+    }
+    await listener.end();
+    await notifier.end();
+
+    // ---- realtime fan-out --------------------------------------------------------------------
+    const subscribers = [];
+    for (let i = 0; i < SUBSCRIBERS; i++) subscribers.push(await member());
+    const arrivals = new Map<string, number[]>();
+    await Promise.all(
+      subscribers.map(
+        (s, i) =>
+          new Promise<void>((resolve, reject) => {
+            s.client
+              .channel(`bench_${i}`)
+              .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_items' }, (p) => {
+                const t = performance.now();
+                const body = String((p.new as { body?: string }).body);
+                const list = arrivals.get(body);
+                if (list) list.push(t);
+              })
+              .on('system', {}, (p: { status?: string; message?: string }) => {
+                if (p.status === 'ok') resolve();
+                else reject(new Error(String(p.message)));
+              })
+              .subscribe((status, err) => {
+                if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+              });
+          }),
+      ),
+    );
+    const writer = new pg.Client({ connectionString: backend.databaseUrl });
+    await writer.connect();
+    const allLatencies: number[] = [];
+    const slowestLatencies: number[] = [];
+    let missing = 0;
+    for (let i = 0; i < 20 + REALTIME_SAMPLES; i++) {
+      const body = `rt-${i}`;
+      const times: number[] = [];
+      arrivals.set(body, times);
+      const t0 = performance.now();
+      await writer.query(`insert into public.bench_items (owner, is_public, body) values ($1, true, $2)`, [me.id, body]);
+      const started = performance.now();
+      while (times.length < SUBSCRIBERS) {
+        await new Promise((r) => setImmediate(r));
+        // A lost event must not hang the benchmark; it is counted instead.
+        if (performance.now() - started > 5000) break;
+      }
+      if (i < 20) continue;
+      missing += SUBSCRIBERS - times.length;
+      for (const t of times) allLatencies.push(t - t0);
+      if (times.length) slowestLatencies.push(Math.max(...times) - t0);
+      arrivals.delete(body);
+    }
+    await writer.end();
+
+    const peak = peakRssMiB(backend.child.pid!);
+    const rest = stats(restTimes);
+    const raw = stats(pgTimes);
+    const notify = stats(notifyTimes);
+    const rtAll = stats(allLatencies);
+    const rtSlowest = stats(slowestLatencies);
+
+    const table: [string, string, string, string][] = [
+      ['Measure', 'p50', 'p99', 'Note'],
+      ['Select 1 row, supabase-js (REST)', ms(rest.p50), ms(rest.p99), `n=${rest.n}`],
+      ['Select 1 row, pg direct', ms(raw.p50), ms(raw.p99), `n=${raw.n}`],
+      ['  ratio REST / pg', ratio(rest.p50, raw.p50), ratio(rest.p99, raw.p99), 'aim <= 2x'],
+      ['Raw LISTEN/NOTIFY round trip', ms(notify.p50), ms(notify.p99), `n=${notify.n}`],
+      [`Realtime INSERT -> callback, ${SUBSCRIBERS} subs`, ms(rtAll.p50), ms(rtAll.p99), `every delivery, n=${rtAll.n}`],
+      ['  slowest of the subscribers', ms(rtSlowest.p50), ms(rtSlowest.p99), `per insert, n=${rtSlowest.n}`],
+      ['  ratio realtime / raw NOTIFY', ratio(rtAll.p50, notify.p50), ratio(rtAll.p99, notify.p99), 'aim p99 <= 3x'],
+    ];
+    const widths = [0, 1, 2, 3].map((c) => Math.max(...table.map((r) => r[c].length)));
+    const line = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ');
+    console.log('');
+    console.log(line(table[0]));
+    console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+    for (const r of table.slice(1)) console.log(line(r));
+    console.log('');
+    console.log(`Throughput, ${THROUGHPUT_CLIENTS} concurrent clients: ${Number.isFinite(throughput) ? `${throughput.toFixed(0)} req/s` : 'n/a'}`);
+    console.log(`Realtime events missing: ${missing}`);
+    console.log(`Server process peak RSS: ${Number.isFinite(peak) ? `${peak.toFixed(1)} MiB` : 'n/a'}`);
+    console.log(`Machine: ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);
+  } finally {
+    for (const c of clients) {
+      await c.removeAllChannels().catch(() => {});
+      c.realtime.disconnect();
+    }
+    await admin.end().catch(() => {});
+    await stopChild(backend);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+    process.exit(1);
+  },
+);
