@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { supabase } from './src/backend/supabase';
 import { LoadingScreen } from './src/app/LoadingScreen';
 import { hadExpired, isLostSessionError } from './src/app/sessionErrors';
-import { showSessionExpiredAlert } from './src/app/sessionExpiredAlert';
+import { allowSessionExpiredAlert, showSessionExpiredAlert } from './src/app/sessionExpiredAlert';
 import { SignedInApp } from './src/app/SignedInApp';
 import { SignedOutApp } from './src/app/SignedOutApp';
 import { ToastProvider } from './src/live/ToastProvider';
@@ -68,6 +68,7 @@ export default function App() {
         return;
       }
       lastSession.current = session;
+      if (session) allowSessionExpiredAlert();
       setUser(session?.user ?? null);
     });
 

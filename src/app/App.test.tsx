@@ -242,4 +242,51 @@ describe('while signed in', () => {
     expect(calls).toEqual(['push.cleanup', 'engagement.cleanup', 'push.initialize', 'engagement.initialize']);
     expect(app.navigationRef.getCurrentRoute()?.name).toBe('Home');
   });
+
+  it('starts presence, in-app alerts, push, engagement in that order, and stops them in the same order', async () => {
+    const { session } = await newMemberSession();
+    const shell = loadShell();
+    const log: string[] = [];
+    // Record when each of the shell's hooks starts and stops, around the real hook.
+    const follow = <K extends string>(mod: Record<K, (...args: never[]) => unknown>, hook: K, name: string) => {
+      const real = mod[hook];
+      jest.spyOn(mod, hook).mockImplementation(((...args: never[]) => {
+        const result = real(...args);
+        // eslint-disable-next-line react-hooks/rules-of-hooks
+        shell.React.useEffect(() => {
+          log.push(`${name} start`);
+          return () => void log.push(`${name} stop`);
+        }, []);
+        return result;
+      }) as never);
+    };
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    follow(require('../live/usePresence'), 'usePresence', 'presence');
+    follow(require('../live/useInAppNotifications'), 'useInAppNotifications', 'alerts');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    const record = (name: string, target: object, method: 'initialize' | 'cleanup', entry: string) =>
+      jest.spyOn(target as Record<typeof method, () => Promise<void>>, method).mockImplementation(async () => {
+        log.push(`${name} ${entry}`);
+      });
+    record('push', shell.push.PushNotificationService, 'initialize', 'start');
+    record('push', shell.push.PushNotificationService, 'cleanup', 'stop');
+    record('engagement', shell.engagement.EngagementNotificationService, 'initialize', 'start');
+    record('engagement', shell.engagement.EngagementNotificationService, 'cleanup', 'stop');
+
+    await shell.AsyncStorage.setItem(storageKey(), JSON.stringify(session));
+    running = startApp(shell);
+    const app = running;
+    await shell.rtl.waitFor(() => expect(currentRoute(app)).toBe('Home'), WAIT);
+    const { memberServicesSettled } = jest.requireActual<typeof import('./memberServices')>('./memberServices');
+    await shell.rtl.act(() => memberServicesSettled());
+
+    await shell.rtl.act(async () => {
+      await app.supabase.auth.signOut();
+    });
+    await shell.rtl.screen.findByText('Welcome back!', {}, WAIT);
+    await shell.rtl.act(() => memberServicesSettled());
+
+    expect(log.slice(0, 4)).toEqual(['presence start', 'alerts start', 'push start', 'engagement start']);
+    expect(log.slice(-4)).toEqual(['presence stop', 'alerts stop', 'push stop', 'engagement stop']);
+  });
 });

@@ -2,8 +2,13 @@ import { supabase } from '../backend/supabase';
 import { showAlert } from '../platform/alert';
 
 // Several paths can notice the same lost session (the restore, the refresh timer, the
-// sign-out that follows); the member sees one alert for it, not a stack of them.
+// sign-out that follows); the member sees one alert for it, not a stack of them. The next
+// sign-in opens the way for a later one, also if the alert went away without its button.
 let isShowing = false;
+
+export function allowSessionExpiredAlert(): void {
+  isShowing = false;
+}
 
 export function showSessionExpiredAlert(): void {
   if (isShowing) return;

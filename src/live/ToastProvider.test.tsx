@@ -1,0 +1,93 @@
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { ToastProvider, toastId, useToast, type ToastContextValue } from './ToastProvider';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function renderProvider() {
+  const api: { current: ToastContextValue | null } = { current: null };
+  function Probe() {
+    const toast = useToast();
+    useEffect(() => {
+      api.current = toast;
+    }, [toast]);
+    return null;
+  }
+  render(
+    <ToastProvider>
+      <Probe />
+    </ToastProvider>,
+  );
+  return () => api.current!;
+}
+
+const alert = (title: string, extra: object = {}) => ({ type: 'message', title, message: `${title} text`, ...extra });
+
+describe('alert card queue', () => {
+  it('shows one card at a time, each for its duration, the next 100 ms after the last one went', () => {
+    const toast = renderProvider();
+    act(() => {
+      toast().showToast(alert('First', { duration: 8000 }));
+      toast().showToast(alert('Second', { duration: 8000 }));
+    });
+    expect(screen.getByText('First')).toBeTruthy();
+    expect(screen.queryByText('Second')).toBeNull();
+
+    act(() => jest.advanceTimersByTime(8000));
+    expect(screen.queryByText('First')).toBeNull();
+    expect(screen.queryByText('Second')).toBeNull();
+    act(() => jest.advanceTimersByTime(100));
+    expect(screen.getByText('Second')).toBeTruthy();
+
+    act(() => jest.advanceTimersByTime(8100));
+    expect(screen.queryByText('Second')).toBeNull();
+  });
+
+  it('a card without a duration stays 4 seconds', () => {
+    const toast = renderProvider();
+    act(() => toast().showToast(alert('Short')));
+    act(() => jest.advanceTimersByTime(3999));
+    expect(screen.getByText('Short')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('Short')).toBeNull();
+  });
+
+  it('a tap runs the action, then the card goes and its dismiss action runs', () => {
+    const order: string[] = [];
+    const toast = renderProvider();
+    act(() =>
+      toast().showToast(
+        alert('Tap me', { onPress: () => order.push('press'), onDismiss: () => order.push('dismiss') }),
+      ),
+    );
+    fireEvent.press(screen.getByText('Tap me'));
+    expect(order).toEqual(['press', 'dismiss']);
+    expect(screen.queryByText('Tap me')).toBeNull();
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(order).toEqual(['press', 'dismiss']);
+  });
+
+  it('a card that arrives while the next one is on its way waits its turn', () => {
+    const toast = renderProvider();
+    act(() => {
+      toast().showToast(alert('A'));
+      toast().showToast(alert('B'));
+    });
+    act(() => toast().hideToast());
+    act(() => toast().showToast(alert('C')));
+    act(() => jest.advanceTimersByTime(100));
+    expect(screen.getByText('B')).toBeTruthy();
+    expect(screen.queryByText('C')).toBeNull();
+  });
+
+  it('gives every card its own id: the clock in ms and 9 base-36 characters', () => {
+    expect(toastId(1_700_000_000_000)).toMatch(/^1700000000000[0-9a-z]{9}$/);
+    expect(toastId()).not.toBe(toastId());
+  });
+
+  it('cannot be used outside its provider', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => renderHook(() => useToast())).toThrow('useToast must be used within a ToastProvider');
+  });
+});
