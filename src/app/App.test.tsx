@@ -248,17 +248,17 @@ describe('while signed in', () => {
     const shell = loadShell();
     const log: string[] = [];
     // Record when each of the shell's hooks starts and stops, around the real hook.
-    const follow = <K extends string>(mod: Record<K, (...args: never[]) => unknown>, hook: K, name: string) => {
+    type HookModule = Record<string, (...args: unknown[]) => unknown>;
+    const follow = (mod: HookModule, hook: string, name: string) => {
       const real = mod[hook];
-      jest.spyOn(mod, hook).mockImplementation(((...args: never[]) => {
+      jest.spyOn(mod, hook).mockImplementation((...args: unknown[]) => {
         const result = real(...args);
-        // eslint-disable-next-line react-hooks/rules-of-hooks
         shell.React.useEffect(() => {
           log.push(`${name} start`);
           return () => void log.push(`${name} stop`);
         }, []);
         return result;
-      }) as never);
+      });
     };
     /* eslint-disable @typescript-eslint/no-require-imports */
     follow(require('../live/usePresence'), 'usePresence', 'presence');
