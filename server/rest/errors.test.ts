@@ -221,6 +221,32 @@ describe('schema changes', () => {
     expect(gone.error?.code).toBe('42P01');
   });
 
+  test('a table and columns made without any notice are found on first use', async () => {
+    const t = 'rest_e_quiet';
+    // With replication role "replica" no event trigger fires: nothing tells the cache.
+    const quietly = async (sql: string) => {
+      const client = await db().connect();
+      try {
+        await client.query(`set session_replication_role = replica; ${sql}`);
+      } finally {
+        await client.query('reset session_replication_role');
+        client.release();
+      }
+    };
+    await quietly(`drop table if exists ${t}; create table ${t} (id int primary key); insert into ${t} values (1)`);
+    try {
+      expect((await serviceClient().from(t).select('*')).data).toEqual([{ id: 1 }]);
+      await quietly(`alter table ${t} add column note text default 'n'`);
+      expect((await serviceClient().from(t).select('*')).data).toEqual([{ id: 1, note: 'n' }]);
+      await quietly(`alter table ${t} add column extra text`);
+      const ins = await serviceClient().from(t).insert({ id: 2, extra: 'x' }).select('id, extra').single();
+      expect(ins).toMatchObject({ error: null, data: { id: 2, extra: 'x' } });
+      expect((await serviceClient().from(t).select('extra').eq('id', 1)).data).toEqual([{ extra: null }]);
+    } finally {
+      await db().query(`drop table ${t}`);
+    }
+  });
+
   test('watching for schema changes never breaks the DDL of an unprivileged role', async () => {
     const client = await db().connect();
     try {

@@ -2,6 +2,9 @@
 // details and hint, and the HTTP status PostgREST would give for that code.
 
 export class ApiError extends Error {
+  /** The name the schema cache did not know, so a caller can check whether the cache is behind. */
+  missing?: { table: string; column?: string };
+
   constructor(
     public status: number,
     public code: string,
@@ -21,11 +24,19 @@ export class ApiError extends Error {
 export const parseError = (message: string, details: string | null = null) =>
   new ApiError(400, 'PGRST100', message, details);
 
+function missing(e: ApiError, table: string, column?: string): ApiError {
+  e.missing = { table, column };
+  return e;
+}
+
 export const unknownColumn = (column: string, table: string) =>
-  new ApiError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
+  missing(new ApiError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`), table, column);
+
+export const missingColumn = (column: string, table: string) =>
+  missing(new ApiError(400, '42703', `column ${table}.${column} does not exist`), table, column);
 
 export const unknownTable = (table: string) =>
-  new ApiError(404, '42P01', `relation "public.${table}" does not exist`);
+  missing(new ApiError(404, '42P01', `relation "public.${table}" does not exist`), table);
 
 interface PgErrorLike {
   code?: string;

@@ -124,7 +124,6 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
     const version = await schemaVersion(ctx.pool).catch(() => '');
     schema = await loadSchema(ctx.pool);
     loadedVersion = version;
-    schemaGeneration++;
   };
 
   /** Reloads now, or after the reload in flight if one is running (so no change is missed). */
@@ -148,7 +147,7 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
 
   const connectionString = (ctx.pool as unknown as { options: { connectionString: string } }).options
     .connectionString;
-  // REST requests get connections of their own in pipeline mode (see startTransaction).
+  // REST requests get connections of their own in pipeline mode (see runInTransaction).
   const restPool = new pg.Pool({ connectionString, max: 24, pipeline: true } as pg.PoolConfig);
   restPool.on('error', () => {
     // An idle connection that drops is discarded by the pool.
@@ -180,16 +179,30 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
     await reloadSchema();
   };
 
-  /** A request that misses a table or column checks once whether the cache is behind. */
-  const refreshIfStale = async (): Promise<boolean> => {
+  /**
+   * A request that misses a table, column or relationship checks whether the cache is
+   * behind: the name is looked up in the catalog itself (which sees every committed
+   * change), and any schema change counted since the last load also means a reload.
+   */
+  const refreshIfStale = async (e: ApiError): Promise<boolean> => {
     if (reloading) {
       await reloading;
       return true;
     }
-    const v = await schemaVersion(ctx.pool).catch(() => loadedVersion);
-    if (v === loadedVersion) return false;
-    await reloadSchema();
-    return true;
+    let stale = false;
+    if (e.missing) {
+      const { rows } = await ctx.pool.query<{ present: boolean }>(
+        e.missing.column === undefined
+          ? `select to_regclass(format('public.%I', $1::text)) is not null as present`
+          : `select exists (select 1 from pg_attribute where attrelid = to_regclass(format('public.%I', $1::text))
+               and attname = $2 and attnum > 0 and not attisdropped) as present`,
+        e.missing.column === undefined ? [e.missing.table] : [e.missing.table, e.missing.column],
+      );
+      stale = rows[0]?.present === true;
+    }
+    if (!stale) stale = (await schemaVersion(ctx.pool).catch(() => loadedVersion)) !== loadedVersion;
+    if (stale) await reloadSchema();
+    return stale;
   };
 
   const authenticate = createAuthenticator(ctx);
@@ -224,24 +237,22 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
       let body: unknown;
       if (method === 'POST' || method === 'PATCH') body = await readJson(req);
 
-      let request: Request;
+      const plan = () => {
+        const request = planRequest(schema, method as Request['method'], segments[0], url.searchParams, req, body);
+        return { request, write: isRead ? null : writePlan(request) };
+      };
+      let planned: ReturnType<typeof plan>;
       try {
-        request = planRequest(schema, method as Request['method'], segments[0], url.searchParams, req, body);
+        planned = plan();
       } catch (e) {
-        if (
+        const retry =
           e instanceof ApiError &&
           ['42P01', '42703', 'PGRST200', 'PGRST204'].includes(e.code) &&
-          (await refreshIfStale())
-        ) {
-          request = planRequest(schema, method as Request['method'], segments[0], url.searchParams, req, body);
-        } else throw e;
+          (await refreshIfStale(e));
+        if (!retry) throw e;
+        planned = plan();
       }
-      try {
-        await execute(restPool, auth, request, req, res, url, true);
-      } catch (e) {
-        if (!isStalePlan(e) || res.headersSent) throw e;
-        await execute(restPool, auth, request, req, res, url, false);
-      }
+      await execute(restPool, auth, planned.request, planned.write, req, res, url);
     } catch (e) {
       const err = toApiError(e, { isAnon: auth.role === 'anon', readOnly: isRead });
       if (err.status >= 500) ctx.log(`rest: ${method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -380,14 +391,14 @@ const SET_CONFIG_SQL =
 const BEGIN_READ_ONLY = 'begin isolation level read committed read only';
 
 // Statements are prepared once per connection and named by their text, which holds no
-// values, so the planner's work is reused across requests of the same shape. The schema
-// generation is part of the name: after a reload, statements are prepared afresh.
-let schemaGeneration = 0;
+// values, so the planner's work is reused across requests of the same shape. Postgres
+// replans them itself after a schema change, and their result columns never change (the
+// rows come back as one JSON text), so a prepared statement cannot go stale.
 const preparedCount = new WeakMap<pg.PoolClient, number>();
 const PREPARED_MAX = 1000;
 
 function statementName(client: pg.PoolClient, text: string): string {
-  const name = `pgrst_${schemaGeneration}_${createHash('sha1').update(text).digest('base64url')}`;
+  const name = `pgrst_${createHash('sha1').update(text).digest('base64url')}`;
   const conn = (client as unknown as { connection: { parsedStatements: Record<string, string> } }).connection;
   if (conn.parsedStatements[name] !== undefined) return name;
   preparedCount.set(client, (preparedCount.get(client) ?? 0) + 1);
@@ -402,28 +413,23 @@ function trimStatements(client: pg.PoolClient) {
   preparedCount.set(client, 0);
 }
 
-/** A prepared statement planned before a column change cannot run; it is redone unprepared. */
-function isStalePlan(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: string }).code === '0A000';
-}
-
 /**
  * Opens the request's transaction on a pipelining connection: BEGIN, the settings and
  * the statement go out together, so a read costs one round trip to Postgres.
  */
 async function runInTransaction<R extends pg.QueryResultRow>(
   client: pg.PoolClient,
-  opts: { auth: Auth; req: IncomingMessage; url: URL; readOnly: boolean; prepared: boolean },
+  opts: { auth: Auth; req: IncomingMessage; url: URL; readOnly: boolean },
   sql: { text: string; values: unknown[] },
 ): Promise<pg.QueryResult<R>> {
-  const { auth, req, url, readOnly, prepared } = opts;
+  const { auth, req, url, readOnly } = opts;
   trimStatements(client);
   const settle = <T>(p: Promise<T>) =>
     p.then(
       (value) => ({ ok: true as const, value }),
       (error: unknown) => ({ ok: false as const, error }),
     );
-  const mainQuery = prepared ? { ...sql, name: statementName(client, sql.text) } : sql;
+  const mainQuery = { ...sql, name: statementName(client, sql.text) };
   const configValues = [auth.role, JSON.stringify(auth.claims), req.method ?? 'GET', url.pathname, JSON.stringify(req.headers)];
   // Everything is queued synchronously between cork and uncork: one write to the socket.
   const stream = (client as unknown as { connection: { stream: { cork?(): void; uncork?(): void } } }).connection
@@ -470,20 +476,19 @@ async function execute(
   pool: pg.Pool,
   auth: Auth,
   r: Request,
+  plan: WritePlan | null,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-  prepared: boolean,
 ): Promise<void> {
   const readOnly = r.method === 'GET' || r.method === 'HEAD';
-  const plan = readOnly ? null : writePlan(r);
   const representation = r.prefs.return === 'representation';
   const sql = readOnly
     ? buildSelect(r.root, { count: !!r.prefs.count, single: r.single, stripNulls: r.stripNulls, limit: r.limit, offset: r.offset })
     : representation
       ? buildWriteWithBody(plan as WritePlan, { single: r.single, stripNulls: r.stripNulls })
       : buildWriteMinimal(plan as WritePlan);
-  const opts = { auth, req, url, readOnly, prepared };
+  const opts = { auth, req, url, readOnly };
   const client = await pool.connect();
   // Set once the transaction is known to be closed (committed, rolled back or never begun).
   let closed = false;
@@ -576,7 +581,7 @@ function payloadError(message: string) {
   return new ApiError(400, 'PGRST102', message, null, null);
 }
 
-function writePlan(r: Request): WritePlan & { rowsWanted: boolean } {
+function writePlan(r: Request): WritePlan {
   const t = r.table;
   const target = qualified(t);
   const where = (params: Params, alias: string) =>
@@ -604,7 +609,6 @@ function writePlan(r: Request): WritePlan & { rowsWanted: boolean } {
   if (r.method === 'DELETE') {
     return {
       root: r.root,
-      rowsWanted: true,
       mutation: (params, returning) => `delete from ${target} as "t0"${conditions(params)}${ret(returning)}`,
     };
   }
@@ -619,7 +623,6 @@ function writePlan(r: Request): WritePlan & { rowsWanted: boolean } {
     const json = JSON.stringify(body);
     return {
       root: r.root,
-      rowsWanted: true,
       mutation: (params, returning) => {
         if (keys.length === 0) return `select "t0".* from ${target} as "t0" where false`;
         const sets = keys.map((k) => `${quoteIdent(k)} = "_p".${quoteIdent(k)}`).join(', ');
@@ -662,7 +665,6 @@ function writePlan(r: Request): WritePlan & { rowsWanted: boolean } {
   const colList = keys.map(quoteIdent).join(', ');
   return {
     root: r.root,
-    rowsWanted: true,
     mutation: (params, returning) => {
       if (objects.length === 0) return `select "t0".* from ${target} as "t0" where false`;
       let source: string;

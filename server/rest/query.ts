@@ -1,4 +1,4 @@
-import { ApiError, parseError } from './errors';
+import { ApiError, missingColumn, parseError } from './errors';
 import type { Field, Filter, Logic, OrderTerm, SelectItem } from './parse';
 import type { Column, ForeignKey, SchemaCache, Table } from './schema';
 
@@ -42,12 +42,10 @@ export interface ReadNode {
   offset?: number;
 }
 
-const columnMissing = (table: Table, name: string) =>
-  new ApiError(400, '42703', `column ${table.name}.${name} does not exist`);
 
 function column(table: Table, name: string): Column {
   const c = table.columns.get(name);
-  if (!c) throw columnMissing(table, name);
+  if (!c) throw missingColumn(name, table.name);
   return c;
 }
 
