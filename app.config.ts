@@ -18,7 +18,7 @@ const config: ExpoConfig = {
   platforms: ['ios', 'android', 'web'],
   ios: { bundleIdentifier: 'app.zunelo', supportsTablet: false },
   android: { package: 'app.zunelo' },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png', name: 'Zunelo', themeColor: '#FF1744' },
   extra: {
     supabaseUrl: env.EXPO_PUBLIC_SUPABASE_URL ?? LOCAL_BACKEND,
     supabaseAnonKey: env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? LOCAL_ANON_KEY,
