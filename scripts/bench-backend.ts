@@ -251,7 +251,7 @@ async function main() {
     // ---- realtime fan-out --------------------------------------------------------------------
     const subscribers = [];
     for (let i = 0; i < SUBSCRIBERS; i++) subscribers.push(await member());
-    const arrivals = new Map<string, number[]>();
+    const arrivals = new Map<string, { times: number[]; all: () => void }>();
     await Promise.all(
       subscribers.map(
         (s, i) =>
@@ -261,8 +261,11 @@ async function main() {
               .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_items' }, (p) => {
                 const t = performance.now();
                 const body = String((p.new as { body?: string }).body);
-                const list = arrivals.get(body);
-                if (list) list.push(t);
+                const entry = arrivals.get(body);
+                if (entry) {
+                  entry.times.push(t);
+                  if (entry.times.length === SUBSCRIBERS) entry.all();
+                }
               })
               .on('system', {}, (p: { status?: string; message?: string }) => {
                 if (p.status === 'ok') resolve();
@@ -282,15 +285,16 @@ async function main() {
     for (let i = 0; i < 20 + REALTIME_SAMPLES; i++) {
       const body = `rt-${i}`;
       const times: number[] = [];
-      arrivals.set(body, times);
+      let timer: NodeJS.Timeout | undefined;
+      const all = new Promise<void>((resolve) => {
+        arrivals.set(body, { times, all: resolve });
+        // A lost event must not hang the benchmark; it is counted instead.
+        timer = setTimeout(resolve, 5000);
+      });
       const t0 = performance.now();
       await writer.query(`insert into public.bench_items (owner, is_public, body) values ($1, true, $2)`, [me.id, body]);
-      const started = performance.now();
-      while (times.length < SUBSCRIBERS) {
-        await new Promise((r) => setImmediate(r));
-        // A lost event must not hang the benchmark; it is counted instead.
-        if (performance.now() - started > 5000) break;
-      }
+      await all;
+      clearTimeout(timer);
       if (i < 20) continue;
       missing += SUBSCRIBERS - times.length;
       for (const t of times) allLatencies.push(t - t0);

@@ -7,8 +7,8 @@ import type { TableInfo } from './capture';
 export type ApiRole = 'anon' | 'authenticated';
 
 // Checks for one change are split over this many connections per role.
-const CONNECTIONS_PER_ROLE = 4;
-const MIN_CHUNK = 8;
+const CONNECTIONS_PER_ROLE = 8;
+const MIN_CHUNK = 4;
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -17,7 +17,8 @@ function quoteIdent(name: string): string {
 /**
  * Subscribers sharing a role are checked in one statement on a connection that runs as that
  * role. Per claims row, the lateral set_config runs first and the lookup that depends on its
- * result after it, so the table's policies read that row's claims. The statement is prepared
+ * result after it, so the table's policies read that row's claims. The `sub` claim is also
+ * set on its own, which auth.uid() reads before parsing the whole claims document. The statement is prepared
  * once per connection and table, which keeps a check of fifty subscribers well under a
  * millisecond.
  */
@@ -28,7 +29,8 @@ function checkSql(table: TableInfo): string {
     .join(' and ');
   return `select v.ok
     from unnest($2::jsonb[]) with ordinality as c(claims, ord)
-    cross join lateral (select set_config('request.jwt.claims', c.claims::text, true)) s(x)
+    cross join lateral (select set_config('request.jwt.claims', c.claims::text, true)
+                            || set_config('request.jwt.claim.sub', coalesce(c.claims ->> 'sub', ''), true)) s(x)
     cross join lateral (select exists (select 1 from ${rel} t where ${cond} and s.x is not null)) v(ok)
     order by c.ord`;
 }
@@ -43,8 +45,13 @@ export class VisibilityChecker {
     if (!pool) {
       // These connections serve nothing else, so they take the role for the whole session,
       // right at login: if the role cannot be taken, the connection fails instead of
-      // quietly checking as the superuser.
-      pool = new pg.Pool({ connectionString: this.connectionString, max: CONNECTIONS_PER_ROLE, options: `-c role=${role}` });
+      // quietly checking as the superuser. The check is one fixed statement, so a generic
+      // plan spares planning it again for every change.
+      pool = new pg.Pool({
+        connectionString: this.connectionString,
+        max: CONNECTIONS_PER_ROLE,
+        options: `-c role=${role} -c plan_cache_mode=force_generic_plan`,
+      });
       pool.on('error', () => {});
       this.pools.set(role, pool);
     }
