@@ -145,6 +145,8 @@ describe('injection attempts change nothing', () => {
     ['the table name', () => encodeURIComponent(`${fx.authors};${drop()}`)],
     ['an embed name', () => `${fx.authors}?select=${encodeURIComponent(`*,x;${drop()}(*)`)}`],
     ['on_conflict', () => `${fx.authors}?on_conflict=${encodeURIComponent(`id);${drop()};--`)}`],
+    ['an alias with a NUL byte', () => `${fx.authors}?select=${encodeURIComponent('a\u0000b:name')}`],
+    ['a value with a NUL byte', () => `${fx.authors}?name=eq.${encodeURIComponent('A\u0000nn')}`],
   ])('in %s', async (_label, path) => {
     const res = await call(path());
     expect(res.status).toBeGreaterThanOrEqual(400);

@@ -90,7 +90,7 @@ class Cursor {
         out += this.text[this.pos++];
       }
       this.expect('"');
-      return out;
+      return this.checked(out);
     }
     const start = this.pos;
     while (!this.eof()) {
@@ -100,7 +100,12 @@ class Cursor {
       this.pos++;
     }
     if (this.pos === start) this.fail('a name');
-    return this.text.slice(start, this.pos);
+    return this.checked(this.text.slice(start, this.pos));
+  }
+  /** Postgres cannot hold a NUL byte in a statement, so no name may contain one. */
+  checked(name: string): string {
+    if (name.includes('\u0000')) this.fail('a name without NUL bytes');
+    return name;
   }
   /** A field with an optional JSON path: data->a->>b */
   field(): Field {
