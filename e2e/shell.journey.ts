@@ -16,6 +16,14 @@ async function signIn(page: Page, email: string, password: string) {
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
+/** The session the app keeps in the browser's storage (supabase-js's own key). */
+async function storedSession(page: Page): Promise<{ access_token: string } | null> {
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => /^sb-.*-auth-token$/.test(k));
+    return key ? JSON.parse(localStorage.getItem(key) ?? 'null') : null;
+  });
+}
+
 export const journeys: Journey[] = [
   {
     name: 'demo member signs in and sees the five tabs on Home',
@@ -65,6 +73,34 @@ export const journeys: Journey[] = [
       await expectVisible(page.getByText('Welcome back!'));
       await page.reload();
       await expectVisible(page.getByText('Welcome back!'));
+    },
+  },
+  {
+    name: 'a session ended elsewhere shows "Session Expired" once the token runs out, and OK signs out',
+    run: async ({ stack, page }) => {
+      // The page's clock is ours to move, as if the laptop slept for two hours.
+      await page.clock.install();
+      await openSignIn(page);
+      await signIn(page, stack.demo.email, stack.demo.password);
+      await expectVisible(page.getByRole('tab', { name: /^Home/, selected: true }));
+
+      const session = await storedSession(page);
+      if (!session) throw new Error('no stored session after sign-in');
+      const res = await fetch(`${stack.backend.url}/auth/v1/logout?scope=global`, {
+        method: 'POST',
+        headers: { apikey: stack.backend.anonKey, Authorization: `Bearer ${session.access_token}` },
+      });
+      if (!res.ok) throw new Error(`logout elsewhere failed: ${res.status}`);
+
+      await page.clock.fastForward('02:00:00');
+      const dialog = page.getByRole('alertdialog');
+      await expectVisible(dialog.getByText('Session Expired', { exact: true }));
+      await expectVisible(dialog.getByText('Your login session has expired. Please log in again.'));
+      await expectVisible(page.getByText('Welcome back!'));
+      await stack.screenshot(page, 'session-expired');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      if (await storedSession(page)) throw new Error('the session is still stored after OK');
     },
   },
 ];
