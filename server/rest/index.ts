@@ -484,7 +484,14 @@ async function execute(
   const readOnly = r.method === 'GET' || r.method === 'HEAD';
   const representation = r.prefs.return === 'representation';
   const sql = readOnly
-    ? buildSelect(r.root, { count: !!r.prefs.count, single: r.single, stripNulls: r.stripNulls, limit: r.limit, offset: r.offset })
+    ? buildSelect(r.root, {
+        count: !!r.prefs.count,
+        single: r.single,
+        head: r.method === 'HEAD',
+        stripNulls: r.stripNulls,
+        limit: r.limit,
+        offset: r.offset,
+      })
     : representation
       ? buildWriteWithBody(plan as WritePlan, { single: r.single, stripNulls: r.stripNulls })
       : buildWriteMinimal(plan as WritePlan);

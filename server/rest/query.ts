@@ -367,22 +367,28 @@ export interface ReadSql {
  */
 export function buildSelect(
   root: ReadNode,
-  opts: { count: boolean; single: boolean; stripNulls?: boolean; limit?: number; offset?: number },
+  opts: { count: boolean; single: boolean; head?: boolean; stripNulls?: boolean; limit?: number; offset?: number },
 ): ReadSql {
   const params = new Params();
   const aliases = new Aliases();
   const alias = '"t0"';
-  const built = buildNode(root, alias, params, aliases);
-  const where = root.logic.length ? ` where ${root.logic.map((l) => logicSql(alias, root.table, l, params)).join(' and ')}` : '';
-  const order = orderSql(alias, root.table, root.order, params);
+  // HEAD sends no rows, so only the joins that can drop rows (!inner) are kept.
+  const built = buildNode(root, alias, params, aliases, !!opts.head);
+  const filters = () => root.logic.map((l) => logicSql(alias, root.table, l, params));
+  const where = root.logic.length ? ` where ${filters().join(' and ')}` : '';
+  const paged = opts.limit !== undefined || !!opts.offset;
+  const order = opts.head ? '' : orderSql(alias, root.table, root.order, params);
   const source = `select ${built.select} from ${qualified(root.table)} as ${alias}${built.joins}${where}${order}${limitSql(opts.limit, opts.offset, params)}`;
   let total = 'null::bigint';
-  if (opts.count) {
+  if (opts.count && !paged) {
+    // Without paging the page is the whole result: counting it once is enough.
+    total = 'count(*)';
+  } else if (opts.count) {
     const cb = buildNode(root, alias, params, aliases, true);
-    const cwhere = root.logic.length ? ` where ${root.logic.map((l) => logicSql(alias, root.table, l, params)).join(' and ')}` : '';
+    const cwhere = root.logic.length ? ` where ${filters().join(' and ')}` : '';
     total = `(select count(*) from ${qualified(root.table)} as ${alias}${cb.joins}${cwhere})`;
   }
-  const body = bodySql(opts);
+  const body = opts.head ? 'null::text' : bodySql(opts);
   return {
     text: `with pgrst_source as (${source}) select ${total} as total, count(*) as page_total, ${body} as body from pgrst_source as _r`,
     values: params.values,
