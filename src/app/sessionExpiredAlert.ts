@@ -17,13 +17,17 @@ export function showSessionExpiredAlert(): void {
     {
       text: 'OK',
       onPress: () => {
-        isShowing = false;
+        // Re-armed only once the sign-out is through, so its own sign-out event cannot
+        // raise the alert a second time.
         supabase.auth
           .signOut()
           .then(({ error }) => {
             if (error) console.error('Sign out after an expired session failed:', error);
           })
-          .catch((e: unknown) => console.error('Sign out after an expired session failed:', e));
+          .catch((e: unknown) => console.error('Sign out after an expired session failed:', e))
+          .finally(() => {
+            isShowing = false;
+          });
       },
     },
   ]);
