@@ -447,12 +447,11 @@ async function runInTransaction<R extends pg.QueryResultRow>(
   } finally {
     stream.uncork?.();
   }
-  // The error of an earlier step wins over the aborted-transaction error it causes.
-  for (const step of [await begin, await config]) if (!step.ok) throw step.error;
-  const result = await main;
-  if (commit) await commit;
-  if (!result.ok) throw result.error;
-  return result.value;
+  // Every step is awaited before the connection can be handed back; the error of an
+  // earlier step wins over the aborted-transaction error it causes in the later ones.
+  const steps = [await begin, await config, await main, ...(commit ? [await commit] : [])];
+  for (const step of steps) if (!step.ok) throw step.error;
+  return (steps[2] as { value: pg.QueryResult<R> }).value;
 }
 
 function contentRange(lower: number, pageTotal: number, total: number | null): string {
