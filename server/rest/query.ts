@@ -19,12 +19,16 @@ export class Params {
 
 export interface Relationship {
   fk: ForeignKey;
-  /** The embedded table holds the foreign key (one-to-many) or the parent does (many-to-one). */
-  direction: 'm2o' | 'o2m';
+  /**
+   * The embedded table holds the foreign key (one-to-many), the parent does (many-to-one),
+   * or a junction table holds one to each (many-to-many).
+   */
+  direction: 'm2o' | 'o2m' | 'm2m';
   toOne: boolean;
   target: Table;
-  /** Pairs of [parent column, embedded column] that must be equal. */
+  /** Pairs of [parent column, embedded column] that must be equal (not for many-to-many). */
   on: [string, string][];
+  junction?: { table: Table; toSource: ForeignKey; toTarget: ForeignKey };
 }
 
 export interface ReadNode {
@@ -86,13 +90,35 @@ export function findRelationship(schema: SchemaCache, source: Table, target: str
       }
     }
   }
+  // A junction table has a foreign key to each side, both inside its primary key.
+  const targetTable = schema.tables.get(target);
+  if (targetTable) {
+    for (const j of schema.tables.values()) {
+      if (j.name === source.name || j.name === target || j.pk.length === 0) continue;
+      const inPk = (fk: ForeignKey) => fk.columns.every((c) => j.pk.includes(c));
+      const own = schema.fks.filter((f) => f.table === j.name && inPk(f));
+      for (const toSource of own.filter((f) => f.refTable === source.name)) {
+        for (const toTarget of own.filter((f) => f.refTable === target && f !== toSource)) {
+          found.push({
+            fk: toTarget,
+            direction: 'm2m',
+            toOne: false,
+            target: targetTable,
+            on: [],
+            junction: { table: j, toSource, toTarget },
+          });
+        }
+      }
+    }
+  }
   const candidates = hint
-    ? found.filter(
-        (r) =>
-          r.fk.name === hint ||
-          r.fk.columns.includes(hint) ||
-          r.fk.refColumns.includes(hint) ||
-          (r.target.name === hint && r.target.name !== target),
+    ? found.filter((r) =>
+        r.direction === 'm2m'
+          ? r.junction?.table.name === hint || r.junction?.toSource.name === hint || r.junction?.toTarget.name === hint
+          : r.fk.name === hint ||
+            r.fk.columns.includes(hint) ||
+            r.fk.refColumns.includes(hint) ||
+            (r.target.name === hint && r.target.name !== target),
       )
     : found;
   if (candidates.length === 1) return candidates[0];
@@ -112,12 +138,21 @@ export function findRelationship(schema: SchemaCache, source: Table, target: str
     'PGRST201',
     `Could not embed because more than one relationship was found for '${source.name}' and '${target}'`,
     candidates.map((r) => ({
-      cardinality: r.direction === 'm2o' ? 'many-to-one' : r.toOne ? 'one-to-one' : 'one-to-many',
+      cardinality:
+        r.direction === 'm2m'
+          ? 'many-to-many'
+          : r.direction === 'm2o'
+            ? 'many-to-one'
+            : r.toOne
+              ? 'one-to-one'
+              : 'one-to-many',
       embedding: `${source.name} with ${r.target.name}`,
-      relationship: `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`,
+      relationship: r.junction
+        ? `${r.junction.table.name} using ${r.junction.toSource.name}(${r.junction.toSource.columns.join(', ')}) and ${r.junction.toTarget.name}(${r.junction.toTarget.columns.join(', ')})`
+        : `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`,
     })),
     `Try changing '${target}' to one of the following: ${candidates
-      .map((r) => `'${r.target.name}!${r.fk.name}'`)
+      .map((r) => `'${r.target.name}!${r.junction ? r.junction.table.name : r.fk.name}'`)
       .join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }
@@ -334,18 +369,30 @@ function buildEmbedJoin(
   const rel = child.rel as Relationship;
   const alias = aliases.next('t');
   const inner = buildNode(child, alias, params, aliases);
-  const conds = rel.on.map(
-    ([p, c]) => `${alias}.${quoteIdent(c)} = ${parentAlias}.${quoteIdent(column(parent.table, p).name)}`,
-  );
+  let through = '';
+  let conds: string[];
+  if (rel.junction) {
+    const { table: j, toSource, toTarget } = rel.junction;
+    const ja = aliases.next('j');
+    const onTarget = toTarget.columns.map((c, i) => `${ja}.${quoteIdent(c)} = ${alias}.${quoteIdent(toTarget.refColumns[i])}`);
+    through = ` inner join ${qualified(j)} as ${ja} on ${onTarget.join(' and ')}`;
+    conds = toSource.columns.map(
+      (c, i) => `${ja}.${quoteIdent(c)} = ${parentAlias}.${quoteIdent(column(parent.table, toSource.refColumns[i]).name)}`,
+    );
+  } else {
+    conds = rel.on.map(
+      ([p, c]) => `${alias}.${quoteIdent(c)} = ${parentAlias}.${quoteIdent(column(parent.table, p).name)}`,
+    );
+  }
   for (const l of child.logic) conds.push(logicSql(alias, child.table, l, params));
   const where = ` where ${conds.join(' and ')}`;
   const order = orderSql(alias, child.table, child.order, params);
   const kind = child.join === 'inner' ? 'inner' : 'left';
   if (rel.toOne) {
-    const sub = `select ${inner.select} from ${qualified(child.table)} as ${alias}${inner.joins}${where}${order} limit 1`;
+    const sub = `select ${inner.select} from ${qualified(child.table)} as ${alias}${through}${inner.joins}${where}${order} limit 1`;
     return ` ${kind} join lateral (${sub}) as ${lat} on true`;
   }
-  const rows = `select ${inner.select} from ${qualified(child.table)} as ${alias}${inner.joins}${where}${order}${limitSql(child.limit, child.offset, params)}`;
+  const rows = `select ${inner.select} from ${qualified(child.table)} as ${alias}${through}${inner.joins}${where}${order}${limitSql(child.limit, child.offset, params)}`;
   const e = aliases.next('e');
   const sub = `select json_agg(${e}) as "body" from (${rows}) as ${e}`;
   return ` ${kind} join lateral (${sub}) as ${lat} on ${kind === 'inner' ? `${lat}."body" is not null` : 'true'}`;

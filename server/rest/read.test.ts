@@ -38,6 +38,19 @@ beforeAll(async () => {
   await addPost('hello', 'Ann', 'hello world', true);
   await addPost('draft', 'Ann', 'draft', false, 'Bob');
   await addPost('bob', 'Bob', 'bob post', true);
+  // A junction table: posts and tags meet through rest_r_post_tags.
+  await db().query(`
+    drop table if exists rest_r_post_tags, rest_r_tags;
+    create table rest_r_tags (id int primary key, label text not null);
+    create table rest_r_post_tags (
+      post_id bigint references ${fx.posts}(id) on delete cascade,
+      tag_id int references rest_r_tags(id),
+      primary key (post_id, tag_id)
+    );
+    insert into rest_r_tags values (1, 'news'), (2, 'fun'), (3, 'unused');
+    insert into rest_r_post_tags values (${posts.hello}, 1), (${posts.hello}, 2), (${posts.bob}, 2);
+    notify pgrst, 'reload schema';
+  `);
   await db().query(`insert into ${fx.likes} (post_id, user_id) values ($1, $2), ($1, $3), ($4, $5)`, [
     posts.hello,
     ids.Bob,
@@ -48,6 +61,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await db().query('drop table if exists rest_r_post_tags, rest_r_tags');
   await fx.drop();
   await closeDb();
 });
@@ -232,6 +246,29 @@ describe('embedded rows', () => {
       .single();
     expect(error).toBeNull();
     expect(data).toEqual({ title: 'bob post', author: 'Bob', age: 25 });
+  });
+
+  test('a many-to-many embed goes through the junction table, either way and hinted', async () => {
+    const fromPosts = await sb.from(fx.posts).select('title, rest_r_tags(label)').order('id');
+    expect(fromPosts.error).toBeNull();
+    expect(
+      (fromPosts.data as unknown as { title: string; rest_r_tags: { label: string }[] }[]).map((p) => [
+        p.title,
+        p.rest_r_tags.map((t) => t.label).sort(),
+      ]),
+    ).toEqual([
+      ['hello world', ['fun', 'news']],
+      ['draft', []],
+      ['bob post', ['fun']],
+    ]);
+    const fromTags = await sb
+      .from('rest_r_tags')
+      .select(`label, ${fx.posts}!rest_r_post_tags(title)`)
+      .eq('label', 'fun')
+      .order('title', { referencedTable: fx.posts })
+      .single();
+    expect(fromTags.error).toBeNull();
+    expect(fromTags.data).toEqual({ label: 'fun', [fx.posts]: [{ title: 'bob post' }, { title: 'hello world' }] });
   });
 
   test.each([
