@@ -7,15 +7,6 @@ import { backendEnv } from '../../test/support';
 // loads a fresh copy of the app (its client, its key-value store, React) so that a session
 // can be placed in the device store before the client first reads it, as on a real start.
 
-// The installed expo-font is newer than this Expo SDK; use the copy that ships with expo.
-jest.mock('expo-font', () =>
-  jest.requireActual(
-    jest
-      .requireActual<typeof import('node:path')>('node:path')
-      .join(process.cwd(), 'node_modules/expo/node_modules/expo-font'),
-  ),
-);
-
 jest.setTimeout(60_000);
 
 const WAIT = { timeout: 20_000 };

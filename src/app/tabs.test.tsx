@@ -6,14 +6,6 @@ import { MainTabs } from './MainTabs';
 import type { AppStackParamList } from './routes';
 import { UserProfileWithTabs } from './UserProfileWithTabs';
 
-// The installed expo-font is newer than this Expo SDK; use the copy that ships with expo.
-jest.mock('expo-font', () =>
-  jest.requireActual(
-    jest
-      .requireActual<typeof import('node:path')>('node:path')
-      .join(process.cwd(), 'node_modules/expo/node_modules/expo-font'),
-  ),
-);
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
