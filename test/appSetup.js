@@ -1,4 +1,3 @@
-/* global jest */
 // App tests run against the real local backend that the global setup started; point the
 // app's build settings at it before any app module reads them. In jest babel-preset-expo
 // rewrites process.env.EXPO_PUBLIC_* into reads of process.env at run time (it inlines them
