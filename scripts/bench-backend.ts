@@ -140,7 +140,7 @@ async function main() {
       );
       alter table public.bench_items enable row level security;
       create policy bench_items_read on public.bench_items for select to authenticated
-        using (owner = auth.uid() or is_public);
+        using (owner = (select auth.uid()) or is_public);
       grant select on public.bench_items to authenticated;
       alter publication supabase_realtime add table public.bench_items;
     `);

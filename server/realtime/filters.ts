@@ -154,7 +154,12 @@ function normalize(value: unknown, type: string | undefined): Comparable | null 
     return null;
   }
   if (type && TIME_TYPES.has(type)) {
-    const ms = Date.parse(String(value).trim().replace(' ', 'T'));
+    // Postgres writes offsets as +00 or +0530; JavaScript wants +00:00.
+    const iso = String(value)
+      .trim()
+      .replace(' ', 'T')
+      .replace(/(T[\d:.]+)([+-]\d\d)(\d\d)?$/, (_m, t: string, h: string, m?: string) => `${t}${h}:${m ?? '00'}`);
+    const ms = Date.parse(iso);
     if (!Number.isNaN(ms)) return ms;
     return String(value);
   }

@@ -81,8 +81,10 @@ beforeAll(async () => {
       meta jsonb
     );
     alter table public.rt_notes enable row level security;
+    -- Written the recommended way: (select auth.uid()) is computed once per statement, which
+    -- is what a check shared between subscribers would get wrong.
     create policy rt_notes_own on public.rt_notes for all to authenticated
-      using (owner = auth.uid()) with check (owner = auth.uid());
+      using (owner = (select auth.uid())) with check (owner = (select auth.uid()));
     grant all on public.rt_notes to authenticated;
     grant usage on sequence public.rt_notes_id_seq to authenticated;
     alter table public.rt_notes replica identity full;
@@ -283,6 +285,38 @@ describe('postgres_changes through supabase-js', () => {
   });
 });
 
+describe('the app tables', () => {
+  it('tells a sender about the answer to a request, with the old status, and nobody else', async () => {
+    const carol = await createMember({ name: 'Carol' });
+    track(carol.client);
+    // Channels as the app opens them: the sender watches answers, the receiver its inbox.
+    const status = await subscribed(alice.client, `user_connection_status_${alice.id}`, [
+      { event: 'UPDATE', table: 'connection_requests', filter: `sender_id=eq.${alice.id}` },
+    ]);
+    const inbox = await subscribed(bob.client, `badge_connection_requests_${bob.id}`, [
+      { event: '*', table: 'connection_requests', filter: `receiver_id=eq.${bob.id}` },
+    ]);
+    const outsider = await subscribed(carol.client, 'all_requests', [{ event: '*', table: 'connection_requests' }]);
+
+    const { rows } = await db().query(
+      `insert into public.connection_requests (sender_id, receiver_id) values ($1, $2) returning id`,
+      [alice.id, bob.id],
+    );
+    await until(() => inbox.events.length >= 1);
+    await db().query(`update public.connection_requests set status = 'accepted' where id = $1`, [rows[0].id]);
+    await until(() => status.events.length >= 1 && inbox.events.length >= 2);
+
+    expect(inbox.events.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE']);
+    expect(status.events[0].new).toMatchObject({ id: rows[0].id, status: 'accepted' });
+    expect(status.events[0].old).toMatchObject({ id: rows[0].id, status: 'pending' });
+    // Carol's own request is the marker that her socket is caught up.
+    await db().query(`insert into public.connection_requests (sender_id, receiver_id) values ($1, $2)`, [carol.id, bob.id]);
+    await until(() => outsider.events.length >= 1);
+    expect(outsider.events.map((e) => (e.new as Row).sender_id)).toEqual([carol.id]);
+    await db().query('delete from public.connection_requests where sender_id = any($1)', [[alice.id, carol.id]]);
+  });
+});
+
 describe('tokens', () => {
   function memberClient(token: string): SupabaseClient {
     const { url, anonKey } = backendEnv();
@@ -311,6 +345,16 @@ describe('tokens', () => {
       expect(sub.statuses[0].status).toBe('CHANNEL_ERROR');
       expect(sub.statuses[0].message).toMatch(c.message);
     }
+  });
+
+  it('closes a channel when its token runs out while subscribed', async () => {
+    const token = await accessTokenFor(alice.id, { expiresIn: 2 });
+    const client = memberClient(token);
+    await client.realtime.setAuth(token);
+    const sub = await subscribed(client, 'short-token', [{ event: '*', table: 'rt_plain' }]);
+    await until(() => sub.statuses.some((s) => s.status === 'CLOSED'));
+    expect(sub.system.at(-1)).toMatchObject({ extension: 'system', status: 'error' });
+    expect(String(sub.system.at(-1)?.message)).toMatch(/^Token has expired \d+ seconds ago$/);
   });
 
   it('refuses a socket whose api key is not ours', async () => {

@@ -1,84 +1,116 @@
 // Row-level security checks for change delivery: is this committed row visible to each
 // subscriber, under the subscriber's role and claims?
-import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { TableInfo } from './capture';
 
 export type ApiRole = 'anon' | 'authenticated';
 
-// Checks for one change are split over this many connections per role.
-const CONNECTIONS_PER_ROLE = 8;
+// Checks for one change are split over this many connections.
+const CONNECTIONS = 8;
 const MIN_CHUNK = 4;
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+function checkFunctionName(table: TableInfo): string {
+  return `realtime.rls_check_${table.relid}`;
+}
+
 /**
- * Subscribers sharing a role are checked in one statement on a connection that runs as that
- * role. Per claims row, the lateral set_config runs first and the lookup that depends on its
- * result after it, so the table's policies read that row's claims. The `sub` claim is also
- * set on its own, which auth.uid() reads before parsing the whole claims document. The statement is prepared
- * once per connection and table, which keeps a check of fifty subscribers well under a
- * millisecond.
+ * Each published table gets a small check function with the lookup written out, so that its
+ * plan is prepared once per connection. Every subscriber's lookup is its own statement run
+ * after that subscriber's claims are set: policies written the recommended way, with
+ * `(select auth.uid())`, compute that value once per statement, so sharing one statement
+ * between subscribers would let the first one's identity decide for all.
  */
-function checkSql(table: TableInfo): string {
+function checkFunctionSql(table: TableInfo): string {
   const rel = `${quoteIdent(table.schema)}.${quoteIdent(table.table)}`;
   const cond = table.pk
-    .map((c) => `t.${quoteIdent(c)} = (jsonb_populate_record(null::${rel}, $1::jsonb)).${quoteIdent(c)}`)
+    .map((c) => `t.${quoteIdent(c)} = (jsonb_populate_record(null::${rel}, pk)).${quoteIdent(c)}`)
     .join(' and ');
-  return `select v.ok
-    from unnest($2::jsonb[]) with ordinality as c(claims, ord)
-    cross join lateral (select set_config('request.jwt.claims', c.claims::text, true)
-                            || set_config('request.jwt.claim.sub', coalesce(c.claims ->> 'sub', ''), true)) s(x)
-    cross join lateral (select exists (select 1 from ${rel} t where ${cond} and s.x is not null)) v(ok)
-    order by c.ord`;
+  const name = checkFunctionName(table);
+  return `
+create or replace function ${name}(r text, pk jsonb, claims jsonb[]) returns boolean[]
+language plpgsql set search_path = '' as $fn$
+declare
+  c jsonb;
+  ok boolean;
+  result boolean[] := '{}';
+begin
+  if r not in ('anon', 'authenticated') then
+    raise exception 'not an API role: %', r;
+  end if;
+  perform set_config('role', r, true);
+  foreach c in array claims loop
+    perform set_config('request.jwt.claims', c::text, true);
+    perform set_config('request.jwt.claim.sub', coalesce(c ->> 'sub', ''), true);
+    select exists (select 1 from ${rel} t where ${cond}) into ok;
+    result := result || coalesce(ok, false);
+  end loop;
+  perform set_config('role', 'none', true);
+  perform set_config('request.jwt.claims', '', true);
+  perform set_config('request.jwt.claim.sub', '', true);
+  return result;
+end
+$fn$;
+revoke all on function ${name}(text, jsonb, jsonb[]) from public;`;
 }
 
 export class VisibilityChecker {
-  private pools = new Map<ApiRole, pg.Pool>();
+  private pool: pg.Pool;
+  /** Check functions known to match their table, by relid and definition. */
+  private ready = new Map<number, Promise<void>>();
+  private definitions = new Map<number, string>();
 
-  constructor(private connectionString: string) {}
+  constructor(connectionString: string) {
+    // The check is one fixed statement per table, so a generic plan spares planning it
+    // again for every change.
+    this.pool = new pg.Pool({ connectionString, max: CONNECTIONS, options: '-c plan_cache_mode=force_generic_plan' });
+    this.pool.on('error', () => {});
+  }
 
-  private pool(role: ApiRole): pg.Pool {
-    let pool = this.pools.get(role);
-    if (!pool) {
-      // These connections serve nothing else, so they take the role for the whole session,
-      // right at login: if the role cannot be taken, the connection fails instead of
-      // quietly checking as the superuser. The check is one fixed statement, so a generic
-      // plan spares planning it again for every change.
-      pool = new pg.Pool({
-        connectionString: this.connectionString,
-        max: CONNECTIONS_PER_ROLE,
-        options: `-c role=${role} -c plan_cache_mode=force_generic_plan`,
-      });
-      pool.on('error', () => {});
-      this.pools.set(role, pool);
+  private ensureFunction(table: TableInfo): Promise<void> {
+    const sql = checkFunctionSql(table);
+    if (this.definitions.get(table.relid) !== sql) {
+      this.definitions.set(table.relid, sql);
+      const p = this.pool
+        .query(sql)
+        .then(() => undefined)
+        .catch(async () => {
+          // Another server on the same database may be writing the same function.
+          await this.pool.query(sql);
+        });
+      p.catch(() => this.definitions.delete(table.relid));
+      this.ready.set(table.relid, p);
     }
-    return pool;
+    return this.ready.get(table.relid)!;
   }
 
   /** For each claims (JSON text), whether the row with this key is visible; errors mean no. */
   async check(role: ApiRole, table: TableInfo, pk: Record<string, unknown>, claims: string[]): Promise<boolean[]> {
     if (table.pk.length === 0 || claims.length === 0) return claims.map(() => false);
-    const text = checkSql(table);
-    const name = `rt_vis_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+    try {
+      await this.ensureFunction(table);
+    } catch {
+      return claims.map(() => false);
+    }
+    const text = `select ${checkFunctionName(table)}($1, $2::jsonb, $3::jsonb[]) as v`;
     const pkJson = JSON.stringify(pk);
-    const pool = this.pool(role);
     const run = async (chunk: string[]): Promise<boolean[]> => {
       try {
-        const { rows } = await pool.query<{ ok: boolean }>({ name, text, values: [pkJson, chunk] });
-        return rows.map((r) => r.ok === true);
+        const { rows } = await this.pool.query<{ v: boolean[] }>(text, [role, pkJson, chunk]);
+        return rows[0].v;
       } catch {
-        // One bad token (say, a `sub` that is not a uuid) fails the whole statement; ask
-        // again one by one so it only blinds itself.
+        // One bad token (say, a `sub` that is not a uuid) fails the whole call; ask again
+        // one by one so that it only blinds itself.
         if (chunk.length === 1) return [false];
         const out: boolean[] = [];
         for (const c of chunk) out.push((await run([c]))[0]);
         return out;
       }
     };
-    const size = Math.max(MIN_CHUNK, Math.ceil(claims.length / CONNECTIONS_PER_ROLE));
+    const size = Math.max(MIN_CHUNK, Math.ceil(claims.length / CONNECTIONS));
     const chunks: string[][] = [];
     for (let i = 0; i < claims.length; i += size) chunks.push(claims.slice(i, i + size));
     const results = await Promise.all(chunks.map(run));
@@ -86,8 +118,6 @@ export class VisibilityChecker {
   }
 
   async close(): Promise<void> {
-    const pools = [...this.pools.values()];
-    this.pools.clear();
-    await Promise.all(pools.map((p) => p.end().catch(() => {})));
+    await this.pool.end().catch(() => {});
   }
 }
