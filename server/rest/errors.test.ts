@@ -99,6 +99,26 @@ describe('malformed requests', () => {
     expect(res.status).toBe(404);
   });
 
+  test('a write that would need more bind parameters than Postgres allows is refused', async () => {
+    // Rows with differing keys and missing=default take one parameter per row.
+    const rows = Array.from({ length: 70000 }, (_, i) => (i % 2 ? { name: 'bulk' } : { name: 'bulk', age: 1 }));
+    const insert = (body: unknown[]) =>
+      call(`${fx.authors}?columns=name,age`, {
+        method: 'POST',
+        body: JSON.stringify(body),
+        headers: { Prefer: 'missing=default, count=exact' },
+      });
+    const res = await insert(rows);
+    expect(res.status).toBe(400);
+    expect(res.body.code).toBe('PGRST100');
+    await authorsUnchanged();
+    // Rows with the same keys go in as one parameter, however many there are.
+    const even = await insert(rows.map(() => ({ name: 'bulk', age: 2 })));
+    expect(even.status).toBe(201);
+    expect(even.headers.get('content-range')).toBe('*/70000');
+    await db().query(`delete from ${fx.authors} where name = 'bulk'`);
+  });
+
   test('another schema profile is 406 PGRST106', async () => {
     const res = await call(fx.authors, { headers: { 'Accept-Profile': 'auth' } });
     expect(res.status).toBe(406);

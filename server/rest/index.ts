@@ -185,12 +185,10 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
    * change), and any schema change counted since the last load also means a reload.
    */
   const refreshIfStale = async (e: ApiError): Promise<boolean> => {
-    if (reloading) {
-      await reloading;
-      return true;
-    }
-    let stale = false;
-    if (e.missing) {
+    // A reload already running may have read the catalog before the change; reloadSchema
+    // then queues one more, which is what is awaited here.
+    let stale = reloading !== null;
+    if (!stale && e.missing) {
       const { rows } = await ctx.pool.query<{ present: boolean }>(
         e.missing.column === undefined
           ? `select to_regclass(format('public.%I', $1::text)) is not null as present`

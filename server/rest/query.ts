@@ -9,9 +9,15 @@ import type { Column, ForeignKey, SchemaCache, Table } from './schema';
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const qualified = (t: Table) => `"public".${quoteIdent(t.name)}`;
 
+// Postgres counts bind parameters in 16 bits.
+const MAX_PARAMS = 65535;
+
 export class Params {
   values: unknown[] = [];
   add(v: unknown): string {
+    if (this.values.length >= MAX_PARAMS) {
+      throw new ApiError(400, 'PGRST100', 'Too many values in one request', `At most ${MAX_PARAMS} values fit in one statement.`);
+    }
     this.values.push(v);
     return `$${this.values.length}`;
   }
@@ -246,7 +252,11 @@ function filterSql(alias: string, table: Table, f: Filter, params: Params): stri
     sql = `${e.sql} is distinct from ${cast(f.value)}`;
   } else if (f.op === 'in') {
     const list = [...new Set(f.list ?? [])];
-    sql = list.length === 0 ? 'false' : `${e.sql} in (${list.map(cast).join(', ')})`;
+    if (list.length === 0) sql = 'false';
+    // One array parameter keeps the statement the same for any length of list; an array
+    // column compares whole arrays, so there each value is its own parameter.
+    else if (e.category === 'A') sql = `${e.sql} in (${list.map(cast).join(', ')})`;
+    else sql = `${e.sql} = any(${params.add(list)}::${e.type}[])`;
   } else if (f.op in FTS_FUNCS) {
     const lang = f.language ? `${params.add(f.language)}::regconfig, ` : '';
     sql = `${e.sql} @@ ${FTS_FUNCS[f.op]}(${lang}${params.add(f.value)}::text)`;
@@ -263,7 +273,13 @@ function filterSql(alias: string, table: Table, f: Filter, params: Params): stri
     }
     if (f.quantifier) {
       const list = f.list ?? [];
-      sql = `${lhs} ${op} ${f.quantifier}(array[${list.map(toValue).join(', ')}]${list.length ? '' : `::${TEXT_OPS.has(f.op) ? 'text' : e.type}[]`})`;
+      const elementType = TEXT_OPS.has(f.op) ? 'text' : e.type;
+      if (e.category === 'A' && !TEXT_OPS.has(f.op)) {
+        sql = `${lhs} ${op} ${f.quantifier}(array[${list.map(toValue).join(', ')}]${list.length ? '' : `::${elementType}[]`})`;
+      } else {
+        const values = TEXT_OPS.has(f.op) && (f.op === 'like' || f.op === 'ilike') ? list.map((v) => v.replace(/\*/g, '%')) : list;
+        sql = `${lhs} ${op} ${f.quantifier}(${params.add(values)}::${elementType}[])`;
+      }
     } else {
       sql = `${lhs} ${op} ${toValue(f.value)}`;
     }
