@@ -425,45 +425,18 @@ export function createRealtime(ctx: Context): {
     return ids;
   }
 
-  async function visibleClaims(table: TableInfo, change: Change, targets: Channel[]): Promise<Set<string>> {
-    const visible = new Set<string>();
-    const byRole = new Map<ApiRole, Set<string>>();
-    for (const channel of targets) {
-      const role = roleOf(channel.claims);
-      // service_role bypasses row-level security, as it does for the REST API.
-      if (role === 'service_role') visible.add(channel.claimsKey);
-      else {
-        let keys = byRole.get(role);
-        if (!keys) byRole.set(role, (keys = new Set()));
-        keys.add(channel.claimsKey);
-      }
-    }
-    const pk = trimToKey(change.record, table);
-    await Promise.all(
-      [...byRole].map(async ([role, keys]) => {
-        const list = [...keys];
-        const ok = await visibility.check(role, table, pk, list);
-        ok.forEach((yes, i) => {
-          if (yes) visible.add(list[i]);
-        });
-      }),
-    );
-    return visible;
-  }
-
   async function deliverChange(change: Change, table: TableInfo): Promise<void> {
-    const targets: [Channel, number[]][] = [];
+    // Channels to send to, grouped by the claims they act under.
+    const targets = new Map<string, { claims: Claims; sends: [Channel, number[]][] }>();
     for (const channel of pgChannels) {
       if (!channel.changesOk || channel.closed) continue;
       const ids = matchingIds(channel, change, table);
-      if (ids.length) targets.push([channel, ids]);
+      if (ids.length === 0) continue;
+      let group = targets.get(channel.claimsKey);
+      if (!group) targets.set(channel.claimsKey, (group = { claims: channel.claims, sends: [] }));
+      group.sends.push([channel, ids]);
     }
-    if (targets.length === 0) return;
-
-    let allowed: Set<string> | null = null;
-    if (change.type !== 'DELETE' && table.rls) {
-      allowed = await visibleClaims(table, change, targets.map(([c]) => c));
-    }
+    if (targets.size === 0) return;
 
     const data: Record<string, unknown> = {
       schema: change.schema,
@@ -481,11 +454,37 @@ export function createRealtime(ctx: Context): {
     }
     data.errors = null;
     const dataJson = JSON.stringify(data);
-    for (const [channel, ids] of targets) {
-      if (channel.closed) continue;
-      if (allowed && !allowed.has(channel.claimsKey)) continue;
-      send(channel.conn, channel.joinRef, null, channel.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`);
+    const deliver = (key: string) => {
+      for (const [channel, ids] of targets.get(key)!.sends) {
+        if (channel.closed) continue;
+        send(channel.conn, channel.joinRef, null, channel.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`);
+      }
+    };
+
+    if (change.type === 'DELETE' || !table.rls) {
+      for (const key of targets.keys()) deliver(key);
+      return;
     }
+    const byRole = new Map<ApiRole, string[]>();
+    for (const [key, group] of targets) {
+      const role = roleOf(group.claims);
+      // service_role bypasses row-level security, as it does for the REST API.
+      if (role === 'service_role') deliver(key);
+      else {
+        let keys = byRole.get(role);
+        if (!keys) byRole.set(role, (keys = []));
+        keys.push(key);
+      }
+    }
+    const pk = trimToKey(change.record, table);
+    // Each batch of checks sends as soon as it is answered.
+    await Promise.all(
+      [...byRole].map(([role, keys]) =>
+        visibility.check(role, table, pk, keys, (key, visible) => {
+          if (visible) deliver(key);
+        }),
+      ),
+    );
   }
 
   // ---- websocket ----------------------------------------------------------------------

@@ -87,13 +87,22 @@ export class VisibilityChecker {
     return this.ready.get(table.relid)!;
   }
 
-  /** For each claims (JSON text), whether the row with this key is visible; errors mean no. */
-  async check(role: ApiRole, table: TableInfo, pk: Record<string, unknown>, claims: string[]): Promise<boolean[]> {
-    if (table.pk.length === 0 || claims.length === 0) return claims.map(() => false);
+  /**
+   * Tells, for each claims (JSON text), whether the row with this key is visible to it,
+   * batch by batch as answers come in; an error means not visible.
+   */
+  async check(
+    role: ApiRole,
+    table: TableInfo,
+    pk: Record<string, unknown>,
+    claims: string[],
+    onAnswer: (claims: string, visible: boolean) => void,
+  ): Promise<void> {
+    if (table.pk.length === 0 || claims.length === 0) return;
     try {
       await this.ensureFunction(table);
     } catch {
-      return claims.map(() => false);
+      return;
     }
     const text = `select ${checkFunctionName(table)}($1, $2::jsonb, $3::jsonb[]) as v`;
     const pkJson = JSON.stringify(pk);
@@ -113,8 +122,12 @@ export class VisibilityChecker {
     const size = Math.max(MIN_CHUNK, Math.ceil(claims.length / CONNECTIONS));
     const chunks: string[][] = [];
     for (let i = 0; i < claims.length; i += size) chunks.push(claims.slice(i, i + size));
-    const results = await Promise.all(chunks.map(run));
-    return results.flat();
+    await Promise.all(
+      chunks.map(async (chunk) => {
+        const answers = await run(chunk);
+        chunk.forEach((c, i) => onAnswer(c, answers[i] === true));
+      }),
+    );
   }
 
   async close(): Promise<void> {
