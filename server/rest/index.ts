@@ -148,7 +148,12 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
   const connectionString = (ctx.pool as unknown as { options: { connectionString: string } }).options
     .connectionString;
   // REST requests get connections of their own in pipeline mode (see runInTransaction).
-  const restPool = new pg.Pool({ connectionString, max: 24, pipeline: true } as pg.PoolConfig);
+  const restPool = new pg.Pool({
+    connectionString,
+    max: 24,
+    pipeline: true,
+    application_name: 'zunelo-rest',
+  } as pg.PoolConfig);
   restPool.on('error', () => {
     // An idle connection that drops is discarded by the pool.
   });

@@ -239,7 +239,10 @@ describe('many requests at once', () => {
       if (kind === 'fk') expect(r.error?.code).toBe('23503');
     }
     const { rows } = await db().query(
-      `select count(*)::int as n from pg_stat_activity where state like 'idle in transaction%' and datname = current_database()`,
+      // Only this file's tables: other test files run requests of their own meanwhile.
+      `select count(*)::int as n from pg_stat_activity
+        where application_name = 'zunelo-rest' and state like 'idle in transaction%' and query like $1`,
+      ["%rest_w_%"],
     );
     expect(rows[0].n).toBe(0);
     expect(await rowsOf(`select 1 from ${fx.posts} where title like 'par-%'`)).toEqual([]);
