@@ -180,7 +180,11 @@ describe('injection attempts change nothing', () => {
     expect(read).toMatchObject({ error: null, data: [] });
     const ors = await serviceClient().from(fx.authors).select('name').or(`name.eq."${evil}",name.eq.Ann`);
     expect(ors).toMatchObject({ error: null, data: [{ name: 'Ann' }] });
-    const ins = await serviceClient().from(fx.authors).insert({ name: evil, bio: '$1 $$x$$' }).select('name, bio').single();
+    const ins = await serviceClient()
+      .from(fx.authors)
+      .insert({ name: evil, bio: '$1 $$x$$' })
+      .select('name, bio')
+      .single();
     expect(ins).toMatchObject({ error: null, data: { name: evil, bio: '$1 $$x$$' } });
     await db().query(`delete from ${fx.authors} where name = $1`, [evil]);
     await authorsUnchanged();
@@ -190,10 +194,21 @@ describe('injection attempts change nothing', () => {
 describe('tokens', () => {
   const wrongKey = new TextEncoder().encode('another-secret-that-is-at-least-32-characters');
   test.each([
-    ['a token signed with another secret', async () =>
-      new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS256' }).sign(wrongKey), 'JWSError JWSInvalidSignature'],
-    ['a token that is not a JWT', async () => 'not-a-token', 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)'],
-    ['an expired token', async () => accessTokenFor('00000000-0000-0000-0000-000000000001', { expiresIn: -10 }), 'JWT expired'],
+    [
+      'a token signed with another secret',
+      async () => new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS256' }).sign(wrongKey),
+      'JWSError JWSInvalidSignature',
+    ],
+    [
+      'a token that is not a JWT',
+      async () => 'not-a-token',
+      'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)',
+    ],
+    [
+      'an expired token',
+      async () => accessTokenFor('00000000-0000-0000-0000-000000000001', { expiresIn: -10 }),
+      'JWT expired',
+    ],
   ])('%s is 401 PGRST301', async (_label, token, message) => {
     const res = await call(fx.authors, { headers: { Authorization: `Bearer ${await token()}` } });
     expect(res.status).toBe(401);
@@ -211,11 +226,15 @@ describe('tokens', () => {
 
   test('a role claim other than the API roles gets only anon rights', async () => {
     const { url } = backendEnv();
-    const secret = new TextEncoder().encode(process.env.ZUNELO_JWT_SECRET ?? 'super-secret-jwt-token-with-at-least-32-characters-long');
+    const secret = new TextEncoder().encode(
+      process.env.ZUNELO_JWT_SECRET ?? 'super-secret-jwt-token-with-at-least-32-characters-long',
+    );
     const token = await new SignJWT({ role: 'postgres' }).setProtectedHeader({ alg: 'HS256' }).sign(secret);
     await db().query(`revoke select on ${fx.authors} from anon`);
     try {
-      const res = await fetch(`${url}/rest/v1/${fx.authors}`, { headers: { apikey: token, Authorization: `Bearer ${token}` } });
+      const res = await fetch(`${url}/rest/v1/${fx.authors}`, {
+        headers: { apikey: token, Authorization: `Bearer ${token}` },
+      });
       expect(res.status).toBe(401);
       expect((await res.json()).code).toBe('42501');
     } finally {

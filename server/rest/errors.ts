@@ -30,7 +30,11 @@ function missing(e: ApiError, table: string, column?: string): ApiError {
 }
 
 export const unknownColumn = (column: string, table: string) =>
-  missing(new ApiError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`), table, column);
+  missing(
+    new ApiError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`),
+    table,
+    column,
+  );
 
 export const missingColumn = (column: string, table: string) =>
   missing(new ApiError(400, '42703', `column ${table}.${column} does not exist`), table, column);

@@ -145,8 +145,7 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
     return reloading;
   };
 
-  const connectionString = (ctx.pool as unknown as { options: { connectionString: string } }).options
-    .connectionString;
+  const connectionString = (ctx.pool as unknown as { options: { connectionString: string } }).options.connectionString;
   // REST requests get connections of their own in pipeline mode (see runInTransaction).
   const restPool = new pg.Pool({
     connectionString,
@@ -258,7 +257,8 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
       await execute(restPool, auth, planned.request, planned.write, req, res, url);
     } catch (e) {
       const err = toApiError(e, { isAnon: auth.role === 'anon', readOnly: isRead });
-      if (err.status >= 500) ctx.log(`rest: ${method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (err.status >= 500)
+        ctx.log(`rest: ${method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) sendError(res, err);
     }
   };
@@ -304,11 +304,15 @@ function negotiate(req: IncomingMessage): Media {
   const accept = req.headers.accept;
   if (typeof accept !== 'string' || accept.trim() === '') return { single: false, stripNulls: false };
   for (const entry of accept.split(',')) {
-    const [type, ...params] = entry.trim().split(';').map((x) => x.trim().toLowerCase());
+    const [type, ...params] = entry
+      .trim()
+      .split(';')
+      .map((x) => x.trim().toLowerCase());
     const stripNulls = params.includes('nulls=stripped');
     if (type === OBJECT_MEDIA) return { single: true, stripNulls };
     if (type === 'application/vnd.pgrst.array+json') return { single: false, stripNulls };
-    if (type === 'application/json' || type === 'application/*' || type === '*/*') return { single: false, stripNulls: false };
+    if (type === 'application/json' || type === 'application/*' || type === '*/*')
+      return { single: false, stripNulls: false };
   }
   throw new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
@@ -433,7 +437,13 @@ async function runInTransaction<R extends pg.QueryResultRow>(
       (error: unknown) => ({ ok: false as const, error }),
     );
   const mainQuery = { ...sql, name: statementName(client, sql.text) };
-  const configValues = [auth.role, JSON.stringify(auth.claims), req.method ?? 'GET', url.pathname, JSON.stringify(req.headers)];
+  const configValues = [
+    auth.role,
+    JSON.stringify(auth.claims),
+    req.method ?? 'GET',
+    url.pathname,
+    JSON.stringify(req.headers),
+  ];
   // Everything is queued synchronously between cork and uncork: one write to the socket.
   const stream = (client as unknown as { connection: { stream: { cork?(): void; uncork?(): void } } }).connection
     .stream;
@@ -441,7 +451,9 @@ async function runInTransaction<R extends pg.QueryResultRow>(
   let begin, config, main, commit;
   try {
     begin = settle(
-      client.query(readOnly ? { name: 'pgrst_begin_ro', text: BEGIN_READ_ONLY } : { name: 'pgrst_begin', text: 'begin' }),
+      client.query(
+        readOnly ? { name: 'pgrst_begin_ro', text: BEGIN_READ_ONLY } : { name: 'pgrst_begin', text: 'begin' },
+      ),
     );
     config = settle(client.query({ name: 'pgrst_config', text: SET_CONFIG_SQL, values: configValues }));
     main = settle(client.query<R>(mainQuery));
@@ -593,8 +605,7 @@ function payloadError(message: string) {
 function writePlan(r: Request): WritePlan {
   const t = r.table;
   const target = qualified(t);
-  const where = (params: Params, alias: string) =>
-    r.root.logic.map((l) => logicSql(alias, t, l, params));
+  const where = (params: Params, alias: string) => r.root.logic.map((l) => logicSql(alias, t, l, params));
   const ret = (returning: boolean) => (returning ? ' returning "t0".*' : '');
 
   if (r.method === 'DELETE' || r.method === 'PATCH') {

@@ -28,8 +28,31 @@ export type SelectItem =
     };
 
 export const FILTER_OPS = new Set([
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
-  'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ]);
 const QUANTIFIABLE = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
 
@@ -45,9 +68,7 @@ export interface Filter {
   list?: string[];
 }
 
-export type Logic =
-  | { kind: 'filter'; filter: Filter }
-  | { kind: 'and' | 'or'; negate: boolean; children: Logic[] };
+export type Logic = { kind: 'filter'; filter: Filter } | { kind: 'and' | 'or'; negate: boolean; children: Logic[] };
 
 export interface OrderTerm {
   field: Field;
@@ -59,7 +80,10 @@ const IDENT_STOP = new Set([',', '(', ')', '!', ':', '.', '"', '>', ' ']);
 
 class Cursor {
   pos = 0;
-  constructor(public text: string, public what: string) {}
+  constructor(
+    public text: string,
+    public what: string,
+  ) {}
   peek(n = 0) {
     return this.text[this.pos + n];
   }
@@ -303,10 +327,7 @@ const LOGIC_RE = /^(not\.)?(and|or)\(([\s\S]*)\)$/;
 /** Parses the value of an `or=`/`and=` parameter, e.g. `(a.eq.1,and(b.gt.2,c.is.null))`. */
 export function parseLogic(kind: 'and' | 'or', negate: boolean, value: string): Logic {
   if (!value.startsWith('(') || !value.endsWith(')')) {
-    throw parseError(
-      `"failed to parse logic tree (${value})" (line 1, column 1)`,
-      'unexpected input expecting "("',
-    );
+    throw parseError(`"failed to parse logic tree (${value})" (line 1, column 1)`, 'unexpected input expecting "("');
   }
   return { kind, negate, children: parseLogicChildren(value.slice(1, -1), value) };
 }
@@ -356,7 +377,10 @@ export function parseOrder(value: string): OrderTerm[] {
 
 export function parseNonNegativeInt(value: string, what: string): number {
   if (!/^\d+$/.test(value)) {
-    throw parseError(`"failed to parse ${what} parameter (${value})" (line 1, column 1)`, 'expecting a non-negative integer');
+    throw parseError(
+      `"failed to parse ${what} parameter (${value})" (line 1, column 1)`,
+      'expecting a non-negative integer',
+    );
   }
   const n = Number(value);
   if (!Number.isSafeInteger(n)) throw parseError(`"${what}" is too large`);
@@ -390,7 +414,10 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
   const prefs: Preferences = {};
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const raw of text.split(',')) {
-    const [k, v = ''] = raw.trim().split('=').map((s) => s.trim());
+    const [k, v = ''] = raw
+      .trim()
+      .split('=')
+      .map((s) => s.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) prefs.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) prefs.count = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) prefs.resolution = v;

@@ -16,7 +16,12 @@ export class Params {
   values: unknown[] = [];
   add(v: unknown): string {
     if (this.values.length >= MAX_PARAMS) {
-      throw new ApiError(400, 'PGRST100', 'Too many values in one request', `At most ${MAX_PARAMS} values fit in one statement.`);
+      throw new ApiError(
+        400,
+        'PGRST100',
+        'Too many values in one request',
+        `At most ${MAX_PARAMS} values fit in one statement.`,
+      );
     }
     this.values.push(v);
     return `$${this.values.length}`;
@@ -51,7 +56,6 @@ export interface ReadNode {
   limit?: number;
   offset?: number;
 }
-
 
 function column(table: Table, name: string): Column {
   const c = table.columns.get(name);
@@ -232,13 +236,31 @@ function defaultKey(field: Field): string {
 }
 
 const SIMPLE_OPS: Record<string, string> = {
-  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=',
-  like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
-  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-',
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
 };
 const TEXT_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
 const FTS_FUNCS: Record<string, string> = {
-  fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery',
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
 };
 
 function filterSql(alias: string, table: Table, f: Filter, params: Params): string {
@@ -277,7 +299,8 @@ function filterSql(alias: string, table: Table, f: Filter, params: Params): stri
       if (e.category === 'A' && !TEXT_OPS.has(f.op)) {
         sql = `${lhs} ${op} ${f.quantifier}(array[${list.map(toValue).join(', ')}]${list.length ? '' : `::${elementType}[]`})`;
       } else {
-        const values = TEXT_OPS.has(f.op) && (f.op === 'like' || f.op === 'ilike') ? list.map((v) => v.replace(/\*/g, '%')) : list;
+        const values =
+          TEXT_OPS.has(f.op) && (f.op === 'like' || f.op === 'ilike') ? list.map((v) => v.replace(/\*/g, '%')) : list;
         sql = `${lhs} ${op} ${f.quantifier}(${params.add(values)}::${elementType}[])`;
       }
     } else {
@@ -390,10 +413,13 @@ function buildEmbedJoin(
   if (rel.junction) {
     const { table: j, toSource, toTarget } = rel.junction;
     const ja = aliases.next('j');
-    const onTarget = toTarget.columns.map((c, i) => `${ja}.${quoteIdent(c)} = ${alias}.${quoteIdent(toTarget.refColumns[i])}`);
+    const onTarget = toTarget.columns.map(
+      (c, i) => `${ja}.${quoteIdent(c)} = ${alias}.${quoteIdent(toTarget.refColumns[i])}`,
+    );
     through = ` inner join ${qualified(j)} as ${ja} on ${onTarget.join(' and ')}`;
     conds = toSource.columns.map(
-      (c, i) => `${ja}.${quoteIdent(c)} = ${parentAlias}.${quoteIdent(column(parent.table, toSource.refColumns[i]).name)}`,
+      (c, i) =>
+        `${ja}.${quoteIdent(c)} = ${parentAlias}.${quoteIdent(column(parent.table, toSource.refColumns[i]).name)}`,
     );
   } else {
     conds = rel.on.map(

@@ -85,7 +85,11 @@ describe('filters', () => {
     ['eq keeps a plus sign', (q) => q.eq('name', 'A+B'), ['A+B']],
     ['eq with a space', (q) => q.eq('name', 'Dee Dee'), ['Dee Dee']],
     ['eq with commas and parentheses', (q) => q.eq('name', 'Lou (the, 2nd)'), ['Lou (the, 2nd)']],
-    ['in with quoted and spaced values', (q) => q.in('name', ['Lou (the, 2nd)', 'Dee Dee', 'A+B']), ['A+B', 'Dee Dee', 'Lou (the, 2nd)']],
+    [
+      'in with quoted and spaced values',
+      (q) => q.in('name', ['Lou (the, 2nd)', 'Dee Dee', 'A+B']),
+      ['A+B', 'Dee Dee', 'Lou (the, 2nd)'],
+    ],
     ['in on numbers', (q) => q.in('age', [19, 41]), ['A+B', 'Dee Dee']],
     ['in with an empty list', (q) => q.in('name', []), []],
     ['not in', (q) => q.not('name', 'in', '(Ann,Bob,"Lou (the, 2nd)")'), ['A+B', 'Dee Dee']],
@@ -103,7 +107,11 @@ describe('filters', () => {
     ['ilike any of', (q) => q.ilikeAnyOf('name', ['a%', 'b%']), ['A+B', 'Ann', 'Bob']],
     ['or', (q) => q.or('age.lt.20,name.eq.Bob'), ['A+B', 'Bob']],
     ['or with a quoted value', (q) => q.or('name.eq."Lou (the, 2nd)",age.eq.41'), ['Dee Dee', 'Lou (the, 2nd)']],
-    ['or with nested and', (q) => q.or('and(age.gte.25,age.lte.30),and(name.like.D*,bio.is.null)'), ['Ann', 'Bob', 'Dee Dee']],
+    [
+      'or with nested and',
+      (q) => q.or('and(age.gte.25,age.lte.30),and(name.like.D*,bio.is.null)'),
+      ['Ann', 'Bob', 'Dee Dee'],
+    ],
     ['or with in and not', (q) => q.or('age.in.(19,25),bio.not.is.null'), ['A+B', 'Ann', 'Bob', 'Lou (the, 2nd)']],
     ['or next to a plain filter', (q) => q.or('age.lt.20,age.gt.40').neq('name', 'A+B'), ['Dee Dee']],
   ];
@@ -286,9 +294,21 @@ describe('embedded rows', () => {
 describe('order, limit and range', () => {
   type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
   test.each<[string, (q: Query) => Query, string[]]>([
-    ['age descending, nulls last', (q) => q.order('age', { ascending: false, nullsFirst: false }), ['Dee Dee', 'Ann', 'Bob', 'A+B', 'Lou (the, 2nd)']],
-    ['age ascending, nulls first', (q) => q.order('age', { nullsFirst: true }), ['Lou (the, 2nd)', 'A+B', 'Bob', 'Ann', 'Dee Dee']],
-    ['two columns', (q) => q.order('bio', { nullsFirst: true }).order('name', { ascending: false }), ['Dee Dee', 'Bob', 'A+B', 'Ann', 'Lou (the, 2nd)']],
+    [
+      'age descending, nulls last',
+      (q) => q.order('age', { ascending: false, nullsFirst: false }),
+      ['Dee Dee', 'Ann', 'Bob', 'A+B', 'Lou (the, 2nd)'],
+    ],
+    [
+      'age ascending, nulls first',
+      (q) => q.order('age', { nullsFirst: true }),
+      ['Lou (the, 2nd)', 'A+B', 'Bob', 'Ann', 'Dee Dee'],
+    ],
+    [
+      'two columns',
+      (q) => q.order('bio', { nullsFirst: true }).order('name', { ascending: false }),
+      ['Dee Dee', 'Bob', 'A+B', 'Ann', 'Lou (the, 2nd)'],
+    ],
     ['limit', (q) => q.order('name').limit(2), ['A+B', 'Ann']],
     ['range is inclusive', (q) => q.order('name').range(1, 3), ['Ann', 'Bob', 'Dee Dee']],
     ['range past the end', (q) => q.order('name').range(4, 10), ['Lou (the, 2nd)']],
@@ -365,9 +385,7 @@ describe('counts', () => {
   });
 
   test('an embed filter does not count the parent rows twice', async () => {
-    const res = await sb
-      .from(fx.posts)
-      .select(`id, ${fx.likes}!inner(user_id)`, { count: 'exact', head: true });
+    const res = await sb.from(fx.posts).select(`id, ${fx.likes}!inner(user_id)`, { count: 'exact', head: true });
     expect(res.error).toBeNull();
     expect(res.count).toBe(2);
   });

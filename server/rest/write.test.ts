@@ -47,7 +47,13 @@ describe('insert', () => {
   test('an array insert fills left-out keys with defaults unless nulls are asked for', async () => {
     const withDefaults = await sb
       .from(fx.authors)
-      .insert([{ name: 'd1', age: 5 }, { name: 'd2', tags: ['t'] }], { defaultToNull: false })
+      .insert(
+        [
+          { name: 'd1', age: 5 },
+          { name: 'd2', tags: ['t'] },
+        ],
+        { defaultToNull: false },
+      )
       .select('name, age, tags')
       .order('name');
     expect(withDefaults.error).toBeNull();
@@ -56,7 +62,10 @@ describe('insert', () => {
       { name: 'd2', age: null, tags: ['t'] },
     ]);
     // By default supabase-js asks for nulls, so the not-null `tags` column refuses the row.
-    const withNulls = await sb.from(fx.authors).insert([{ name: 'n1', age: 1 }, { name: 'n2', tags: ['t'] }]);
+    const withNulls = await sb.from(fx.authors).insert([
+      { name: 'n1', age: 1 },
+      { name: 'n2', tags: ['t'] },
+    ]);
     expect(withNulls.error?.code).toBe('23502');
     expect(await rowsOf(`select 1 from ${fx.authors} where name in ('n1', 'n2')`)).toEqual([]);
   });
@@ -112,7 +121,12 @@ describe('update and delete', () => {
   test('update without returning is 204; with select it returns the new rows', async () => {
     const quiet = await sb.from(fx.posts).update({ published: true }).eq('id', ids[0]);
     expect(quiet).toMatchObject({ error: null, data: null, status: 204 });
-    const loud = await sb.from(fx.posts).update({ title: 'u-two' }).in('id', [ids[1], ids[2]]).select('title').order('id');
+    const loud = await sb
+      .from(fx.posts)
+      .update({ title: 'u-two' })
+      .in('id', [ids[1], ids[2]])
+      .select('title')
+      .order('id');
     expect(loud.status).toBe(200);
     expect(loud.data).toEqual([{ title: 'u-two' }, { title: 'u-two' }]);
     expect(await rowsOf(`select title, published from ${fx.posts} where id = any($1) order by id`, [ids])).toEqual([
@@ -144,7 +158,13 @@ describe('update and delete', () => {
   });
 
   test('an ordered, limited delete removes only the first rows', async () => {
-    const res = await sb.from(fx.posts).delete().in('id', ids).order('id', { ascending: false }).limit(2).select('title');
+    const res = await sb
+      .from(fx.posts)
+      .delete()
+      .in('id', ids)
+      .order('id', { ascending: false })
+      .limit(2)
+      .select('title');
     expect(res.error).toBeNull();
     expect(res.data).toEqual(expect.arrayContaining([{ title: 'u-3' }, { title: 'u-2' }]));
     expect(res.data).toHaveLength(2);
@@ -218,7 +238,9 @@ describe('upsert', () => {
       .from(fx.notes)
       .upsert({ owner: member.id, body: 'same' }, { onConflict: 'owner,body', ignoreDuplicates: true });
     expect(res.error).toBeNull();
-    expect(await rowsOf(`select count(*)::int as n from ${fx.notes} where owner = $1`, [member.id])).toEqual([{ n: 1 }]);
+    expect(await rowsOf(`select count(*)::int as n from ${fx.notes} where owner = $1`, [member.id])).toEqual([
+      { n: 1 },
+    ]);
   });
 });
 
@@ -227,10 +249,28 @@ describe('many requests at once', () => {
     const names = Array.from({ length: 12 }, (_, i) => `par-${i}`);
     await db().query(`insert into ${fx.authors} (name, age) select unnest($1::text[]), 1`, [names]);
     const jobs = names.flatMap((name, i) => [
-      sb.from(fx.authors).select('name').eq('name', name).single().then((r) => ['read', name, r] as const),
-      sb.from(fx.authors).select('name').eq('age', 'not-a-number').then((r) => ['bad', name, r] as const),
-      sb.from(fx.authors).update({ age: i + 100 }).eq('name', name).select('age').single().then((r) => ['write', name, r] as const),
-      sb.from(fx.posts).insert({ author_id: '00000000-0000-0000-0000-000000000000', title: name }).then((r) => ['fk', name, r] as const),
+      sb
+        .from(fx.authors)
+        .select('name')
+        .eq('name', name)
+        .single()
+        .then((r) => ['read', name, r] as const),
+      sb
+        .from(fx.authors)
+        .select('name')
+        .eq('age', 'not-a-number')
+        .then((r) => ['bad', name, r] as const),
+      sb
+        .from(fx.authors)
+        .update({ age: i + 100 })
+        .eq('name', name)
+        .select('age')
+        .single()
+        .then((r) => ['write', name, r] as const),
+      sb
+        .from(fx.posts)
+        .insert({ author_id: '00000000-0000-0000-0000-000000000000', title: name })
+        .then((r) => ['fk', name, r] as const),
     ]);
     for (const [kind, name, r] of await Promise.all(jobs)) {
       if (kind === 'read') expect(r.data).toEqual({ name });
@@ -242,7 +282,7 @@ describe('many requests at once', () => {
       // Only this file's tables: other test files run requests of their own meanwhile.
       `select count(*)::int as n from pg_stat_activity
         where application_name = 'zunelo-rest' and state like 'idle in transaction%' and query like $1`,
-      ["%rest_w_%"],
+      ['%rest_w_%'],
     );
     expect(rows[0].n).toBe(0);
     expect(await rowsOf(`select 1 from ${fx.posts} where title like 'par-%'`)).toEqual([]);
