@@ -142,7 +142,16 @@ async function main() {
       create policy bench_items_read on public.bench_items for select to authenticated
         using (owner = (select auth.uid()) or is_public);
       grant select on public.bench_items to authenticated;
-      alter publication supabase_realtime add table public.bench_items;
+      -- The same rows without row-level security, to show what the per-subscriber checks cost.
+      create table public.bench_open (id bigserial primary key, owner uuid not null, body text);
+      grant select on public.bench_open to authenticated;
+      alter publication supabase_realtime add table public.bench_items, public.bench_open;
+      -- A committed INSERT that notifies a raw listener: the floor any change feed sits on
+      -- (unlike a bare NOTIFY, it writes and flushes a row).
+      create table public.bench_raw (id bigserial primary key, body text);
+      create function public.bench_raw_notify() returns trigger language plpgsql as $$
+      begin perform pg_notify('bench_raw', NEW.body); return null; end $$;
+      create trigger bench_raw_notify after insert on public.bench_raw for each row execute function public.bench_raw_notify();
     `);
 
     async function member(): Promise<{ id: string; client: SupabaseClient }> {
@@ -245,6 +254,15 @@ async function main() {
       const t1 = await got;
       if (i >= WARMUP) notifyTimes.push(t1 - t0);
     }
+    await listener.query('listen bench_raw');
+    const insertNotifyTimes: number[] = [];
+    for (let i = 0; i < WARMUP + NOTIFY_SAMPLES; i++) {
+      const got = new Promise<number>((resolve) => (pending = resolve));
+      const t0 = performance.now();
+      await notifier.query(`insert into public.bench_raw (body) values ($1)`, [String(i)]);
+      const t1 = await got;
+      if (i >= WARMUP) insertNotifyTimes.push(t1 - t0);
+    }
     await listener.end();
     await notifier.end();
 
@@ -252,21 +270,22 @@ async function main() {
     const subscribers = [];
     for (let i = 0; i < SUBSCRIBERS; i++) subscribers.push(await member());
     const arrivals = new Map<string, { times: number[]; all: () => void }>();
+    const arrived = (p: { new: unknown }) => {
+      const t = performance.now();
+      const entry = arrivals.get(String((p.new as { body?: string }).body));
+      if (entry) {
+        entry.times.push(t);
+        if (entry.times.length === SUBSCRIBERS) entry.all();
+      }
+    };
     await Promise.all(
       subscribers.map(
         (s, i) =>
           new Promise<void>((resolve, reject) => {
             s.client
               .channel(`bench_${i}`)
-              .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_items' }, (p) => {
-                const t = performance.now();
-                const body = String((p.new as { body?: string }).body);
-                const entry = arrivals.get(body);
-                if (entry) {
-                  entry.times.push(t);
-                  if (entry.times.length === SUBSCRIBERS) entry.all();
-                }
-              })
+              .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_items' }, arrived)
+              .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_open' }, arrived)
               .on('system', {}, (p: { status?: string; message?: string }) => {
                 if (p.status === 'ok') resolve();
                 else reject(new Error(String(p.message)));
@@ -279,36 +298,45 @@ async function main() {
     );
     const writer = new pg.Client({ connectionString: backend.databaseUrl });
     await writer.connect();
-    const allLatencies: number[] = [];
-    const slowestLatencies: number[] = [];
     let missing = 0;
-    for (let i = 0; i < 20 + REALTIME_SAMPLES; i++) {
-      const body = `rt-${i}`;
-      const times: number[] = [];
-      let timer: NodeJS.Timeout | undefined;
-      const all = new Promise<void>((resolve) => {
-        arrivals.set(body, { times, all: resolve });
-        // A lost event must not hang the benchmark; it is counted instead.
-        timer = setTimeout(resolve, 5000);
-      });
-      const t0 = performance.now();
-      await writer.query(`insert into public.bench_items (owner, is_public, body) values ($1, true, $2)`, [me.id, body]);
-      await all;
-      clearTimeout(timer);
-      if (i < 20) continue;
-      missing += SUBSCRIBERS - times.length;
-      for (const t of times) allLatencies.push(t - t0);
-      if (times.length) slowestLatencies.push(Math.max(...times) - t0);
-      arrivals.delete(body);
-    }
+    // Inserts one row at a time and times every subscriber's callback from just before the
+    // INSERT is sent (so the figure includes the INSERT itself).
+    const fanOut = async (insert: string) => {
+      const every: number[] = [];
+      const slowest: number[] = [];
+      for (let i = 0; i < 20 + REALTIME_SAMPLES; i++) {
+        const body = `rt-${randomUUID()}`;
+        const times: number[] = [];
+        let timer: NodeJS.Timeout | undefined;
+        const all = new Promise<void>((resolve) => {
+          arrivals.set(body, { times, all: resolve });
+          // A lost event must not hang the benchmark; it is counted instead.
+          timer = setTimeout(resolve, 5000);
+        });
+        const t0 = performance.now();
+        await writer.query(insert, [me.id, body]);
+        await all;
+        clearTimeout(timer);
+        arrivals.delete(body);
+        if (i < 20) continue;
+        missing += SUBSCRIBERS - times.length;
+        for (const t of times) every.push(t - t0);
+        if (times.length) slowest.push(Math.max(...times) - t0);
+      }
+      return { every: stats(every), slowest: stats(slowest) };
+    };
+    const withRls = await fanOut(`insert into public.bench_items (owner, is_public, body) values ($1, true, $2)`);
+    const withoutRls = await fanOut(`insert into public.bench_open (owner, body) values ($1, $2)`);
     await writer.end();
 
     const peak = peakRssMiB(backend.child.pid!);
     const rest = stats(restTimes);
     const raw = stats(pgTimes);
     const notify = stats(notifyTimes);
-    const rtAll = stats(allLatencies);
-    const rtSlowest = stats(slowestLatencies);
+    const insertNotify = stats(insertNotifyTimes);
+    const rtAll = withRls.every;
+    const rtSlowest = withRls.slowest;
+    const rtOpen = withoutRls.every;
 
     const table: [string, string, string, string][] = [
       ['Measure', 'p50', 'p99', 'Note'],
@@ -316,9 +344,13 @@ async function main() {
       ['Select 1 row, pg direct', ms(raw.p50), ms(raw.p99), `n=${raw.n}`],
       ['  ratio REST / pg', ratio(rest.p50, raw.p50), ratio(rest.p99, raw.p99), 'aim <= 2x'],
       ['Raw LISTEN/NOTIFY round trip', ms(notify.p50), ms(notify.p99), `n=${notify.n}`],
-      [`Realtime INSERT -> callback, ${SUBSCRIBERS} subs`, ms(rtAll.p50), ms(rtAll.p99), `every delivery, n=${rtAll.n}`],
+      ['Raw INSERT + trigger NOTIFY -> LISTEN', ms(insertNotify.p50), ms(insertNotify.p99), `n=${insertNotify.n}`],
+      [`Realtime INSERT -> callback, ${SUBSCRIBERS} subs, RLS`, ms(rtAll.p50), ms(rtAll.p99), `every delivery, n=${rtAll.n}`],
       ['  slowest of the subscribers', ms(rtSlowest.p50), ms(rtSlowest.p99), `per insert, n=${rtSlowest.n}`],
       ['  ratio realtime / raw NOTIFY', ratio(rtAll.p50, notify.p50), ratio(rtAll.p99, notify.p99), 'aim p99 <= 3x'],
+      ['  ratio realtime / raw INSERT+NOTIFY', ratio(rtAll.p50, insertNotify.p50), ratio(rtAll.p99, insertNotify.p99), ''],
+      ['Same, table without RLS', ms(rtOpen.p50), ms(rtOpen.p99), `every delivery, n=${rtOpen.n}`],
+      ['  slowest of the subscribers', ms(withoutRls.slowest.p50), ms(withoutRls.slowest.p99), `per insert, n=${withoutRls.slowest.n}`],
     ];
     const widths = [0, 1, 2, 3].map((c) => Math.max(...table.map((r) => r[c].length)));
     const line = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ');

@@ -19,6 +19,8 @@ const IDLE_TIMEOUT_MS = 60_000;
 // Longest single wait before re-checking a token's expiry (timers cannot wait for years).
 const MAX_TOKEN_TIMER_MS = 60 * 60 * 1000;
 const MAX_FRAME_BYTES = 1024 * 1024;
+// The hosted default limit of channels on one socket.
+const MAX_CHANNELS_PER_SOCKET = 100;
 
 interface Connection {
   ws: WebSocket;
@@ -189,6 +191,7 @@ export function createRealtime(ctx: Context): {
     // A rejoin with the same join_ref replaces the old channel state.
     const previous = conn.channels.get(frame.joinRef);
     if (previous) removeChannel(previous);
+    if (conn.channels.size >= MAX_CHANNELS_PER_SOCKET) return joinError('ChannelRateLimitReached: Too many channels');
 
     const broadcast = (config.broadcast && typeof config.broadcast === 'object' ? config.broadcast : {}) as Record<string, unknown>;
     const presenceCfg = (config.presence && typeof config.presence === 'object' ? config.presence : {}) as Record<string, unknown>;

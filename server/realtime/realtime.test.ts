@@ -222,6 +222,17 @@ describe('postgres_changes through supabase-js', () => {
     expect(sub.events[0].new).toEqual({ id: 20, label: 'y', n: 1, flag: null });
   });
 
+  it('delivers a row too big to travel in a notification', async () => {
+    const sub = await subscribed(bob.client, 'plain-big', [{ event: 'INSERT', table: 'rt_plain' }]);
+    const label = 'é'.repeat(6000);
+    await db().query(`insert into public.rt_plain (id, label) values (25, $1)`, [label]);
+    await until(() => sub.events.length >= 1);
+    expect(sub.events[0].new).toEqual({ id: 25, label, n: null, flag: null });
+    const { rows } = await db().query('select count(*)::int as n from realtime.changes');
+    expect(rows[0].n).toBe(0);
+    await db().query('delete from public.rt_plain');
+  });
+
   it('gives each of two bindings on one channel their own events', async () => {
     const sub = await subscribed(alice.client, 'two-bindings', [
       { event: '*', table: 'rt_plain', filter: 'label=eq.left' },
