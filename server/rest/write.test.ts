@@ -100,6 +100,24 @@ describe('insert', () => {
     expect(res.error?.details).toContain('already exists');
   });
 
+  test('a constraint checked only at commit still fails the request, and nothing is kept', async () => {
+    await db().query(`
+      drop table if exists rest_w_deferred;
+      create table rest_w_deferred (
+        id int primary key,
+        ref int references rest_w_deferred (id) deferrable initially deferred
+      );
+    `);
+    try {
+      const res = await sb.from('rest_w_deferred').insert({ id: 1, ref: 99 }).select();
+      expect(res.status).toBe(409);
+      expect(res.error?.code).toBe('23503');
+      expect(await rowsOf('select * from rest_w_deferred')).toEqual([]);
+    } finally {
+      await db().query('drop table rest_w_deferred');
+    }
+  });
+
   test('a missing referenced row is 23503 with status 409', async () => {
     const res = await sb.from(fx.posts).insert({ author_id: '00000000-0000-0000-0000-000000000000', title: 'orphan' });
     expect(res.status).toBe(409);
