@@ -99,6 +99,11 @@ export class ChangeCapture {
     });
   }
 
+  /** Reloads table details, after whatever is already queued. */
+  reload(): Promise<void> {
+    return this.enqueue(() => this.reloadTables());
+  }
+
   /** Tables currently published, for validating subscriptions. */
   publishedTables(): TableInfo[] {
     return [...this.tables.values()];

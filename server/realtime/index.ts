@@ -197,6 +197,13 @@ export function createRealtime(ctx: Context): {
     const presenceCfg = (config.presence && typeof config.presence === 'object' ? config.presence : {}) as Record<string, unknown>;
     const rawBindings = Array.isArray(config.postgres_changes) ? config.postgres_changes.filter((b) => b != null) : [];
     const bindings = rawBindings.map(parseBinding);
+    let problem = bindings.length > 0 ? bindingProblem(bindings) : null;
+    // A table published a moment ago may not be in our copy of the catalog yet.
+    if (problem && bindings.every((b) => !b.error)) {
+      await capture.reload();
+      problem = bindingProblem(bindings);
+      if (conn.ws.readyState !== WebSocket.OPEN) return;
+    }
 
     const channel: Channel = {
       conn,
@@ -216,6 +223,9 @@ export function createRealtime(ctx: Context): {
       closed: false,
     };
     conn.channels.set(channel.joinRef, channel);
+    // Registered before the reply, so that every change committed after the client hears
+    // it is subscribed reaches it.
+    if (bindings.length > 0 && !problem) pgChannels.add(channel);
     let peers = byTopic.get(channel.topic);
     if (!peers) byTopic.set(channel.topic, (peers = new Set()));
     peers.add(channel);
@@ -226,14 +236,10 @@ export function createRealtime(ctx: Context): {
     });
 
     if (bindings.length > 0) {
-      const problem = bindingProblem(bindings);
       if (problem) {
         channel.changesOk = false;
         system(channel, 'postgres_changes', 'error', problem);
-      } else {
-        pgChannels.add(channel);
-        system(channel, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
-      }
+      } else system(channel, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
     }
     if (channel.presenceEnabled) sendPresenceState(channel);
   }
