@@ -1,5 +1,6 @@
 import { SignJWT } from 'jose';
 import { accessTokenFor, backendEnv, closeDb, db, serviceClient } from '../../test/support';
+import { toApiError } from './errors';
 import { createFixture, type Fixture } from './testFixtures';
 
 // Bad input of every kind: malformed filters and bodies, unknown names, injection
@@ -123,6 +124,35 @@ describe('malformed requests', () => {
     const res = await call(fx.authors, { headers: { 'Accept-Profile': 'auth' } });
     expect(res.status).toBe(406);
     expect(res.body.code).toBe('PGRST106');
+  });
+});
+
+describe('Postgres error codes become PostgREST statuses', () => {
+  const pgError = (code: string) => Object.assign(new Error(`pg ${code}`), { code, severity: 'ERROR', detail: 'd' });
+  test.each([
+    ['23505', { isAnon: false, readOnly: false }, 409],
+    ['23503', { isAnon: false, readOnly: false }, 409],
+    ['23502', { isAnon: false, readOnly: false }, 400],
+    ['42501', { isAnon: false, readOnly: false }, 403],
+    ['42501', { isAnon: true, readOnly: false }, 401],
+    ['42P01', { isAnon: false, readOnly: true }, 404],
+    ['P0001', { isAnon: false, readOnly: false }, 400],
+    ['57014', { isAnon: false, readOnly: true }, 500],
+    ['53300', { isAnon: false, readOnly: false }, 503],
+    // supabase-js retries a read that answers 503, so a read never gets one.
+    ['53300', { isAnon: false, readOnly: true }, 500],
+    ['08006', { isAnon: true, readOnly: true }, 500],
+  ])('%s (%o) is %i', (code, opts, status) => {
+    const e = toApiError(pgError(code), opts);
+    expect(e.status).toBe(status);
+    expect(e.body()).toEqual({ code, message: `pg ${code}`, details: 'd', hint: null });
+    expect(e.headers['WWW-Authenticate'] !== undefined).toBe(status === 401);
+  });
+
+  test('anything that is not a Postgres error is a bare 500 that leaks nothing', () => {
+    const e = toApiError(new Error('secret internals at /path/file.ts:12'), { isAnon: false, readOnly: false });
+    expect(e.status).toBe(500);
+    expect(JSON.stringify(e.body())).not.toContain('secret');
   });
 });
 
