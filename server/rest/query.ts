@@ -387,7 +387,7 @@ function buildNode(node: ReadNode, alias: string, params: Params, aliases: Alias
       if (child.spread) {
         for (const k of outputKeys(child)) select.push(`${lat}.${quoteIdent(k)} as ${quoteIdent(k)}`);
       } else if (child.rel?.toOne) {
-        select.push(`row_to_json(${lat}) as ${quoteIdent(key)}`);
+        select.push(`row_to_json(${lat}.*) as ${quoteIdent(key)}`);
       } else {
         select.push(`coalesce(${lat}."body", '[]'::json) as ${quoteIdent(key)}`);
       }
@@ -436,12 +436,12 @@ function buildEmbedJoin(
   }
   const rows = `select ${inner.select} from ${qualified(child.table)} as ${alias}${through}${inner.joins}${where}${order}${limitSql(child.limit, child.offset, params)}`;
   const e = aliases.next('e');
-  const sub = `select json_agg(${e}) as "body" from (${rows}) as ${e}`;
+  const sub = `select json_agg(${e}.*) as "body" from (${rows}) as ${e}`;
   return ` ${kind} join lateral (${sub}) as ${lat} on ${kind === 'inner' ? `${lat}."body" is not null` : 'true'}`;
 }
 
 function bodySql(opts: { single: boolean; stripNulls?: boolean }): string {
-  const json = opts.single ? `(json_agg(_r) -> 0)` : `coalesce(json_agg(_r), '[]'::json)`;
+  const json = opts.single ? `(json_agg(_r.*) -> 0)` : `coalesce(json_agg(_r.*), '[]'::json)`;
   return `${opts.stripNulls ? `json_strip_nulls(${json})` : json}::text`;
 }
 

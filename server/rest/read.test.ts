@@ -246,6 +246,25 @@ describe('embedded rows', () => {
     expect(data).toEqual([{ title: 'bob post', [fx.authors]: { name: 'Bob' } }]);
   });
 
+  test('aliases that look like the names used inside the statement change nothing', async () => {
+    const { data, error } = await sb
+      .from(fx.posts)
+      .select(
+        `_r:title, l1:id, e2:title, t1:published, ${fx.authors}!author_id(l3:name, _r:age), ${fx.likes}(e4:user_id, l4:user_id)`,
+      )
+      .eq('id', posts.bob)
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({
+      _r: 'bob post',
+      l1: posts.bob,
+      e2: 'bob post',
+      t1: true,
+      [fx.authors]: { l3: 'Bob', _r: 25 },
+      [fx.likes]: [{ e4: ids.Ann, l4: ids.Ann }],
+    });
+  });
+
   test('a spread embed lifts the related columns into the row', async () => {
     const { data, error } = await sb
       .from(fx.posts)
