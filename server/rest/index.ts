@@ -38,6 +38,15 @@ import { installDdlWatch, listenForReloads, loadSchema, schemaVersion, type Sche
 // The local stand-in for PostgREST under /rest/v1: the part of its HTTP interface that
 // supabase-js uses, run against the real Postgres with the caller's role and claims so
 // that grants and row-level security decide exactly as they would on Supabase.
+//
+// Served: GET/HEAD/POST/PATCH/DELETE on tables and views of `public`; select lists with
+// aliases, casts, JSON paths and embeds (many-to-one, one-to-many, one-to-one,
+// many-to-many, !inner, spreads, nested, with their own filters/order/limit); every
+// filter operator with not., any/all and or/and trees; order, limit, offset; object
+// mode; counts; inserts (arrays, columns=, missing=default), upserts (on_conflict,
+// merge or ignore), updates and deletes (ordered and limited too), return=representation,
+// tx=rollback, max-affected. Not served: /rpc, PUT, CSV and other media types, the
+// Range header, ordering by embedded columns, relationships through views.
 
 /** JSON bodies of table writes are small; anything bigger is refused before parsing. */
 const BODY_LIMIT = 2 * 1024 * 1024;
