@@ -13,6 +13,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -27,6 +28,44 @@ const THROUGHPUT_MS = 5000;
 const SUBSCRIBERS = 50;
 const REALTIME_SAMPLES = 300;
 const NOTIFY_SAMPLES = 1000;
+const SUBSCRIBER_THREADS = 5;
+
+// Plain JavaScript so that it runs in a worker without a TypeScript loader.
+const SUBSCRIBER_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createClient } = require('@supabase/supabase-js');
+const WebSocket = require('ws');
+const { url, anonKey, tokens, tables, first } = workerData;
+const clients = [];
+let pending = tokens.length;
+tokens.forEach((token, i) => {
+  const client = createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket },
+    accessToken: async () => token,
+  });
+  clients.push(client);
+  client.realtime.setAuth(token).then(() => {
+    let channel = client.channel('bench_' + (first + i));
+    for (const table of tables) {
+      channel = channel.on('postgres_changes', { event: 'INSERT', schema: 'public', table }, (p) => {
+        const t = process.hrtime.bigint();
+        parentPort.postMessage({ type: 'arrival', body: String(p.new.body), t });
+      });
+    }
+    channel
+      .on('system', {}, (p) => {
+        if (p.status === 'ok') {
+          if (--pending === 0) parentPort.postMessage({ type: 'ready' });
+        } else parentPort.postMessage({ type: 'failed', message: String(p.message) });
+      })
+      .subscribe((status, err) => {
+        if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+          parentPort.postMessage({ type: 'failed', message: String(err ? err.message : status) });
+      });
+  });
+});
+`;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -154,7 +193,7 @@ async function main() {
       create trigger bench_raw_notify after insert on public.bench_raw for each row execute function public.bench_raw_notify();
     `);
 
-    async function member(): Promise<{ id: string; client: SupabaseClient }> {
+    async function member(): Promise<{ id: string; token: string; client: SupabaseClient }> {
       const id = randomUUID();
       await admin.query(
         `insert into auth.users (id, aud, role, email, raw_app_meta_data, raw_user_meta_data, email_confirmed_at)
@@ -170,7 +209,7 @@ async function main() {
       });
       await client.realtime.setAuth(token);
       clients.push(client);
-      return { id, client };
+      return { id, token, client };
     }
 
     const me = await member();
@@ -267,34 +306,38 @@ async function main() {
     await notifier.end();
 
     // ---- realtime fan-out --------------------------------------------------------------------
-    const subscribers = [];
-    for (let i = 0; i < SUBSCRIBERS; i++) subscribers.push(await member());
+    // Subscribers live in worker threads, a few per thread, so that fifty clients decoding the
+    // same event do not queue behind each other on one thread (on phones they would not).
+    // Times are process.hrtime, one monotonic clock for every thread.
+    const tokens: string[] = [];
+    for (let i = 0; i < SUBSCRIBERS; i++) tokens.push((await member()).token);
     const arrivals = new Map<string, { times: number[]; all: () => void }>();
-    const arrived = (p: { new: unknown }) => {
-      const t = performance.now();
-      const entry = arrivals.get(String((p.new as { body?: string }).body));
-      if (entry) {
-        entry.times.push(t);
-        if (entry.times.length === SUBSCRIBERS) entry.all();
-      }
-    };
+    const workers: Worker[] = [];
+    const perWorker = Math.ceil(SUBSCRIBERS / SUBSCRIBER_THREADS);
     await Promise.all(
-      subscribers.map(
-        (s, i) =>
-          new Promise<void>((resolve, reject) => {
-            s.client
-              .channel(`bench_${i}`)
-              .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_items' }, arrived)
-              .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_open' }, arrived)
-              .on('system', {}, (p: { status?: string; message?: string }) => {
-                if (p.status === 'ok') resolve();
-                else reject(new Error(String(p.message)));
-              })
-              .subscribe((status, err) => {
-                if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-              });
-          }),
-      ),
+      Array.from({ length: SUBSCRIBER_THREADS }, (_, w) => {
+        const slice = tokens.slice(w * perWorker, (w + 1) * perWorker);
+        if (slice.length === 0) return Promise.resolve();
+        const worker = new Worker(SUBSCRIBER_WORKER, {
+          eval: true,
+          workerData: { url: backend.url, anonKey: backend.anonKey, tokens: slice, tables: ['bench_items', 'bench_open'], first: w * perWorker },
+        });
+        workers.push(worker);
+        return new Promise<void>((resolve, reject) => {
+          worker.on('error', reject);
+          worker.on('message', (m: { type: string; body?: string; t?: bigint; message?: string }) => {
+            if (m.type === 'ready') resolve();
+            else if (m.type === 'failed') reject(new Error(m.message));
+            else if (m.type === 'arrival') {
+              const entry = arrivals.get(m.body!);
+              if (entry) {
+                entry.times.push(Number(m.t!) / 1e6);
+                if (entry.times.length === SUBSCRIBERS) entry.all();
+              }
+            }
+          });
+        });
+      }),
     );
     const writer = new pg.Client({ connectionString: backend.databaseUrl });
     await writer.connect();
@@ -313,7 +356,7 @@ async function main() {
           // A lost event must not hang the benchmark; it is counted instead.
           timer = setTimeout(resolve, 5000);
         });
-        const t0 = performance.now();
+        const t0 = Number(process.hrtime.bigint()) / 1e6;
         await writer.query(insert, [me.id, body]);
         await all;
         clearTimeout(timer);
@@ -328,6 +371,7 @@ async function main() {
     const withRls = await fanOut(`insert into public.bench_items (owner, is_public, body) values ($1, true, $2)`);
     const withoutRls = await fanOut(`insert into public.bench_open (owner, body) values ($1, $2)`);
     await writer.end();
+    await Promise.all(workers.map((w) => w.terminate()));
 
     const peak = peakRssMiB(backend.child.pid!);
     const rest = stats(restTimes);
@@ -345,7 +389,7 @@ async function main() {
       ['  ratio REST / pg', ratio(rest.p50, raw.p50), ratio(rest.p99, raw.p99), 'aim <= 2x'],
       ['Raw LISTEN/NOTIFY round trip', ms(notify.p50), ms(notify.p99), `n=${notify.n}`],
       ['Raw INSERT + trigger NOTIFY -> LISTEN', ms(insertNotify.p50), ms(insertNotify.p99), `n=${insertNotify.n}`],
-      [`Realtime INSERT -> callback, ${SUBSCRIBERS} subs, RLS`, ms(rtAll.p50), ms(rtAll.p99), `every delivery, n=${rtAll.n}`],
+      [`Realtime INSERT -> callback, ${SUBSCRIBERS} subs, RLS`, ms(rtAll.p50), ms(rtAll.p99), `every delivery, n=${rtAll.n}, ${SUBSCRIBER_THREADS} threads`],
       ['  slowest of the subscribers', ms(rtSlowest.p50), ms(rtSlowest.p99), `per insert, n=${rtSlowest.n}`],
       ['  ratio realtime / raw NOTIFY', ratio(rtAll.p50, notify.p50), ratio(rtAll.p99, notify.p99), 'aim p99 <= 3x'],
       ['  ratio realtime / raw INSERT+NOTIFY', ratio(rtAll.p50, insertNotify.p50), ratio(rtAll.p99, insertNotify.p99), ''],
