@@ -233,6 +233,42 @@ describe('postgres_changes through supabase-js', () => {
     await db().query('delete from public.rt_plain');
   });
 
+  it('follows publication and replica identity changes made while running', async () => {
+    await db().query(`
+      create table public.rt_late (id int primary key, label text);
+      grant all on public.rt_late to authenticated;
+      alter publication supabase_realtime add table public.rt_late;`);
+    const sub = await subscribed(alice.client, 'late', [{ event: '*', table: 'rt_late' }]);
+    await db().query(`insert into public.rt_late values (1, 'a')`);
+    await until(() => sub.events.length >= 1);
+    await db().query('alter table public.rt_late replica identity full');
+    await db().query(`update public.rt_late set label = 'b' where id = 1`);
+    await until(() => sub.events.length >= 2);
+    expect(sub.events[1].old).toEqual({ id: 1, label: 'a' });
+
+    await db().query('alter publication supabase_realtime drop table public.rt_late');
+    const { rows } = await db().query(
+      `select count(*)::int as n from pg_trigger where tgrelid = 'public.rt_late'::regclass and tgname = 'realtime_capture'`,
+    );
+    expect(rows[0].n).toBe(0);
+    await db().query('drop table public.rt_late');
+  });
+
+  it('keeps delivering after its database listener was cut off', async () => {
+    const sub = await subscribed(alice.client, 'after-cut', [{ event: 'INSERT', table: 'rt_plain' }]);
+    const { rowCount } = await db().query(
+      `select pg_terminate_backend(pid) from pg_stat_activity where query like 'listen realtime_changes%'`,
+    );
+    expect(rowCount).toBe(1);
+    // Rows written while it reconnects are not replayed; keep writing until one arrives.
+    for (let id = 70; sub.events.length === 0; id++) {
+      await db().query(`insert into public.rt_plain (id, label) values ($1, 'after')`, [id]);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect((sub.events[0].new as Row).label).toBe('after');
+    await db().query('delete from public.rt_plain');
+  });
+
   it('gives each of two bindings on one channel their own events', async () => {
     const sub = await subscribed(alice.client, 'two-bindings', [
       { event: '*', table: 'rt_plain', filter: 'label=eq.left' },
