@@ -44,6 +44,10 @@ export class ChangeCapture {
   private closed = false;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
+  private cleanupTimer: NodeJS.Timeout | null = null;
+  /** Kept changes already delivered, until their rows are deleted. */
+  private handled = new Set<number>();
+  private toDelete: number[] = [];
   readonly connectionString: string;
 
   constructor(
@@ -70,7 +74,7 @@ export class ChangeCapture {
           this.ctx.log(`realtime: no event trigger (${e instanceof Error ? e.message : String(e)}); polling the catalog`);
         }
         await client.query('select realtime.sync_triggers()');
-        // Parked rows from an earlier run have nobody left to deliver them to.
+        // Changes kept from an earlier run have nobody left to deliver them to.
         await client.query('delete from realtime.changes');
       } finally {
         await client.query('select pg_advisory_unlock($1)', [SETUP_LOCK]);
@@ -80,6 +84,11 @@ export class ChangeCapture {
     }
     await this.reloadTables();
     await this.connectListener();
+    // Delivered changes are deleted in batches, off the path of delivery itself.
+    this.cleanupTimer = setInterval(() => {
+      if (this.toDelete.length) this.enqueue(() => this.deleteHandled());
+    }, 250);
+    this.cleanupTimer.unref();
     if (!eventTrigger) {
       this.pollTimer = setInterval(() => {
         this.enqueue(async () => {
@@ -113,10 +122,20 @@ export class ChangeCapture {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.cleanupTimer) clearInterval(this.cleanupTimer);
     const l = this.listener;
     this.listener = null;
     if (l) await l.end().catch(() => {});
     await this.queue.catch(() => {});
+    await this.deleteHandled().catch(() => {});
+  }
+
+  private async deleteHandled(): Promise<void> {
+    const ids = this.toDelete;
+    if (ids.length === 0) return;
+    this.toDelete = [];
+    await this.ctx.pool.query('delete from realtime.changes where id = any($1::bigint[])', [ids]);
+    for (const id of ids) this.handled.delete(id);
   }
 
   private enqueue(job: () => Promise<void>): Promise<void> {
@@ -181,9 +200,9 @@ export class ChangeCapture {
       if (this.closed) return;
       this.connectListener()
         .then(() => {
-          // Whatever was parked meanwhile is still deliverable; the catalog may have moved.
+          // Changes made meanwhile are still kept; the catalog may have moved too.
           this.enqueue(() => this.reloadTables());
-          this.enqueue(() => this.drainParked());
+          this.enqueue(() => this.drainKept());
         })
         .catch(() => {
           this.reconnectTimer = setTimeout(attempt, 1000);
@@ -194,9 +213,11 @@ export class ChangeCapture {
     this.reconnectTimer.unref();
   }
 
-  private async drainParked(): Promise<void> {
-    const { rows } = await this.ctx.pool.query<{ id: string }>('select id from realtime.changes order by id');
-    for (const r of rows) await this.handleNotification(JSON.stringify({ id: Number(r.id) }));
+  private async drainKept(): Promise<void> {
+    const { rows } = await this.ctx.pool.query<{ id: string; payload: Record<string, unknown> }>(
+      'select id, payload from realtime.changes order by id',
+    );
+    for (const r of rows) await this.handleChange(Number(r.id), r.payload);
   }
 
   private async handleNotification(text: string): Promise<void> {
@@ -206,14 +227,25 @@ export class ChangeCapture {
     } catch {
       return;
     }
-    if (typeof body.id === 'number' && body.type === undefined) {
+    const id = Number(body.id);
+    if (!Number.isSafeInteger(id) || this.handled.has(id)) return;
+    if (body.type === undefined) {
+      // Too big for a notification: read it from where the trigger kept it.
       const { rows } = await this.ctx.pool.query<{ payload: Record<string, unknown> }>(
-        'delete from realtime.changes where id = $1 returning payload',
-        [body.id],
+        'select payload from realtime.changes where id = $1',
+        [id],
       );
       if (rows.length === 0) return;
       body = rows[0].payload;
     }
+    await this.handleChange(id, body);
+  }
+
+  private async handleChange(id: number, body: Record<string, unknown>): Promise<void> {
+    if (this.handled.has(id)) return;
+    // Marked first: a change that fails to deliver is logged, not retried forever.
+    this.handled.add(id);
+    this.toDelete.push(id);
     const change = body as unknown as Change;
     change.relid = Number(change.relid);
     let table = this.tables.get(change.relid);

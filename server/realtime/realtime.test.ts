@@ -228,8 +228,6 @@ describe('postgres_changes through supabase-js', () => {
     await db().query(`insert into public.rt_plain (id, label) values (25, $1)`, [label]);
     await until(() => sub.events.length >= 1);
     expect(sub.events[0].new).toEqual({ id: 25, label, n: null, flag: null });
-    const { rows } = await db().query('select count(*)::int as n from realtime.changes');
-    expect(rows[0].n).toBe(0);
     await db().query('delete from public.rt_plain');
   });
 
@@ -254,19 +252,26 @@ describe('postgres_changes through supabase-js', () => {
     await db().query('drop table public.rt_late');
   });
 
-  it('keeps delivering after its database listener was cut off', async () => {
+  it('loses nothing while its database listener reconnects', async () => {
     const sub = await subscribed(alice.client, 'after-cut', [{ event: 'INSERT', table: 'rt_plain' }]);
-    const { rowCount } = await db().query(
-      `select pg_terminate_backend(pid) from pg_stat_activity where query like 'listen realtime_changes%'`,
-    );
-    expect(rowCount).toBe(1);
-    // Rows written while it reconnects are not replayed; keep writing until one arrives.
-    for (let id = 70; sub.events.length === 0; id++) {
-      await db().query(`insert into public.rt_plain (id, label) values ($1, 'after')`, [id]);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect((sub.events[0].new as Row).label).toBe('after');
+    const { rows } = await db().query(`select pid from pg_stat_activity where query like 'listen realtime_changes%'`);
+    expect(rows).toHaveLength(1);
+    await db().query('select pg_terminate_backend($1)', [rows[0].pid]);
+    const gone = async () =>
+      (await db().query('select 1 from pg_stat_activity where pid = $1', [rows[0].pid])).rowCount === 0;
+    while (!(await gone())) await new Promise((r) => setTimeout(r, 5));
+    // Written while nobody listens; the big one only ever travels by id.
+    await db().query(`insert into public.rt_plain (id, label) values (70, 'during'), (71, $1)`, ['x'.repeat(9000)]);
+    await until(() => sub.events.length >= 2);
+    await db().query(`insert into public.rt_plain (id, label) values (72, 'after')`);
+    await until(() => sub.events.length >= 3);
+    expect(sub.events.map((e) => (e.new as Row).id)).toEqual([70, 71, 72]);
     await db().query('delete from public.rt_plain');
+    // Delivered changes do not pile up in the database.
+    const kept = async () =>
+      (await db().query(`select count(*)::int as n from realtime.changes where payload ->> 'table' = 'rt_plain'`)).rows[0]
+        .n as number;
+    while ((await kept()) > 0) await new Promise((r) => setTimeout(r, 20));
   });
 
   it('gives each of two bindings on one channel their own events', async () => {

@@ -7,8 +7,7 @@ export const CHANGES_CHANNEL = 'realtime_changes';
 /** NOTIFY channel for catalog changes (publication membership, RLS, replica identity). */
 export const CATALOG_CHANNEL = 'realtime_catalog';
 
-// Notifications are capped at 8000 bytes; anything bigger is parked in realtime.changes and
-// only its id travels in the notification.
+// Notifications are capped at 8000 bytes; a bigger change travels only as its id.
 const INLINE_LIMIT = 7000;
 
 export const SETUP_SQL = `
@@ -22,14 +21,16 @@ create table if not exists realtime.changes (
 );
 revoke all on realtime.changes from public;
 
--- One row-level trigger function for every published table. It runs as its owner so that
--- writers without rights on realtime.changes can still record big rows.
+-- One row-level trigger function for every published table. Every change is also kept in
+-- realtime.changes until the server has delivered it, so that nothing is lost while the
+-- server's listener reconnects; small changes travel whole in the notification, big ones
+-- only by id. It runs as its owner so that any writer can record its changes.
 create or replace function realtime.capture_change() returns trigger
 language plpgsql security definer set search_path = '' as $fn$
 declare
   body jsonb;
   body_text text;
-  parked_id bigint;
+  kept_id bigint;
 begin
   body := jsonb_build_object(
     'relid', TG_RELID::oid::bigint,
@@ -40,12 +41,12 @@ begin
     'record', case when TG_OP = 'DELETE' then null else to_jsonb(NEW) end,
     'old_record', case when TG_OP = 'INSERT' then null else to_jsonb(OLD) end
   );
-  body_text := body::text;
+  insert into realtime.changes (payload) values (body) returning id into kept_id;
+  body_text := (body || jsonb_build_object('id', kept_id))::text;
   if octet_length(body_text) <= ${INLINE_LIMIT} then
     perform pg_notify('${CHANGES_CHANNEL}', body_text);
   else
-    insert into realtime.changes (payload) values (body) returning id into parked_id;
-    perform pg_notify('${CHANGES_CHANNEL}', json_build_object('id', parked_id)::text);
+    perform pg_notify('${CHANGES_CHANNEL}', json_build_object('id', kept_id)::text);
   end if;
   return null;
 end
