@@ -36,6 +36,9 @@ export interface Change {
 
 // Serialized so setup from two servers on one database (tests) cannot interleave.
 const SETUP_LOCK = 5432101;
+// How long changes stay in realtime.changes for a reconnecting listener to replay.
+const KEEP_SECONDS = 60;
+const DRAIN_MARGIN_MS = 10_000;
 
 export class ChangeCapture {
   private listener: pg.Client | null = null;
@@ -45,9 +48,9 @@ export class ChangeCapture {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private cleanupTimer: NodeJS.Timeout | null = null;
-  /** Kept changes already delivered, until their rows are deleted. */
-  private handled = new Set<number>();
-  private toDelete: number[] = [];
+  /** Kept changes this server already delivered, with when (ms), for as long as they are kept. */
+  private handled = new Map<number, number>();
+  private lostListenerAt = 0;
   readonly connectionString: string;
 
   constructor(
@@ -74,8 +77,7 @@ export class ChangeCapture {
           this.ctx.log(`realtime: no event trigger (${e instanceof Error ? e.message : String(e)}); polling the catalog`);
         }
         await client.query('select realtime.sync_triggers()');
-        // Changes kept from an earlier run have nobody left to deliver them to.
-        await client.query('delete from realtime.changes');
+        await client.query(`delete from realtime.changes where created_at < now() - interval '${KEEP_SECONDS} seconds'`);
       } finally {
         await client.query('select pg_advisory_unlock($1)', [SETUP_LOCK]);
       }
@@ -84,10 +86,16 @@ export class ChangeCapture {
     }
     await this.reloadTables();
     await this.connectListener();
-    // Delivered changes are deleted in batches, off the path of delivery itself.
+    // Several servers may share one database (tests start extra ones), so kept changes are
+    // not deleted when one server has delivered them but once they are old enough that no
+    // reconnecting server still needs them.
     this.cleanupTimer = setInterval(() => {
-      if (this.toDelete.length) this.enqueue(() => this.deleteHandled());
-    }, 250);
+      this.ctx.pool
+        .query(`delete from realtime.changes where created_at < now() - interval '${KEEP_SECONDS} seconds'`)
+        .catch(() => {});
+      const cutoff = Date.now() - (KEEP_SECONDS + 10) * 1000;
+      for (const [id, at] of this.handled) if (at < cutoff) this.handled.delete(id);
+    }, 10_000);
     this.cleanupTimer.unref();
     if (!eventTrigger) {
       this.pollTimer = setInterval(() => {
@@ -127,15 +135,6 @@ export class ChangeCapture {
     this.listener = null;
     if (l) await l.end().catch(() => {});
     await this.queue.catch(() => {});
-    await this.deleteHandled().catch(() => {});
-  }
-
-  private async deleteHandled(): Promise<void> {
-    const ids = this.toDelete;
-    if (ids.length === 0) return;
-    this.toDelete = [];
-    await this.ctx.pool.query('delete from realtime.changes where id = any($1::bigint[])', [ids]);
-    for (const id of ids) this.handled.delete(id);
   }
 
   private enqueue(job: () => Promise<void>): Promise<void> {
@@ -193,6 +192,7 @@ export class ChangeCapture {
   private scheduleReconnect(client: pg.Client): void {
     if (this.closed || this.listener !== client) return;
     this.listener = null;
+    this.lostListenerAt = Date.now();
     client.end().catch(() => {});
     this.ctx.log('realtime: lost the change listener; reconnecting');
     const attempt = () => {
@@ -213,9 +213,14 @@ export class ChangeCapture {
     this.reconnectTimer.unref();
   }
 
+  // Replays what was written while the listener was away. The margin covers transactions
+  // that began a little before and committed during the gap; anything already delivered is
+  // skipped.
   private async drainKept(): Promise<void> {
+    const since = new Date(this.lostListenerAt - DRAIN_MARGIN_MS);
     const { rows } = await this.ctx.pool.query<{ id: string; payload: Record<string, unknown> }>(
-      'select id, payload from realtime.changes order by id',
+      'select id, payload from realtime.changes where created_at >= $1 order by id',
+      [since],
     );
     for (const r of rows) await this.handleChange(Number(r.id), r.payload);
   }
@@ -244,8 +249,7 @@ export class ChangeCapture {
   private async handleChange(id: number, body: Record<string, unknown>): Promise<void> {
     if (this.handled.has(id)) return;
     // Marked first: a change that fails to deliver is logged, not retried forever.
-    this.handled.add(id);
-    this.toDelete.push(id);
+    this.handled.set(id, Date.now());
     const change = body as unknown as Change;
     change.relid = Number(change.relid);
     let table = this.tables.get(change.relid);

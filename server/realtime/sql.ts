@@ -20,11 +20,11 @@ create table if not exists realtime.changes (
   created_at timestamptz not null default now()
 );
 revoke all on realtime.changes from public;
+create index if not exists changes_created_at on realtime.changes (created_at);
 
 -- One row-level trigger function for every published table. Every change is also kept in
--- realtime.changes until the server has delivered it, so that nothing is lost while the
--- server's listener reconnects; small changes travel whole in the notification, big ones
--- only by id. It runs as its owner so that any writer can record its changes.
+-- realtime.changes for a while, so that nothing is lost while a server's listener
+-- reconnects; small changes travel whole in the notification, big ones only by id. It runs as its owner so that any writer can record its changes.
 create or replace function realtime.capture_change() returns trigger
 language plpgsql security definer set search_path = '' as $fn$
 declare
