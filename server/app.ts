@@ -92,7 +92,8 @@ export async function startBackend(
       : services.handle(req, res, url);
     run.catch((e: unknown) => {
       log(`unhandled error on ${req.method} ${url.pathname}: ${e instanceof Error ? e.stack : String(e)}`);
-      if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+      if (!res.headersSent)
+        sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
       else res.end();
     });
   });

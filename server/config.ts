@@ -46,7 +46,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     jwtSecret: overrides.jwtSecret ?? env.ZUNELO_JWT_SECRET ?? DEFAULT_JWT_SECRET,
     jwtExpiry: overrides.jwtExpiry ?? int(env.ZUNELO_JWT_EXPIRY, 3600),
     uploadLimit: overrides.uploadLimit ?? int(env.ZUNELO_UPLOAD_LIMIT, 50 * 1024 * 1024),
-    publicUrl: overrides.publicUrl ?? env.ZUNELO_PUBLIC_URL ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
+    publicUrl:
+      overrides.publicUrl ?? env.ZUNELO_PUBLIC_URL ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
     quiet: overrides.quiet ?? env.ZUNELO_QUIET === '1',
   };
   if (config.jwtSecret.length < 32) throw new Error('ZUNELO_JWT_SECRET must be at least 32 characters');

@@ -8,9 +8,7 @@ export interface Claims extends JWTPayload {
   [key: string]: unknown;
 }
 
-export type VerifyResult =
-  | { ok: true; claims: Claims }
-  | { ok: false; reason: 'expired' | 'invalid'; message: string };
+export type VerifyResult = { ok: true; claims: Claims } | { ok: false; reason: 'expired' | 'invalid'; message: string };
 
 export class Jwt {
   private key: Uint8Array;

@@ -1,5 +1,11 @@
 import { closeDb, createMember, db, type TestMember } from '../../test/support';
-import { createChannelRegistry, memberPairBindings, type ChangeBinding, type ChangePayload, type ChannelRegistry } from './channels';
+import {
+  createChannelRegistry,
+  memberPairBindings,
+  type ChangeBinding,
+  type ChangePayload,
+  type ChannelRegistry,
+} from './channels';
 import { channelNames, TABLES } from './names';
 import { waitFor, settle } from './testing/waitFor';
 
@@ -37,7 +43,10 @@ function holder(name: string, bindings: ChangeBinding[]) {
 }
 
 async function connect(a: string, b: string): Promise<string> {
-  const { rows } = await db().query('insert into public.connections (user1_id, user2_id) values ($1, $2) returning id', [a, b]);
+  const { rows } = await db().query(
+    'insert into public.connections (user1_id, user2_id) values ($1, $2) returning id',
+    [a, b],
+  );
   return rows[0].id;
 }
 
@@ -46,7 +55,10 @@ describe('channel registry', () => {
     const name = channelNames.connections(me.id);
     const first = holder(name, connectionBindings(me.id));
     const second = holder(name, connectionBindings(me.id));
-    await waitFor(() => first.statuses.includes('SUBSCRIBED') && second.statuses.includes('SUBSCRIBED'), 'both subscribed');
+    await waitFor(
+      () => first.statuses.includes('SUBSCRIBED') && second.statuses.includes('SUBSCRIBED'),
+      'both subscribed',
+    );
     expect(me.client.getChannels()).toHaveLength(1);
 
     // The member in either column reaches both holders.

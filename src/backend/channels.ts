@@ -1,8 +1,4 @@
-import type {
-  RealtimeChannel,
-  RealtimePostgresChangesPayload,
-  SupabaseClient,
-} from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { realtimeIdEq } from './filters';
 import { REALTIME_SCHEMA } from './names';
 import { supabase } from './supabase';
@@ -25,8 +21,7 @@ export interface ChangeBinding {
 
 export type ChannelStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
 
-export type ChangePayload<Row extends Record<string, any> = Record<string, any>> =
-  RealtimePostgresChangesPayload<Row>;
+export type ChangePayload<Row extends Record<string, any> = Record<string, any>> = RealtimePostgresChangesPayload<Row>;
 
 export type ChangeHandler = (payload: ChangePayload, binding: ChangeBinding) => void;
 export type StatusHandler = (status: ChannelStatus, error?: Error) => void;
@@ -163,9 +158,11 @@ export function createChannelRegistry(client: SupabaseClient): ChannelRegistry {
   }
 
   function schedule(entry: Entry) {
-    entry.work = entry.work.then(() => reconcile(entry)).catch((error) => {
-      console.error(`Error updating channel ${entry.name}:`, error);
-    });
+    entry.work = entry.work
+      .then(() => reconcile(entry))
+      .catch((error) => {
+        console.error(`Error updating channel ${entry.name}:`, error);
+      });
   }
 
   return {

@@ -52,7 +52,10 @@ describe('visible messages', () => {
 
   it('the shared or-filter keeps null and false and drops deleted ones on the real backend', async () => {
     const [me, other] = await Promise.all([createMember(), createMember()]);
-    const { rows } = await db().query('insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id', [me.id, other.id]);
+    const { rows } = await db().query(
+      'insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id',
+      [me.id, other.id],
+    );
     await db().query(
       `insert into public.messages (chat_room_id, sender_id, content, deleted)
        values ($1, $2, 'null', null), ($1, $2, 'false', false), ($1, $2, 'true', true)`,

@@ -7,11 +7,7 @@ export type GenderPreference = 'Everyone' | 'Men' | 'Women';
 export type ConnectionRequestStatus = 'pending' | 'accepted' | 'rejected';
 export type MediaType = 'photo' | 'video';
 export type ReportReason =
-  | 'Inappropriate content'
-  | 'Spam or fake profile'
-  | 'Harassment'
-  | 'Inappropriate behavior'
-  | 'Other';
+  'Inappropriate content' | 'Spam or fake profile' | 'Harassment' | 'Inappropriate behavior' | 'Other';
 
 export interface Profile {
   id: string;

@@ -6,7 +6,21 @@ import { driveAppState } from '../platform/testing/appStateDriver';
 import { BADGE_POLL_INTERVAL_MS, createBadgeCounter, type BadgeCounter } from './badgeCounter';
 
 // Only the poll interval is fake; the backend and realtime run on real time.
-const REAL = ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout'] as const;
+const REAL = [
+  'Date',
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setTimeout',
+  'clearTimeout',
+] as const;
 
 let appState: ReturnType<typeof driveAppState>;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -37,22 +51,35 @@ function counterFor(member: TestMember): { counter: BadgeCounter; registry: Chan
 }
 
 async function room(a: string, b: string): Promise<string> {
-  const { rows } = await db().query('insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id', [a, b]);
+  const { rows } = await db().query('insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id', [
+    a,
+    b,
+  ]);
   return rows[0].id;
 }
 
 async function message(roomId: string, senderId: string, content = 'hi'): Promise<void> {
-  await db().query('insert into public.messages (chat_room_id, sender_id, content) values ($1, $2, $3)', [roomId, senderId, content]);
+  await db().query('insert into public.messages (chat_room_id, sender_id, content) values ($1, $2, $3)', [
+    roomId,
+    senderId,
+    content,
+  ]);
 }
 
 async function request(senderId: string, receiverId: string): Promise<string> {
-  const { rows } = await db().query('insert into public.connection_requests (sender_id, receiver_id) values ($1, $2) returning id', [senderId, receiverId]);
+  const { rows } = await db().query(
+    'insert into public.connection_requests (sender_id, receiver_id) values ($1, $2) returning id',
+    [senderId, receiverId],
+  );
   return rows[0].id;
 }
 
 async function subscribed(registry: ChannelRegistry, member: TestMember) {
   await registry.settled();
-  await waitFor(() => member.client.getChannels().length === 3 && member.client.getChannels().every((c) => c.state === 'joined'), 'three badge feeds joined');
+  await waitFor(
+    () => member.client.getChannels().length === 3 && member.client.getChannels().every((c) => c.state === 'joined'),
+    'three badge feeds joined',
+  );
 }
 
 describe('badge counts', () => {
@@ -71,7 +98,7 @@ describe('badge counts', () => {
     release();
   });
 
-  it('moves within one change event: others\' messages count, own ones do not, reads bring it down', async () => {
+  it("moves within one change event: others' messages count, own ones do not, reads bring it down", async () => {
     const me = await createMember();
     const other = await createMember();
     const roomId = await room(other.id, me.id);
@@ -89,11 +116,17 @@ describe('badge counts', () => {
     expect(counter.getSnapshot().chatBadgeCount).toBe(2);
 
     // A soft-deleted message still counts until it is read.
-    await db().query('update public.messages set deleted = true where content = $1 and chat_room_id = $2', ['new', roomId]);
+    await db().query('update public.messages set deleted = true where content = $1 and chat_room_id = $2', [
+      'new',
+      roomId,
+    ]);
     await settle();
     expect(counter.getSnapshot().chatBadgeCount).toBe(2);
 
-    await db().query('update public.messages set is_read = true where chat_room_id = $1 and sender_id = $2', [roomId, other.id]);
+    await db().query('update public.messages set is_read = true where chat_room_id = $1 and sender_id = $2', [
+      roomId,
+      other.id,
+    ]);
     await waitFor(() => counter.getSnapshot().chatBadgeCount === 0, 'the update feed');
     release();
   });
@@ -110,7 +143,10 @@ describe('badge counts', () => {
     await request(me.id, a.id).catch(() => undefined); // my own requests never count
     await waitFor(() => counter.getSnapshot().connectionsBadgeCount === 2, 'two pending requests');
 
-    await db().query(`update public.connection_requests set status = 'accepted', seen_by_receiver = true where id = $1`, [first]);
+    await db().query(
+      `update public.connection_requests set status = 'accepted', seen_by_receiver = true where id = $1`,
+      [first],
+    );
     await waitFor(() => counter.getSnapshot().connectionsBadgeCount === 1, 'the accepted request leaves');
     release();
   });

@@ -47,7 +47,11 @@ export function createBadgeCounter(deps: BadgeCounterDeps): BadgeCounter {
 
   function set(next: Partial<BadgeCounts>) {
     const merged = { ...counts, ...next };
-    if (merged.chatBadgeCount === counts.chatBadgeCount && merged.connectionsBadgeCount === counts.connectionsBadgeCount) return;
+    if (
+      merged.chatBadgeCount === counts.chatBadgeCount &&
+      merged.connectionsBadgeCount === counts.connectionsBadgeCount
+    )
+      return;
     counts = merged;
     for (const listener of [...listeners]) listener();
   }

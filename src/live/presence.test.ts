@@ -9,7 +9,21 @@ import { HEARTBEAT_INTERVAL_MS, createPresenceHeartbeat, type PresenceDeps } fro
 import { usePresence } from './usePresence';
 
 // Only the interval is fake: backend traffic and the polling in waitFor run on real time.
-const REAL = ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout'] as const;
+const REAL = [
+  'Date',
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setTimeout',
+  'clearTimeout',
+] as const;
 
 let appState: ReturnType<typeof driveAppState>;
 

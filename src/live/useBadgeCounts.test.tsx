@@ -31,12 +31,18 @@ describe('useAuth and the shared badge counts, on the app client', () => {
     await waitForHook(() => expect(auth.result.current.user?.id).toBe(me));
 
     const other = await createMember();
-    const { rows } = await db().query('insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id', [other.id, me]);
+    const { rows } = await db().query(
+      'insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id',
+      [other.id, me],
+    );
     await waitFor(() => channelRegistry.activeNames().length === 3, 'badge feeds');
     await channelRegistry.settled();
     await waitFor(() => supabase.getChannels().every((c) => c.state === 'joined'), 'feeds joined');
 
-    await db().query(`insert into public.messages (chat_room_id, sender_id, content) values ($1, $2, 'hello')`, [rows[0].id, other.id]);
+    await db().query(`insert into public.messages (chat_room_id, sender_id, content) values ($1, $2, 'hello')`, [
+      rows[0].id,
+      other.id,
+    ]);
     await waitForHook(() => expect(tabs.result.current.chatBadgeCount).toBe(1));
     expect(profileTabs.result.current.chatBadgeCount).toBe(1);
 

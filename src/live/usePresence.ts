@@ -7,7 +7,9 @@ import { createPresenceHeartbeat, type PresenceDeps } from './presence';
 const defaultDeps: PresenceDeps = { client: supabase, currentUserId, subscribeAppState };
 
 /** Runs the presence heartbeat for as long as the calling (signed-in) tree is mounted. */
-export function usePresence(deps: PresenceDeps = defaultDeps): { updatePresence: (isOnline: boolean) => Promise<void> } {
+export function usePresence(deps: PresenceDeps = defaultDeps): {
+  updatePresence: (isOnline: boolean) => Promise<void>;
+} {
   const heartbeat = useMemo(() => createPresenceHeartbeat(deps), [deps]);
 
   useEffect(() => {

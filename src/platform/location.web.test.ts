@@ -4,17 +4,27 @@ import { getCurrentPosition, requestForegroundLocationPermission } from './locat
 type Outcome = { ok: true } | { ok: false; code: number };
 
 function fakeBrowser(permissionState: PermissionState | 'unsupported' | 'throws', outcome: Outcome) {
-  const getCurrentPosition = jest.fn((resolve: PositionCallback, reject: PositionErrorCallback, options?: PositionOptions) => {
-    if (outcome.ok) {
-      resolve({
-        coords: { latitude: 48.1, longitude: 11.6, accuracy: 3, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
-        timestamp: 42,
-      } as unknown as GeolocationPosition);
-    } else {
-      reject({ code: outcome.code, message: 'no' } as GeolocationPositionError);
-    }
-    return options;
-  });
+  const getCurrentPosition = jest.fn(
+    (resolve: PositionCallback, reject: PositionErrorCallback, options?: PositionOptions) => {
+      if (outcome.ok) {
+        resolve({
+          coords: {
+            latitude: 48.1,
+            longitude: 11.6,
+            accuracy: 3,
+            altitude: null,
+            altitudeAccuracy: null,
+            heading: null,
+            speed: null,
+          },
+          timestamp: 42,
+        } as unknown as GeolocationPosition);
+      } else {
+        reject({ code: outcome.code, message: 'no' } as GeolocationPositionError);
+      }
+      return options;
+    },
+  );
   const permissions =
     permissionState === 'unsupported'
       ? undefined

@@ -20,7 +20,10 @@ describe('SettingsProvider', () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
     await AsyncStorage.setItem(SETTINGS_STORAGE_KEYS.KEEP_SCREEN_ON, 'false');
     const member = await createMember();
-    await db().query(`insert into public.profiles (id, name, gender_preference, show_on_map) values ($1, 'P', 'Men', true)`, [member.id]);
+    await db().query(
+      `insert into public.profiles (id, name, gender_preference, show_on_map) values ($1, 'P', 'Men', true)`,
+      [member.id],
+    );
     const deps: SettingsDeps = {
       client: member.client,
       currentUserId: async () => member.id,
@@ -30,7 +33,9 @@ describe('SettingsProvider', () => {
         getCurrentPosition: async () => ({ coords: { latitude: 1, longitude: 2 }, timestamp: 0 }),
       },
     };
-    const wrapper = ({ children }: { children: ReactNode }) => <SettingsProvider deps={deps}>{children}</SettingsProvider>;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <SettingsProvider deps={deps}>{children}</SettingsProvider>
+    );
     const { result } = renderHook(() => ({ a: useSettings(), b: useSettings() }), { wrapper });
 
     await waitFor(() => expect(result.current.a.settings.activeFilters.gender).toBe('male'));

@@ -49,8 +49,20 @@ describe('filter shapes', () => {
   });
 
   it.each([
-    ['all columns null', { gender_preference: null, min_age: null, max_age: null, max_distance: null }, 'female', [18, 50], 50],
-    ['zeros count as unset', { gender_preference: 'Everyone', min_age: 0, max_age: 0, max_distance: 0 }, 'all', [18, 50], 50],
+    [
+      'all columns null',
+      { gender_preference: null, min_age: null, max_age: null, max_distance: null },
+      'female',
+      [18, 50],
+      50,
+    ],
+    [
+      'zeros count as unset',
+      { gender_preference: 'Everyone', min_age: 0, max_age: 0, max_distance: 0 },
+      'all',
+      [18, 50],
+      50,
+    ],
     ['columns absent', {}, 'female', [18, 50], 50],
     ['values kept', { gender_preference: 'Men', min_age: 25, max_age: 40, max_distance: 7.5 }, 'male', [25, 40], 7.5],
   ])('profile row with %s', (_label, row, gender, ageRange, distance) => {

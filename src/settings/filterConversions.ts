@@ -65,9 +65,7 @@ function orDefault(value: number | null | undefined, fallback: number): number {
   return value ? value : fallback;
 }
 
-export type ProfileFilterColumns = Partial<
-  Pick<Profile, 'gender_preference' | 'min_age' | 'max_age' | 'max_distance'>
->;
+export type ProfileFilterColumns = Partial<Pick<Profile, 'gender_preference' | 'min_age' | 'max_age' | 'max_distance'>>;
 
 export function filtersFromProfile(row: ProfileFilterColumns): ActiveFilters {
   return {

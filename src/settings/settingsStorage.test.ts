@@ -16,7 +16,11 @@ describe('saving and loading', () => {
   it('writes the JSON texts and the sync stamp, and reads them back', async () => {
     const at = new Date('2026-03-01T10:00:00.000Z');
     await saveSettingsToStorage(
-      { isLocationEnabled: true, isVisible: false, activeFilters: { gender: 'male', ageRange: [20, 30], distance: 15 } },
+      {
+        isLocationEnabled: true,
+        isVisible: false,
+        activeFilters: { gender: 'male', ageRange: [20, 30], distance: 15 },
+      },
       undefined,
       () => at,
     );
@@ -70,7 +74,12 @@ describe('saving and loading', () => {
   });
 
   it('clears all five keys and nothing else', async () => {
-    await saveSettingsToStorage({ isLocationEnabled: true, isVisible: true, keepScreenOn: false, activeFilters: { gender: 'all', ageRange: [18, 50], distance: 50 } });
+    await saveSettingsToStorage({
+      isLocationEnabled: true,
+      isVisible: true,
+      keepScreenOn: false,
+      activeFilters: { gender: 'all', ageRange: [18, 50], distance: 50 },
+    });
     await AsyncStorage.setItem('engagement_notification_settings', '{"enabled":true}');
     await clearStoredSettings();
     expect(await AsyncStorage.getAllKeys()).toEqual(['engagement_notification_settings']);

@@ -86,7 +86,10 @@ export async function saveSettingsToStorage(
   now: () => Date = () => new Date(),
 ): Promise<void> {
   try {
-    await store.multiSet([...encodeStoredSettings(partial), [SETTINGS_STORAGE_KEYS.LAST_SETTINGS_SYNC, now().toISOString()]]);
+    await store.multiSet([
+      ...encodeStoredSettings(partial),
+      [SETTINGS_STORAGE_KEYS.LAST_SETTINGS_SYNC, now().toISOString()],
+    ]);
   } catch (error) {
     console.error('Error saving settings to storage:', error);
     throw error;

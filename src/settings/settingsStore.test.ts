@@ -72,14 +72,28 @@ describe('start-up', () => {
     },
     {
       label: 'zeros, "Everyone", and a hidden member',
-      columns: { gender_preference: 'Everyone', min_age: 0, max_age: 0, max_distance: 0, is_visible: false, show_on_map: false },
+      columns: {
+        gender_preference: 'Everyone',
+        min_age: 0,
+        max_age: 0,
+        max_distance: 0,
+        is_visible: false,
+        show_on_map: false,
+      },
       isVisible: false,
       filters: { gender: 'all', ageRange: [18, 50], distance: 50 },
       reconciles: false,
     },
     {
       label: 'stored filters and a member already on the map',
-      columns: { gender_preference: 'Men', min_age: 25, max_age: 40, max_distance: 12, is_visible: true, show_on_map: true },
+      columns: {
+        gender_preference: 'Men',
+        min_age: 25,
+        max_age: 40,
+        max_distance: 12,
+        is_visible: true,
+        show_on_map: true,
+      },
       isVisible: true,
       filters: { gender: 'male', ageRange: [25, 40], distance: 12 },
       reconciles: false,
@@ -111,7 +125,14 @@ describe('start-up', () => {
   });
 
   it('takes the device values first and lets the profile win where both have one', async () => {
-    const member = await memberWithProfile({ is_visible: true, show_on_map: true, gender_preference: 'Women', min_age: 30, max_age: 45, max_distance: 5 });
+    const member = await memberWithProfile({
+      is_visible: true,
+      show_on_map: true,
+      gender_preference: 'Women',
+      min_age: 30,
+      max_age: 45,
+      max_distance: 5,
+    });
     await AsyncStorage.multiSet([
       [KEYS.LOCATION_ENABLED, 'true'],
       [KEYS.VISIBILITY, 'false'],
@@ -120,10 +141,20 @@ describe('start-up', () => {
     ]);
     const store = storeFor(member);
     await store.loadLocalSettings();
-    expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: true, isVisible: false, keepScreenOn: false, activeFilters: { gender: 'all', ageRange: [18, 99], distance: 100 } });
+    expect(store.getSnapshot()).toMatchObject({
+      isLocationEnabled: true,
+      isVisible: false,
+      keepScreenOn: false,
+      activeFilters: { gender: 'all', ageRange: [18, 99], distance: 100 },
+    });
 
     await store.loadUserSettings();
-    expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: true, isVisible: true, keepScreenOn: false, activeFilters: { gender: 'female', ageRange: [30, 45], distance: 5 } });
+    expect(store.getSnapshot()).toMatchObject({
+      isLocationEnabled: true,
+      isVisible: true,
+      keepScreenOn: false,
+      activeFilters: { gender: 'female', ageRange: [30, 45], distance: 5 },
+    });
   });
 
   it.each([
@@ -181,13 +212,19 @@ describe('location sharing', () => {
     expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: false, location: null });
     expect(await AsyncStorage.getItem(KEYS.LOCATION_ENABLED)).toBe('true');
     expect(location.getCurrentPosition).not.toHaveBeenCalled();
-    expect(logs.error.mock.calls.map((c) => c[0])).toEqual(['Error enabling location:', 'Error updating location enabled:']);
+    expect(logs.error.mock.calls.map((c) => c[0])).toEqual([
+      'Error enabling location:',
+      'Error updating location enabled:',
+    ]);
     expect((await profileRow(member.id)).current_latitude).toBeNull();
   });
 
   it('a failed fix is raised the same way', async () => {
     const member = await memberWithProfile();
-    const location = { ...fakeLocation(), getCurrentPosition: jest.fn(async () => Promise.reject(new Error('no signal'))) };
+    const location = {
+      ...fakeLocation(),
+      getCurrentPosition: jest.fn(async () => Promise.reject(new Error('no signal'))),
+    };
     const store = storeFor(member, { location });
     await expect(store.updateLocationEnabled(true)).rejects.toThrow('no signal');
     expect(store.getSnapshot().isLocationEnabled).toBe(false);
@@ -210,12 +247,24 @@ describe('visibility', () => {
   it('switching on without a fix writes the flags and times but no position', async () => {
     // Already visible with a stored position, so a write that wrongly sent the (absent)
     // fix would show as cleared columns.
-    const member = await memberWithProfile({ is_visible: true, show_on_map: true, is_online: false, current_latitude: 1.5, current_longitude: 2.5 });
+    const member = await memberWithProfile({
+      is_visible: true,
+      show_on_map: true,
+      is_online: false,
+      current_latitude: 1.5,
+      current_longitude: 2.5,
+    });
     const store = storeFor(member);
     await store.updateVisibility(true);
 
     const row = await profileRow(member.id);
-    expect(row).toMatchObject({ is_visible: true, show_on_map: true, is_online: true, current_latitude: 1.5, current_longitude: 2.5 });
+    expect(row).toMatchObject({
+      is_visible: true,
+      show_on_map: true,
+      is_online: true,
+      current_latitude: 1.5,
+      current_longitude: 2.5,
+    });
     expect(row.last_seen).not.toBeNull();
     expect(row.location_updated_at).not.toBeNull();
     expect(logs.log).toHaveBeenCalledWith('🔍 Visibility enabled - user should appear on map');
@@ -241,18 +290,21 @@ describe('visibility', () => {
     expect(logs.log).toHaveBeenCalledWith('🔍 Visibility disabled - user hidden from map');
   });
 
-  it.each([true, false])('a backend that cannot be reached flips %p back and raises; the device keeps it', async (visible) => {
-    const member = await memberWithProfile();
-    const unreachable = createClient('http://127.0.0.1:9', process.env.TEST_SUPABASE_ANON_KEY!, {
-      accessToken: async () => member.token,
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    });
-    const store = storeFor(member, { client: unreachable });
-    await expect(store.updateVisibility(visible)).rejects.toThrow();
-    expect(store.getSnapshot().isVisible).toBe(!visible);
-    expect(await AsyncStorage.getItem(KEYS.VISIBILITY)).toBe(String(visible));
-    expect(logs.error).toHaveBeenCalledWith('Error updating visibility:', expect.any(Error));
-  });
+  it.each([true, false])(
+    'a backend that cannot be reached flips %p back and raises; the device keeps it',
+    async (visible) => {
+      const member = await memberWithProfile();
+      const unreachable = createClient('http://127.0.0.1:9', process.env.TEST_SUPABASE_ANON_KEY!, {
+        accessToken: async () => member.token,
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      });
+      const store = storeFor(member, { client: unreachable });
+      await expect(store.updateVisibility(visible)).rejects.toThrow();
+      expect(store.getSnapshot().isVisible).toBe(!visible);
+      expect(await AsyncStorage.getItem(KEYS.VISIBILITY)).toBe(String(visible));
+      expect(logs.error).toHaveBeenCalledWith('Error updating visibility:', expect.any(Error));
+    },
+  );
 
   it('does nothing while nobody is signed in', async () => {
     const store = storeFor(null);
@@ -270,7 +322,12 @@ describe('filters and keep-awake', () => {
 
     expect(store.getSnapshot().activeFilters).toEqual({ gender: 'all', ageRange: [21, 33], distance: 8 });
     expect(await AsyncStorage.getItem(KEYS.FILTERS)).toBe('{"gender":"all","ageRange":[21,33],"distance":8}');
-    expect(await profileRow(member.id)).toMatchObject({ gender_preference: 'Everyone', min_age: 21, max_age: 33, max_distance: 8 });
+    expect(await profileRow(member.id)).toMatchObject({
+      gender_preference: 'Everyone',
+      min_age: 21,
+      max_age: 33,
+      max_distance: 8,
+    });
   });
 
   it('keep-awake is a device setting only, and a failed device write does not stop it', async () => {
@@ -281,7 +338,7 @@ describe('filters and keep-awake', () => {
     expect(logs.error).toHaveBeenCalledWith('Error saving settings to local storage:', expect.any(Error));
   });
 
-  it('overlapping changes keep each other\'s fields', async () => {
+  it("overlapping changes keep each other's fields", async () => {
     const member = await memberWithProfile();
     const store = storeFor(member);
     await Promise.all([

@@ -3,7 +3,13 @@ import { TABLES } from '../backend/names';
 import { raiseError, raiseTransportFault } from '../backend/results';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { LocationPermission, PositionFix } from '../platform/location.types';
-import { DEFAULT_FILTERS, filtersFromProfile, formToFilters, formToProfileColumns, type FilterForm } from './filterConversions';
+import {
+  DEFAULT_FILTERS,
+  filtersFromProfile,
+  formToFilters,
+  formToProfileColumns,
+  type FilterForm,
+} from './filterConversions';
 import { STORED_FIELDS, decodeStoredValue, encodeStoredSettings } from './settingsStorage';
 import type { Settings, StoredSettings } from './types';
 

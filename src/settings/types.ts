@@ -11,4 +11,6 @@ export interface Settings {
 }
 
 /** The settings that survive a restart on the device. */
-export type StoredSettings = Partial<Pick<Settings, 'isLocationEnabled' | 'isVisible' | 'keepScreenOn' | 'activeFilters'>>;
+export type StoredSettings = Partial<
+  Pick<Settings, 'isLocationEnabled' | 'isVisible' | 'keepScreenOn' | 'activeFilters'>
+>;
