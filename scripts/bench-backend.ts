@@ -90,7 +90,8 @@ function stats(samples: number[]) {
 }
 
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(3)} ms` : 'n/a');
-const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
+const ratio = (a: number, b: number) =>
+  Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a';
 
 interface Backend {
   child: ChildProcess;
@@ -108,7 +109,19 @@ async function startChild(): Promise<Backend> {
   // One node process (no tsx wrapper process) so that its memory is the server's own.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--fresh', '--quiet', '--port', '0', '--pg-port', String(pgPort), '--data-dir', dataDir],
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--fresh',
+      '--quiet',
+      '--port',
+      '0',
+      '--pg-port',
+      String(pgPort),
+      '--data-dir',
+      dataDir,
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ZUNELO_QUIET: '1' } },
   );
   const info = await new Promise<{ url: string; anonKey: string }>((resolve, reject) => {
@@ -213,7 +226,10 @@ async function main() {
     }
 
     const me = await member();
-    const { rows } = await admin.query(`insert into public.bench_items (owner, body) values ($1, 'hello') returning id`, [me.id]);
+    const { rows } = await admin.query(
+      `insert into public.bench_items (owner, body) values ($1, 'hello') returning id`,
+      [me.id],
+    );
     const rowId = Number(rows[0].id);
 
     // ---- single-row select ---------------------------------------------------------------
@@ -253,9 +269,18 @@ async function main() {
     if (restOk) {
       // Every client acts as the member so RLS is evaluated as in real use.
       const now = Math.floor(Date.now() / 1000);
-      const token = await jwt.sign({ sub: me.id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 });
+      const token = await jwt.sign({
+        sub: me.id,
+        role: 'authenticated',
+        aud: 'authenticated',
+        iat: now,
+        exp: now + 3600,
+      });
       const authed = Array.from({ length: THROUGHPUT_CLIENTS }, () =>
-        createClient(backend.url, backend.anonKey, { ...clientOpts, global: { headers: { Authorization: `Bearer ${token}` } } }),
+        createClient(backend.url, backend.anonKey, {
+          ...clientOpts,
+          global: { headers: { Authorization: `Bearer ${token}` } },
+        }),
       );
       let done = 0;
       let failed = 0;
@@ -320,7 +345,13 @@ async function main() {
         if (slice.length === 0) return Promise.resolve();
         const worker = new Worker(SUBSCRIBER_WORKER, {
           eval: true,
-          workerData: { url: backend.url, anonKey: backend.anonKey, tokens: slice, tables: ['bench_items', 'bench_open'], first: w * perWorker },
+          workerData: {
+            url: backend.url,
+            anonKey: backend.anonKey,
+            tokens: slice,
+            tables: ['bench_items', 'bench_open'],
+            first: w * perWorker,
+          },
         });
         workers.push(worker);
         return new Promise<void>((resolve, reject) => {
@@ -389,12 +420,27 @@ async function main() {
       ['  ratio REST / pg', ratio(rest.p50, raw.p50), ratio(rest.p99, raw.p99), 'aim <= 2x'],
       ['Raw LISTEN/NOTIFY round trip', ms(notify.p50), ms(notify.p99), `n=${notify.n}`],
       ['Raw INSERT + trigger NOTIFY -> LISTEN', ms(insertNotify.p50), ms(insertNotify.p99), `n=${insertNotify.n}`],
-      [`Realtime INSERT -> callback, ${SUBSCRIBERS} subs, RLS`, ms(rtAll.p50), ms(rtAll.p99), `every delivery, n=${rtAll.n}, ${SUBSCRIBER_THREADS} threads`],
+      [
+        `Realtime INSERT -> callback, ${SUBSCRIBERS} subs, RLS`,
+        ms(rtAll.p50),
+        ms(rtAll.p99),
+        `every delivery, n=${rtAll.n}, ${SUBSCRIBER_THREADS} threads`,
+      ],
       ['  slowest of the subscribers', ms(rtSlowest.p50), ms(rtSlowest.p99), `per insert, n=${rtSlowest.n}`],
       ['  ratio realtime / raw NOTIFY', ratio(rtAll.p50, notify.p50), ratio(rtAll.p99, notify.p99), 'aim p99 <= 3x'],
-      ['  ratio realtime / raw INSERT+NOTIFY', ratio(rtAll.p50, insertNotify.p50), ratio(rtAll.p99, insertNotify.p99), ''],
+      [
+        '  ratio realtime / raw INSERT+NOTIFY',
+        ratio(rtAll.p50, insertNotify.p50),
+        ratio(rtAll.p99, insertNotify.p99),
+        '',
+      ],
       ['Same, table without RLS', ms(rtOpen.p50), ms(rtOpen.p99), `every delivery, n=${rtOpen.n}`],
-      ['  slowest of the subscribers', ms(withoutRls.slowest.p50), ms(withoutRls.slowest.p99), `per insert, n=${withoutRls.slowest.n}`],
+      [
+        '  slowest of the subscribers',
+        ms(withoutRls.slowest.p50),
+        ms(withoutRls.slowest.p99),
+        `per insert, n=${withoutRls.slowest.n}`,
+      ],
     ];
     const widths = [0, 1, 2, 3].map((c) => Math.max(...table.map((r) => r[c].length)));
     const line = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ');
@@ -403,7 +449,9 @@ async function main() {
     console.log(widths.map((w) => '-'.repeat(w)).join('  '));
     for (const r of table.slice(1)) console.log(line(r));
     console.log('');
-    console.log(`Throughput, ${THROUGHPUT_CLIENTS} concurrent clients: ${Number.isFinite(throughput) ? `${throughput.toFixed(0)} req/s` : 'n/a'}`);
+    console.log(
+      `Throughput, ${THROUGHPUT_CLIENTS} concurrent clients: ${Number.isFinite(throughput) ? `${throughput.toFixed(0)} req/s` : 'n/a'}`,
+    );
     console.log(`Realtime events missing: ${missing}`);
     console.log(`Server process peak RSS: ${Number.isFinite(peak) ? `${peak.toFixed(1)} MiB` : 'n/a'}`);
     console.log(`Machine: ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);

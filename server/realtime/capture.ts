@@ -74,10 +74,14 @@ export class ChangeCapture {
           // Event triggers need a superuser; without one, publication changes are picked up
           // by polling instead.
           eventTrigger = false;
-          this.ctx.log(`realtime: no event trigger (${e instanceof Error ? e.message : String(e)}); polling the catalog`);
+          this.ctx.log(
+            `realtime: no event trigger (${e instanceof Error ? e.message : String(e)}); polling the catalog`,
+          );
         }
         await client.query('select realtime.sync_triggers()');
-        await client.query(`delete from realtime.changes where created_at < now() - interval '${KEEP_SECONDS} seconds'`);
+        await client.query(
+          `delete from realtime.changes where created_at < now() - interval '${KEEP_SECONDS} seconds'`,
+        );
       } finally {
         await client.query('select pg_advisory_unlock($1)', [SETUP_LOCK]);
       }

@@ -51,7 +51,10 @@ describe('binding filters', () => {
     const b = { filter: 'id=eq.1', table: 'messages', schema: 'public', event: '*' };
     expect(bindingId(a)).toBe(bindingId(b));
     expect(bindingId(a)).not.toBe(bindingId({ ...a, filter: 'id=eq.2' }));
-    expect(parseBinding({ event: 'insert', schema: 'public', table: 'm' })).toMatchObject({ event: 'INSERT', error: null });
+    expect(parseBinding({ event: 'insert', schema: 'public', table: 'm' })).toMatchObject({
+      event: 'INSERT',
+      error: null,
+    });
     expect(parseBinding({ event: 'TRUNCATE', schema: 'public' }).error).toMatch(/event/);
   });
 });

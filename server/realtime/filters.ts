@@ -68,7 +68,8 @@ export function parseFilter(filter: string): { ok: true; filter: RowFilter } | {
   const value = parts[1];
   if (op === 'in') {
     const m = /^\((.*)\)$/s.exec(value);
-    if (!m) return { ok: false, error: 'Error parsing `filter` params: `in` filter value must be wrapped by parentheses' };
+    if (!m)
+      return { ok: false, error: 'Error parsing `filter` params: `in` filter value must be wrapped by parentheses' };
     return { ok: true, filter: { column, op, values: splitInList(m[1]) } };
   }
   return { ok: true, filter: { column, op, values: [value] } };
@@ -114,8 +115,7 @@ export function parseBinding(raw: unknown): Binding {
     error: null,
   };
   if (schemaGiven === undefined && tableGiven === undefined) {
-    binding.error =
-      'No subscription params provided. Please provide at least a `schema` or `table` to subscribe to.';
+    binding.error = 'No subscription params provided. Please provide at least a `schema` or `table` to subscribe to.';
     return binding;
   }
   if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(binding.event)) {

@@ -123,7 +123,14 @@ export function createRealtime(ctx: Context): {
 
   // ---- sending ------------------------------------------------------------------------
 
-  function send(conn: Connection, joinRef: string | null, ref: string | null, topic: string, event: string, payloadJson: string) {
+  function send(
+    conn: Connection,
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    event: string,
+    payloadJson: string,
+  ) {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     conn.ws.send(encodeFrame(conn.vsn, joinRef, ref, topic, event, payloadJson));
   }
@@ -175,7 +182,10 @@ export function createRealtime(ctx: Context): {
     if (frame.joinRef === null) return joinError('join_ref is required');
 
     const payload = frame.payload;
-    const config = (payload.config && typeof payload.config === 'object' ? payload.config : {}) as Record<string, unknown>;
+    const config = (payload.config && typeof payload.config === 'object' ? payload.config : {}) as Record<
+      string,
+      unknown
+    >;
     const given = typeof payload.access_token === 'string' ? payload.access_token : null;
     // Publishable keys ("sb_...") and a missing token both mean: act as the socket's api key.
     const token = given && !given.startsWith('sb_') ? given : conn.apikey;
@@ -193,8 +203,14 @@ export function createRealtime(ctx: Context): {
     if (previous) removeChannel(previous);
     if (conn.channels.size >= MAX_CHANNELS_PER_SOCKET) return joinError('ChannelRateLimitReached: Too many channels');
 
-    const broadcast = (config.broadcast && typeof config.broadcast === 'object' ? config.broadcast : {}) as Record<string, unknown>;
-    const presenceCfg = (config.presence && typeof config.presence === 'object' ? config.presence : {}) as Record<string, unknown>;
+    const broadcast = (config.broadcast && typeof config.broadcast === 'object' ? config.broadcast : {}) as Record<
+      string,
+      unknown
+    >;
+    const presenceCfg = (config.presence && typeof config.presence === 'object' ? config.presence : {}) as Record<
+      string,
+      unknown
+    >;
     const rawBindings = Array.isArray(config.postgres_changes) ? config.postgres_changes.filter((b) => b != null) : [];
     const bindings = rawBindings.map(parseBinding);
     let problem = bindings.length > 0 ? bindingProblem(bindings) : null;
@@ -363,7 +379,8 @@ export function createRealtime(ctx: Context): {
     if (!channel || channel.topic !== frame.topic) {
       // Phoenix answers pushes on a topic the socket has not joined this way; the client
       // then rejoins if it still wants the channel.
-      if (frame.event !== 'access_token' && frame.ref !== null) reply(conn, frame, 'error', { reason: 'unmatched topic' });
+      if (frame.event !== 'access_token' && frame.ref !== null)
+        reply(conn, frame, 'error', { reason: 'unmatched topic' });
       return;
     }
     switch (frame.event) {
@@ -466,7 +483,14 @@ export function createRealtime(ctx: Context): {
     const deliver = (key: string) => {
       for (const [channel, ids] of targets.get(key)!.sends) {
         if (channel.closed) continue;
-        send(channel.conn, channel.joinRef, null, channel.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`);
+        send(
+          channel.conn,
+          channel.joinRef,
+          null,
+          channel.topic,
+          'postgres_changes',
+          `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`,
+        );
       }
     };
 

@@ -3,7 +3,15 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { accessTokenFor, backendEnv, closeDb, createMember, db, serviceClient, type TestMember } from '../../test/support';
+import {
+  accessTokenFor,
+  backendEnv,
+  closeDb,
+  createMember,
+  db,
+  serviceClient,
+  type TestMember,
+} from '../../test/support';
 
 jest.setTimeout(60_000);
 
@@ -59,7 +67,11 @@ async function subscribed(client: SupabaseClient, name: string, specs: Spec[]): 
   const sub = listen(client, name, specs);
   await until(() => sub.system.length > 0 || sub.statuses.some((s) => s.status !== 'SUBSCRIBED'));
   expect(sub.statuses.map((s) => s.status)).toEqual(['SUBSCRIBED']);
-  expect(sub.system[0]).toMatchObject({ extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL' });
+  expect(sub.system[0]).toMatchObject({
+    extension: 'postgres_changes',
+    status: 'ok',
+    message: 'Subscribed to PostgreSQL',
+  });
   return sub;
 }
 
@@ -321,8 +333,14 @@ describe('postgres_changes through supabase-js', () => {
 
   it('reports other unusable bindings the way the hosted server does', async () => {
     const cases: { spec: Spec; message: RegExp }[] = [
-      { spec: { event: '*', table: 'rt_plain', filter: 'label=like.x%' }, message: /^Error parsing `filter` params: \["like", "x%"\]$/ },
-      { spec: { event: '*', table: 'rt_plain', filter: 'id=in.1,2' }, message: /`in` filter value must be wrapped by parentheses/ },
+      {
+        spec: { event: '*', table: 'rt_plain', filter: 'label=like.x%' },
+        message: /^Error parsing `filter` params: \["like", "x%"\]$/,
+      },
+      {
+        spec: { event: '*', table: 'rt_plain', filter: 'id=in.1,2' },
+        message: /`in` filter value must be wrapped by parentheses/,
+      },
       { spec: { event: '*', table: 'not_published' }, message: /^Subscription insert failed with 0 rows/ },
       { spec: { event: '*', table: 'rt_plain', filter: 'nope=eq.1' }, message: /invalid column for filter nope/ },
     ];
@@ -360,7 +378,10 @@ describe('the app tables', () => {
     expect(status.events[0].new).toMatchObject({ id: rows[0].id, status: 'accepted' });
     expect(status.events[0].old).toMatchObject({ id: rows[0].id, status: 'pending' });
     // Carol's own request is the marker that her socket is caught up.
-    await db().query(`insert into public.connection_requests (sender_id, receiver_id) values ($1, $2)`, [carol.id, bob.id]);
+    await db().query(`insert into public.connection_requests (sender_id, receiver_id) values ($1, $2)`, [
+      carol.id,
+      bob.id,
+    ]);
     await until(() => outsider.events.length >= 1);
     expect(outsider.events.map((e) => (e.new as Row).sender_id)).toEqual([carol.id]);
     await db().query('delete from public.connection_requests where sender_id = any($1)', [[alice.id, carol.id]]);
@@ -454,7 +475,13 @@ describe('wire protocol', () => {
       { event: '*', schema: 'public', table: 'rt_plain' },
     ];
     const join = (ref: string) =>
-      send([ref, ref, 'realtime:dup', 'phx_join', { config: { broadcast: { self: false }, presence: { key: '' }, postgres_changes: bindings, private: false } }]);
+      send([
+        ref,
+        ref,
+        'realtime:dup',
+        'phx_join',
+        { config: { broadcast: { self: false }, presence: { key: '' }, postgres_changes: bindings, private: false } },
+      ]);
     join('2');
     join('3');
     const msgs = () => inbox as Msg[];
@@ -493,16 +520,33 @@ describe('wire protocol', () => {
     await until(() => msgs().some((m) => m[1] === '4'));
     await db().query(`delete from public.rt_plain where id = 60`);
     await until(() => msgs().filter((m) => m[3] === 'postgres_changes').length >= 5);
-    expect(msgs().filter((m) => m[3] === 'postgres_changes').slice(4).map((m) => m[0])).toEqual(['3']);
+    expect(
+      msgs()
+        .filter((m) => m[3] === 'postgres_changes')
+        .slice(4)
+        .map((m) => m[0]),
+    ).toEqual(['3']);
     ws.close();
   });
 
   it('speaks the 1.0.0 object frames too', async () => {
     const { ws, inbox, send } = await rawSocket('1.0.0');
     send({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1', join_ref: null });
-    send({ topic: 'realtime:v1', event: 'phx_join', payload: { config: { postgres_changes: [] } }, ref: '2', join_ref: '2' });
+    send({
+      topic: 'realtime:v1',
+      event: 'phx_join',
+      payload: { config: { postgres_changes: [] } },
+      ref: '2',
+      join_ref: '2',
+    });
     await until(() => inbox.length >= 2);
-    expect(inbox[0]).toEqual({ topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} }, ref: '1', join_ref: null });
+    expect(inbox[0]).toEqual({
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+      ref: '1',
+      join_ref: null,
+    });
     expect(inbox[1]).toMatchObject({ topic: 'realtime:v1', event: 'phx_reply', payload: { status: 'ok' }, ref: '2' });
     ws.close();
   });
