@@ -107,9 +107,12 @@ async function startChild(): Promise<Backend> {
   fs.chmodSync(dataDir, 0o755);
   const pgPort = await freePort();
   // One node process (no tsx wrapper process) so that its memory is the server's own.
+  // BENCH_SERVER_NODE_ARGS passes extra node flags to the server, e.g. "--cpu-prof" to profile it.
+  const extraArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
   const child = spawn(
     process.execPath,
     [
+      ...extraArgs,
       '--import',
       'tsx',
       'server/main.ts',

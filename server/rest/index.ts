@@ -69,7 +69,13 @@ interface Request {
   columns?: string[];
   onConflict?: string[];
   body?: unknown;
+  /** A read's SQL, built once and kept with the cached plan. */
+  readSql?: { text: string; values: unknown[] };
 }
+
+// Reads repeat the same few URLs; their plans (and SQL) are kept per schema load, keyed by
+// everything planning looks at: method, path, query string and the Accept and Prefer headers.
+const READ_PLANS_MAX = 1000;
 
 function send(res: ServerResponse, status: number, body: string | null, headers: Record<string, string> = {}) {
   const h: Record<string, string> = { ...headers };
@@ -129,10 +135,13 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
   let watchInstalled = false;
   let listener: ReturnType<typeof listenForReloads> | null = null;
 
+  const readPlans = new Map<string, { schema: SchemaCache; request: Request }>();
+
   const doReload = async () => {
     const version = await schemaVersion(ctx.pool).catch(() => '');
     schema = await loadSchema(ctx.pool);
     loadedVersion = version;
+    readPlans.clear();
   };
 
   /** Reloads now, or after the reload in flight if one is running (so no change is missed). */
@@ -155,7 +164,7 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
   };
 
   const connectionString = (ctx.pool as unknown as { options: { connectionString: string } }).options.connectionString;
-  // REST requests get connections of their own in pipeline mode (see runInTransaction).
+  // REST requests get connections of their own in pipeline mode (see runRead and runInTransaction).
   const restPool = new pg.Pool({
     connectionString,
     max: 24,
@@ -252,9 +261,22 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
         const request = planRequest(schema, method as Request['method'], segments[0], url.searchParams, req, body);
         return { request, write: isRead ? null : writePlan(request) };
       };
-      let planned: ReturnType<typeof plan>;
+      let planned: ReturnType<typeof plan> | undefined;
+      const planKey = isRead
+        ? `${method}\0${url.pathname}\0${url.search}\0${req.headers.accept ?? ''}\0${req.headers.prefer ?? ''}`
+        : '';
+      if (isRead) {
+        const cached = readPlans.get(planKey);
+        if (cached && cached.schema === schema) planned = { request: cached.request, write: null };
+      }
       try {
-        planned = plan();
+        if (!planned) {
+          planned = plan();
+          if (isRead) {
+            if (readPlans.size >= READ_PLANS_MAX) readPlans.clear();
+            readPlans.set(planKey, { schema, request: planned.request });
+          }
+        }
       } catch (e) {
         const retry =
           e instanceof ApiError &&
@@ -404,19 +426,39 @@ const SET_CONFIG_SQL =
   "set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true), " +
   "set_config('request.path', $4, true), set_config('request.headers', $5, true)";
 
-const BEGIN_READ_ONLY = 'begin isolation level read committed read only';
-
 // Statements are prepared once per connection and named by their text, which holds no
 // values, so the planner's work is reused across requests of the same shape. Postgres
 // replans them itself after a schema change, and their result columns never change (the
 // rows come back as one JSON text), so a prepared statement cannot go stale.
 const preparedCount = new WeakMap<pg.PoolClient, number>();
 const PREPARED_MAX = 1000;
+/** Statement names by text: hashing the same few texts on every request is wasted work. */
+const statementNames = new Map<string, string>();
+const NAMES_MAX = 5000;
+
+interface PgConnection {
+  parsedStatements: Record<string, string>;
+  submittedNamedStatements: Record<string, string>;
+  stream: { cork?(): void; uncork?(): void };
+  parse(msg: { text: string; name: string; types: unknown[] }): void;
+  bind(msg: { portal: string; statement: string; values: unknown[]; binary: boolean; valueMapper: unknown }): void;
+  describe(msg: { type: 'P'; name: string }): void;
+  execute(msg: { portal: string; rows: number }): void;
+  sync(): void;
+}
+
+const connectionOf = (client: pg.PoolClient) => (client as unknown as { connection: PgConnection }).connection;
+const isParsed = (conn: PgConnection, name: string) =>
+  conn.parsedStatements[name] !== undefined || conn.submittedNamedStatements[name] !== undefined;
 
 function statementName(client: pg.PoolClient, text: string): string {
-  const name = `pgrst_${createHash('sha1').update(text).digest('base64url')}`;
-  const conn = (client as unknown as { connection: { parsedStatements: Record<string, string> } }).connection;
-  if (conn.parsedStatements[name] !== undefined) return name;
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    if (statementNames.size >= NAMES_MAX) statementNames.clear();
+    name = `pgrst_${createHash('sha1').update(text).digest('base64url')}`;
+    statementNames.set(text, name);
+  }
+  if (isParsed(connectionOf(client), name)) return name;
   preparedCount.set(client, (preparedCount.get(client) ?? 0) + 1);
   return name;
 }
@@ -425,20 +467,104 @@ function statementName(client: pg.PoolClient, text: string): string {
 function trimStatements(client: pg.PoolClient) {
   if ((preparedCount.get(client) ?? 0) < PREPARED_MAX) return;
   void client.query('deallocate all').catch(() => {});
-  (client as unknown as { connection: { parsedStatements: Record<string, string> } }).connection.parsedStatements = {};
+  connectionOf(client).parsedStatements = {};
   preparedCount.set(client, 0);
 }
 
+// A read's settings and statement go to Postgres as one batch behind a single Sync, so they
+// run in one implicit transaction that ends (and drops the settings) with the batch, and
+// Postgres answers the whole read with one flush. The transaction is made read-only by the
+// settings statement, before the request's statement runs.
+const READ_CONFIG_SQL = `${SET_CONFIG_SQL}, set_config('transaction_read_only', 'on', true)`;
+const READ_CONFIG_NAME = 'pgrst_read_config';
+const prepareValue = (pg as unknown as { utils: { prepareValue: (v: unknown) => unknown } }).utils.prepareValue;
+
+interface Step {
+  name: string;
+  text: string;
+  values: unknown[];
+}
+
 /**
- * Opens the request's transaction on a pipelining connection: BEGIN, the settings and
- * the statement go out together, so a read costs one round trip to Postgres.
+ * The batch is a pg Query so that pooled, pipelined connections accept it. It carries the
+ * name and text of its last statement: that is the only one it may ask Postgres to parse
+ * (the ones before it are prepared already), so pg's own bookkeeping of which statements
+ * exist on the connection stays right even when the batch fails half-way.
+ */
+class StatementBatch extends pg.Query {
+  private steps: Step[];
+  constructor(steps: Step[], callback: (err: Error | undefined, results: unknown) => void) {
+    const last = steps[steps.length - 1];
+    super({ name: last.name, text: last.text, values: last.values }, callback as never);
+    this.steps = steps;
+  }
+
+  prepare(connection: PgConnection) {
+    const lastIndex = this.steps.length - 1;
+    this.steps.forEach((step, i) => {
+      if (!isParsed(connection, step.name)) {
+        if (i !== lastIndex) throw new Error(`statement ${step.name} is not prepared on this connection`);
+        connection.parse({ text: step.text, name: step.name, types: [] });
+        connection.submittedNamedStatements[step.name] = step.text;
+      }
+      connection.bind({
+        portal: '',
+        statement: step.name,
+        values: step.values,
+        binary: false,
+        valueMapper: prepareValue,
+      });
+      connection.describe({ type: 'P', name: '' });
+      connection.execute({ portal: '', rows: 0 });
+    });
+    connection.sync();
+  }
+}
+
+function configValues(auth: Auth, req: IncomingMessage, url: URL): string[] {
+  return [auth.role, JSON.stringify(auth.claims), req.method ?? 'GET', url.pathname, JSON.stringify(req.headers)];
+}
+
+/** A read in one round trip: settings and statement in one implicit, read-only transaction. */
+function runRead<R extends pg.QueryResultRow>(
+  client: pg.PoolClient,
+  opts: { auth: Auth; req: IncomingMessage; url: URL },
+  sql: { text: string; values: unknown[] },
+): Promise<pg.QueryResult<R>> {
+  trimStatements(client);
+  const conn = connectionOf(client);
+  const values = configValues(opts.auth, opts.req, opts.url);
+  if (!isParsed(conn, READ_CONFIG_NAME)) {
+    // Prepared by running it once on its own; its settings end with its own transaction.
+    client.query({ name: READ_CONFIG_NAME, text: READ_CONFIG_SQL, values }).catch(() => {});
+  }
+  const main = { name: statementName(client, sql.text), text: sql.text, values: sql.values };
+  return new Promise((resolve, reject) => {
+    const batch = new StatementBatch(
+      [{ name: READ_CONFIG_NAME, text: READ_CONFIG_SQL, values }, main],
+      (err, results) => {
+        if (err) reject(err);
+        else resolve((results as pg.QueryResult<R>[])[1]);
+      },
+    );
+    try {
+      void client.query(batch as unknown as pg.QueryConfig);
+    } catch (e) {
+      reject(e);
+    }
+  });
+}
+
+/**
+ * Opens a write's transaction on a pipelining connection: BEGIN, the settings and the
+ * statement go out together; the caller commits or rolls back once it has checked the result.
  */
 async function runInTransaction<R extends pg.QueryResultRow>(
   client: pg.PoolClient,
-  opts: { auth: Auth; req: IncomingMessage; url: URL; readOnly: boolean },
+  opts: { auth: Auth; req: IncomingMessage; url: URL },
   sql: { text: string; values: unknown[] },
 ): Promise<pg.QueryResult<R>> {
-  const { auth, req, url, readOnly } = opts;
+  const { auth, req, url } = opts;
   trimStatements(client);
   const settle = <T>(p: Promise<T>) =>
     p.then(
@@ -446,34 +572,21 @@ async function runInTransaction<R extends pg.QueryResultRow>(
       (error: unknown) => ({ ok: false as const, error }),
     );
   const mainQuery = { ...sql, name: statementName(client, sql.text) };
-  const configValues = [
-    auth.role,
-    JSON.stringify(auth.claims),
-    req.method ?? 'GET',
-    url.pathname,
-    JSON.stringify(req.headers),
-  ];
+  const values = configValues(auth, req, url);
   // Everything is queued synchronously between cork and uncork: one write to the socket.
-  const stream = (client as unknown as { connection: { stream: { cork?(): void; uncork?(): void } } }).connection
-    .stream;
+  const stream = connectionOf(client).stream;
   stream.cork?.();
-  let begin, config, main, commit;
+  let begin, config, main;
   try {
-    begin = settle(
-      client.query(
-        readOnly ? { name: 'pgrst_begin_ro', text: BEGIN_READ_ONLY } : { name: 'pgrst_begin', text: 'begin' },
-      ),
-    );
-    config = settle(client.query({ name: 'pgrst_config', text: SET_CONFIG_SQL, values: configValues }));
+    begin = settle(client.query({ name: 'pgrst_begin', text: 'begin' }));
+    config = settle(client.query({ name: 'pgrst_config', text: SET_CONFIG_SQL, values }));
     main = settle(client.query<R>(mainQuery));
-    // A read changes nothing, so its COMMIT goes right behind it.
-    commit = readOnly ? settle(client.query({ name: 'pgrst_commit', text: 'commit' })) : null;
   } finally {
     stream.uncork?.();
   }
   // Every step is awaited before the connection can be handed back; the error of an
   // earlier step wins over the aborted-transaction error it causes in the later ones.
-  const steps = [await begin, await config, await main, ...(commit ? [await commit] : [])];
+  const steps = [await begin, await config, await main];
   for (const step of steps) if (!step.ok) throw step.error;
   return (steps[2] as { value: pg.QueryResult<R> }).value;
 }
@@ -507,18 +620,18 @@ async function execute(
   const readOnly = r.method === 'GET' || r.method === 'HEAD';
   const representation = r.prefs.return === 'representation';
   const sql = readOnly
-    ? buildSelect(r.root, {
+    ? (r.readSql ??= buildSelect(r.root, {
         count: !!r.prefs.count,
         single: r.single,
         head: r.method === 'HEAD',
         stripNulls: r.stripNulls,
         limit: r.limit,
         offset: r.offset,
-      })
+      }))
     : representation
       ? buildWriteWithBody(plan as WritePlan, { single: r.single, stripNulls: r.stripNulls })
       : buildWriteMinimal(plan as WritePlan);
-  const opts = { auth, req, url, readOnly };
+  const opts = { auth, req, url };
   const client = await pool.connect();
   // Set once the transaction is known to be closed (committed, rolled back or never begun).
   let closed = false;
@@ -528,8 +641,9 @@ async function execute(
       // A read changes nothing, so its COMMIT is sent right behind it.
       let rows: { total: number | null; page_total: number; body: string | null }[];
       try {
-        ({ rows } = await runInTransaction<(typeof rows)[number]>(client, opts, sql));
+        ({ rows } = await runRead<(typeof rows)[number]>(client, opts, sql));
       } finally {
+        // The batch's implicit transaction ends with it, whether it failed or not.
         closed = true;
       }
       const { total, page_total: pageTotal, body } = rows[0];
