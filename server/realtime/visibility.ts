@@ -5,9 +5,11 @@ import type { TableInfo } from './capture';
 
 export type ApiRole = 'anon' | 'authenticated';
 
-// Checks for one change are split over this many connections.
-const CONNECTIONS = 8;
-const MIN_CHUNK = 4;
+// Checks for one change are spread over up to this many connections, in small chunks that
+// are all written at once on each connection: every backend then works through its queue
+// while the answers already in are being sent, and each connection costs one write.
+const CONNECTIONS = 4;
+const CHUNK = 3;
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -26,27 +28,28 @@ function checkFunctionName(table: TableInfo): string {
  */
 function checkFunctionSql(table: TableInfo): string {
   const rel = `${quoteIdent(table.schema)}.${quoteIdent(table.table)}`;
-  const cond = table.pk
-    .map((c) => `t.${quoteIdent(c)} = (jsonb_populate_record(null::${rel}, pk)).${quoteIdent(c)}`)
-    .join(' and ');
+  const cond = table.pk.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
   const name = checkFunctionName(table);
+  // The key is turned into the table's row type once; each subscriber then costs one
+  // statement for its settings and one for its lookup.
   return `
 create or replace function ${name}(r text, pk jsonb, claims jsonb[]) returns boolean[]
 language plpgsql set search_path = '' as $fn$
 declare
   c jsonb;
-  ok boolean;
+  k ${rel};
   result boolean[] := '{}';
 begin
   if r not in ('anon', 'authenticated') then
     raise exception 'not an API role: %', r;
   end if;
+  k := jsonb_populate_record(null::${rel}, pk);
   perform set_config('role', r, true);
   foreach c in array claims loop
-    perform set_config('request.jwt.claims', c::text, true);
-    perform set_config('request.jwt.claim.sub', coalesce(c ->> 'sub', ''), true);
-    select exists (select 1 from ${rel} t where ${cond}) into ok;
-    result := result || coalesce(ok, false);
+    perform set_config('request.jwt.claims', c::text, true),
+            set_config('request.jwt.claim.sub', coalesce(c ->> 'sub', ''), true);
+    perform 1 from ${rel} t where ${cond};
+    result := result || found;
   end loop;
   perform set_config('role', 'none', true);
   perform set_config('request.jwt.claims', '', true);
@@ -66,7 +69,13 @@ export class VisibilityChecker {
   constructor(connectionString: string) {
     // The check is one fixed statement per table, so a generic plan spares planning it
     // again for every change.
-    this.pool = new pg.Pool({ connectionString, max: CONNECTIONS, options: '-c plan_cache_mode=force_generic_plan' });
+    // Pipelining connections; twice the lanes, so checks for two roles can run side by side.
+    this.pool = new pg.Pool({
+      connectionString,
+      max: CONNECTIONS * 2,
+      pipeline: true,
+      options: '-c plan_cache_mode=force_generic_plan',
+    } as pg.PoolConfig);
     this.pool.on('error', () => {});
   }
 
@@ -106,28 +115,47 @@ export class VisibilityChecker {
     }
     const text = `select ${checkFunctionName(table)}($1, $2::jsonb, $3::jsonb[]) as v`;
     const pkJson = JSON.stringify(pk);
-    const run = async (chunk: string[]): Promise<boolean[]> => {
+    const ask = (client: pg.PoolClient | pg.Pool, chunk: string[]) =>
+      client.query<{ v: boolean[] }>(text, [role, pkJson, chunk]).then((r) => r.rows[0].v);
+    const answer = async (chunk: string[], first: Promise<boolean[]>) => {
+      let answers: boolean[];
       try {
-        const { rows } = await this.pool.query<{ v: boolean[] }>(text, [role, pkJson, chunk]);
-        return rows[0].v;
+        answers = await first;
       } catch {
         // One bad token (say, a `sub` that is not a uuid) fails the whole call; ask again
         // one by one so that it only blinds itself.
-        if (chunk.length === 1) return [false];
-        const out: boolean[] = [];
-        for (const c of chunk) out.push((await run([c]))[0]);
-        return out;
+        answers = [];
+        for (const c of chunk)
+          answers.push(
+            await ask(this.pool, [c]).then(
+              (v) => v[0],
+              () => false,
+            ),
+          );
       }
+      chunk.forEach((c, i) => onAnswer(c, answers[i] === true));
     };
-    const size = Math.max(MIN_CHUNK, Math.ceil(claims.length / CONNECTIONS));
     const chunks: string[][] = [];
-    for (let i = 0; i < claims.length; i += size) chunks.push(claims.slice(i, i + size));
-    await Promise.all(
-      chunks.map(async (chunk) => {
-        const answers = await run(chunk);
-        chunk.forEach((c, i) => onAnswer(c, answers[i] === true));
-      }),
-    );
+    for (let i = 0; i < claims.length; i += CHUNK) chunks.push(claims.slice(i, i + CHUNK));
+    const lanes = Math.min(CONNECTIONS, chunks.length);
+    const clients = await Promise.all(Array.from({ length: lanes }, () => this.pool.connect()));
+    const pending: Promise<void>[] = [];
+    try {
+      clients.forEach((client, lane) => {
+        // The connection pipelines: queued between cork and uncork, its chunks go out in one write.
+        const stream = (client as unknown as { connection: { stream: { cork?(): void; uncork?(): void } } }).connection
+          .stream;
+        stream.cork?.();
+        try {
+          for (let i = lane; i < chunks.length; i += lanes) pending.push(answer(chunks[i], ask(client, chunks[i])));
+        } finally {
+          stream.uncork?.();
+        }
+      });
+      await Promise.all(pending);
+    } finally {
+      for (const client of clients) client.release();
+    }
   }
 
   async close(): Promise<void> {
