@@ -1,9 +1,11 @@
 // Backend benchmark: `npm run bench:backend`. Starts a fresh local backend as a child process
 // (so its memory can be read on its own), then measures, in one run on this machine:
-//  - a single-row select through supabase-js against the same SQL through `pg` directly,
+//  - a single-row select through supabase-js against the same SQL through `pg` directly, and
+//    against supabase-js talking to an HTTP server that answers a fixed body (the floor that
+//    the client and HTTP alone cost),
 //  - throughput with 32 concurrent clients,
-//  - realtime latency from an INSERT to the callbacks of 50 subscribers, against a raw
-//    LISTEN/NOTIFY round trip,
+//  - realtime latency from an INSERT to the callbacks of 50 subscribers, against raw
+//    LISTEN/NOTIFY: one listener, and 50 listeners spread over threads like the subscribers,
 //  - the server process's peak resident memory.
 // Prints figures only; there is no pass or fail.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -64,6 +66,41 @@ tokens.forEach((token, i) => {
           parentPort.postMessage({ type: 'failed', message: String(err ? err.message : status) });
       });
   });
+});
+`;
+
+// Raw listeners: plain pg connections on LISTEN, in threads like the subscribers.
+const LISTENER_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const pg = require('pg');
+const { databaseUrl, count, channel } = workerData;
+(async () => {
+  for (let i = 0; i < count; i++) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    client.on('notification', (msg) => {
+      const t = process.hrtime.bigint();
+      parentPort.postMessage({ type: 'arrival', body: msg.payload, t });
+    });
+    await client.query('listen ' + channel);
+  }
+  parentPort.postMessage({ type: 'ready' });
+})().catch((e) => parentPort.postMessage({ type: 'failed', message: String(e && e.message) }));
+`;
+
+// A server that answers every request with the same body: what supabase-js plus HTTP cost
+// before any database work. Its own process, as the backend is.
+const FIXED_SERVER = `
+const http = require('node:http');
+let body = '';
+process.on('message', (m) => {
+  body = m.body;
+  const server = http.createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Range': '0-0/*' });
+    res.end(body);
+  });
+  server.keepAliveTimeout = 65000;
+  server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));
 });
 `;
 
@@ -253,19 +290,49 @@ async function main() {
     };
     const restTimes: number[] = [];
     const pgTimes: number[] = [];
+    const floorTimes: number[] = [];
     try {
       for (let i = 0; i < WARMUP; i++) await restSample();
     } catch (e) {
       restOk = false;
       console.log(`REST layer not usable: ${e instanceof Error ? e.message : String(e)}`);
     }
+    const fixedBody = restOk
+      ? await fetch(`${backend.url}/rest/v1/bench_items?select=*&id=eq.${rowId}`, {
+          headers: {
+            apikey: backend.anonKey,
+            Authorization: `Bearer ${me.token}`,
+            Accept: 'application/vnd.pgrst.object+json',
+          },
+        }).then((r) => r.text())
+      : '{}';
+    const fixed = spawn(process.execPath, ['-e', FIXED_SERVER], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const fixedPort = await new Promise<number>((resolve, reject) => {
+      fixed.once('message', (m: { port: number }) => resolve(m.port));
+      fixed.once('exit', (code) => reject(new Error(`fixed-body server exited with ${code}`)));
+      fixed.send({ body: fixedBody });
+    });
+    const floorClient = createClient(`http://127.0.0.1:${fixedPort}`, backend.anonKey, {
+      ...clientOpts,
+      global: { headers: { Authorization: `Bearer ${me.token}` } },
+    });
+    const floorSample = async () => {
+      const t0 = performance.now();
+      const { data, error } = await floorClient.from('bench_items').select('*').eq('id', rowId).single();
+      const dt = performance.now() - t0;
+      if (error || !data) throw new Error(`fixed-body request failed: ${error?.message ?? 'no row'}`);
+      return dt;
+    };
     for (let i = 0; i < WARMUP; i++) await directSample();
-    // Interleaved so that both see the same machine load.
+    for (let i = 0; i < WARMUP; i++) await floorSample();
+    // Interleaved so that all three see the same machine load.
     for (let i = 0; i < SELECT_SAMPLES; i++) {
       if (restOk) restTimes.push(await restSample());
       pgTimes.push(await directSample());
+      floorTimes.push(await floorSample());
     }
     await direct.end();
+    fixed.kill();
 
     // ---- throughput ------------------------------------------------------------------------
     let throughput = NaN;
@@ -333,54 +400,48 @@ async function main() {
     await listener.end();
     await notifier.end();
 
-    // ---- realtime fan-out --------------------------------------------------------------------
-    // Subscribers live in worker threads, a few per thread, so that fifty clients decoding the
+    // ---- fan-out to 50: raw listeners, then realtime subscribers --------------------------
+    // Receivers live in worker threads, a few per thread, so that fifty clients decoding the
     // same event do not queue behind each other on one thread (on phones they would not).
     // Times are process.hrtime, one monotonic clock for every thread.
-    const tokens: string[] = [];
-    for (let i = 0; i < SUBSCRIBERS; i++) tokens.push((await member()).token);
     const arrivals = new Map<string, { times: number[]; all: () => void }>();
-    const workers: Worker[] = [];
     const perWorker = Math.ceil(SUBSCRIBERS / SUBSCRIBER_THREADS);
-    await Promise.all(
-      Array.from({ length: SUBSCRIBER_THREADS }, (_, w) => {
-        const slice = tokens.slice(w * perWorker, (w + 1) * perWorker);
-        if (slice.length === 0) return Promise.resolve();
-        const worker = new Worker(SUBSCRIBER_WORKER, {
-          eval: true,
-          workerData: {
-            url: backend.url,
-            anonKey: backend.anonKey,
-            tokens: slice,
-            tables: ['bench_items', 'bench_open'],
-            first: w * perWorker,
-          },
-        });
-        workers.push(worker);
-        return new Promise<void>((resolve, reject) => {
-          worker.on('error', reject);
-          worker.on('message', (m: { type: string; body?: string; t?: bigint; message?: string }) => {
-            if (m.type === 'ready') resolve();
-            else if (m.type === 'failed') reject(new Error(m.message));
-            else if (m.type === 'arrival') {
-              const entry = arrivals.get(m.body!);
-              if (entry) {
-                entry.times.push(Number(m.t!) / 1e6);
-                if (entry.times.length === SUBSCRIBERS) entry.all();
+    const startWorkers = async (code: string, data: (first: number, count: number) => Record<string, unknown>) => {
+      const started: Worker[] = [];
+      await Promise.all(
+        Array.from({ length: SUBSCRIBER_THREADS }, (_, w) => {
+          const first = w * perWorker;
+          const count = Math.min(perWorker, SUBSCRIBERS - first);
+          if (count <= 0) return Promise.resolve();
+          const worker = new Worker(code, { eval: true, workerData: data(first, count) });
+          started.push(worker);
+          return new Promise<void>((resolve, reject) => {
+            worker.on('error', reject);
+            worker.on('message', (m: { type: string; body?: string; t?: bigint; message?: string }) => {
+              if (m.type === 'ready') resolve();
+              else if (m.type === 'failed') reject(new Error(m.message));
+              else if (m.type === 'arrival') {
+                const entry = arrivals.get(m.body!);
+                if (entry) {
+                  entry.times.push(Number(m.t!) / 1e6);
+                  if (entry.times.length === SUBSCRIBERS) entry.all();
+                }
               }
-            }
+            });
           });
-        });
-      }),
-    );
+        }),
+      );
+      return started;
+    };
     const writer = new pg.Client({ connectionString: backend.databaseUrl });
     await writer.connect();
     let missing = 0;
-    // Inserts one row at a time and times every subscriber's callback from just before the
-    // INSERT is sent (so the figure includes the INSERT itself).
-    const fanOut = async (insert: string) => {
+    // Inserts one row at a time and times every receiver from just before the INSERT is
+    // sent (so the figure includes the INSERT itself).
+    const fanOut = async (insert: string, values: (body: string) => unknown[]) => {
       const every: number[] = [];
       const slowest: number[] = [];
+      let lost = 0;
       for (let i = 0; i < 20 + REALTIME_SAMPLES; i++) {
         const body = `rt-${randomUUID()}`;
         const times: number[] = [];
@@ -391,25 +452,51 @@ async function main() {
           timer = setTimeout(resolve, 5000);
         });
         const t0 = Number(process.hrtime.bigint()) / 1e6;
-        await writer.query(insert, [me.id, body]);
+        await writer.query(insert, values(body));
         await all;
         clearTimeout(timer);
         arrivals.delete(body);
         if (i < 20) continue;
-        missing += SUBSCRIBERS - times.length;
+        lost += SUBSCRIBERS - times.length;
         for (const t of times) every.push(t - t0);
         if (times.length) slowest.push(Math.max(...times) - t0);
       }
-      return { every: stats(every), slowest: stats(slowest) };
+      return { every: stats(every), slowest: stats(slowest), lost };
     };
-    const withRls = await fanOut(`insert into public.bench_items (owner, is_public, body) values ($1, true, $2)`);
-    const withoutRls = await fanOut(`insert into public.bench_open (owner, body) values ($1, $2)`);
+
+    const listenerWorkers = await startWorkers(LISTENER_WORKER, (_first, count) => ({
+      databaseUrl: backend.databaseUrl,
+      count,
+      channel: 'bench_raw',
+    }));
+    const raw50 = await fanOut(`insert into public.bench_raw (body) values ($1)`, (body) => [body]);
+    await Promise.all(listenerWorkers.map((w) => w.terminate()));
+
+    const tokens: string[] = [];
+    for (let i = 0; i < SUBSCRIBERS; i++) tokens.push((await member()).token);
+    const workers = await startWorkers(SUBSCRIBER_WORKER, (first, count) => ({
+      url: backend.url,
+      anonKey: backend.anonKey,
+      tokens: tokens.slice(first, first + count),
+      tables: ['bench_items', 'bench_open'],
+      first,
+    }));
+    const withRls = await fanOut(
+      `insert into public.bench_items (owner, is_public, body) values ($1, true, $2)`,
+      (body) => [me.id, body],
+    );
+    const withoutRls = await fanOut(`insert into public.bench_open (owner, body) values ($1, $2)`, (body) => [
+      me.id,
+      body,
+    ]);
+    missing = withRls.lost + withoutRls.lost;
     await writer.end();
     await Promise.all(workers.map((w) => w.terminate()));
 
     const peak = peakRssMiB(backend.child.pid!);
     const rest = stats(restTimes);
     const raw = stats(pgTimes);
+    const floor = stats(floorTimes);
     const notify = stats(notifyTimes);
     const insertNotify = stats(insertNotifyTimes);
     const rtAll = withRls.every;
@@ -421,8 +508,22 @@ async function main() {
       ['Select 1 row, supabase-js (REST)', ms(rest.p50), ms(rest.p99), `n=${rest.n}`],
       ['Select 1 row, pg direct', ms(raw.p50), ms(raw.p99), `n=${raw.n}`],
       ['  ratio REST / pg', ratio(rest.p50, raw.p50), ratio(rest.p99, raw.p99), 'aim <= 2x'],
-      ['Raw LISTEN/NOTIFY round trip', ms(notify.p50), ms(notify.p99), `n=${notify.n}`],
-      ['Raw INSERT + trigger NOTIFY -> LISTEN', ms(insertNotify.p50), ms(insertNotify.p99), `n=${insertNotify.n}`],
+      ['supabase-js -> fixed-body HTTP server', ms(floor.p50), ms(floor.p99), `no database; n=${floor.n}`],
+      [
+        '  REST minus that floor',
+        ms(rest.p50 - floor.p50),
+        ms(rest.p99 - floor.p99),
+        `${ratio(rest.p50 - floor.p50, raw.p50)} of pg at p50`,
+      ],
+      ['Raw NOTIFY -> 1 listener', ms(notify.p50), ms(notify.p99), `n=${notify.n}`],
+      ['Raw INSERT + trigger NOTIFY -> 1 listener', ms(insertNotify.p50), ms(insertNotify.p99), `n=${insertNotify.n}`],
+      [
+        `Raw INSERT + trigger NOTIFY -> ${SUBSCRIBERS} listeners`,
+        ms(raw50.every.p50),
+        ms(raw50.every.p99),
+        `every listener, n=${raw50.every.n}, ${SUBSCRIBER_THREADS} threads`,
+      ],
+      ['  slowest of the listeners', ms(raw50.slowest.p50), ms(raw50.slowest.p99), `per insert, n=${raw50.slowest.n}`],
       [
         `Realtime INSERT -> callback, ${SUBSCRIBERS} subs, RLS`,
         ms(rtAll.p50),
@@ -430,13 +531,19 @@ async function main() {
         `every delivery, n=${rtAll.n}, ${SUBSCRIBER_THREADS} threads`,
       ],
       ['  slowest of the subscribers', ms(rtSlowest.p50), ms(rtSlowest.p99), `per insert, n=${rtSlowest.n}`],
-      ['  ratio realtime / raw NOTIFY', ratio(rtAll.p50, notify.p50), ratio(rtAll.p99, notify.p99), 'aim p99 <= 3x'],
       [
-        '  ratio realtime / raw INSERT+NOTIFY',
-        ratio(rtAll.p50, insertNotify.p50),
-        ratio(rtAll.p99, insertNotify.p99),
+        `  ratio realtime / raw, ${SUBSCRIBERS} listeners`,
+        ratio(rtAll.p50, raw50.every.p50),
+        ratio(rtAll.p99, raw50.every.p99),
+        'every delivery; aim p99 <= 3x',
+      ],
+      [
+        '  ratio, slowest / slowest',
+        ratio(rtSlowest.p50, raw50.slowest.p50),
+        ratio(rtSlowest.p99, raw50.slowest.p99),
         '',
       ],
+      ['  ratio realtime / raw NOTIFY, 1 listener', ratio(rtAll.p50, notify.p50), ratio(rtAll.p99, notify.p99), ''],
       ['Same, table without RLS', ms(rtOpen.p50), ms(rtOpen.p99), `every delivery, n=${rtOpen.n}`],
       [
         '  slowest of the subscribers',
@@ -455,7 +562,7 @@ async function main() {
     console.log(
       `Throughput, ${THROUGHPUT_CLIENTS} concurrent clients: ${Number.isFinite(throughput) ? `${throughput.toFixed(0)} req/s` : 'n/a'}`,
     );
-    console.log(`Realtime events missing: ${missing}`);
+    console.log(`Realtime events missing: ${missing}; raw notifications missing: ${raw50.lost}`);
     console.log(`Server process peak RSS: ${Number.isFinite(peak) ? `${peak.toFixed(1)} MiB` : 'n/a'}`);
     console.log(`Machine: ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);
   } finally {
