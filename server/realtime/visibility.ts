@@ -60,23 +60,51 @@ $fn$;
 revoke all on function ${name}(text, jsonb, jsonb[]) from public;`;
 }
 
+// The check is one fixed statement per table, so a generic plan spares planning it again
+// for every change.
+const CHECK_OPTIONS = '-c plan_cache_mode=force_generic_plan';
+
 export class VisibilityChecker {
+  /** For setup and the one-by-one retries. */
   private pool: pg.Pool;
+  /**
+   * Long-lived pipelining connections the checks are spread over. Pipelining lets any
+   * number of checks share them at once, so there is no checking out and no waiting.
+   */
+  private lanes: (Promise<pg.Client> | null)[] = Array.from({ length: CONNECTIONS }, () => null);
+  private closed = false;
   /** Check functions known to match their table, by relid and definition. */
   private ready = new Map<number, Promise<void>>();
   private definitions = new Map<number, string>();
 
-  constructor(connectionString: string) {
-    // The check is one fixed statement per table, so a generic plan spares planning it
-    // again for every change.
-    // Pipelining connections; twice the lanes, so checks for two roles can run side by side.
-    this.pool = new pg.Pool({
-      connectionString,
-      max: CONNECTIONS * 2,
-      pipeline: true,
-      options: '-c plan_cache_mode=force_generic_plan',
-    } as pg.PoolConfig);
+  constructor(private connectionString: string) {
+    this.pool = new pg.Pool({ connectionString, max: 2, options: CHECK_OPTIONS });
     this.pool.on('error', () => {});
+  }
+
+  private lane(i: number): Promise<pg.Client> {
+    const existing = this.lanes[i];
+    if (existing) return existing;
+    const client = new pg.Client({
+      connectionString: this.connectionString,
+      pipeline: true,
+      options: CHECK_OPTIONS,
+    } as pg.ClientConfig);
+    const drop = () => {
+      if (this.lanes[i] === connected) this.lanes[i] = null;
+      client.end().catch(() => {});
+    };
+    client.on('error', drop);
+    client.on('end', drop);
+    const connected = client.connect().then(
+      () => client,
+      (e: unknown) => {
+        drop();
+        throw e;
+      },
+    );
+    this.lanes[i] = connected;
+    return connected;
   }
 
   private ensureFunction(table: TableInfo): Promise<void> {
@@ -115,7 +143,7 @@ export class VisibilityChecker {
     }
     const text = `select ${checkFunctionName(table)}($1, $2::jsonb, $3::jsonb[]) as v`;
     const pkJson = JSON.stringify(pk);
-    const ask = (client: pg.PoolClient | pg.Pool, chunk: string[]) =>
+    const ask = (client: pg.Client | pg.Pool, chunk: string[]) =>
       client.query<{ v: boolean[] }>(text, [role, pkJson, chunk]).then((r) => r.rows[0].v);
     const answer = async (chunk: string[], first: Promise<boolean[]>) => {
       let answers: boolean[];
@@ -138,27 +166,35 @@ export class VisibilityChecker {
     const chunks: string[][] = [];
     for (let i = 0; i < claims.length; i += CHUNK) chunks.push(claims.slice(i, i + CHUNK));
     const lanes = Math.min(CONNECTIONS, chunks.length);
-    const clients = await Promise.all(Array.from({ length: lanes }, () => this.pool.connect()));
-    const pending: Promise<void>[] = [];
+    let clients: pg.Client[];
     try {
-      clients.forEach((client, lane) => {
-        // The connection pipelines: queued between cork and uncork, its chunks go out in one write.
-        const stream = (client as unknown as { connection: { stream: { cork?(): void; uncork?(): void } } }).connection
-          .stream;
-        stream.cork?.();
-        try {
-          for (let i = lane; i < chunks.length; i += lanes) pending.push(answer(chunks[i], ask(client, chunks[i])));
-        } finally {
-          stream.uncork?.();
-        }
-      });
-      await Promise.all(pending);
-    } finally {
-      for (const client of clients) client.release();
+      if (this.closed) throw new Error('closed');
+      clients = await Promise.all(Array.from({ length: lanes }, (_, i) => this.lane(i)));
+    } catch {
+      // No connection, no answer: nobody is shown the row.
+      for (const c of claims) onAnswer(c, false);
+      return;
     }
+    const pending: Promise<void>[] = [];
+    clients.forEach((client, lane) => {
+      // Queued between cork and uncork, a connection's chunks go out in one write.
+      const stream = (client as unknown as { connection: { stream: { cork?(): void; uncork?(): void } } }).connection
+        .stream;
+      stream.cork?.();
+      try {
+        for (let i = lane; i < chunks.length; i += lanes) pending.push(answer(chunks[i], ask(client, chunks[i])));
+      } finally {
+        stream.uncork?.();
+      }
+    });
+    await Promise.all(pending);
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    const lanes = this.lanes;
+    this.lanes = lanes.map(() => null);
+    await Promise.all(lanes.map((l) => l?.then((c) => c.end()).catch(() => {})));
     await this.pool.end().catch(() => {});
   }
 }
