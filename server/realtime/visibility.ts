@@ -8,8 +8,8 @@ export type ApiRole = 'anon' | 'authenticated';
 // Checks for one change are spread over up to this many connections, in small chunks that
 // are all written at once on each connection: every backend then works through its queue
 // while the answers already in are being sent, and each connection costs one write.
-const CONNECTIONS = 4;
-const CHUNK = 3;
+const CONNECTIONS = 8;
+const CHUNK = 2;
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
