@@ -97,6 +97,11 @@ export async function startBackend(
       else res.end();
     });
   });
+  // Clients (supabase-js's fetch, the app) keep connections open between requests; holding
+  // idle ones for a minute rather than Node's 5 s spares them new TCP handshakes. The
+  // header timeout must stay above it.
+  server.keepAliveTimeout = 60_000;
+  server.headersTimeout = 65_000;
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);

@@ -273,6 +273,52 @@ describe('tokens', () => {
   });
 });
 
+describe('remembered tokens', () => {
+  // Verified tokens are remembered by the server; these show what must never come of it.
+  const userId = '00000000-0000-0000-0000-0000000000aa';
+  const asToken = (token: string) => call(fx.authors, { headers: { Authorization: `Bearer ${token}` } });
+
+  test('a token that was accepted is refused once it expires', async () => {
+    const token = await accessTokenFor(userId, { expiresIn: 2 });
+    expect((await asToken(token)).status).toBe(200);
+    const exp = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).exp as number;
+    // Waits for the expiry itself to pass; nothing here is timed.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, exp * 1000 - Date.now()) + 100));
+    const res = await asToken(token);
+    expect(res.status).toBe(401);
+    expect(res.body).toMatchObject({ code: 'PGRST301', message: 'JWT expired' });
+  });
+
+  test.each([
+    [
+      'the same claims signed with another secret',
+      async (genuine: string) => {
+        const claims = JSON.parse(Buffer.from(genuine.split('.')[1], 'base64url').toString());
+        return new SignJWT(claims)
+          .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+          .sign(new TextEncoder().encode('another-secret-that-is-at-least-32-characters'));
+      },
+    ],
+    [
+      'the same header and claims with a changed signature',
+      async (genuine: string) => {
+        const [h, p, sig] = genuine.split('.');
+        const flipped = (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1);
+        return `${h}.${p}.${flipped}`;
+      },
+    ],
+  ])('%s is refused after the genuine token was accepted', async (_label, forge) => {
+    const genuine = await accessTokenFor(userId);
+    expect((await asToken(genuine)).status).toBe(200);
+    const forged = await forge(genuine);
+    const res = await asToken(forged);
+    expect(res.status).toBe(401);
+    expect(res.body).toMatchObject({ code: 'PGRST301', message: 'JWSError JWSInvalidSignature' });
+    // And the genuine one is still good.
+    expect((await asToken(genuine)).status).toBe(200);
+  });
+});
+
 describe('schema changes', () => {
   test('a new table, a new column and a dropped table are seen at once', async () => {
     const t = 'rest_e_fresh';

@@ -55,6 +55,8 @@ const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 interface Auth {
   role: Role;
   claims: Claims;
+  /** The claims as JSON text, made once per verified token. */
+  claimsJson: string;
 }
 
 interface Request {
@@ -98,30 +100,36 @@ function jwtError(message: string) {
   });
 }
 
+const ANON: Auth = { role: 'anon', claims: { role: 'anon' }, claimsJson: '{"role":"anon"}' };
+
 function createAuthenticator(ctx: Context) {
-  const cache = new Map<string, Claims>();
+  // Keyed by the whole token: the same claims with any other signature are another key,
+  // and are verified (and refused) on their own.
+  const cache = new Map<string, Auth>();
   const CACHE_MAX = 2000;
   return async (req: IncomingMessage): Promise<Auth> => {
     const token = bearerToken(req);
     // No token at all is the anonymous role, as in PostgREST.
-    if (!token) return { role: 'anon', claims: { role: 'anon' } };
-    let claims = cache.get(token);
-    if (!claims) {
+    if (!token) return ANON;
+    let auth = cache.get(token);
+    if (!auth) {
       const parts = token.split('.');
       if (parts.length !== 3) {
         throw jwtError(`JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got ${parts.length})`);
       }
       const result = await ctx.jwt.verify(token);
       if (!result.ok) throw jwtError(result.reason === 'expired' ? 'JWT expired' : 'JWSError JWSInvalidSignature');
-      claims = result.claims;
+      auth = { role: roleOf(result.claims), claims: result.claims, claimsJson: JSON.stringify(result.claims) };
       if (cache.size >= CACHE_MAX) cache.clear();
-      cache.set(token, claims);
+      cache.set(token, auth);
     }
-    if (typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now()) {
+    // A remembered token still expires on time.
+    const exp = auth.claims.exp;
+    if (typeof exp === 'number' && exp * 1000 <= Date.now()) {
       cache.delete(token);
       throw jwtError('JWT expired');
     }
-    return { role: roleOf(claims), claims };
+    return auth;
   };
 }
 
@@ -230,7 +238,7 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
   const handle: Handler = async (req, res, url) => {
     const method = (req.method ?? 'GET').toUpperCase();
     const isRead = method === 'GET' || method === 'HEAD';
-    let auth: Auth = { role: 'anon', claims: {} };
+    let auth: Auth = ANON;
     try {
       auth = await authenticate(req);
       const segments = url.pathname
@@ -421,10 +429,14 @@ function validateNames(node: ReadNode) {
 // Execution: one pooled connection, one transaction under the caller's role.
 
 // Role and claims are set with bound parameters; the role is one of three fixed names.
-const SET_CONFIG_SQL =
-  "select set_config('search_path', 'public, extensions', true), set_config('role', $1, true), " +
+// The settings come back as one count, not as their values: the claims and headers would
+// otherwise travel back from Postgres and be decoded on every request for nothing. (A
+// volatile call in a subquery's select list is always evaluated, even when unused above.)
+const SETTINGS =
+  "set_config('search_path', 'public, extensions', true), set_config('role', $1, true), " +
   "set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true), " +
   "set_config('request.path', $4, true), set_config('request.headers', $5, true)";
+const SET_CONFIG_SQL = `select count(*) as settings from (select ${SETTINGS}) as s`;
 
 // Statements are prepared once per connection and named by their text, which holds no
 // values, so the planner's work is reused across requests of the same shape. Postgres
@@ -475,7 +487,7 @@ function trimStatements(client: pg.PoolClient) {
 // run in one implicit transaction that ends (and drops the settings) with the batch, and
 // Postgres answers the whole read with one flush. The transaction is made read-only by the
 // settings statement, before the request's statement runs.
-const READ_CONFIG_SQL = `${SET_CONFIG_SQL}, set_config('transaction_read_only', 'on', true)`;
+const READ_CONFIG_SQL = `select count(*) as settings from (select ${SETTINGS}, set_config('transaction_read_only', 'on', true)) as s`;
 const READ_CONFIG_NAME = 'pgrst_read_config';
 const prepareValue = (pg as unknown as { utils: { prepareValue: (v: unknown) => unknown } }).utils.prepareValue;
 
@@ -495,7 +507,9 @@ class StatementBatch extends pg.Query {
   private steps: Step[];
   constructor(steps: Step[], callback: (err: Error | undefined, results: unknown) => void) {
     const last = steps[steps.length - 1];
-    super({ name: last.name, text: last.text, values: last.values }, callback as never);
+    // Given as text, pg takes it as is instead of copying a config object.
+    super(last.text, callback as never);
+    Object.assign(this, { name: last.name, values: last.values });
     this.steps = steps;
   }
 
@@ -522,7 +536,7 @@ class StatementBatch extends pg.Query {
 }
 
 function configValues(auth: Auth, req: IncomingMessage, url: URL): string[] {
-  return [auth.role, JSON.stringify(auth.claims), req.method ?? 'GET', url.pathname, JSON.stringify(req.headers)];
+  return [auth.role, auth.claimsJson, req.method ?? 'GET', url.pathname, JSON.stringify(req.headers)];
 }
 
 /** A read in one round trip: settings and statement in one implicit, read-only transaction. */

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendEnv, closeDb, db, serviceClient } from '../../test/support';
+import { anonClient, backendEnv, closeDb, createMember, db, serviceClient } from '../../test/support';
 import { createFixture, type Fixture } from './testFixtures';
 
 // Reads through supabase-js: every filter operator, and/or trees, embeds, ordering and
@@ -407,5 +407,64 @@ describe('counts', () => {
     const res = await sb.from(fx.posts).select(`id, ${fx.likes}!inner(user_id)`, { count: 'exact', head: true });
     expect(res.error).toBeNull();
     expect(res.count).toBe(2);
+  });
+});
+
+describe('what a read runs under', () => {
+  const view = 'rest_r_whoami';
+  const log = 'rest_r_side_effects';
+
+  beforeAll(async () => {
+    await db().query(`
+      drop view if exists ${view};
+      drop table if exists ${log};
+      create table ${log} (id serial primary key, note text);
+      create or replace function rest_r_write_something() returns int language plpgsql as $$
+      begin insert into ${log} (note) values ('written by a read'); return 1; end $$;
+      create view ${view} with (security_invoker = true) as
+        select current_user::text as role, auth.uid() as uid,
+               current_setting('request.method', true) as method,
+               current_setting('transaction_read_only') as read_only;
+      create view rest_r_writes as select rest_r_write_something() as x;
+      grant select on ${view}, rest_r_writes to anon, authenticated, service_role;
+      grant all on ${log} to anon, authenticated, service_role;
+      grant usage on sequence ${log}_id_seq to anon, authenticated, service_role;
+      notify pgrst, 'reload schema';
+    `);
+  });
+
+  afterAll(async () => {
+    await db().query(`drop view if exists ${view}, rest_r_writes; drop table if exists ${log};
+      drop function if exists rest_r_write_something()`);
+  });
+
+  test('each request sees only its own role and claims, however requests share connections', async () => {
+    const members = await Promise.all([createMember(), createMember(), createMember()]);
+    const callers = [
+      ...members.map((m) => ({ client: m.client, expected: { role: 'authenticated', uid: m.id } })),
+      { client: anonClient(), expected: { role: 'anon', uid: null } },
+      { client: serviceClient(), expected: { role: 'service_role', uid: null } },
+    ];
+    // Many at once, interleaved, so that connections are reused between different callers.
+    const rounds = Array.from({ length: 8 }, () => callers).flat();
+    const results = await Promise.all(rounds.map((c) => c.client.from(view).select('*').single()));
+    results.forEach((r, i) => {
+      expect(r.error).toBeNull();
+      expect(r.data).toEqual({ ...rounds[i].expected, method: 'GET', read_only: 'on' });
+    });
+    // A connection left with a caller's settings would show them to a plain query after it.
+    const { rows } = await db().query(`select count(*)::int as n from pg_stat_activity
+      where application_name = 'zunelo-rest' and state like 'idle in transaction%'`);
+    expect(rows[0].n).toBe(0);
+  });
+
+  test('a read cannot write, even through a function it calls', async () => {
+    const res = await serviceClient().from('rest_r_writes').select('*');
+    expect(res.status).toBe(405);
+    expect(res.error?.code).toBe('25006');
+    const { rows } = await db().query(`select count(*)::int as n from ${log}`);
+    expect(rows[0].n).toBe(0);
+    // The failed read leaves nothing behind: the next one on any connection works.
+    expect((await serviceClient().from(view).select('role').single()).data).toEqual({ role: 'service_role' });
   });
 });
