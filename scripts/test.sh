@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The one test command (`npm test`): type check, lint, format check, every jest test against
-# a fresh local backend, both native and web bundles, then the browser journeys.
+# a fresh local backend, the native bundle, then the web bundle with the browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1
@@ -17,11 +17,8 @@ npx jest --ci
 echo "== android bundle"
 rm -rf dist-android
 npx expo export --platform android --output-dir dist-android > /tmp/zunelo-export-android.log 2>&1 || { cat /tmp/zunelo-export-android.log; exit 1; }
-echo "== web bundle"
-rm -rf dist-web
-npx expo export --platform web --output-dir dist-web > /tmp/zunelo-export-web.log 2>&1 || { cat /tmp/zunelo-export-web.log; exit 1; }
-if [ -f e2e/run.ts ]; then
-  echo "== browser journeys"
-  npx tsx e2e/run.ts
-fi
+# The journeys build the web bundle themselves (pointed at their own backend), so that build
+# is not repeated here.
+echo "== web bundle and browser journeys"
+npx tsx e2e/run.ts
 echo "All checks passed."
