@@ -3,30 +3,14 @@ import { createChannelRegistry, type ChannelRegistry } from '../backend/channels
 import { waitFor, settle } from '../backend/testing/waitFor';
 import { subscribeAppState } from '../platform/appState';
 import { driveAppState } from '../platform/testing/appStateDriver';
+import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
 import { BADGE_POLL_INTERVAL_MS, createBadgeCounter, type BadgeCounter } from './badgeCounter';
-
-// Only the poll interval is fake; the backend and realtime run on real time.
-const REAL = [
-  'Date',
-  'hrtime',
-  'nextTick',
-  'performance',
-  'queueMicrotask',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'requestIdleCallback',
-  'cancelIdleCallback',
-  'setImmediate',
-  'clearImmediate',
-  'setTimeout',
-  'clearTimeout',
-] as const;
 
 let appState: ReturnType<typeof driveAppState>;
 const cleanups: (() => Promise<void> | void)[] = [];
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: [...REAL] });
+  fakeOnlyIntervals();
   appState = driveAppState();
 });
 

@@ -5,30 +5,14 @@ import { closeDb, createMember, db, type TestMember } from '../../test/support';
 import { waitFor, settle } from '../backend/testing/waitFor';
 import { subscribeAppState } from '../platform/appState';
 import { driveAppState } from '../platform/testing/appStateDriver';
+import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
 import { HEARTBEAT_INTERVAL_MS, createPresenceHeartbeat, type PresenceDeps } from './presence';
 import { usePresence } from './usePresence';
-
-// Only the interval is fake: backend traffic and the polling in waitFor run on real time.
-const REAL = [
-  'Date',
-  'hrtime',
-  'nextTick',
-  'performance',
-  'queueMicrotask',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'requestIdleCallback',
-  'cancelIdleCallback',
-  'setImmediate',
-  'clearImmediate',
-  'setTimeout',
-  'clearTimeout',
-] as const;
 
 let appState: ReturnType<typeof driveAppState>;
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: [...REAL] });
+  fakeOnlyIntervals();
   appState = driveAppState();
 });
 
