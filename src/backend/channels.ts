@@ -212,16 +212,6 @@ export function createChannelRegistry(client: SupabaseClient): ChannelRegistry {
 
 export const channelRegistry = createChannelRegistry(supabase);
 
-/** Listens on a named channel through the app's registry; call the result to stop. */
-export function subscribeChannel(
-  name: string,
-  bindings: readonly ChangeBinding[],
-  onChange: ChangeHandler,
-  onStatus?: StatusHandler,
-): () => void {
-  return channelRegistry.subscribe(name, bindings, onChange, onStatus);
-}
-
 /**
  * Listeners for the rows of an unordered pair table that name the member in either column.
  * Realtime filters take one condition each (no or-filter), so it is two eq listeners on one

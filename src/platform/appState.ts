@@ -4,10 +4,6 @@ import { AppState, type AppStateStatus } from 'react-native';
 // so the hooks that listen can stop exactly what they started.
 export type AppStatus = AppStateStatus;
 
-export function currentAppState(): AppStatus {
-  return AppState.currentState;
-}
-
 export function subscribeAppState(listener: (status: AppStatus) => void): () => void {
   const subscription = AppState.addEventListener('change', listener);
   return () => subscription.remove();
