@@ -79,9 +79,11 @@ export interface TestMember {
 /**
  * Makes an auth user straight in the database (no auth service needed) and returns a
  * supabase-js client that acts as that user through its access token. With `profile`, the
- * member also gets a minimal profiles row (id and name).
+ * member also gets a profiles row: id and name, plus any columns given as an object.
  */
-export async function createMember(opts: { name?: string; profile?: boolean } = {}): Promise<TestMember> {
+export async function createMember(
+  opts: { name?: string; profile?: boolean | Record<string, unknown> } = {},
+): Promise<TestMember> {
   const id = randomUUID();
   const email = `member-${id.slice(0, 8)}@test.local`;
   await db().query(
@@ -91,7 +93,12 @@ export async function createMember(opts: { name?: string; profile?: boolean } = 
   );
   // Posts, check-ins, likes and the push queue point at profiles, so most fixtures want one.
   if (opts.profile) {
-    await db().query(`insert into public.profiles (id, name) values ($1, $2)`, [id, opts.name ?? 'Test Member']);
+    const columns = { id, name: opts.name ?? 'Test Member', ...(opts.profile === true ? {} : opts.profile) };
+    const names = Object.keys(columns).map((c) => `"${c.replace(/"/g, '""')}"`);
+    await db().query(
+      `insert into public.profiles (${names.join(', ')}) values (${names.map((_, i) => `$${i + 1}`).join(', ')})`,
+      Object.values(columns),
+    );
   }
   const token = await accessTokenFor(id, { email });
   const { url, anonKey } = backendEnv();
@@ -101,4 +108,15 @@ export async function createMember(opts: { name?: string; profile?: boolean } = 
     accessToken: async () => token,
   });
   return { id, email, token, client };
+}
+
+/**
+ * A client acting as the member against an address where nothing listens, for tests of what
+ * the app does when the backend cannot be reached.
+ */
+export function unreachableClientFor(member: Pick<TestMember, 'token'>): SupabaseClient {
+  return createClient('http://127.0.0.1:9', backendEnv().anonKey, {
+    ...clientOptions,
+    accessToken: async () => member.token,
+  });
 }

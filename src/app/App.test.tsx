@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type Session } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { backendEnv } from '../../test/support';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { anonClient, backendEnv } from '../../test/support';
 
 // The whole shell against the real local backend, through the app's own client. Each test
 // loads a fresh copy of the app (its client, its key-value store, React) so that a session
@@ -72,17 +71,9 @@ function storageKey(): string {
   return `sb-${new URL(backendEnv().url).hostname.split('.')[0]}-auth-token`;
 }
 
-function plainClient() {
-  const { url, anonKey } = backendEnv();
-  return createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
-
 /** Signs up a new member outside the app and returns the session the backend gave. */
-async function newMemberSession(): Promise<{ session: Session; client: ReturnType<typeof plainClient> }> {
-  const client = plainClient();
+async function newMemberSession(): Promise<{ session: Session; client: SupabaseClient }> {
+  const client = anonClient();
   const email = `shell-${randomUUID().slice(0, 8)}@test.local`;
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
   if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);

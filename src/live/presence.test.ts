@@ -1,7 +1,5 @@
 import { renderHook } from '@testing-library/react-native';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { closeDb, createMember, db, type TestMember } from '../../test/support';
+import { closeDb, createMember, db, unreachableClientFor, type TestMember } from '../../test/support';
 import { waitFor, settle } from '../backend/testing/waitFor';
 import { subscribeAppState } from '../platform/appState';
 import { driveAppState } from '../platform/testing/appStateDriver';
@@ -24,10 +22,8 @@ afterEach(() => {
 
 afterAll(() => closeDb());
 
-async function memberWithProfile(): Promise<TestMember> {
-  const member = await createMember();
-  await db().query(`insert into public.profiles (id, name, is_online) values ($1, 'Presence', false)`, [member.id]);
-  return member;
+function memberWithProfile(): Promise<TestMember> {
+  return createMember({ name: 'Presence', profile: { is_online: false } });
 }
 
 async function presenceRow(id: string): Promise<{ is_online: boolean; last_seen: Date | null }> {
@@ -115,10 +111,7 @@ describe('presence heartbeat', () => {
   it('logs and swallows a write that cannot reach the backend', async () => {
     const member = await memberWithProfile();
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const unreachable = createClient('http://127.0.0.1:9', process.env.TEST_SUPABASE_ANON_KEY!, {
-      accessToken: async () => member.token,
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    });
+    const unreachable = unreachableClientFor(member);
     const heartbeat = createPresenceHeartbeat({ ...depsFor(member), client: unreachable });
     await expect(heartbeat.updatePresence(true)).resolves.toBeUndefined();
     expect(error).toHaveBeenCalledWith('Error updating presence:', expect.anything());

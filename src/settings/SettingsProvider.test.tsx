@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { closeDb, createMember, db } from '../../test/support';
+import { closeDb, createMember } from '../../test/support';
 import { keyValueStore } from '../platform/keyValueStore';
 import { SettingsProvider, useSettings } from './SettingsProvider';
 import { SETTINGS_STORAGE_KEYS } from './settingsStorage';
@@ -19,11 +19,7 @@ describe('SettingsProvider', () => {
   it('loads once at start and redraws every reader after a change', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
     await AsyncStorage.setItem(SETTINGS_STORAGE_KEYS.KEEP_SCREEN_ON, 'false');
-    const member = await createMember();
-    await db().query(
-      `insert into public.profiles (id, name, gender_preference, show_on_map) values ($1, 'P', 'Men', true)`,
-      [member.id],
-    );
+    const member = await createMember({ name: 'P', profile: { gender_preference: 'Men', show_on_map: true } });
     const deps: SettingsDeps = {
       client: member.client,
       currentUserId: async () => member.id,

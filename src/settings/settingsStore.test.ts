@@ -1,7 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { anonClient, closeDb, createMember, db, type TestMember } from '../../test/support';
+import { anonClient, closeDb, createMember, db, unreachableClientFor, type TestMember } from '../../test/support';
 import { keyValueStore } from '../platform/keyValueStore';
 import type { LocationPermission, PositionFix } from '../platform/location.types';
 import { SETTINGS_STORAGE_KEYS as KEYS } from './settingsStorage';
@@ -31,15 +29,8 @@ function storeFor(member: TestMember | null, overrides: Partial<SettingsDeps> = 
 
 type ProfileColumns = Record<string, unknown>;
 
-async function memberWithProfile(columns: ProfileColumns = {}): Promise<TestMember> {
-  const member = await createMember();
-  const names = ['id', 'name', ...Object.keys(columns)];
-  const values = [member.id, 'Settings Test', ...Object.values(columns)];
-  await db().query(
-    `insert into public.profiles (${names.join(', ')}) values (${names.map((_, i) => `$${i + 1}`).join(', ')})`,
-    values,
-  );
-  return member;
+function memberWithProfile(columns: ProfileColumns = {}): Promise<TestMember> {
+  return createMember({ name: 'Settings Test', profile: columns });
 }
 
 async function profileRow(id: string) {
@@ -294,10 +285,7 @@ describe('visibility', () => {
     'a backend that cannot be reached flips %p back and raises; the device keeps it',
     async (visible) => {
       const member = await memberWithProfile();
-      const unreachable = createClient('http://127.0.0.1:9', process.env.TEST_SUPABASE_ANON_KEY!, {
-        accessToken: async () => member.token,
-        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-      });
+      const unreachable = unreachableClientFor(member);
       const store = storeFor(member, { client: unreachable });
       await expect(store.updateVisibility(visible)).rejects.toThrow();
       expect(store.getSnapshot().isVisible).toBe(!visible);
