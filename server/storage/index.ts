@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type pg from 'pg';
 import type { Context, Handler } from '../context';
-import { BodyTooLarge, readBody } from '../http/util';
+import { BodyTooLarge, bearerToken, readBody } from '../http/util';
 import type { Claims } from '../jwt';
 import { withClaims } from '../db/pool';
 import { StorageError, errors, sendStorageError } from './errors';
@@ -65,10 +65,7 @@ export function createStorage(ctx: Context): { handle: Handler } {
   const root = () => path.join(ctx.config.dataDir, 'storage');
 
   async function callerClaims(req: IncomingMessage): Promise<Claims> {
-    const header = req.headers.authorization;
-    const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    const apikey = typeof req.headers.apikey === 'string' ? req.headers.apikey : null;
-    const token = m?.[1] ?? apikey;
+    const token = bearerToken(req);
     if (!token) throw errors.noAuth();
     const verified = await ctx.jwt.verify(token);
     if (!verified.ok) {
@@ -176,29 +173,22 @@ export function createStorage(ctx: Context): { handle: Handler } {
     };
     const owner = isUuid(claims.sub) ? claims.sub : null;
     const ownerId = typeof claims.sub === 'string' ? claims.sub : null;
-    const extra: Record<string, string> = {
-      'request.jwt.claim.sub': ownerId ?? '',
-      'request.jwt.claim.role': typeof claims.role === 'string' ? claims.role : 'anon',
-    };
     const id = randomUUID();
     try {
-      await withClaims(
-        pool,
-        claims,
-        async (client: pg.PoolClient) => {
-          // No RETURNING: the caller may write an object it is not allowed to list, and the
-          // id is ours to choose anyway.
-          if (mode === 'update') {
-            const updated = await client.query(
-              `update storage.objects set owner = $3, owner_id = $4, metadata = $5, version = $6, updated_at = now(),
+      await withClaims(pool, claims, async (client: pg.PoolClient) => {
+        // No RETURNING: the caller may write an object it is not allowed to list, and the
+        // id is ours to choose anyway.
+        if (mode === 'update') {
+          const updated = await client.query(
+            `update storage.objects set owner = $3, owner_id = $4, metadata = $5, version = $6, updated_at = now(),
                       last_accessed_at = now()
                 where bucket_id = $1 and name = $2`,
-              [bucketId, name, owner, ownerId, metadata, randomUUID()],
-            );
-            if (updated.rowCount === 0) throw errors.noObject();
-          } else {
-            await client.query(
-              `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
+            [bucketId, name, owner, ownerId, metadata, randomUUID()],
+          );
+          if (updated.rowCount === 0) throw errors.noObject();
+        } else {
+          await client.query(
+            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
                values ($1, $2, $3, $4, $5, $6, $7)
                ${
                  upsert
@@ -206,17 +196,15 @@ export function createStorage(ctx: Context): { handle: Handler } {
                         metadata = excluded.metadata, version = excluded.version, updated_at = now(), last_accessed_at = now()`
                    : ''
                }`,
-              [id, bucketId, name, owner, ownerId, metadata, randomUUID()],
-            );
-          }
-          // The bytes take their place only while the row is still uncommitted, so a failed
-          // write leaves neither a row without a file nor a half-written file.
-          await fs.rename(temp, file).catch((e: unknown) => {
-            throw keyError(e);
-          });
-        },
-        extra,
-      );
+            [id, bucketId, name, owner, ownerId, metadata, randomUUID()],
+          );
+        }
+        // The bytes take their place only while the row is still uncommitted, so a failed
+        // write leaves neither a row without a file nor a half-written file.
+        await fs.rename(temp, file).catch((e: unknown) => {
+          throw keyError(e);
+        });
+      });
     } catch (e) {
       await fs.rm(temp, { force: true }).catch(() => {});
       const code = pgCode(e);
