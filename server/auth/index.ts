@@ -221,8 +221,11 @@ export function createAuth(ctx: Context): { handle: Handler } {
     }
   }
 
-  /** The signed-in caller: a valid user JWT whose user and session still exist. */
-  async function requireUser(req: IncomingMessage): Promise<{ user: UserRow; claims: Claims }> {
+  /**
+   * The claims of the request's bearer token. Like GoTrue, only the Authorization header
+   * counts here: the apikey header names the app, not the caller.
+   */
+  async function verifiedBearer(req: IncomingMessage): Promise<Claims> {
     const header = req.headers.authorization;
     const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!m) throw unauthorized('no_authorization', 'This endpoint requires a valid Bearer token');
@@ -232,7 +235,12 @@ export function createAuth(ctx: Context): { handle: Handler } {
         verified.reason === 'expired' ? 'token has invalid claims: token is expired' : 'signature is invalid';
       throw forbidden('bad_jwt', `invalid JWT: unable to parse or verify signature, ${detail}`);
     }
-    const { claims } = verified;
+    return verified.claims;
+  }
+
+  /** The signed-in caller: a valid user JWT whose user and session still exist. */
+  async function requireUser(req: IncomingMessage): Promise<{ user: UserRow; claims: Claims }> {
+    const claims = await verifiedBearer(req);
     if (typeof claims.sub !== 'string' || claims.sub === '') {
       throw forbidden('bad_jwt', 'invalid claim: missing sub claim');
     }
@@ -298,13 +306,8 @@ export function createAuth(ctx: Context): { handle: Handler } {
 
   /** Admin endpoints take only the service-role key, as GoTrue's do. */
   async function requireAdmin(req: IncomingMessage): Promise<void> {
-    const header = req.headers.authorization;
-    const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!m) throw unauthorized('no_authorization', 'This endpoint requires a valid Bearer token');
-    const verified = await ctx.jwt.verify(m[1]);
-    if (!verified.ok)
-      throw forbidden('bad_jwt', `invalid JWT: unable to parse or verify signature, ${verified.message}`);
-    if (verified.claims.role !== 'service_role' && verified.claims.role !== 'supabase_admin') {
+    const { role } = await verifiedBearer(req);
+    if (role !== 'service_role' && role !== 'supabase_admin') {
       throw forbidden('not_admin', 'User not allowed');
     }
   }
