@@ -257,36 +257,57 @@ export function createAuth(ctx: Context): { handle: Handler } {
     return { user, claims };
   }
 
-  async function updateUser(req: IncomingMessage) {
-    const { user } = await requireUser(req);
-    const params = await readParams(req);
+  /**
+   * Writes the changes a member (PUT /user) or an admin (PUT /admin/users/:id) asked for;
+   * new metadata keys merge into what is there, like GoTrue.
+   */
+  async function changeUser(
+    user: UserRow,
+    changes: { password?: unknown; email?: unknown; userData?: unknown; appData?: unknown; confirm?: boolean },
+  ) {
     const sets: string[] = [];
     const values: unknown[] = [user.id];
-    if (params.password !== undefined) {
-      checkPasswordStrength(params.password);
-      values.push(await hashPassword(params.password));
-      sets.push(`encrypted_password = $${values.length}`);
+    const set = (sql: string, value: unknown) => {
+      values.push(value);
+      sets.push(sql.replace('?', `$${values.length}`));
+    };
+    if (changes.password !== undefined) {
+      checkPasswordStrength(changes.password);
+      set('encrypted_password = ?', await hashPassword(changes.password));
     }
-    if (params.email !== undefined) {
-      const email = normaliseEmail(params.email);
+    if (changes.email !== undefined) {
+      const email = normaliseEmail(changes.email);
       const other = await findUserByEmail(pool, email);
       if (other && other.id !== user.id) {
         throw unprocessable('email_exists', 'A user with this email address has already been registered');
       }
-      values.push(email);
-      sets.push(`email = $${values.length}`);
+      set('email = ?', email);
     }
-    if (params.data !== undefined) {
-      values.push(JSON.stringify(metadataOf(params.data)));
-      // Like GoTrue, new keys merge into the metadata already there.
-      sets.push(`raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $${values.length}::jsonb`);
+    if (changes.userData !== undefined) {
+      set(
+        `raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || ?::jsonb`,
+        JSON.stringify(metadataOf(changes.userData)),
+      );
     }
+    if (changes.appData !== undefined) {
+      set(
+        `raw_app_meta_data = coalesce(raw_app_meta_data, '{}'::jsonb) || ?::jsonb`,
+        JSON.stringify(metadataOf(changes.appData)),
+      );
+    }
+    if (changes.confirm) sets.push('email_confirmed_at = coalesce(email_confirmed_at, now())');
     if (!sets.length) return userJson(user);
     const { rows } = await pool.query<UserRow>(
       `update auth.users set ${sets.join(', ')}, updated_at = now() where id = $1 returning *`,
       values,
     );
     return userJson(rows[0]);
+  }
+
+  async function updateUser(req: IncomingMessage) {
+    const { user } = await requireUser(req);
+    const params = await readParams(req);
+    return changeUser(user, { password: params.password, email: params.email, userData: params.data });
   }
 
   async function logout(req: IncomingMessage, url: URL) {
@@ -340,43 +361,13 @@ export function createAuth(ctx: Context): { handle: Handler } {
   async function adminUpdateUser(req: IncomingMessage, id: string) {
     const user = await adminUser(id);
     const params = await readParams(req);
-    const sets: string[] = [];
-    const values: unknown[] = [user.id];
-    const set = (sql: string, value: unknown) => {
-      values.push(value);
-      sets.push(sql.replace('?', `$${values.length}`));
-    };
-    if (params.password !== undefined) {
-      checkPasswordStrength(params.password);
-      set('encrypted_password = ?', await hashPassword(params.password));
-    }
-    if (params.email !== undefined) {
-      const email = normaliseEmail(params.email);
-      const other = await findUserByEmail(pool, email);
-      if (other && other.id !== user.id) {
-        throw unprocessable('email_exists', 'A user with this email address has already been registered');
-      }
-      set('email = ?', email);
-    }
-    if (params.user_metadata !== undefined) {
-      set(
-        `raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || ?::jsonb`,
-        JSON.stringify(metadataOf(params.user_metadata)),
-      );
-    }
-    if (params.app_metadata !== undefined) {
-      set(
-        `raw_app_meta_data = coalesce(raw_app_meta_data, '{}'::jsonb) || ?::jsonb`,
-        JSON.stringify(metadataOf(params.app_metadata)),
-      );
-    }
-    if (params.email_confirm === true) sets.push('email_confirmed_at = coalesce(email_confirmed_at, now())');
-    if (!sets.length) return userJson(user);
-    const { rows } = await pool.query<UserRow>(
-      `update auth.users set ${sets.join(', ')}, updated_at = now() where id = $1 returning *`,
-      values,
-    );
-    return userJson(rows[0]);
+    return changeUser(user, {
+      password: params.password,
+      email: params.email,
+      userData: params.user_metadata,
+      appData: params.app_metadata,
+      confirm: params.email_confirm === true,
+    });
   }
 
   async function adminListUsers(res: ServerResponse, url: URL) {
