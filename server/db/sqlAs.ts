@@ -1,9 +1,10 @@
-// Test helpers that run SQL straight against the test database the way the REST layer
-// does: one transaction per statement, with the API role and the caller's JWT claims set
-// locally. Fixtures are written as the superuser.
+// Test helpers that run SQL straight against the test database through the same withClaims
+// the REST layer uses: one transaction per statement, with the API role and the caller's JWT
+// claims set locally. Fixtures are written as the superuser.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { db } from '../../test/support';
+import { withClaims } from './pool';
 
 export interface SqlOutcome<Row = Record<string, unknown>> {
   rows: Row[];
@@ -14,24 +15,12 @@ export interface SqlOutcome<Row = Record<string, unknown>> {
 type Caller = { role: 'authenticated'; sub: string } | { role: 'anon' } | { role: 'service_role' };
 
 async function runAs<Row>(caller: Caller, sql: string, params: unknown[]): Promise<SqlOutcome<Row>> {
-  const client = await db().connect();
   try {
-    await client.query('begin');
-    await client.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-      caller.role,
-      JSON.stringify(caller),
-    ]);
-    try {
-      const result = await client.query(sql, params);
-      await client.query('commit');
-      return { rows: result.rows as Row[], rowCount: result.rowCount ?? 0 };
-    } catch (e) {
-      await client.query('rollback');
-      const err = e as { code?: string; message?: string };
-      return { rows: [], rowCount: 0, error: { code: err.code ?? 'unknown', message: err.message ?? String(e) } };
-    }
-  } finally {
-    client.release();
+    const result = await withClaims(db(), caller, (client) => client.query(sql, params));
+    return { rows: result.rows as Row[], rowCount: result.rowCount ?? 0 };
+  } catch (e) {
+    const err = e as { code?: string; message?: string };
+    return { rows: [], rowCount: 0, error: { code: err.code ?? 'unknown', message: err.message ?? String(e) } };
   }
 }
 
