@@ -52,7 +52,7 @@ export async function startBackend(
   await migrate(pool, log);
   const jwt = new Jwt(config.jwtSecret);
   const keys = await makeApiKeys(jwt);
-  const ctx: Context = { config, pool, jwt, keys, log };
+  const ctx: Context = { config, pool, databaseUrl: db.connectionString, jwt, keys, log };
 
   const rest = createRest(ctx);
   await rest.reloadSchema();

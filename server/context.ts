@@ -6,6 +6,8 @@ import type { Jwt } from './jwt';
 export interface Context {
   config: ServerConfig;
   pool: pg.Pool;
+  /** Where `pool` connects; for the few connections that must live outside it (LISTEN, pipelining). */
+  databaseUrl: string;
   jwt: Jwt;
   keys: { anonKey: string; serviceRoleKey: string };
   /** Free-text operational log; never given secrets. */

@@ -51,15 +51,11 @@ export class ChangeCapture {
   /** Kept changes this server already delivered, with when (ms), for as long as they are kept. */
   private handled = new Map<number, number>();
   private lostListenerAt = 0;
-  readonly connectionString: string;
 
   constructor(
     private ctx: Context,
     private onChange: (change: Change, table: TableInfo) => Promise<void>,
-  ) {
-    const opts = (ctx.pool as unknown as { options: { connectionString?: string } }).options;
-    this.connectionString = opts.connectionString ?? '';
-  }
+  ) {}
 
   async start(): Promise<void> {
     const client = await this.ctx.pool.connect();
@@ -177,7 +173,7 @@ export class ChangeCapture {
   }
 
   private async connectListener(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString });
+    const client = new pg.Client({ connectionString: this.ctx.databaseUrl });
     client.on('error', () => this.scheduleReconnect(client));
     client.on('end', () => this.scheduleReconnect(client));
     client.on('notification', (msg) => {

@@ -74,7 +74,7 @@ export function createRealtime(ctx: Context): {
   const byTopic = new Map<string, Set<Channel>>();
   const presence = new Map<string, PresenceMeta[]>();
   const capture = new ChangeCapture(ctx, deliverChange);
-  const visibility = new VisibilityChecker(capture.connectionString);
+  const visibility = new VisibilityChecker(ctx.databaseUrl);
   let idleTimer: NodeJS.Timeout | null = null;
 
   // ---- tokens -------------------------------------------------------------------------

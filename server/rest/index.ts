@@ -171,7 +171,7 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
     return reloading;
   };
 
-  const connectionString = (ctx.pool as unknown as { options: { connectionString: string } }).options.connectionString;
+  const connectionString = ctx.databaseUrl;
   // REST requests get connections of their own in pipeline mode (see runRead and runInTransaction).
   const restPool = new pg.Pool({
     connectionString,
