@@ -55,7 +55,7 @@ export async function startBackend(
   const ctx: Context = { config, pool, databaseUrl: db.connectionString, jwt, keys, log };
 
   const rest = createRest(ctx);
-  await rest.reloadSchema();
+  await rest.start();
   const auth = createAuth(ctx);
   const storage = createStorage(ctx);
   const services = createServices(ctx);
@@ -129,6 +129,7 @@ export async function startBackend(
       await realtime.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rest.close();
       await pool.end();
       await db.stop();
     },

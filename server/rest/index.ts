@@ -15,7 +15,6 @@ import {
   parseOrder,
   parsePrefer,
   parseSelect,
-  type Logic,
   type Preferences,
 } from './parse';
 import {
@@ -135,12 +134,17 @@ function createAuthenticator(ctx: Context) {
 
 // ---------------------------------------------------------------------------------------
 
-export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Promise<void> } {
+export function createRest(ctx: Context): {
+  handle: Handler;
+  /** Loads the schema and starts listening for changes to it. */
+  start(): Promise<void>;
+  /** Ends the schema listener and the REST connections. */
+  close(): Promise<void>;
+} {
   let schema: SchemaCache = { tables: new Map(), fks: [] };
   let loadedVersion = '';
   let reloading: Promise<void> | null = null;
   let reloadAgain = false;
-  let watchInstalled = false;
   let listener: ReturnType<typeof listenForReloads> | null = null;
 
   const readPlans = new Map<string, { schema: SchemaCache; request: Request }>();
@@ -171,10 +175,9 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
     return reloading;
   };
 
-  const connectionString = ctx.databaseUrl;
   // REST requests get connections of their own in pipeline mode (see runRead and runInTransaction).
   const restPool = new pg.Pool({
-    connectionString,
+    connectionString: ctx.databaseUrl,
     max: 24,
     pipeline: true,
     application_name: 'zunelo-rest',
@@ -184,29 +187,28 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
   });
 
   const start = async () => {
-    if (!watchInstalled) {
-      watchInstalled = true;
+    if (!listener) {
       // Needs a superuser; without it, NOTIFY pgrst and the stale-cache check still work.
       await installDdlWatch(ctx.pool).catch((e: unknown) =>
         ctx.log(`rest: no schema-change trigger (${e instanceof Error ? e.message : String(e)})`),
       );
       listener = listenForReloads(
-        connectionString,
+        ctx.databaseUrl,
         () => {
           reloadSchema().catch((e: unknown) => ctx.log(`schema reload failed: ${String(e)}`));
         },
         ctx.log,
       );
       await listener.start();
-      // The listener holds a connection of its own; close it with the pool.
-      const end = ctx.pool.end.bind(ctx.pool);
-      ctx.pool.end = (async () => {
-        await listener?.stop();
-        await restPool.end().catch(() => {});
-        return end();
-      }) as typeof ctx.pool.end;
     }
     await reloadSchema();
+  };
+
+  const close = async () => {
+    await listener?.stop();
+    listener = null;
+    await reloading?.catch(() => {});
+    await restPool.end().catch(() => {});
   };
 
   /**
@@ -302,10 +304,7 @@ export function createRest(ctx: Context): { handle: Handler; reloadSchema(): Pro
     }
   };
 
-  return {
-    handle,
-    reloadSchema: start,
-  };
+  return { handle, start, close };
 }
 
 function checkProfile(req: IncomingMessage, isRead: boolean) {
@@ -847,5 +846,3 @@ function writePlan(r: Request): WritePlan {
     },
   };
 }
-
-export type { Logic };

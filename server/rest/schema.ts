@@ -190,9 +190,12 @@ export function listenForReloads(connectionString: string, onReload: () => void,
   let client: pg.Client | null = null;
   let stopped = false;
   let timer: NodeJS.Timeout | null = null;
+  let firstAttempt = true;
 
   const connect = async () => {
     if (stopped) return;
+    const first = firstAttempt;
+    firstAttempt = false;
     const c = new pg.Client({ connectionString });
     client = c;
     c.on('error', () => retry(c));
@@ -205,8 +208,9 @@ export function listenForReloads(connectionString: string, onReload: () => void,
     try {
       await c.connect();
       await c.query('listen pgrst');
-      // Anything may have changed while the connection was down.
-      onReload();
+      // Anything may have changed while the connection was down. The first load is the
+      // caller's own, right after start().
+      if (!first) onReload();
     } catch {
       retry(c);
     }
