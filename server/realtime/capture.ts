@@ -98,12 +98,7 @@ export class ChangeCapture {
     }, 10_000);
     this.cleanupTimer.unref();
     if (!eventTrigger) {
-      this.pollTimer = setInterval(() => {
-        this.enqueue(async () => {
-          await this.ctx.pool.query('select realtime.sync_triggers()');
-          await this.reloadTables();
-        });
-      }, 5000);
+      this.pollTimer = setInterval(() => void this.refresh(), 5000);
       this.pollTimer.unref();
     }
   }

@@ -63,8 +63,6 @@ export function createRealtime(ctx: Context): {
   start(): Promise<void>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): Promise<void>;
-  /** Re-reads the publication and (re)installs capture triggers. */
-  refresh(): Promise<void>;
 } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
@@ -588,7 +586,6 @@ export function createRealtime(ctx: Context): {
       idleTimer.unref();
     },
     handleUpgrade,
-    refresh: () => capture.refresh(),
     close: async () => {
       if (idleTimer) clearInterval(idleTimer);
       for (const conn of [...connections]) {
