@@ -1,6 +1,6 @@
 // Pieces that `npm start` and the browser journeys share: the local backend as a child
 // process, the static web export, and a small file server for it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,14 +11,18 @@ export const ROOT = path.resolve(__dirname, '..');
 export interface BackendProcess {
   url: string;
   anonKey: string;
+  serviceRoleKey: string;
   child: ChildProcess;
   stop(): Promise<void>;
 }
 
-/** Starts `server/main.ts` with the given flags and waits until it reports ready. */
+/**
+ * Starts `server/main.ts` with the given flags and waits until it reports ready. With
+ * `readyWithinMs`, a backend that is not ready by then is stopped and the start fails.
+ */
 export function startBackendProcess(
   args: string[],
-  opts: { env?: Record<string, string | undefined>; echo?: boolean } = {},
+  opts: { env?: Record<string, string | undefined>; echo?: boolean; readyWithinMs?: number } = {},
 ): Promise<BackendProcess> {
   const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, ['server/main.ts', ...args], {
@@ -30,14 +34,29 @@ export function startBackendProcess(
     let out = '';
     let err = '';
     let isReady = false;
+    const giveUp =
+      opts.readyWithinMs === undefined
+        ? null
+        : setTimeout(() => {
+            void stopChild(child).then(() =>
+              reject(new Error(`The local backend was not ready in ${opts.readyWithinMs} ms:\n${out}${err}`)),
+            );
+          }, opts.readyWithinMs);
     child.stdout!.on('data', (chunk: Buffer) => {
       const text = chunk.toString();
       if (opts.echo && isReady) process.stdout.write(text);
       out += text;
       if (!isReady && out.includes('Local backend ready.')) {
         isReady = true;
+        if (giveUp) clearTimeout(giveUp);
         const get = (label: string) => new RegExp(`^${label}: (.+)$`, 'm').exec(out)?.[1].trim() ?? '';
-        resolve({ url: get('API URL'), anonKey: get('anon key'), child, stop: () => stopChild(child) });
+        resolve({
+          url: get('API URL'),
+          anonKey: get('anon key'),
+          serviceRoleKey: get('service_role key'),
+          child,
+          stop: () => stopChild(child),
+        });
       }
     });
     child.stderr!.on('data', (chunk: Buffer) => {
@@ -45,23 +64,55 @@ export function startBackendProcess(
       if (opts.echo && isReady) process.stderr.write(chunk);
     });
     child.once('exit', (code, signal) => {
+      if (giveUp) clearTimeout(giveUp);
       if (!isReady)
         reject(new Error(`The local backend stopped before it was ready (${code ?? signal}):\n${out}${err}`));
     });
   });
 }
 
-/** Asks a child to stop the way Ctrl-C would, and insists if it does not. */
-export function stopChild(child: ChildProcess, graceMs = 15_000): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), graceMs);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGINT');
-  });
+/** Every process below `pid`, children before grandchildren (empty where `ps` is missing). */
+function descendantsOf(pid: number): number[] {
+  let table: string;
+  try {
+    table = execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  const children = new Map<number, number[]>();
+  for (const line of table.split('\n')) {
+    const [child, parent] = line.trim().split(/\s+/).map(Number);
+    if (!child || !parent) continue;
+    children.set(parent, [...(children.get(parent) ?? []), child]);
+  }
+  const found: number[] = [];
+  for (let i = -1; i < found.length; i++) {
+    for (const child of children.get(i < 0 ? pid : found[i]) ?? []) found.push(child);
+  }
+  return found;
+}
+
+/**
+ * Asks a child to stop the way Ctrl-C would, and insists if it does not. The backend child is
+ * a wrapper whose server runs Postgres; a server too stuck to take the signal is killed by the
+ * wrapper, which leaves that Postgres running, so whatever ran below the child is killed too.
+ */
+export async function stopChild(child: ChildProcess, graceMs = 15_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  // Taken before asking: once the wrapper is gone, what it started can no longer be found.
+  const below = child.pid ? descendantsOf(child.pid) : [];
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const force = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  child.kill('SIGINT');
+  await exited;
+  clearTimeout(force);
+  for (const pid of below) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone, as it is after a clean stop.
+    }
+  }
 }
 
 /**
