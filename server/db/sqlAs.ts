@@ -1,9 +1,8 @@
 // Test helpers that run SQL straight against the test database through the same withClaims
 // the REST layer uses: one transaction per statement, with the API role and the caller's JWT
 // claims set locally. Fixtures are written as the superuser.
-import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { db } from '../../test/support';
+import { createMember, db } from '../../test/support';
 import { withClaims } from './pool';
 
 export interface SqlOutcome<Row = Record<string, unknown>> {
@@ -49,15 +48,8 @@ export async function sql<Row extends pg.QueryResultRow = Record<string, unknown
 
 /** An auth user, with a profile unless told otherwise; gives the member id. */
 export async function newMember(opts: { name?: string; profile?: boolean } = {}): Promise<string> {
-  const id = randomUUID();
-  await sql(`insert into auth.users (id, aud, role, email) values ($1, 'authenticated', 'authenticated', $2)`, [
-    id,
-    `schema-${id.slice(0, 8)}@test.local`,
-  ]);
-  if (opts.profile !== false) {
-    await sql(`insert into public.profiles (id, name) values ($1, $2)`, [id, opts.name ?? 'Member']);
-  }
-  return id;
+  const member = await createMember({ name: opts.name ?? 'Member', profile: opts.profile !== false });
+  return member.id;
 }
 
 /** Inserts one row as the superuser and gives its id. */
