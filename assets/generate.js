@@ -1,40 +1,19 @@
 // Writes the app's icon and its two alert sounds. They are generated rather than drawn so the
-// repository holds their recipe; run `node assets/generate.js` from the repository root.
+// repository holds their recipe; run `npx tsx assets/generate.js` from the repository root (tsx,
+// because the icon goes through the server's own PNG encoder).
 const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const path = require('node:path');
-const zlib = require('node:zlib');
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
+const { encodePng } = require('../server/services/png');
 
 // A brand-red rounded square with a white map pin: readable as a marker on the map too.
 function icon(size) {
-  const rows = [];
+  const rgba = Buffer.alloc(size * size * 4);
   const r = size * 0.22;
   const pinX = size / 2;
   const pinY = size * 0.42;
   const pinR = size * 0.2;
   for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 4);
     for (let x = 0; x < size; x++) {
       const cx = Math.min(Math.max(x + 0.5, r), size - r);
       const cy = Math.min(Math.max(y + 0.5, r), size - r);
@@ -46,24 +25,13 @@ function icon(size) {
       const inTail = y + 0.5 > pinY && y + 0.5 < tip && Math.abs(dx) <= pinR * (1 - (y + 0.5 - pinY) / (tip - pinY));
       const inHole = Math.hypot(dx, dy) <= pinR * 0.42;
       const isPin = (inHead || inTail) && !inHole;
-      const o = 1 + x * 4;
-      if (!inside) row.writeUInt32BE(0x00000000, o);
-      else if (isPin) row.writeUInt32BE(0xffffffff, o);
-      else row.writeUInt32BE(0xff1744ff, o);
+      const o = (y * size + x) * 4;
+      if (!inside) rgba.writeUInt32BE(0x00000000, o);
+      else if (isPin) rgba.writeUInt32BE(0xffffffff, o);
+      else rgba.writeUInt32BE(0xff1744ff, o);
     }
-    rows.push(row);
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(size, size, rgba);
 }
 
 // 16-bit mono PCM: a sequence of soft sine notes with short fades, so nothing clicks.
