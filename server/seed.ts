@@ -253,10 +253,6 @@ async function seedPerson(backend: RunningBackend, person: DemoPerson, index: nu
  * Safe to run on every start: existing people, photos and posts are kept, not duplicated.
  */
 export async function seedDemoData(backend: RunningBackend): Promise<typeof DEMO_ACCOUNT> {
-  await backend.ctx.pool.query(
-    `insert into storage.buckets (id, name, public) values ('user-photos', 'user-photos', true), ('posts-media', 'posts-media', true)
-     on conflict (id) do nothing`,
-  );
   await seedPerson(backend, DEMO_PROFILE, 0, true);
   for (const [i, person] of MEMBERS.entries()) await seedPerson(backend, person, i + 1, false);
   return DEMO_ACCOUNT;
