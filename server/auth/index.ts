@@ -36,7 +36,7 @@ import {
 //   still be swapped for a new token;
 // - otherwise it counts as stolen: the whole session ends and the caller is told the token
 //   was already used.
-export const REFRESH_TOKEN_REUSE_INTERVAL_S = 10;
+const REFRESH_TOKEN_REUSE_INTERVAL_S = 10;
 
 const MAX_BODY = 1024 * 1024;
 const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

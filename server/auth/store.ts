@@ -73,7 +73,7 @@ export async function findUserById(db: Queryable, id: string): Promise<UserRow |
 }
 
 // GoTrue's minimum; the client shows the message as it stands.
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 
 export function checkPasswordStrength(password: unknown): asserts password is string {
   if (typeof password !== 'string' || password === '') {

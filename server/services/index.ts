@@ -43,7 +43,7 @@ class ImageCache {
   }
 }
 
-export function avatarFromQuery(url: URL): Buffer {
+function avatarFromQuery(url: URL): Buffer {
   const size = Math.round(clampedNumber(lastParam(url, 'size'), 16, 512, 64));
   const background = parseHexColour(lastParam(url, 'background')) ?? ([0xdd, 0xdd, 0xdd] as Rgb);
   const color = parseHexColour(lastParam(url, 'color')) ?? ([0x22, 0x22, 0x22] as Rgb);

@@ -32,7 +32,7 @@ function decode(segment: string): string {
 }
 
 /** Refuses any name that could leave the bucket's folder or name no file at all. */
-export function checkObjectName(name: string): void {
+function checkObjectName(name: string): void {
   if (name === '' || Buffer.byteLength(name) > MAX_KEY_BYTES || FORBIDDEN.test(name) || name.startsWith('/')) {
     throw errors.invalidKey(name);
   }
