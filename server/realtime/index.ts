@@ -84,8 +84,7 @@ export function createRealtime(ctx: Context): {
     const result = await ctx.jwt.verify(token);
     if (!result.ok) {
       if (result.reason === 'expired') {
-        const exp = expOf(token);
-        const ago = exp === null ? 0 : Math.max(0, Math.floor(Date.now() / 1000) - exp);
+        const ago = result.exp === undefined ? 0 : Math.max(0, Math.floor(Date.now() / 1000) - result.exp);
         return { ok: false, code: 'InvalidJWTToken', message: `Token has expired ${ago} seconds ago` };
       }
       return { ok: false, code: 'JwtSignatureError', message: 'Failed to validate JWT signature' };
@@ -94,15 +93,6 @@ export function createRealtime(ctx: Context): {
       return { ok: false, code: 'InvalidJWTToken', message: 'Fields `role` and `exp` are required in JWT' };
     }
     return { ok: true, claims: result.claims };
-  }
-
-  function expOf(token: string): number | null {
-    try {
-      const body = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as { exp?: unknown };
-      return typeof body.exp === 'number' ? body.exp : null;
-    } catch {
-      return null;
-    }
   }
 
   function scheduleTokenExpiry(channel: Channel): void {

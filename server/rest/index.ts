@@ -90,8 +90,7 @@ function sendError(res: ServerResponse, e: ApiError) {
 }
 
 // ---------------------------------------------------------------------------------------
-// Auth: the bearer token (or the apikey header) decides the database role. Verified
-// tokens are remembered for a while, since every request carries the same few tokens.
+// Auth: the bearer token (or the apikey header) decides the database role.
 
 function jwtError(message: string) {
   return new ApiError(401, 'PGRST301', message, null, null, {
@@ -102,31 +101,23 @@ function jwtError(message: string) {
 const ANON: Auth = { role: 'anon', claims: { role: 'anon' }, claimsJson: '{"role":"anon"}' };
 
 function createAuthenticator(ctx: Context) {
-  // Keyed by the whole token: the same claims with any other signature are another key,
-  // and are verified (and refused) on their own.
-  const cache = new Map<string, Auth>();
-  const CACHE_MAX = 2000;
+  // The Jwt remembers verified tokens and hands back the same claims object for each, so
+  // the role and claims JSON are worked out once per token too.
+  const auths = new WeakMap<Claims, Auth>();
   return async (req: IncomingMessage): Promise<Auth> => {
     const token = bearerToken(req);
     // No token at all is the anonymous role, as in PostgREST.
     if (!token) return ANON;
-    let auth = cache.get(token);
-    if (!auth) {
-      const parts = token.split('.');
-      if (parts.length !== 3) {
-        throw jwtError(`JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got ${parts.length})`);
-      }
-      const result = await ctx.jwt.verify(token);
-      if (!result.ok) throw jwtError(result.reason === 'expired' ? 'JWT expired' : 'JWSError JWSInvalidSignature');
-      auth = { role: roleOf(result.claims), claims: result.claims, claimsJson: JSON.stringify(result.claims) };
-      if (cache.size >= CACHE_MAX) cache.clear();
-      cache.set(token, auth);
+    const parts = token.split('.');
+    if (parts.length !== 3) {
+      throw jwtError(`JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got ${parts.length})`);
     }
-    // A remembered token still expires on time.
-    const exp = auth.claims.exp;
-    if (typeof exp === 'number' && exp * 1000 <= Date.now()) {
-      cache.delete(token);
-      throw jwtError('JWT expired');
+    const result = await ctx.jwt.verify(token);
+    if (!result.ok) throw jwtError(result.reason === 'expired' ? 'JWT expired' : 'JWSError JWSInvalidSignature');
+    let auth = auths.get(result.claims);
+    if (!auth) {
+      auth = { role: roleOf(result.claims), claims: result.claims, claimsJson: JSON.stringify(result.claims) };
+      auths.set(result.claims, auth);
     }
     return auth;
   };
