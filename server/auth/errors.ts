@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson } from '../http/util';
 
 export const API_VERSION_HEADER = 'X-Supabase-Api-Version';
 export const API_VERSION = '2024-01-01';
@@ -37,11 +38,7 @@ export function sendAuthError(req: IncomingMessage, res: ServerResponse, e: Auth
     message: e.message,
     ...e.extra,
   };
-  res.writeHead(e.status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    [API_VERSION_HEADER]: API_VERSION,
-  });
-  res.end(JSON.stringify(body));
+  sendJson(res, e.status, body, { [API_VERSION_HEADER]: API_VERSION });
 }
 
 function wantsVersionedErrors(req: IncomingMessage): boolean {

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, Handler } from '../context';
-import { BodyTooLarge, readBody } from '../http/util';
+import { BodyTooLarge, readBody, sendJson } from '../http/util';
 import type { Claims } from '../jwt';
 import {
   API_VERSION,
@@ -41,11 +41,8 @@ const REFRESH_TOKEN_REUSE_INTERVAL_S = 10;
 const MAX_BODY = 1024 * 1024;
 const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function send(res: ServerResponse, status: number, body: unknown): void {
-  const headers: Record<string, string> = { [API_VERSION_HEADER]: API_VERSION };
-  if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-  res.writeHead(status, headers);
-  res.end(body === undefined ? '' : JSON.stringify(body));
+function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  sendJson(res, status, body, { [API_VERSION_HEADER]: API_VERSION, ...headers });
 }
 
 async function readParams(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -378,12 +375,7 @@ export function createAuth(ctx: Context): { handle: Handler } {
       [perPage, (page - 1) * perPage],
     );
     const total = rows[0]?.total ?? 0;
-    res.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
-      [API_VERSION_HEADER]: API_VERSION,
-      'X-Total-Count': String(total),
-    });
-    res.end(JSON.stringify({ aud: 'authenticated', users: rows.map(userJson) }));
+    send(res, 200, { aud: 'authenticated', users: rows.map(userJson) }, { 'X-Total-Count': String(total) });
   }
 
   const settings = {

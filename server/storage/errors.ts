@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { sendJson } from '../http/util';
 
 /**
  * A storage failure. Storage answers nearly every failure with HTTP 400 and puts the real
@@ -44,8 +45,10 @@ export function sendStorageError(res: ServerResponse, e: StorageError): void {
     res.end();
     return;
   }
-  res.writeHead(e.httpStatus ?? (e.statusCode === '500' ? 500 : 400), {
-    'Content-Type': 'application/json; charset=utf-8',
+  sendJson(res, e.httpStatus ?? (e.statusCode === '500' ? 500 : 400), {
+    statusCode: e.statusCode,
+    code: e.code,
+    error: e.error,
+    message: e.message,
   });
-  res.end(JSON.stringify({ statusCode: e.statusCode, code: e.code, error: e.error, message: e.message }));
 }

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type pg from 'pg';
 import type { Context, Handler } from '../context';
-import { BodyTooLarge, bearerToken, readBody } from '../http/util';
+import { BodyTooLarge, bearerToken, readBody, sendJson } from '../http/util';
 import type { Claims } from '../jwt';
 import { withClaims } from '../db/pool';
 import { StorageError, errors, sendStorageError } from './errors';
@@ -216,7 +216,7 @@ export function createStorage(ctx: Context): { handle: Handler } {
       'select id from storage.objects where bucket_id = $1 and name = $2',
       [bucketId, name],
     );
-    sendJsonOk(res, { Id: rows[0]?.id ?? id, Key: `${bucketId}/${name}` });
+    sendJson(res, 200, { Id: rows[0]?.id ?? id, Key: `${bucketId}/${name}` });
   }
 
   async function serveFile(
@@ -366,7 +366,7 @@ export function createStorage(ctx: Context): { handle: Handler } {
       const c = x < y ? -1 : x > y ? 1 : 0;
       return descending ? -c : c;
     });
-    sendJsonOk(res, sorted.slice(offset, offset + limit));
+    sendJson(res, 200, sorted.slice(offset, offset + limit));
   }
 
   /** Buckets as the caller may see them: row-level security on storage.buckets decides. */
@@ -392,14 +392,9 @@ export function createStorage(ctx: Context): { handle: Handler } {
     }));
     if (id !== null) {
       if (!json[0]) throw errors.noBucket();
-      return sendJsonOk(res, json[0]);
+      return sendJson(res, 200, json[0]);
     }
-    sendJsonOk(res, json);
-  }
-
-  function sendJsonOk(res: ServerResponse, body: unknown) {
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-    res.end(JSON.stringify(body));
+    sendJson(res, 200, json);
   }
 
   /** Downloads answer a missing object or bucket with a real 404, so image loaders see it as missing. */
@@ -433,7 +428,7 @@ export function createStorage(ctx: Context): { handle: Handler } {
     if (method === 'GET' && (p === '/bucket' || p.startsWith('/bucket/'))) {
       return listBuckets(req, res, p === '/bucket' ? null : decodeURIComponent(p.slice('/bucket/'.length)));
     }
-    if (method === 'GET' && (p === '/health' || p === '/status')) return sendJsonOk(res, { status: 'ok' });
+    if (method === 'GET' && (p === '/health' || p === '/status')) return sendJson(res, 200, { status: 'ok' });
     throw errors.notFound();
   }
 
