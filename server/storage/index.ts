@@ -302,7 +302,9 @@ export function createStorage(ctx: Context): { handle: Handler } {
     let params: Record<string, unknown> = {};
     try {
       const raw = (await readBody(req, 64 * 1024)).toString('utf8');
-      params = raw.trim() ? (JSON.parse(raw) as Record<string, unknown>) : {};
+      const parsed: unknown = raw.trim() ? JSON.parse(raw) : {};
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      params = parsed as Record<string, unknown>;
     } catch {
       throw errors.badRequest('The body must be a JSON object');
     }

@@ -280,6 +280,21 @@ describe('download', () => {
     ]);
     expect((await other.client.storage.from(PRIVATE).list(owner.id)).data).toEqual([]);
   });
+
+  it.each([['null'], ['[]'], ['"prefix"'], ['{not json']])(
+    'answers a list body of %s as a bad request',
+    async (body) => {
+      const member = await createMember();
+      const { url, anonKey } = backendEnv();
+      const res = await fetch(`${url}/storage/v1/object/list/${PRIVATE}`, {
+        method: 'POST',
+        headers: { apikey: anonKey, Authorization: `Bearer ${member.token}`, 'content-type': 'application/json' },
+        body,
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ statusCode: '400', code: 'InvalidRequest' });
+    },
+  );
 });
 
 describe('buckets', () => {
