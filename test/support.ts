@@ -101,13 +101,16 @@ export async function createMember(
     );
   }
   const token = await accessTokenFor(id, { email });
-  const { url, anonKey } = backendEnv();
-  const client = createClient(url, anonKey, {
+  return { id, email, token, client: clientWithToken(token) };
+}
+
+/** A supabase-js client that acts through the given access token, against `url` if given. */
+export function clientWithToken(token: string, url = backendEnv().url): SupabaseClient {
+  return createClient(url, backendEnv().anonKey, {
     ...clientOptions,
     global: { headers: { Authorization: `Bearer ${token}` } },
     accessToken: async () => token,
   });
-  return { id, email, token, client };
 }
 
 /**
@@ -115,8 +118,5 @@ export async function createMember(
  * the app does when the backend cannot be reached.
  */
 export function unreachableClientFor(member: Pick<TestMember, 'token'>): SupabaseClient {
-  return createClient('http://127.0.0.1:9', backendEnv().anonKey, {
-    ...clientOptions,
-    accessToken: async () => member.token,
-  });
+  return clientWithToken(member.token, 'http://127.0.0.1:9');
 }

@@ -1,4 +1,4 @@
-import { closeDb, createMember, db, type TestMember } from '../../test/support';
+import { accessTokenFor, clientWithToken, closeDb, createMember, db, type TestMember } from '../../test/support';
 import { createChannelRegistry, type ChannelRegistry } from '../backend/channels';
 import { waitFor, settle } from '../backend/testing/waitFor';
 import { subscribeAppState } from '../platform/appState';
@@ -195,5 +195,28 @@ describe('badge counts', () => {
     releaseSignedOut();
     await registry.settled();
     expect(registry.activeNames()).toEqual([]);
+  });
+
+  it('logs a count the backend refuses and keeps the numbers it had', async () => {
+    const me = await createMember();
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const registry = createChannelRegistry(me.client);
+    // The member's token has run out, so every count comes back as an auth error.
+    const expired = clientWithToken(await accessTokenFor(me.id, { expiresIn: -60 }));
+    const counter = createBadgeCounter({ client: expired, registry, subscribeAppState });
+    cleanups.push(async () => {
+      await registry.settled();
+      await me.client.removeAllChannels();
+      me.client.realtime.disconnect();
+    });
+
+    const release = counter.hold(me.id);
+    await waitFor(() => error.mock.calls.length === 2, 'both counts failed');
+    expect(error.mock.calls.map(([label]) => label).sort()).toEqual([
+      'Error refreshing chat badge count:',
+      'Error refreshing connections badge count:',
+    ]);
+    expect(counter.getSnapshot()).toEqual({ chatBadgeCount: 0, connectionsBadgeCount: 0 });
+    release();
   });
 });

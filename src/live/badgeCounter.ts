@@ -56,58 +56,47 @@ export function createBadgeCounter(deps: BadgeCounterDeps): BadgeCounter {
     for (const listener of [...listeners]) listener();
   }
 
-  async function refreshChatBadgeCount(): Promise<void> {
+  // One recount for the member of the moment; its answer or its error is dropped when the
+  // member changed while it ran.
+  async function recount(what: string, count: (me: string) => Promise<Partial<BadgeCounts>>): Promise<void> {
     const me = member;
     const gen = generation;
     if (!me) return;
     try {
+      const next = await count(me);
+      if (gen === generation) set(next);
+    } catch (error) {
+      if (gen === generation) console.error(`Error refreshing ${what} badge count:`, error);
+    }
+  }
+
+  function refreshChatBadgeCount(): Promise<void> {
+    return recount('chat', async (me) => {
       const rooms = await client.from(TABLES.chatRooms).select('id').or(memberRowsFilter(me));
-      if (gen !== generation) return;
-      if (rooms.error) {
-        console.error('Error refreshing chat badge count:', rooms.error);
-        return;
-      }
+      if (rooms.error) throw rooms.error;
       const roomIds = (rooms.data ?? []).map((r: { id: string }) => r.id);
-      if (roomIds.length === 0) {
-        set({ chatBadgeCount: 0 });
-        return;
-      }
+      if (roomIds.length === 0) return { chatBadgeCount: 0 };
       const unread = await client
         .from(TABLES.messages)
         .select('id', { count: 'exact', head: true })
         .in('chat_room_id', roomIds)
         .neq('sender_id', me)
         .eq('is_read', false);
-      if (gen !== generation) return;
-      if (unread.error) {
-        console.error('Error refreshing chat badge count:', unread.error);
-        return;
-      }
-      set({ chatBadgeCount: unread.count ?? 0 });
-    } catch (error) {
-      console.error('Error refreshing chat badge count:', error);
-    }
+      if (unread.error) throw unread.error;
+      return { chatBadgeCount: unread.count ?? 0 };
+    });
   }
 
-  async function refreshConnectionsBadgeCount(): Promise<void> {
-    const me = member;
-    const gen = generation;
-    if (!me) return;
-    try {
+  function refreshConnectionsBadgeCount(): Promise<void> {
+    return recount('connections', async (me) => {
       const pending = await client
         .from(TABLES.connectionRequests)
         .select('id', { count: 'exact', head: true })
         .eq('receiver_id', me)
         .eq('status', 'pending');
-      if (gen !== generation) return;
-      if (pending.error) {
-        console.error('Error refreshing connections badge count:', pending.error);
-        return;
-      }
-      set({ connectionsBadgeCount: pending.count ?? 0 });
-    } catch (error) {
-      console.error('Error refreshing connections badge count:', error);
-    }
+      if (pending.error) throw pending.error;
+      return { connectionsBadgeCount: pending.count ?? 0 };
+    });
   }
 
   async function refreshBadgeCounts(): Promise<void> {
