@@ -102,7 +102,9 @@ export function createServices(ctx: Context): { handle: Handler; push: PushRelay
       let opts: Record<string, unknown> = {};
       try {
         const raw = (await readBody(req, 16 * 1024)).toString('utf8');
-        opts = raw.trim() ? (JSON.parse(raw) as Record<string, unknown>) : {};
+        const parsed: unknown = raw.trim() ? JSON.parse(raw) : {};
+        if (!parsed || typeof parsed !== 'object') throw new Error('not an object');
+        opts = parsed as Record<string, unknown>;
       } catch {
         return sendJson(res, 400, { message: 'Send JSON: {"count": n} | {"always": true} | {"off": true}' });
       }

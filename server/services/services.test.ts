@@ -180,5 +180,8 @@ describe('push relay', () => {
     for (let i = 0; i < 3; i++) expect((await (await send(msg)).json()).data[0].status).toBe('error');
     await fail({ off: true });
     expect((await (await send(msg)).json()).data[0].status).toBe('ok');
+    // A hook body that is JSON but not an object is refused, and leaves the relay as it was.
+    expect((await fail(null)).status).toBe(400);
+    expect((await (await send(msg)).json()).data[0].status).toBe('ok');
   });
 });
