@@ -3,7 +3,6 @@ import path from 'node:path';
 import type pg from 'pg';
 
 export const MIGRATIONS_DIR = path.resolve(__dirname, '../../supabase/migrations');
-export const SEED_FILE = path.resolve(__dirname, '../../supabase/seed.sql');
 
 /** Applies the Supabase base and then every migration that has not run yet, in name order. */
 export async function migrate(pool: pg.Pool, log: (line: string) => void = () => {}): Promise<string[]> {

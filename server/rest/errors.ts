@@ -54,7 +54,7 @@ function isPgError(e: unknown): e is PgErrorLike {
 }
 
 /** The HTTP status PostgREST maps a Postgres error code to. */
-export function statusForPgCode(code: string, isAnon: boolean): number {
+function statusForPgCode(code: string, isAnon: boolean): number {
   switch (code) {
     case '23503':
     case '23505':

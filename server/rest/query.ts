@@ -69,7 +69,7 @@ function isOneToOne(table: Table, cols: string[]): boolean {
 }
 
 /** Finds the one relationship an embed refers to, the way PostgREST resolves names and hints. */
-export function findRelationship(schema: SchemaCache, source: Table, target: string, hint?: string): Relationship {
+function findRelationship(schema: SchemaCache, source: Table, target: string, hint?: string): Relationship {
   const found: Relationship[] = [];
   for (const fk of schema.fks) {
     if (fk.table === source.name) {
