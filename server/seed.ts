@@ -2,7 +2,7 @@ import type { RunningBackend } from './app';
 import { withClaims } from './db/pool';
 import { hashPassword, verifyPassword } from './auth/passwords';
 import { createUser, findUserByEmail } from './auth/store';
-import { renderAvatar, renderGradient, initialsOf, type Rgb } from './services/images';
+import { renderAvatar, renderGradient, initialsOf, parseHexColour, type Rgb } from './services/images';
 
 // The demo password is a setting so that a shared demo machine can use its own.
 export const DEMO_ACCOUNT = {
@@ -130,7 +130,9 @@ const DEMO_PROFILE: DemoPerson = {
 };
 
 function rgb(hex: string): Rgb {
-  return [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16)) as Rgb;
+  const colour = parseHexColour(hex);
+  if (!colour) throw new Error(`demo colour ${hex} is not a hex colour`);
+  return colour;
 }
 
 function position([north, east]: [number, number]) {
