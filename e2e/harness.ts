@@ -2,13 +2,13 @@
 // ports, the web app built to talk to it, a file server for that build, and Chromium.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DEMO_ACCOUNT } from '../server/seed';
 import {
   ROOT,
   exportWeb,
+  freePort,
   serveStatic,
   startBackendProcess,
   type BackendProcess,
@@ -53,18 +53,6 @@ export function findChromium(): string {
     }
   }
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startStack(log: (line: string) => void = () => {}): Promise<Stack> {

@@ -1,21 +1,8 @@
 // Starts one local backend (fresh embedded Postgres + server) for the whole test run and
 // hands its address and keys to the test workers through the environment.
 const fs = require('node:fs');
-const net = require('node:net');
 const path = require('node:path');
-const { startBackendProcess } = require('../scripts/localStack');
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
+const { freePort, startBackendProcess } = require('../scripts/localStack');
 
 module.exports = async function globalSetup() {
   const root = path.resolve(__dirname, '..');
