@@ -1,3 +1,4 @@
+import type { BadgeCounts } from '../live/badgeCounter';
 import type { MainTabName } from './routes';
 
 // What a tab badge reads for a count: nothing at zero (or for a count that makes no sense),
@@ -7,11 +8,6 @@ export function badgeText(count: number): string | null {
   const whole = Math.floor(count);
   if (whole <= 0) return null;
   return whole > 99 ? '99+' : String(whole);
-}
-
-export interface BadgeCounts {
-  chatBadgeCount: number;
-  connectionsBadgeCount: number;
 }
 
 /** The badge a tab carries: the chat count on "Chat", the request count on "Connections". */

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
-import { tabBadge, type BadgeCounts } from './badgeText';
+import type { BadgeCounts } from '../live/badgeCounter';
+import { tabBadge } from './badgeText';
 import { tabIconName, type MainTabName } from './routes';
 import { theme } from './theme';
 
