@@ -68,6 +68,16 @@ describe('browser location', () => {
     expect(fix.mock.calls[0][2]).toMatchObject({ enableHighAccuracy: true });
   });
 
+  it('the position asked for right after the prompt is the fix the prompt took', async () => {
+    const fix = fakeBrowser('prompt', { ok: true });
+    expect(await requestForegroundLocationPermission()).toBe('granted');
+    expect(await getCurrentPosition()).toMatchObject({ coords: { latitude: 48.1 }, timestamp: 42 });
+    expect(fix).toHaveBeenCalledTimes(1);
+    // Only once: the next request asks the hardware again.
+    await getCurrentPosition();
+    expect(fix).toHaveBeenCalledTimes(2);
+  });
+
   it('a browser without geolocation refuses and fails the fix', async () => {
     Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true });
     expect(await requestForegroundLocationPermission()).toBe('denied');

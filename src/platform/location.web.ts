@@ -7,6 +7,11 @@ export type { LocationPermission, PositionFix } from './location.types';
 // as permission given; the following position request reports that failure itself.
 const FIX_TIMEOUT_MS = 20000;
 
+// The fix that asking produced. Switching sharing on asks and then wants a position at once;
+// that request takes this fix instead of waiting for a second high-accuracy one.
+const ASKED_FIX_REUSE_MS = 10000;
+let askedFix: { position: GeolocationPosition; at: number; from: Geolocation } | null = null;
+
 function requestFix(): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.geolocation) {
@@ -31,7 +36,7 @@ export async function requestForegroundLocationPermission(): Promise<LocationPer
     // Some browsers cannot query this permission; fall through to asking.
   }
   try {
-    await requestFix();
+    askedFix = { position: await requestFix(), at: Date.now(), from: navigator.geolocation };
     return 'granted';
   } catch (error) {
     const code = (error as GeolocationPositionError | undefined)?.code;
@@ -40,7 +45,12 @@ export async function requestForegroundLocationPermission(): Promise<LocationPer
 }
 
 export async function getCurrentPosition(): Promise<PositionFix> {
-  const position = await requestFix();
+  const asked =
+    askedFix && askedFix.from === navigator.geolocation && Date.now() - askedFix.at < ASKED_FIX_REUSE_MS
+      ? askedFix.position
+      : null;
+  askedFix = null;
+  const position = asked ?? (await requestFix());
   const c = position.coords;
   return {
     coords: {
