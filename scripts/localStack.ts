@@ -47,10 +47,12 @@ export function startBackendProcess(
     let out = '';
     let err = '';
     let isReady = false;
+    let hasGivenUp = false;
     const giveUp =
       opts.readyWithinMs === undefined
         ? null
         : setTimeout(() => {
+            hasGivenUp = true;
             void stopChild(child).then(() =>
               reject(new Error(`The local backend was not ready in ${opts.readyWithinMs} ms:\n${out}${err}`)),
             );
@@ -59,7 +61,7 @@ export function startBackendProcess(
       const text = chunk.toString();
       if (opts.echo && isReady) process.stdout.write(text);
       out += text;
-      if (!isReady && out.includes('Local backend ready.')) {
+      if (!isReady && !hasGivenUp && out.includes('Local backend ready.')) {
         isReady = true;
         if (giveUp) clearTimeout(giveUp);
         const get = (label: string) => new RegExp(`^${label}: (.+)$`, 'm').exec(out)?.[1].trim() ?? '';
@@ -78,7 +80,7 @@ export function startBackendProcess(
     });
     child.once('exit', (code, signal) => {
       if (giveUp) clearTimeout(giveUp);
-      if (!isReady)
+      if (!isReady && !hasGivenUp)
         reject(new Error(`The local backend stopped before it was ready (${code ?? signal}):\n${out}${err}`));
     });
   });
