@@ -382,8 +382,14 @@ describe('the app tables', () => {
       carol.id,
       bob.id,
     ]);
-    await until(() => outsider.events.length >= 1);
-    expect(outsider.events.map((e) => (e.new as Row).sender_id)).toEqual([carol.id]);
+    // Deletes are not access-checked, as on Supabase: clean-ups of other test files that share
+    // this database may reach Carol, but only ever with the row's key.
+    const seen = () => outsider.events.filter((e) => e.eventType !== 'DELETE');
+    await until(() => seen().length >= 1);
+    expect(seen().map((e) => (e.new as Row).sender_id)).toEqual([carol.id]);
+    for (const e of outsider.events.filter((ev) => ev.eventType === 'DELETE')) {
+      expect(Object.keys(e.old as Row)).toEqual(['id']);
+    }
     await db().query('delete from public.connection_requests where sender_id = any($1)', [[alice.id, carol.id]]);
   });
 });
