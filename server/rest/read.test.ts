@@ -453,8 +453,13 @@ describe('what a read runs under', () => {
       expect(r.data).toEqual({ ...rounds[i].expected, method: 'GET', read_only: 'on' });
     });
     // A connection left with a caller's settings would show them to a plain query after it.
-    const { rows } = await db().query(`select count(*)::int as n from pg_stat_activity
-      where application_name = 'zunelo-rest' and state like 'idle in transaction%'`);
+    // Other test files write through the same server meanwhile, so look only at connections
+    // whose last statement was one of these reads.
+    const { rows } = await db().query(
+      `select count(*)::int as n from pg_stat_activity
+      where application_name = 'zunelo-rest' and state like 'idle in transaction%' and position($1 in query) > 0`,
+      [view],
+    );
     expect(rows[0].n).toBe(0);
   });
 
