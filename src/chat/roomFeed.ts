@@ -1,0 +1,76 @@
+import type { Message } from '../backend/records';
+
+// How a room's message list follows the room's change feed and the read-receipt poll. Pure:
+// the screen keeps the list; these return the next one (the same array when nothing changed,
+// so a render can be skipped).
+
+export type RoomChange =
+  | { eventType: 'INSERT'; new: Message }
+  | { eventType: 'UPDATE'; new: Message }
+  | { eventType: 'DELETE'; old: Partial<Message> };
+
+export interface RoomChangeResult {
+  messages: Message[];
+  /** An arriving message of the other member, to be marked read. */
+  markReadId: string | null;
+}
+
+export function applyRoomChange(messages: Message[], change: RoomChange, me: string): RoomChangeResult {
+  const unchanged = { messages, markReadId: null };
+  switch (change.eventType) {
+    case 'DELETE': {
+      const id = change.old.id;
+      if (!id || !messages.some((m) => m.id === id)) return unchanged;
+      return { messages: messages.filter((m) => m.id !== id), markReadId: null };
+    }
+    case 'UPDATE': {
+      const row = change.new;
+      if (row.deleted === true) {
+        if (!messages.some((m) => m.id === row.id)) return unchanged;
+        return { messages: messages.filter((m) => m.id !== row.id), markReadId: null };
+      }
+      if (!messages.some((m) => m.id === row.id)) return unchanged;
+      return { messages: messages.map((m) => (m.id === row.id ? row : m)), markReadId: null };
+    }
+    case 'INSERT': {
+      const row = change.new;
+      // Our own sends are already in the list: the send put them there.
+      if (row.sender_id === me) return unchanged;
+      // A feed that reconnects may hand the same insert twice; the list keeps one copy.
+      if (messages.some((m) => m.id === row.id)) {
+        return { messages: messages.map((m) => (m.id === row.id ? row : m)), markReadId: null };
+      }
+      return { messages: [...messages, row], markReadId: row.id };
+    }
+  }
+}
+
+/** Copies the read marks the poll found onto the member's own messages. */
+export function applyReadReceipts(
+  messages: Message[],
+  receipts: readonly Pick<Message, 'id' | 'is_read'>[],
+  me: string,
+): Message[] {
+  const readById = new Map(receipts.map((r) => [r.id, r.is_read]));
+  let changed = false;
+  const next = messages.map((m) => {
+    if (m.sender_id !== me) return m;
+    const isRead = readById.get(m.id);
+    if (isRead === undefined || isRead === m.is_read) return m;
+    changed = true;
+    return { ...m, is_read: isRead };
+  });
+  return changed ? next : messages;
+}
+
+/** Sets the read flag on the given messages of the list. */
+export function markReadInList(messages: Message[], ids: readonly string[]): Message[] {
+  const wanted = new Set(ids);
+  let changed = false;
+  const next = messages.map((m) => {
+    if (!wanted.has(m.id) || m.is_read) return m;
+    changed = true;
+    return { ...m, is_read: true };
+  });
+  return changed ? next : messages;
+}
