@@ -1,0 +1,144 @@
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+import type {
+  ForegroundPresentation,
+  LocalNotification,
+  NotificationListener,
+  NotificationPermission,
+  NotificationsSeam,
+  ReceivedNotification,
+} from './notifications.types';
+import { DEFAULT_CHANNEL_ID } from './notifications.types';
+
+export type {
+  ForegroundPresentation,
+  LocalNotification,
+  NotificationData,
+  NotificationListener,
+  NotificationPermission,
+  ReceivedNotification,
+} from './notifications.types';
+export { DEFAULT_CHANNEL_ID } from './notifications.types';
+
+function asPermission(status: string): NotificationPermission {
+  return status === 'granted' || status === 'denied' ? status : 'undetermined';
+}
+
+function content(notification: LocalNotification): Notifications.NotificationContentInput {
+  return {
+    title: notification.title,
+    body: notification.body,
+    data: notification.data ?? {},
+    sound: notification.sound ? 'default' : false,
+    ...(notification.highPriority ? { priority: Notifications.AndroidNotificationPriority.HIGH } : {}),
+  };
+}
+
+function received(notification: Notifications.Notification): ReceivedNotification {
+  const { identifier, content: shown } = notification.request;
+  return {
+    id: identifier,
+    title: shown.title ?? null,
+    body: shown.body ?? null,
+    data: (shown.data ?? {}) as Record<string, unknown>,
+  };
+}
+
+// Seconds as the scheduler takes them: whole and at least one. A delay below one second is
+// presented at once rather than rounded up to a second the caller did not ask for.
+function wholeSeconds(delaySeconds: number): number {
+  if (!Number.isFinite(delaySeconds)) throw new RangeError(`Invalid notification delay: ${delaySeconds}`);
+  return delaySeconds < 1 ? 0 : Math.ceil(delaySeconds);
+}
+
+export async function getNotificationPermission(): Promise<NotificationPermission> {
+  const { status } = await Notifications.getPermissionsAsync();
+  return asPermission(status);
+}
+
+export async function requestNotificationPermission(): Promise<NotificationPermission> {
+  const { status } = await Notifications.requestPermissionsAsync();
+  return asPermission(status);
+}
+
+export async function setUpNotificationChannel(): Promise<void> {
+  // Channels exist only on Android; iOS has nothing to configure.
+  if (Platform.OS !== 'android') return;
+  await Notifications.setNotificationChannelAsync(DEFAULT_CHANNEL_ID, {
+    name: DEFAULT_CHANNEL_ID,
+    importance: Notifications.AndroidImportance.MAX,
+    vibrationPattern: [0, 250, 250, 250],
+    lightColor: '#FF231F7C',
+    sound: 'default',
+  });
+}
+
+export async function presentNotification(notification: LocalNotification): Promise<string> {
+  return Notifications.scheduleNotificationAsync({ content: content(notification), trigger: null });
+}
+
+export async function scheduleNotification(notification: LocalNotification, delaySeconds: number): Promise<string> {
+  const seconds = wholeSeconds(delaySeconds);
+  if (seconds === 0) return presentNotification(notification);
+  return Notifications.scheduleNotificationAsync({
+    content: content(notification),
+    trigger: {
+      type: Notifications.SchedulableTriggerInputTypes.TIME_INTERVAL,
+      seconds,
+      channelId: DEFAULT_CHANNEL_ID,
+    },
+  });
+}
+
+export async function cancelScheduledNotification(id: string): Promise<void> {
+  await Notifications.cancelScheduledNotificationAsync(id);
+}
+
+export async function cancelAllScheduledNotifications(): Promise<void> {
+  await Notifications.cancelAllScheduledNotificationsAsync();
+}
+
+export function setForegroundPresentation(rules: ForegroundPresentation): void {
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: rules.showBanner,
+      shouldShowList: rules.showInList,
+      shouldPlaySound: rules.playSound,
+      shouldSetBadge: rules.setBadge,
+    }),
+  });
+}
+
+export function addNotificationReceivedListener(listener: NotificationListener): () => void {
+  const subscription = Notifications.addNotificationReceivedListener((notification) =>
+    listener(received(notification)),
+  );
+  return () => subscription.remove();
+}
+
+export function addNotificationTapListener(listener: NotificationListener): () => void {
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) =>
+    listener(received(response.notification)),
+  );
+  return () => subscription.remove();
+}
+
+export async function getPushToken(projectId: string): Promise<string | null> {
+  const token = await Notifications.getExpoPushTokenAsync({ projectId });
+  return token.data;
+}
+
+// The same calls as one object, held to the shared type so that both twins offer them all.
+export const notifications: NotificationsSeam = {
+  getNotificationPermission,
+  requestNotificationPermission,
+  setUpNotificationChannel,
+  presentNotification,
+  scheduleNotification,
+  cancelScheduledNotification,
+  cancelAllScheduledNotifications,
+  setForegroundPresentation,
+  addNotificationReceivedListener,
+  addNotificationTapListener,
+  getPushToken,
+};
