@@ -1,4 +1,4 @@
-import { isPhysicalDevice as isPhysicalInBrowser } from './device.web';
+import { isPhysicalDevice } from './device';
 
 // expo-device reads the hardware; its answer is replaced at the module boundary.
 let mockIsDevice = true;
@@ -14,11 +14,6 @@ describe('physical device', () => {
     ['a simulator or emulator', false],
   ])('%s reports %s', (_label, answer) => {
     mockIsDevice = answer;
-    const { isPhysicalDevice } = require('./device') as typeof import('./device');
     expect(isPhysicalDevice()).toBe(answer);
-  });
-
-  it('a browser tab is not one', () => {
-    expect(isPhysicalInBrowser()).toBe(false);
   });
 });

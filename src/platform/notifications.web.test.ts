@@ -36,10 +36,11 @@ function pageVisibility(state: DocumentVisibilityState) {
   Object.defineProperty(globalThis, 'document', { value: { visibilityState: state }, configurable: true });
 }
 
+// Every test starts from a fresh module: no listeners, rules or timers left from another.
 function load(): typeof import('./notifications.web') {
   let seam!: typeof import('./notifications.web');
   jest.isolateModules(() => {
-    seam = require('./notifications.web');
+    seam = jest.requireActual('./notifications.web');
   });
   return seam;
 }
