@@ -1,0 +1,60 @@
+import { LocalFileReadError, readLocalFileBytes } from './fileBytes';
+
+// The phone's file system is replaced at the expo-file-system boundary by a small table of
+// files; an address outside it fails the way the native module does.
+const mockFiles = new Map<string, Uint8Array>([
+  ['file:///data/user/0/app.zunelo/cache/ImagePicker/a.jpeg', new Uint8Array([0xff, 0xd8, 7])],
+  ['content://media/external/video/9', new Uint8Array([0, 0, 0, 0x18, 0x66])],
+]);
+const mockOpened: string[] = [];
+
+jest.mock('expo-file-system', () => ({
+  File: class {
+    mockUri: string;
+    constructor(mockUri: string) {
+      this.mockUri = mockUri;
+      mockOpened.push(mockUri);
+    }
+    async bytes() {
+      const bytes = mockFiles.get(this.mockUri);
+      if (!bytes) throw new Error(`File '${this.mockUri}' does not exist`);
+      return bytes;
+    }
+  },
+}));
+
+beforeEach(() => (mockOpened.length = 0));
+
+describe('reading a picked file on a phone', () => {
+  it.each([...mockFiles.entries()])('reads %s unchanged', async (uri, bytes) => {
+    expect(await readLocalFileBytes(uri)).toEqual(bytes);
+  });
+
+  it.each([
+    ['base64', 'data:image/jpeg;base64,/9j/AA==', [0xff, 0xd8, 0xff, 0]],
+    ['base64 with line breaks', 'data:;base64,AAEC%0A/w==', [0, 1, 2, 255]],
+    ['text', 'data:,caf%C3%A9', [0x63, 0x61, 0x66, 0xc3, 0xa9]],
+  ])('decodes a %s data: address without the file system', async (_label, uri, expected) => {
+    expect([...(await readLocalFileBytes(uri))]).toEqual(expected);
+    expect(mockOpened).toEqual([]);
+  });
+
+  it.each([
+    ['a missing file', 'file:///gone.jpg', 'does not exist'],
+    ['a broken data: address', 'data:image/png;base64,@@@', 'invalid base64'],
+    ['a data: address without a comma', 'data:image/png;base64', 'not a data: address'],
+    ['no address', '', 'no address given'],
+  ])('%s fails with a clear error naming the address', async (_label, uri, reason) => {
+    const read = readLocalFileBytes(uri);
+    await expect(read).rejects.toBeInstanceOf(LocalFileReadError);
+    await expect(read).rejects.toThrow(`Could not read the file at ${uri}: `);
+    await expect(read).rejects.toThrow(reason);
+  });
+
+  it('a long data: address is shortened in the error', async () => {
+    const uri = `data:;base64,${'A'.repeat(5000)}!`;
+    const error = await readLocalFileBytes(uri).catch((e: LocalFileReadError) => e);
+    expect(error.message.length).toBeLessThan(200);
+    expect((error as LocalFileReadError).uri).toBe(uri);
+  });
+});
