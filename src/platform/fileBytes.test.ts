@@ -53,8 +53,8 @@ describe('reading a picked file on a phone', () => {
 
   it('a long data: address is shortened in the error', async () => {
     const uri = `data:;base64,${'A'.repeat(5000)}!`;
-    const error = await readLocalFileBytes(uri).catch((e: LocalFileReadError) => e);
+    const error = (await readLocalFileBytes(uri).catch((e: unknown) => e)) as LocalFileReadError;
     expect(error.message.length).toBeLessThan(200);
-    expect((error as LocalFileReadError).uri).toBe(uri);
+    expect(error.uri).toBe(uri);
   });
 });
