@@ -1,4 +1,4 @@
-import { appEvents, createAppEvents } from './appEvents';
+import { createAppEvents } from './appEvents';
 
 describe('app-wide events', () => {
   it('delivers the payload to the listeners of that event only, in the order they started', () => {
