@@ -13,3 +13,8 @@ export async function requestForegroundLocationPermission(): Promise<LocationPer
 export async function getCurrentPosition(): Promise<PositionFix> {
   return Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
 }
+
+/** One fix with the location service's default setting (balanced: quicker, kinder to the battery). */
+export async function getCurrentPositionWithDefaultAccuracy(): Promise<PositionFix> {
+  return Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced });
+}

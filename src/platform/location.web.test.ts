@@ -1,4 +1,8 @@
-import { getCurrentPosition, requestForegroundLocationPermission } from './location.web';
+import {
+  getCurrentPosition,
+  getCurrentPositionWithDefaultAccuracy,
+  requestForegroundLocationPermission,
+} from './location.web';
 
 // The browser's geolocation is device hardware: it is the one thing faked here.
 type Outcome = { ok: true } | { ok: false; code: number };
@@ -68,6 +72,23 @@ describe('browser location', () => {
     expect(fix.mock.calls[0][2]).toMatchObject({ enableHighAccuracy: true });
   });
 
+  it('takes a default-accuracy fix without asking for high accuracy', async () => {
+    const fix = fakeBrowser('granted', { ok: true });
+    const position = await getCurrentPositionWithDefaultAccuracy();
+    expect(position).toMatchObject({ coords: { latitude: 48.1, longitude: 11.6 }, timestamp: 42 });
+    expect(fix.mock.calls[0][2]).toMatchObject({ enableHighAccuracy: false });
+  });
+
+  it.each([
+    ['high-accuracy', getCurrentPosition],
+    ['default-accuracy', getCurrentPositionWithDefaultAccuracy],
+  ])('a %s request right after the prompt takes the fix the prompt took', async (_label, take) => {
+    const fix = fakeBrowser('prompt', { ok: true });
+    expect(await requestForegroundLocationPermission()).toBe('granted');
+    expect(await take()).toMatchObject({ coords: { latitude: 48.1 } });
+    expect(fix).toHaveBeenCalledTimes(1);
+  });
+
   it('the position asked for right after the prompt is the fix the prompt took', async () => {
     const fix = fakeBrowser('prompt', { ok: true });
     expect(await requestForegroundLocationPermission()).toBe('granted');
@@ -82,5 +103,6 @@ describe('browser location', () => {
     Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true });
     expect(await requestForegroundLocationPermission()).toBe('denied');
     await expect(getCurrentPosition()).rejects.toThrow('Location is not available');
+    await expect(getCurrentPositionWithDefaultAccuracy()).rejects.toThrow('Location is not available');
   });
 });

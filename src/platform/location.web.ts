@@ -12,14 +12,14 @@ const FIX_TIMEOUT_MS = 20000;
 const ASKED_FIX_REUSE_MS = 10000;
 let askedFix: { position: GeolocationPosition; at: number; from: Geolocation } | null = null;
 
-function requestFix(): Promise<GeolocationPosition> {
+function requestFix(highAccuracy: boolean): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.geolocation) {
       reject(new Error('Location is not available in this browser'));
       return;
     }
     navigator.geolocation.getCurrentPosition(resolve, reject, {
-      enableHighAccuracy: true,
+      enableHighAccuracy: highAccuracy,
       maximumAge: 0,
       timeout: FIX_TIMEOUT_MS,
     });
@@ -36,7 +36,7 @@ export async function requestForegroundLocationPermission(): Promise<LocationPer
     // Some browsers cannot query this permission; fall through to asking.
   }
   try {
-    askedFix = { position: await requestFix(), at: Date.now(), from: navigator.geolocation };
+    askedFix = { position: await requestFix(true), at: Date.now(), from: navigator.geolocation };
     return 'granted';
   } catch (error) {
     const code = (error as GeolocationPositionError | undefined)?.code;
@@ -44,13 +44,14 @@ export async function requestForegroundLocationPermission(): Promise<LocationPer
   }
 }
 
-export async function getCurrentPosition(): Promise<PositionFix> {
+// The fix that asking took is a high-accuracy one, good for either kind of request.
+async function takeFix(highAccuracy: boolean): Promise<PositionFix> {
   const asked =
     askedFix && askedFix.from === navigator.geolocation && Date.now() - askedFix.at < ASKED_FIX_REUSE_MS
       ? askedFix.position
       : null;
   askedFix = null;
-  const position = asked ?? (await requestFix());
+  const position = asked ?? (await requestFix(highAccuracy));
   const c = position.coords;
   return {
     coords: {
@@ -64,4 +65,13 @@ export async function getCurrentPosition(): Promise<PositionFix> {
     },
     timestamp: position.timestamp,
   };
+}
+
+export function getCurrentPosition(): Promise<PositionFix> {
+  return takeFix(true);
+}
+
+/** The browser's default: no high-accuracy request, so a network fix may answer. */
+export function getCurrentPositionWithDefaultAccuracy(): Promise<PositionFix> {
+  return takeFix(false);
 }
