@@ -1,0 +1,135 @@
+import type {
+  ForegroundPresentation,
+  LocalNotification,
+  NotificationData,
+  NotificationListener,
+  NotificationPermission,
+  NotificationsSeam,
+  ReceivedNotification,
+} from '../notifications.types';
+
+// A stand-in for the notifications seam in feature tests: the phone's notification centre
+// and the push service are the parts that cannot run here. Use it as the seam's module:
+//
+//   jest.mock('../platform/notifications', () =>
+//     jest.requireActual('../platform/testing/fakeNotifications').fakeNotifications,
+//   );
+//   import { fakeNotifications } from '../platform/testing/fakeNotifications';
+//
+// and call fakeNotifications.reset() in beforeEach.
+
+interface Scheduled {
+  id: string;
+  notification: LocalNotification;
+  delaySeconds: number;
+}
+
+function createFakeNotifications() {
+  let permission: NotificationPermission = 'granted';
+  let answer: NotificationPermission = 'granted';
+  let pushToken: string | null = 'ExponentPushToken[fake-device]';
+  let pushTokenError: Error | null = null;
+  let lastId = 0;
+  const received = new Set<{ listener: NotificationListener }>();
+  const taps = new Set<{ listener: NotificationListener }>();
+
+  const state = {
+    /** Every notification presented at once, in order. */
+    presented: [] as { id: string; notification: LocalNotification }[],
+    /** Delayed notifications still waiting (cancelling removes them). */
+    scheduled: [] as Scheduled[],
+    permissionRequests: 0,
+    channelSetUps: 0,
+    foreground: null as ForegroundPresentation | null,
+    pushTokenProjects: [] as string[],
+  };
+
+  const listen = (set: typeof received) => (listener: NotificationListener) => {
+    const entry = { listener };
+    set.add(entry);
+    return () => void set.delete(entry);
+  };
+  const tell = (set: typeof received, notification: ReceivedNotification) => {
+    for (const entry of [...set]) entry.listener(notification);
+  };
+  const nextId = () => `fake-${++lastId}`;
+
+  const seam: NotificationsSeam = {
+    async getNotificationPermission() {
+      return permission;
+    },
+    async requestNotificationPermission() {
+      state.permissionRequests += 1;
+      if (permission !== 'granted') permission = answer;
+      return permission;
+    },
+    async setUpNotificationChannel() {
+      state.channelSetUps += 1;
+    },
+    async presentNotification(notification) {
+      const id = nextId();
+      state.presented.push({ id, notification });
+      return id;
+    },
+    async scheduleNotification(notification, delaySeconds) {
+      const id = nextId();
+      state.scheduled.push({ id, notification, delaySeconds });
+      return id;
+    },
+    async cancelScheduledNotification(id) {
+      state.scheduled = state.scheduled.filter((s) => s.id !== id);
+    },
+    async cancelAllScheduledNotifications() {
+      state.scheduled = [];
+    },
+    setForegroundPresentation(rules) {
+      state.foreground = { ...rules };
+    },
+    addNotificationReceivedListener: listen(received),
+    addNotificationTapListener: listen(taps),
+    async getPushToken(projectId) {
+      state.pushTokenProjects.push(projectId);
+      if (pushTokenError) throw pushTokenError;
+      return pushToken;
+    },
+  };
+
+  return {
+    ...seam,
+    state,
+    /** The permission the device holds now, and what it answers when asked. */
+    setPermission(now: NotificationPermission, whenAsked: NotificationPermission = now) {
+      permission = now;
+      answer = whenAsked;
+    },
+    setPushToken(token: string | null, error: Error | null = null) {
+      pushToken = token;
+      pushTokenError = error;
+    },
+    /** The member taps a notification carrying this data. */
+    tap(data: NotificationData, id = nextId()) {
+      tell(taps, { id, title: null, body: null, data });
+    },
+    /** A notification arrives while the app runs. */
+    receive(data: NotificationData, id = nextId()) {
+      tell(received, { id, title: null, body: null, data });
+    },
+    listenerCounts: () => ({ received: received.size, taps: taps.size }),
+    reset() {
+      permission = 'granted';
+      answer = 'granted';
+      pushToken = 'ExponentPushToken[fake-device]';
+      pushTokenError = null;
+      received.clear();
+      taps.clear();
+      state.presented = [];
+      state.scheduled = [];
+      state.permissionRequests = 0;
+      state.channelSetUps = 0;
+      state.foreground = null;
+      state.pushTokenProjects = [];
+    },
+  };
+}
+
+export const fakeNotifications = createFakeNotifications();
