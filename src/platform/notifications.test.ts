@@ -72,6 +72,18 @@ describe('the Android channel', () => {
     });
   });
 
+  it('exists before Android is asked for the permission, or no prompt would show', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const order: string[] = [];
+    mocked.setNotificationChannelAsync.mockImplementationOnce(async () => void order.push('channel'));
+    mocked.requestPermissionsAsync.mockImplementationOnce(async () => {
+      order.push('ask');
+      return { status: 'granted' };
+    });
+    expect(await requestNotificationPermission()).toBe('granted');
+    expect(order).toEqual(['channel', 'ask']);
+  });
+
   it('has nothing to set up on iOS', async () => {
     jest.replaceProperty(Platform, 'OS', 'ios');
     await setUpNotificationChannel();
@@ -98,7 +110,7 @@ describe('presenting and scheduling', () => {
         sound: 'default',
         priority: 'high',
       },
-      trigger: null,
+      trigger: { channelId: 'default' },
     });
   });
 
@@ -119,8 +131,8 @@ describe('presenting and scheduling', () => {
       2.5,
       { type: 'timeInterval', seconds: 3, channelId: 'default' },
     ],
-    ['less than a second is now', 0.4, null],
-    ['zero is now', 0, null],
+    ['less than a second is now', 0.4, { channelId: 'default' }],
+    ['zero is now', 0, { channelId: 'default' }],
   ])('schedules %s', async (_label, delay, trigger) => {
     await scheduleNotification(message, delay);
     expect(mocked.scheduleNotificationAsync.mock.calls[0][0].trigger).toEqual(trigger);

@@ -57,6 +57,9 @@ export async function getNotificationPermission(): Promise<NotificationPermissio
 }
 
 export async function requestNotificationPermission(): Promise<NotificationPermission> {
+  // Android 13 and later show the permission prompt only once the app has a notification
+  // channel, so asking makes sure the channel exists first.
+  await setUpNotificationChannel();
   const { status } = await Notifications.requestPermissionsAsync();
   return asPermission(status);
 }
@@ -74,7 +77,12 @@ export async function setUpNotificationChannel(): Promise<void> {
 }
 
 export async function presentNotification(notification: LocalNotification): Promise<string> {
-  return Notifications.scheduleNotificationAsync({ content: content(notification), trigger: null });
+  // A trigger with only a channel is "now" on every platform; on Android it also puts the
+  // notification on the app's channel instead of Expo's fallback one.
+  return Notifications.scheduleNotificationAsync({
+    content: content(notification),
+    trigger: { channelId: DEFAULT_CHANNEL_ID },
+  });
 }
 
 export async function scheduleNotification(notification: LocalNotification, delaySeconds: number): Promise<string> {

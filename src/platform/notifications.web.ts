@@ -80,7 +80,6 @@ function show(id: string, notification: LocalNotification): void {
       data: record.data,
       tag: id,
       silent: !notification.sound || (rules !== null && !rules.playSound),
-      requireInteraction: notification.highPriority === true,
     });
     shown.onclick = () => {
       if (typeof window !== 'undefined') window.focus?.();
