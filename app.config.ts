@@ -19,6 +19,23 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: 'app.zunelo', supportsTablet: false },
   android: { package: 'app.zunelo' },
   web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png', name: 'Zunelo', themeColor: '#FF1744' },
+  // Native build settings of the device modules: the permission texts iOS shows (without them
+  // asking for the camera, photos or location ends the app) and the notification set-up.
+  plugins: [
+    'expo-notifications',
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Zunelo uses your photos for your profile and your posts.',
+        cameraPermission: 'Zunelo uses your camera to take photos and videos for your profile and your posts.',
+        microphonePermission: 'Zunelo records sound with the videos you take for your posts.',
+      },
+    ],
+    [
+      'expo-location',
+      { locationWhenInUsePermission: 'Zunelo uses your location to show you members nearby and to check in.' },
+    ],
+  ],
   extra: {
     supabaseUrl: env.EXPO_PUBLIC_SUPABASE_URL ?? LOCAL_BACKEND,
     supabaseAnonKey: env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? LOCAL_ANON_KEY,
