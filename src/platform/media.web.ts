@@ -31,7 +31,8 @@ function chooseFile(options: PickOptions, capture: boolean): Promise<File | null
       resolve(file);
     };
     const onChange = () => finish(input.files?.[0] ?? null);
-    // Browsers tell of a closed file dialog with "cancel" on the input.
+    // Browsers tell of a closed file dialog with "cancel" on the input (Chrome 113, Firefox
+    // 91, Safari 16.4 on). Older ones say nothing, and the pick stays open until the next.
     const onCancel = () => finish(null);
     input.addEventListener('change', onChange);
     input.addEventListener('cancel', onCancel);
