@@ -206,16 +206,16 @@ export function typeScriptType(
   }
   if (type.kind === 'e') {
     return type.schema === schema
-      ? `Database[${q(schema)}]['Enums'][${q(type.name)}]`
+      ? `Database[${q(schema)}]["Enums"][${q(type.name)}]`
       : type.enumLabels.map(q).join(' | ');
   }
   if (type.kind === 'c') {
     const relation = relations.get(type.relation);
     if (!relation || relation.schema !== schema) return 'unknown';
-    if (relation.kind === 'c') return `Database[${q(schema)}]['CompositeTypes'][${q(relation.name)}]`;
+    if (relation.kind === 'c') return `Database[${q(schema)}]["CompositeTypes"][${q(relation.name)}]`;
     if (relation.kind === 'v' || relation.kind === 'm')
-      return `Database[${q(schema)}]['Views'][${q(relation.name)}]['Row']`;
-    return `Database[${q(schema)}]['Tables'][${q(relation.name)}]['Row']`;
+      return `Database[${q(schema)}]["Views"][${q(relation.name)}]["Row"]`;
+    return `Database[${q(schema)}]["Tables"][${q(relation.name)}]["Row"]`;
   }
   return 'unknown';
 }
