@@ -64,27 +64,27 @@ export function renderDatabaseTypes(meta: SchemaMetadata): string {
       )
       .map(relationship);
 
-  const block = (members: string[]) => (members.length === 0 ? '[_ in never]: never' : members.join('\n'));
+  // Every object opens with a line break, so that prettier keeps it spread over lines as the
+  // CLI's output is.
+  const object = (members: string[]) => `{\n${members.join('\n')}\n}`;
+  const block = (members: string[]) => object(members.length === 0 ? ['[_ in never]: never'] : members);
 
   const tableBlocks = tables.map(
     (t) => `${q(t.name)}: {
-      Row: {
- ${rowMembers(t).join('\n')} }
-      Insert: {
- ${columnsOf(t).map(tableInsert).join('\n')} }
-      Update: {
- ${columnsOf(t).map(tableUpdate).join('\n')} }
+      Row: ${object(rowMembers(t))}
+      Insert: ${object(columnsOf(t).map(tableInsert))}
+      Update: ${object(columnsOf(t).map(tableUpdate))}
       Relationships: [${relationshipsOf(t).join(',\n')}]
     }`,
   );
   const viewBlocks = views.map((v) => {
     const writes = v.isUpdatable
-      ? `Insert: {\n ${columnsOf(v).map(viewWrite).join('\n')} }
-      Update: {\n ${columnsOf(v).map(viewWrite).join('\n')} }
+      ? `Insert: ${object(columnsOf(v).map(viewWrite))}
+      Update: ${object(columnsOf(v).map(viewWrite))}
       `
       : '';
     return `${q(v.name)}: {
-      Row: {\n ${rowMembers(v).join('\n')} }
+      Row: ${object(rowMembers(v))}
       ${writes}Relationships: [${relationshipsOf(v).join(',\n')}]
     }`;
   });
@@ -96,11 +96,9 @@ export function renderDatabaseTypes(meta: SchemaMetadata): string {
   );
   const enumBlocks = enums.map((e) => `${q(e.name)}: ${e.labels.map(q).join(' | ')}`);
   const compositeBlocks = composites.map(
-    (c) => `${q(c.name)}: {
- ${columnsOf(c)
-   .map((a) => `${q(a.name)}: ${tsType(a.type)} | null`)
-   .join('\n')} }`,
+    (c) => `${q(c.name)}: ${object(columnsOf(c).map((a) => `${q(a.name)}: ${tsType(a.type)} | null`))}`,
   );
+  const enumConstants = enums.map((e) => `${q(e.name)}: [${e.labels.map(q).join(', ')}]`);
 
   return `export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[]
 
@@ -111,16 +109,11 @@ export type Database = {
     PostgrestVersion: ${q(POSTGREST_VERSION)}
   }
   ${q(schema)}: {
-    Tables: {
- ${block(tableBlocks)} }
-    Views: {
- ${block(viewBlocks)} }
-    Functions: {
- ${block(functionBlocks)} }
-    Enums: {
- ${block(enumBlocks)} }
-    CompositeTypes: {
- ${block(compositeBlocks)} }
+    Tables: ${block(tableBlocks)}
+    Views: ${block(viewBlocks)}
+    Functions: ${block(functionBlocks)}
+    Enums: ${block(enumBlocks)}
+    CompositeTypes: ${block(compositeBlocks)}
   }
 }
 
@@ -128,8 +121,7 @@ ${HELPER_TYPES.replaceAll('__SCHEMA__', q(schema))}
 
 export const Constants = {
   ${q(schema)}: {
-    Enums: {
- ${enums.map((e) => `${q(e.name)}: [${e.labels.map(q).join(', ')}]`).join(',\n')} },
+    Enums: ${object(enumConstants.map((c) => `${c},`))},
   },
 } as const
 `;
