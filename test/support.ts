@@ -5,6 +5,8 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { Jwt } from '../server/jwt';
 import { DEFAULT_JWT_SECRET } from '../server/config';
+import type { Database } from '../src/backend/records';
+import type { BackendClient } from '../src/backend/supabase';
 
 export function backendEnv() {
   const url = process.env.TEST_SUPABASE_URL;
@@ -23,16 +25,24 @@ const clientOptions = {
   realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
 };
 
+/**
+ * The same client without the app's table types, for tests of the server itself on tables
+ * they make of their own.
+ */
+export function untyped(client: BackendClient): SupabaseClient {
+  return client;
+}
+
 /** A supabase-js client with only the anon key. */
-export function anonClient(): SupabaseClient {
+export function anonClient(): BackendClient {
   const { url, anonKey } = backendEnv();
-  return createClient(url, anonKey, clientOptions);
+  return createClient<Database>(url, anonKey, clientOptions);
 }
 
 /** A supabase-js client that acts as the service role (bypasses RLS). */
-export function serviceClient(): SupabaseClient {
+export function serviceClient(): BackendClient {
   const { url, serviceRoleKey } = backendEnv();
-  return createClient(url, serviceRoleKey, clientOptions);
+  return createClient<Database>(url, serviceRoleKey, clientOptions);
 }
 
 let pool: pg.Pool | null = null;
@@ -73,7 +83,7 @@ export interface TestMember {
   id: string;
   email: string;
   token: string;
-  client: SupabaseClient;
+  client: BackendClient;
 }
 
 /**
@@ -105,8 +115,8 @@ export async function createMember(
 }
 
 /** A supabase-js client that acts through the given access token, against `url` if given. */
-export function clientWithToken(token: string, url = backendEnv().url): SupabaseClient {
-  return createClient(url, backendEnv().anonKey, {
+export function clientWithToken(token: string, url = backendEnv().url): BackendClient {
+  return createClient<Database>(url, backendEnv().anonKey, {
     ...clientOptions,
     global: { headers: { Authorization: `Bearer ${token}` } },
     accessToken: async () => token,
@@ -117,6 +127,6 @@ export function clientWithToken(token: string, url = backendEnv().url): Supabase
  * A client acting as the member against an address where nothing listens, for tests of what
  * the app does when the backend cannot be reached.
  */
-export function unreachableClientFor(member: Pick<TestMember, 'token'>): SupabaseClient {
+export function unreachableClientFor(member: Pick<TestMember, 'token'>): BackendClient {
   return clientWithToken(member.token, 'http://127.0.0.1:9');
 }

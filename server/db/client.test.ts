@@ -55,16 +55,16 @@ describe('posts and check-ins as the feeds read them', () => {
       .single();
     expect(inserted.error).toBeNull();
     expect(inserted.data).toMatchObject({ is_deleted: false, caption: 'My first post!' });
-    expect(await fan.client.from('post_likes').insert({ post_id: inserted.data.id, user_id: fan.id })).toMatchObject({
+    expect(await fan.client.from('post_likes').insert({ post_id: inserted.data!.id, user_id: fan.id })).toMatchObject({
       error: null,
     });
-    const again = await fan.client.from('post_likes').insert({ post_id: inserted.data.id, user_id: fan.id });
+    const again = await fan.client.from('post_likes').insert({ post_id: inserted.data!.id, user_id: fan.id });
     expect(again.error?.code).toBe('23505');
 
     const detail = await fan.client
       .from('posts')
       .select('*, profiles!user_id(id, name, photos), post_likes(user_id), post_comments(id)')
-      .eq('id', inserted.data.id)
+      .eq('id', inserted.data!.id)
       .single();
     expect(detail.error).toBeNull();
     expect(detail.data).toMatchObject({
@@ -78,7 +78,7 @@ describe('posts and check-ins as the feeds read them', () => {
       .select('*, post_likes(user_id)')
       .eq('is_deleted', false)
       .eq('user_id', author.id);
-    expect(feed.data?.map((p) => p.id)).toEqual([inserted.data.id]);
+    expect(feed.data?.map((p) => p.id)).toEqual([inserted.data!.id]);
   });
 
   it('shows a check-in inserted without is_active among the live ones, author embedded without a hint', async () => {
@@ -177,7 +177,7 @@ describe('chat rooms and messages', () => {
     const second = await send('second');
     expect(first.data).toMatchObject({ deleted: null, is_read: false });
     expect(
-      (await a.client.from('messages').update({ deleted: true }).eq('id', second.data.id).eq('sender_id', a.id)).error,
+      (await a.client.from('messages').update({ deleted: true }).eq('id', second.data!.id).eq('sender_id', a.id)).error,
     ).toBeNull();
 
     const visible = await b.client
@@ -185,7 +185,7 @@ describe('chat rooms and messages', () => {
       .select('id')
       .eq('chat_room_id', room.id)
       .or('deleted.is.null,deleted.eq.false');
-    expect(visible.data).toEqual([{ id: first.data.id }]);
+    expect(visible.data).toEqual([{ id: first.data!.id }]);
     const unread = () =>
       b.client
         .from('messages')
@@ -329,7 +329,7 @@ describe('what a hostile member gets back', () => {
     const report = {
       reporter_id: c.id,
       reported_user_id: a.id,
-      reason: 'Spam or fake profile',
+      reason: 'Spam or fake profile' as const,
       created_at: new Date().toISOString(),
     };
     expect((await c.client.from('user_reports').insert(report)).error).toBeNull();

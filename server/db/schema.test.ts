@@ -44,6 +44,8 @@ describe('defaults the app leaves to the backend', () => {
     expect(checkIn.rows[0]).toMatchObject({ is_active: true });
     expect(post.rows[0]).toMatchObject({ is_deleted: false });
     expect(request.rows[0]).toMatchObject({ status: 'pending', seen_by_receiver: false });
+    // A room opened without a message has no last activity until the first one is sent.
+    expect(room.rows[0]).toMatchObject({ updated_at: null });
     // null is the "present" state the chat screens expect, not false.
     expect(message.rows[0]).toMatchObject({ is_read: false, deleted: null });
   });

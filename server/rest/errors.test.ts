@@ -1,5 +1,5 @@
 import { SignJWT } from 'jose';
-import { accessTokenFor, backendEnv, closeDb, db, serviceClient } from '../../test/support';
+import { accessTokenFor, backendEnv, closeDb, db, serviceClient, untyped } from '../../test/support';
 import { toApiError } from './errors';
 import { createFixture, type Fixture } from './testFixtures';
 
@@ -171,13 +171,13 @@ describe('unknown names', () => {
   });
 
   test('an unknown column in a write body is PGRST204', async () => {
-    const res = await serviceClient().from(fx.authors).insert({ name: 'Cy', nope: 1 });
+    const res = await untyped(serviceClient()).from(fx.authors).insert({ name: 'Cy', nope: 1 });
     expect(res.status).toBe(400);
     expect(res.error).toMatchObject({
       code: 'PGRST204',
       message: `Could not find the 'nope' column of '${fx.authors}' in the schema cache`,
     });
-    const upd = await serviceClient().from(fx.authors).update({ nope: 1 }).eq('name', 'Ann');
+    const upd = await untyped(serviceClient()).from(fx.authors).update({ nope: 1 }).eq('name', 'Ann');
     expect(upd.error?.code).toBe('PGRST204');
     await authorsUnchanged();
   });
@@ -206,11 +206,11 @@ describe('injection attempts change nothing', () => {
 
   test('in values: they are compared and stored as plain text', async () => {
     const evil = `'); ${drop()}; --`;
-    const read = await serviceClient().from(fx.authors).select('name').eq('name', evil);
+    const read = await untyped(serviceClient()).from(fx.authors).select('name').eq('name', evil);
     expect(read).toMatchObject({ error: null, data: [] });
-    const ors = await serviceClient().from(fx.authors).select('name').or(`name.eq."${evil}",name.eq.Ann`);
+    const ors = await untyped(serviceClient()).from(fx.authors).select('name').or(`name.eq."${evil}",name.eq.Ann`);
     expect(ors).toMatchObject({ error: null, data: [{ name: 'Ann' }] });
-    const ins = await serviceClient()
+    const ins = await untyped(serviceClient())
       .from(fx.authors)
       .insert({ name: evil, bio: '$1 $$x$$' })
       .select('name, bio')
@@ -325,15 +325,15 @@ describe('schema changes', () => {
     await db().query(`drop table if exists ${t}; create table ${t} (id int primary key, label text)`);
     try {
       await db().query(`insert into ${t} values (1, 'one')`);
-      expect((await serviceClient().from(t).select('*')).data).toEqual([{ id: 1, label: 'one' }]);
+      expect((await untyped(serviceClient()).from(t).select('*')).data).toEqual([{ id: 1, label: 'one' }]);
       await db().query(`alter table ${t} add column extra text default 'e'`);
-      const added = await serviceClient().from(t).select('extra');
+      const added = await untyped(serviceClient()).from(t).select('extra');
       expect(added.error).toBeNull();
       expect(added.data).toEqual([{ extra: 'e' }]);
     } finally {
       await db().query(`drop table ${t}`);
     }
-    const gone = await serviceClient().from(t).select('*');
+    const gone = await untyped(serviceClient()).from(t).select('*');
     expect(gone.status).toBe(404);
     expect(gone.error?.code).toBe('42P01');
   });
@@ -352,13 +352,13 @@ describe('schema changes', () => {
     };
     await quietly(`drop table if exists ${t}; create table ${t} (id int primary key); insert into ${t} values (1)`);
     try {
-      expect((await serviceClient().from(t).select('*')).data).toEqual([{ id: 1 }]);
+      expect((await untyped(serviceClient()).from(t).select('*')).data).toEqual([{ id: 1 }]);
       await quietly(`alter table ${t} add column note text default 'n'`);
-      expect((await serviceClient().from(t).select('*')).data).toEqual([{ id: 1, note: 'n' }]);
+      expect((await untyped(serviceClient()).from(t).select('*')).data).toEqual([{ id: 1, note: 'n' }]);
       await quietly(`alter table ${t} add column extra text`);
-      const ins = await serviceClient().from(t).insert({ id: 2, extra: 'x' }).select('id, extra').single();
+      const ins = await untyped(serviceClient()).from(t).insert({ id: 2, extra: 'x' }).select('id, extra').single();
       expect(ins).toMatchObject({ error: null, data: { id: 2, extra: 'x' } });
-      expect((await serviceClient().from(t).select('extra').eq('id', 1)).data).toEqual([{ extra: null }]);
+      expect((await untyped(serviceClient()).from(t).select('extra').eq('id', 1)).data).toEqual([{ extra: null }]);
     } finally {
       await db().query(`drop table ${t}`);
     }

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { anonClient, backendEnv, closeDb, createMember, db, serviceClient } from '../../test/support';
+import { anonClient, backendEnv, closeDb, createMember, db, serviceClient, untyped } from '../../test/support';
 import { createFixture, type Fixture } from './testFixtures';
 
 // Reads through supabase-js: every filter operator, and/or trees, embeds, ordering and
@@ -441,9 +441,9 @@ describe('what a read runs under', () => {
   test('each request sees only its own role and claims, however requests share connections', async () => {
     const members = await Promise.all([createMember(), createMember(), createMember()]);
     const callers = [
-      ...members.map((m) => ({ client: m.client, expected: { role: 'authenticated', uid: m.id } })),
-      { client: anonClient(), expected: { role: 'anon', uid: null } },
-      { client: serviceClient(), expected: { role: 'service_role', uid: null } },
+      ...members.map((m) => ({ client: untyped(m.client), expected: { role: 'authenticated', uid: m.id } })),
+      { client: untyped(anonClient()), expected: { role: 'anon', uid: null } },
+      { client: untyped(serviceClient()), expected: { role: 'service_role', uid: null } },
     ];
     // Many at once, interleaved, so that connections are reused between different callers.
     const rounds = Array.from({ length: 8 }, () => callers).flat();
@@ -464,12 +464,12 @@ describe('what a read runs under', () => {
   });
 
   test('a read cannot write, even through a function it calls', async () => {
-    const res = await serviceClient().from('rest_r_writes').select('*');
+    const res = await untyped(serviceClient()).from('rest_r_writes').select('*');
     expect(res.status).toBe(405);
     expect(res.error?.code).toBe('25006');
     const { rows } = await db().query(`select count(*)::int as n from ${log}`);
     expect(rows[0].n).toBe(0);
     // The failed read leaves nothing behind: the next one on any connection works.
-    expect((await serviceClient().from(view).select('role').single()).data).toEqual({ role: 'service_role' });
+    expect((await untyped(serviceClient()).from(view).select('role').single()).data).toEqual({ role: 'service_role' });
   });
 });

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { anonClient, closeDb, createMember, db, serviceClient, type TestMember } from '../../test/support';
+import { anonClient, closeDb, createMember, db, serviceClient, untyped, type TestMember } from '../../test/support';
 import { createFixture, type Fixture } from './testFixtures';
 
 // Writes through supabase-js: insert, update, delete and upsert with and without the
@@ -250,9 +250,9 @@ describe('upsert', () => {
 
   test('onConflict names a unique column pair', async () => {
     const member = await createMember();
-    const first = await member.client.from(fx.notes).insert({ body: 'same' }).select('id').single();
+    const first = await untyped(member.client).from(fx.notes).insert({ body: 'same' }).select('id').single();
     expect(first.error).toBeNull();
-    const res = await member.client
+    const res = await untyped(member.client)
       .from(fx.notes)
       .upsert({ owner: member.id, body: 'same' }, { onConflict: 'owner,body', ignoreDuplicates: true });
     expect(res.error).toBeNull();
@@ -315,7 +315,7 @@ describe('row-level security', () => {
   beforeAll(async () => {
     alice = await createMember();
     bob = await createMember();
-    const res = await alice.client.from(fx.notes).insert({ body: 'alice secret' }).select().single();
+    const res = await untyped(alice.client).from(fx.notes).insert({ body: 'alice secret' }).select().single();
     expect(res.error).toBeNull();
     // The owner column defaults to auth.uid(): the claims of the request reached Postgres.
     expect(res.data).toMatchObject({ owner: alice.id, body: 'alice secret' });
@@ -323,24 +323,24 @@ describe('row-level security', () => {
   });
 
   test('a member sees only rows the policies allow', async () => {
-    expect((await alice.client.from(fx.notes).select('body').eq('id', aliceNote)).data).toEqual([
+    expect((await untyped(alice.client).from(fx.notes).select('body').eq('id', aliceNote)).data).toEqual([
       { body: 'alice secret' },
     ]);
-    expect((await bob.client.from(fx.notes).select('body').eq('id', aliceNote)).data).toEqual([]);
-    expect((await anonClient().from(fx.notes).select('body')).data).toEqual([]);
+    expect((await untyped(bob.client).from(fx.notes).select('body').eq('id', aliceNote)).data).toEqual([]);
+    expect((await untyped(anonClient()).from(fx.notes).select('body')).data).toEqual([]);
   });
 
   test('an update or delete the policies hide affects no rows and is no error', async () => {
-    const upd = await bob.client.from(fx.notes).update({ body: 'hacked' }).eq('id', aliceNote).select();
+    const upd = await untyped(bob.client).from(fx.notes).update({ body: 'hacked' }).eq('id', aliceNote).select();
     expect(upd).toMatchObject({ error: null, data: [] });
-    const del = await bob.client.from(fx.notes).delete().eq('id', aliceNote);
+    const del = await untyped(bob.client).from(fx.notes).delete().eq('id', aliceNote);
     expect(del.error).toBeNull();
     expect(await rowsOf(`select body from ${fx.notes} where id = $1`, [aliceNote])).toEqual([{ body: 'alice secret' }]);
   });
 
   test.each([
-    ['a member', () => bob.client, 403],
-    ['the anon key', () => anonClient(), 401],
+    ['a member', () => untyped(bob.client), 403],
+    ['the anon key', () => untyped(anonClient()), 401],
   ])('an insert the policies refuse, from %s, is 42501', async (_label, client, status) => {
     const res = await client().from(fx.notes).insert({ owner: alice.id, body: 'forged' });
     expect(res.status).toBe(status);
@@ -354,7 +354,7 @@ describe('row-level security', () => {
   test('a missing grant is 42501 "permission denied"', async () => {
     await db().query(`revoke insert on ${fx.likes} from authenticated`);
     try {
-      const res = await bob.client.from(fx.likes).insert({ post_id: 1, user_id: bob.id });
+      const res = await untyped(bob.client).from(fx.likes).insert({ post_id: 1, user_id: bob.id });
       expect(res.status).toBe(403);
       expect(res.error).toMatchObject({ code: '42501', message: `permission denied for table ${fx.likes}` });
     } finally {

@@ -1,7 +1,7 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { realtimeIdEq } from './filters';
 import { REALTIME_SCHEMA } from './names';
-import { supabase } from './supabase';
+import { supabase, type BackendClient } from './supabase';
 
 // Every realtime channel of the app goes through this registry. The client hands back the
 // existing channel when a name is already in use, so two parts of the app that listen on
@@ -75,7 +75,7 @@ export interface ChannelRegistry {
   settled(): Promise<void>;
 }
 
-export function createChannelRegistry(client: SupabaseClient): ChannelRegistry {
+export function createChannelRegistry(client: BackendClient): ChannelRegistry {
   const entries = new Map<string, Entry>();
 
   function fanOut(entry: Entry, key: string, payload: ChangePayload) {

@@ -1,9 +1,12 @@
-import type { MemberPair, Message } from './records';
+import type { BlockedUser, Message } from './records';
 
 // Ids go into PostgREST filter strings and realtime filters, where a comma or bracket
 // would change what the filter selects. Every id the backend hands out is a uuid, so
 // anything else is refused before it reaches a query.
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+// Column names are the app's own constants, but they are spliced into the same strings.
+const COLUMN = /^[a-z_][a-z0-9_]*$/;
 
 export function isId(value: unknown): value is string {
   return typeof value === 'string' && UUID.test(value);
@@ -14,22 +17,79 @@ export function assertId(value: unknown, what = 'id'): string {
   return value;
 }
 
-/** Matches the row of an unordered pair, whichever order its members were stored in. */
-export function pairOrFilter(me: string, other: string): string {
-  assertId(me, 'member id');
-  assertId(other, 'member id');
-  return `and(user1_id.eq.${me},user2_id.eq.${other}),and(user1_id.eq.${other},user2_id.eq.${me})`;
+function assertColumn(name: string): string {
+  if (!COLUMN.test(name)) throw new Error(`Invalid column name: ${name}`);
+  return name;
 }
 
-/** Lists the unordered-pair rows that name the member in either column. */
-export function memberRowsFilter(me: string): string {
-  assertId(me, 'member id');
-  return `user1_id.eq.${me},user2_id.eq.${me}`;
+/** The two member columns of a pair table, in the table's own order. */
+export type PairColumns = readonly [first: string, second: string];
+
+/** Unordered pairs (`chat_rooms`, `connections`). */
+export const MEMBER_PAIR: PairColumns = ['user1_id', 'user2_id'];
+/** Directed pairs: requests and first impressions go from sender to receiver. */
+export const SENDER_RECEIVER: PairColumns = ['sender_id', 'receiver_id'];
+/** Directed pairs: a block goes from blocker to blocked. */
+export const BLOCKER_BLOCKED: PairColumns = ['blocker_id', 'blocked_id'];
+
+/**
+ * Matches the rows between two members whichever way round they were stored:
+ * "and(c1.eq.{a},c2.eq.{b}),and(c1.eq.{b},c2.eq.{a})". With the unordered-pair columns (the
+ * default) that is the room or connection of a pair; with sender/receiver or blocker/blocked
+ * it is every request or block between them, in both directions.
+ */
+export function pairOrFilter(a: string, b: string, columns: PairColumns = MEMBER_PAIR): string {
+  assertId(a, 'member id');
+  assertId(b, 'member id');
+  const [first, second] = columns.map(assertColumn);
+  return `and(${first}.eq.${a},${second}.eq.${b}),and(${first}.eq.${b},${second}.eq.${a})`;
 }
 
-/** The other member of a pair row. */
-export function otherMemberOf(row: MemberPair, me: string): string {
+/** Lists the rows that name the member in either column: "c1.eq.{me},c2.eq.{me}". */
+export function memberRowsFilter(me: string, columns: PairColumns = MEMBER_PAIR): string {
+  assertId(me, 'member id');
+  const [first, second] = columns.map(assertColumn);
+  return `${first}.eq.${me},${second}.eq.${me}`;
+}
+
+/** The blocks that name the member either way: "blocker_id.eq.{me},blocked_id.eq.{me}". */
+export function blockSetFilter(me: string): string {
+  return memberRowsFilter(me, BLOCKER_BLOCKED);
+}
+
+/** The other member of an unordered pair row: `user2_id` when `user1_id` is the member, else `user1_id`. */
+export function otherMemberOf(row: { user1_id: string; user2_id: string }, me: string): string {
   return row.user1_id === me ? row.user2_id : row.user1_id;
+}
+
+/** The other party of a block row: `blocked_id` when `blocker_id` is the member, else `blocker_id`. */
+export function otherPartyOfBlock(row: Pick<BlockedUser, 'blocker_id' | 'blocked_id'>, me: string): string {
+  return row.blocker_id === me ? row.blocked_id : row.blocker_id;
+}
+
+/** The members who block, or are blocked by, the member: the other party of each row, once each. */
+export function blockSet(rows: readonly Pick<BlockedUser, 'blocker_id' | 'blocked_id'>[] | null, me: string): string[] {
+  return [...new Set((rows ?? []).map((row) => otherPartyOfBlock(row, me)))];
+}
+
+/**
+ * An id list for the `in` and `not.in` operators: "(id1,id2)". An empty list gives "()",
+ * which PostgREST reads as the empty set: `in.()` matches no row and `not.in.()` every row,
+ * so a forgotten emptiness check still gives the right answer. Callers that send the filter
+ * only for a non-empty list (as discovery does with the block set) check `length` first.
+ */
+export function idList(ids: readonly string[]): string {
+  return `(${ids.map((id) => assertId(id)).join(',')})`;
+}
+
+/**
+ * Two member ids with the smaller first, compared as text character by character, the
+ * order a newly opened room stores its members in.
+ */
+export function smallerIdFirst(a: string, b: string): [smaller: string, larger: string] {
+  assertId(a, 'member id');
+  assertId(b, 'member id');
+  return a < b ? [a, b] : [b, a];
 }
 
 /** Messages that were not deleted by their sender (null and false both mean present). */
@@ -41,10 +101,10 @@ export function isVisibleMessage(message: Pick<Message, 'deleted'>): boolean {
 
 /** A realtime filter "column=eq.value" on an id column. */
 export function realtimeIdEq(column: string, id: string): string {
-  return `${column}=eq.${assertId(id)}`;
+  return `${assertColumn(column)}=eq.${assertId(id)}`;
 }
 
 /** A realtime filter "column=neq.value" on an id column. */
 export function realtimeIdNeq(column: string, id: string): string {
-  return `${column}=neq.${assertId(id)}`;
+  return `${assertColumn(column)}=neq.${assertId(id)}`;
 }

@@ -1,5 +1,8 @@
-// The shape of every shared record as the backend hands it to the app. Timestamps are
-// ISO 8601 texts; ids are the backend's uuids.
+// The shape of every shared record as the backend hands it to the app. The columns come from
+// the generated database types (`npm run gen:types`); this file only narrows the columns
+// whose values the app fixes (gender, request status, media type, report reason...), which
+// the database stores as plain text. Timestamps are ISO 8601 texts; ids are uuids.
+import type { Database as GeneratedDatabase, Json, Tables, TablesInsert, TablesUpdate } from './database.types';
 
 export type Gender = 'male' | 'female' | 'other';
 export type LookingFor = 'men' | 'women' | 'everyone';
@@ -9,150 +12,63 @@ export type MediaType = 'photo' | 'video';
 export type ReportReason =
   'Inappropriate content' | 'Spam or fake profile' | 'Harassment' | 'Inappropriate behavior' | 'Other';
 
-export interface Profile {
-  id: string;
-  name: string;
-  age: number;
-  gender: Gender | string;
-  bio: string | null;
-  location: string | null;
-  looking_for: LookingFor | string | null;
-  interests: string[] | null;
-  photos: string[] | null;
-  cover_photo: string | null;
-  is_online: boolean | null;
-  last_seen: string | null;
-  is_visible: boolean | null;
-  show_on_map: boolean | null;
-  current_latitude: number | null;
-  current_longitude: number | null;
-  location_updated_at: string | null;
-  gender_preference: GenderPreference | string | null;
-  min_age: number | null;
-  max_age: number | null;
-  max_distance: number | null;
-  push_token: string | null;
-  push_token_updated_at: string | null;
-  created_at: string | null;
-  updated_at: string | null;
+/** The payload of a queued push notification; its `type` picks the screen a tap opens. */
+export type NotificationData = { [key: string]: Json | undefined } & { type?: string };
+
+/** The narrowed columns of each table, by table. */
+interface FixedValues {
+  profiles: { gender: Gender | null; looking_for: LookingFor | null; gender_preference: GenderPreference | null };
+  connection_requests: { status: ConnectionRequestStatus };
+  posts: { media_type: MediaType };
+  user_reports: { reason: ReportReason };
+  push_notification_queue: { data: NotificationData };
 }
+
+type PublicTables = GeneratedDatabase['public']['Tables'];
+type FixedTable = keyof FixedValues;
+
+export type Profile = Omit<Tables<'profiles'>, keyof FixedValues['profiles']> & FixedValues['profiles'];
+export type ChatRoom = Tables<'chat_rooms'>;
+export type Message = Tables<'messages'>;
+export type ConnectionRequest = Omit<Tables<'connection_requests'>, keyof FixedValues['connection_requests']> &
+  FixedValues['connection_requests'];
+export type Connection = Tables<'connections'>;
+export type CheckIn = Tables<'check_ins'>;
+export type Post = Omit<Tables<'posts'>, keyof FixedValues['posts']> & FixedValues['posts'];
+export type PostLike = Tables<'post_likes'>;
+export type PostComment = Tables<'post_comments'>;
+export type BlockedUser = Tables<'blocked_users'>;
+export type PinnedUser = Tables<'pinned_users'>;
+export type FirstImpression = Tables<'first_impressions'>;
+export type UserReport = Omit<Tables<'user_reports'>, keyof FixedValues['user_reports']> & FixedValues['user_reports'];
+export type PushNotificationQueueEntry = Omit<
+  Tables<'push_notification_queue'>,
+  keyof FixedValues['push_notification_queue']
+> &
+  FixedValues['push_notification_queue'];
 
 /** An unordered pair of members: either may stand in either column. */
-export interface MemberPair {
-  user1_id: string;
-  user2_id: string;
-}
-
-export interface ChatRoom extends MemberPair {
-  id: string;
-  created_at: string | null;
-  updated_at: string | null;
-  last_message: string | null;
-}
-
-export interface Message {
-  id: string;
-  chat_room_id: string;
-  sender_id: string;
-  content: string;
-  created_at: string;
-  is_read: boolean;
-  /** null and false both mean the message is present. */
-  deleted: boolean | null;
-}
-
-export interface ConnectionRequest {
-  id: string;
-  sender_id: string;
-  receiver_id: string;
-  status: ConnectionRequestStatus;
-  seen_by_receiver: boolean | null;
-  created_at?: string | null;
-}
-
-export interface Connection extends MemberPair {
-  id: string;
-  created_at?: string | null;
-}
-
-export interface CheckIn {
-  id: string;
-  user_id: string;
-  location_name: string;
-  latitude: number;
-  longitude: number;
-  description: string | null;
-  expires_at: string;
-  is_active: boolean;
-  created_at: string;
-}
-
-export interface Post {
-  id: string;
-  user_id: string;
-  media_url: string;
-  media_type: MediaType;
-  caption: string;
-  is_deleted: boolean;
-  created_at: string;
-}
-
-export interface PostLike {
-  id: string;
-  post_id: string;
-  user_id: string;
-}
-
-export interface PostComment {
-  id: string;
-}
-
-export interface BlockedUser {
-  id: string;
-  blocker_id: string;
-  blocked_id: string;
-  created_at: string | null;
-}
-
-export interface PinnedUser {
-  id: string;
-  user_id: string;
-  pinned_user_id: string;
-  created_at: string | null;
-}
-
-export interface FirstImpression {
-  id: string;
-  sender_id: string;
-  receiver_id: string;
-  connection_request_id: string | null;
-  message: string;
-  created_at: string;
-}
-
-export interface UserReport {
-  id: string;
-  reporter_id: string;
-  reported_user_id: string;
-  reason: ReportReason;
-  created_at: string | null;
-}
-
-export interface PushNotificationQueueEntry {
-  id: string;
-  user_id: string;
-  title: string;
-  body: string;
-  data: Record<string, unknown> & { type?: string };
-  scheduled_for: string;
-  sent_at: string | null;
-  failed_at: string | null;
-  error_message: string | null;
-}
+export type MemberPair = Pick<Tables<'chat_rooms'>, 'user1_id' | 'user2_id'>;
 
 /** The author embedded under a post or check-in. */
-export interface EmbeddedAuthor {
-  id: string;
-  name: string;
-  photos: string[] | null;
-}
+export type EmbeddedAuthor = Pick<Profile, 'id' | 'name' | 'photos'>;
+
+// Writes take the same narrowed values; every other column keeps its generated type and
+// whether it may be left out.
+type FixColumns<Columns, Fixed> = { [K in keyof Columns]: K extends keyof Fixed ? Fixed[K] : Columns[K] };
+
+type FixedTableTypes<Name extends FixedTable> = Omit<PublicTables[Name], 'Row' | 'Insert' | 'Update'> & {
+  Row: Omit<Tables<Name>, keyof FixedValues[Name]> & FixedValues[Name];
+  Insert: FixColumns<TablesInsert<Name>, FixedValues[Name]>;
+  Update: FixColumns<TablesUpdate<Name>, FixedValues[Name]>;
+};
+
+/**
+ * The generated Database type with the narrowed records in place of the raw rows: what the
+ * app's client is typed by, so query results arrive as these records without casts.
+ */
+export type Database = Omit<GeneratedDatabase, 'public'> & {
+  public: Omit<GeneratedDatabase['public'], 'Tables'> & {
+    Tables: Omit<PublicTables, FixedTable> & { [Name in FixedTable]: FixedTableTypes<Name> };
+  };
+};

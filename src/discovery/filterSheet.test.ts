@@ -1,6 +1,7 @@
+import type { FilterForm } from '../settings/filterConversions';
 import { RESET_FILTER_FORM, withDistance, withMaxAge, withMinAge } from './filterSheet';
 
-const form = { genderPreference: 'Women', maxDistance: 20, minAge: 30, maxAge: 30 };
+const form: FilterForm = { genderPreference: 'Women', maxDistance: 20, minAge: 30, maxAge: 30 };
 
 describe('filter sheet values', () => {
   it.each([

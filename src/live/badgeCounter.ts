@@ -1,7 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ChannelRegistry } from '../backend/channels';
 import { memberRowsFilter, realtimeIdEq } from '../backend/filters';
 import { TABLES, channelNames } from '../backend/names';
+import type { BackendClient } from '../backend/supabase';
 import type { AppStatus } from '../platform/appState';
 
 export const BADGE_POLL_INTERVAL_MS = 15000;
@@ -12,7 +12,7 @@ export interface BadgeCounts {
 }
 
 export interface BadgeCounterDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   registry: ChannelRegistry;
   subscribeAppState: (listener: (status: AppStatus) => void) => () => void;
 }

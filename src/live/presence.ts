@@ -1,11 +1,11 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { TABLES } from '../backend/names';
+import type { BackendClient } from '../backend/supabase';
 import type { AppStatus } from '../platform/appState';
 
 export const HEARTBEAT_INTERVAL_MS = 30000;
 
 export interface PresenceDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   currentUserId: () => Promise<string | null>;
   subscribeAppState: (listener: (status: AppStatus) => void) => () => void;
   now?: () => Date;

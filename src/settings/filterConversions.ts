@@ -1,4 +1,5 @@
-import type { Profile } from '../backend/records';
+import type { Tables } from '../backend/database.types';
+import type { GenderPreference } from '../backend/records';
 
 // The map filters in the two shapes the app uses: `ActiveFilters` as the settings store
 // keeps them, and `FilterForm` as the filter sheet shows them and the profile row stores
@@ -13,7 +14,7 @@ export interface ActiveFilters {
 }
 
 export interface FilterForm {
-  genderPreference: string;
+  genderPreference: GenderPreference;
   minAge: number;
   maxAge: number;
   maxDistance: number;
@@ -37,7 +38,7 @@ export function genderFromPreference(preference: string | null | undefined): Gen
 }
 
 /** The store gender as the form's gender preference. */
-export function preferenceFromGender(gender: string | null | undefined): 'Everyone' | 'Men' | 'Women' {
+export function preferenceFromGender(gender: string | null | undefined): GenderPreference {
   if (gender === 'all') return 'Everyone';
   if (gender === 'male') return 'Men';
   return 'Women';
@@ -65,7 +66,10 @@ function orDefault(value: number | null | undefined, fallback: number): number {
   return value ? value : fallback;
 }
 
-export type ProfileFilterColumns = Partial<Pick<Profile, 'gender_preference' | 'min_age' | 'max_age' | 'max_distance'>>;
+// Read leniently: the conversion has an answer for any stored text, not only the three values.
+export type ProfileFilterColumns = Partial<
+  Pick<Tables<'profiles'>, 'gender_preference' | 'min_age' | 'max_age' | 'max_distance'>
+>;
 
 export function filtersFromProfile(row: ProfileFilterColumns): ActiveFilters {
   return {

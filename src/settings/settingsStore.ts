@@ -1,6 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { TABLES } from '../backend/names';
 import { raiseError, raiseTransportFault } from '../backend/results';
+import type { BackendClient } from '../backend/supabase';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { LocationPermission, PositionFix } from '../platform/location.types';
 import {
@@ -14,7 +14,7 @@ import { STORED_FIELDS, decodeStoredValue, encodeStoredSettings } from './settin
 import type { Settings, StoredSettings } from './types';
 
 export interface SettingsDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   currentUserId: () => Promise<string | null>;
   storage: KeyValueStore;
   location: {
@@ -103,14 +103,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
       if (!me) return;
       const { data } = await profiles().select(PROFILE_SETTINGS_COLUMNS).eq('id', me).single();
       if (!data) return;
-      const row = data as {
-        is_visible?: boolean | null;
-        show_on_map?: boolean | null;
-        gender_preference?: string | null;
-        min_age?: number | null;
-        max_age?: number | null;
-        max_distance?: number | null;
-      };
+      const row = data;
       const isVisible = row.is_visible !== false;
       merge({ isVisible, activeFilters: filtersFromProfile(row) });
       if (isVisible && row.show_on_map !== true) {
