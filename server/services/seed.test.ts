@@ -26,7 +26,9 @@ beforeAll(async () => {
   });
   pool = new pg.Pool({ connectionString: url.toString(), max: 2 });
   await seedDemoData(backend);
-});
+  // A whole backend with its migrations and the demo data: on a busy machine this takes far
+  // longer than jest's default hook allowance, which is only a hang guard here.
+}, 120_000);
 
 afterAll(async () => {
   await pool?.end();
