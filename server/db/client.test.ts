@@ -280,9 +280,12 @@ describe('what a hostile member gets back', () => {
       .from('profiles')
       .update({ push_token: 'ExponentPushToken[ann]', push_token_updated_at: new Date().toISOString() })
       .eq('id', a.id);
-    await b.client
-      .from('push_notification_queue')
-      .insert({ user_id: a.id, title: 'Ben', body: 'hi', data: { type: 'message' } });
+    await b.client.from('push_notification_queue').insert({
+      user_id: a.id,
+      title: 'New message from Ben',
+      body: 'hi',
+      data: { type: 'message', roomId, otherUserId: b.id },
+    });
   });
 
   it.each([
@@ -349,7 +352,7 @@ describe('what a hostile member gets back', () => {
     expect(outbox.data).toEqual([
       {
         user_id: a.id,
-        title: 'Ben',
+        title: 'New message from Ben',
         push_token: 'ExponentPushToken[ann]',
         profiles: { push_token: 'ExponentPushToken[ann]' },
       },

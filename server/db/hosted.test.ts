@@ -45,7 +45,9 @@ it('applies every migration as a non-superuser owner and keeps the accept rule w
       grant all on storage.buckets to ${owner};
       alter table storage.objects owner to ${owner};
       alter publication supabase_realtime owner to ${owner};
-      grant anon, authenticated, service_role to ${owner};
+      -- Postgres 16 and later: hosted grants the API roles with admin option, which lets
+      -- the owner set their role settings (statement timeouts).
+      grant anon, authenticated, service_role to ${owner} with admin option;
     `);
 
     const deployer = connect({ name: owner, password });

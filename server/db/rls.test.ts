@@ -729,24 +729,55 @@ describe('what the screens do goes through', () => {
     expect(read.rows).toEqual([{ message: 'Hello!' }]);
   });
 
+  // The app's own notifications, each to a member it concerns; a member may queue anything
+  // for themselves.
   it.each([
-    ['themselves', 'self'],
-    ['a member they share a room with', 'room'],
-    ['a member they are connected with', 'connection'],
+    ['themselves, with any text', 'self'],
+    ['a member they share a room with, about a message', 'message'],
+    ['the receiver of their open request', 'request'],
+    ['the sender of a request they accepted', 'accepted'],
   ])('lets a member queue a push for %s', async (_name, relation) => {
-    const a = await newMember();
+    const a = await newMember({ name: 'Ann' });
     const b = await newMember();
-    if (relation === 'room') await insertRow('chat_rooms', { user1_id: b, user2_id: a });
-    if (relation === 'connection') await insertRow('connections', { user1_id: a, user2_id: b });
+    let entry: { title: string; body: string; data: Record<string, unknown> } = {
+      title: 'Hi',
+      body: 'There',
+      data: { type: 'message' },
+    };
+    if (relation === 'message') {
+      const room = await insertRow('chat_rooms', { user1_id: b, user2_id: a });
+      entry = {
+        title: 'New message from Ann',
+        body: 'See you',
+        data: { type: 'message', roomId: room, otherUserId: a },
+      };
+    }
+    if (relation === 'request') {
+      await insertRow('connection_requests', { sender_id: a, receiver_id: b });
+      entry = {
+        title: 'New Connection Request',
+        body: 'Ann wants to connect with you',
+        data: { type: 'connection_request' },
+      };
+    }
+    if (relation === 'accepted') {
+      const request = await insertRow('connection_requests', { sender_id: b, receiver_id: a });
+      await asMember(a, `update connection_requests set status = 'accepted' where id = $1`, [request]);
+      entry = {
+        title: 'Connection Accepted! 🎉',
+        body: 'Ann accepted your connection request',
+        data: { type: 'connection_accepted', receiverId: a, receiverName: 'Ann' },
+      };
+    }
     const recipient = relation === 'self' ? a : b;
     const queued = await asMember(
       a,
-      `insert into push_notification_queue (user_id, title, body, data, scheduled_for) values ($1, 'Hi', 'There', '{"type":"message"}', now())`,
-      [recipient],
+      `insert into push_notification_queue (user_id, title, body, data, scheduled_for) values ($1, $2, $3, $4, now())`,
+      [recipient, entry.title, entry.body, JSON.stringify(entry.data)],
     );
     expect(queued.error).toBeUndefined();
     expect(await sql(`select title, sent_at from push_notification_queue where user_id = $1`, [recipient])).toEqual([
-      { title: 'Hi', sent_at: null },
+      { title: entry.title, sent_at: null },
     ]);
   });
 
