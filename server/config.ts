@@ -21,6 +21,21 @@ export interface ServerConfig {
   publicUrl: string;
   /** Quiet mode for tests: no request logging. */
   quiet: boolean;
+  /** REST statements one member (or one address without a session) may run at once; the rest wait. */
+  restMemberConcurrency: number;
+  /** Auth rate limits per window; 0 turns a limit off. */
+  authRateLimits: AuthRateLimits;
+}
+
+export interface AuthRateLimits {
+  /** Length of the window the counts below apply to, in seconds. */
+  windowSeconds: number;
+  /** Sign-ups and password sign-ins per address. */
+  signInPerAddress: number;
+  /** Token refreshes per address. */
+  refreshPerAddress: number;
+  /** Sign-ups and password sign-ins per e-mail address, from anywhere. */
+  perEmail: number;
 }
 
 // The well-known development secret of the Supabase CLI; replace it with
@@ -32,6 +47,12 @@ function int(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isFinite(n)) throw new Error(`Not a number: ${value}`);
   return Math.floor(n);
+}
+
+const LOOPBACK = /^(127(\.\d{1,3}){3}|::1|localhost|::ffff:127(\.\d{1,3}){3})$/i;
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.test(host.replace(/^\[|\]$/g, ''));
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -49,7 +70,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicUrl:
       overrides.publicUrl ?? env.ZUNELO_PUBLIC_URL ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
     quiet: overrides.quiet ?? env.ZUNELO_QUIET === '1',
+    restMemberConcurrency: overrides.restMemberConcurrency ?? int(env.ZUNELO_REST_MEMBER_CONCURRENCY, 8),
+    // GoTrue's own defaults: 30 sign-ins and sign-ups and 150 refreshes per address in five minutes.
+    authRateLimits: overrides.authRateLimits ?? {
+      windowSeconds: int(env.ZUNELO_AUTH_RATE_LIMIT_WINDOW, 300),
+      signInPerAddress: int(env.ZUNELO_AUTH_RATE_LIMIT_SIGN_IN, 30),
+      refreshPerAddress: int(env.ZUNELO_AUTH_RATE_LIMIT_REFRESH, 150),
+      perEmail: int(env.ZUNELO_AUTH_RATE_LIMIT_EMAIL, 10),
+    },
   };
   if (config.jwtSecret.length < 32) throw new Error('ZUNELO_JWT_SECRET must be at least 32 characters');
+  if (config.restMemberConcurrency < 1) throw new Error('ZUNELO_REST_MEMBER_CONCURRENCY must be at least 1');
+  // Anyone who knows the well-known secret can sign a service-role token, so it is only
+  // acceptable while nothing but this machine can reach the server.
+  if (config.jwtSecret === DEFAULT_JWT_SECRET && !isLoopback(config.host)) {
+    throw new Error(
+      `Refusing to listen on ${config.host} with the default JWT secret: anyone who can reach the server could ` +
+        'sign a service-role token. Set ZUNELO_JWT_SECRET to a secret of your own (at least 32 characters).',
+    );
+  }
   return config;
 }

@@ -5,7 +5,9 @@ import type { Context, Handler } from '../context';
 import { roleOf, type Role } from '../db/pool';
 import { BodyTooLarge, bearerToken, readBody } from '../http/util';
 import type { Claims } from '../jwt';
+import { cancelOnAbort, whenClientGoes } from './cancel';
 import { ApiError, toApiError, unknownColumn, unknownTable } from './errors';
+import { Aborted, MemberGate, loadRoleTimeouts, type RoleTimeouts } from './limits';
 import {
   parseColumnList,
   parseField,
@@ -139,10 +141,13 @@ export function createRest(ctx: Context): {
   let listener: ReturnType<typeof listenForReloads> | null = null;
 
   const readPlans = new Map<string, { schema: SchemaCache; request: Request }>();
+  let timeouts: RoleTimeouts = {};
+  const gate = new MemberGate(ctx.config.restMemberConcurrency);
 
   const doReload = async () => {
     const version = await schemaVersion(ctx.pool).catch(() => '');
     schema = await loadSchema(ctx.pool);
+    timeouts = await loadRoleTimeouts(ctx.pool);
     loadedVersion = version;
     readPlans.clear();
   };
@@ -231,6 +236,7 @@ export function createRest(ctx: Context): {
   const handle: Handler = async (req, res, url) => {
     const method = (req.method ?? 'GET').toUpperCase();
     const isRead = method === 'GET' || method === 'HEAD';
+    const gone = whenClientGoes(res);
     let auth: Auth = ANON;
     try {
       auth = await authenticate(req);
@@ -286,8 +292,24 @@ export function createRest(ctx: Context): {
         if (!retry) throw e;
         planned = plan();
       }
-      await execute(restPool, auth, planned.request, planned.write, req, res, url);
+      // Each member (each address, without a session) gets a share of the pool; the service
+      // role is the backend's own maintenance and is not held back.
+      const key =
+        auth.role === 'service_role'
+          ? null
+          : auth.role === 'authenticated' && typeof auth.claims.sub === 'string'
+            ? `member:${auth.claims.sub}`
+            : `address:${req.socket.remoteAddress ?? ''}`;
+      const leave = key === null ? () => {} : await gate.enter(key, gone);
+      try {
+        const run = { auth, req, url, timeout: timeouts[auth.role] ?? null, gone, admin: ctx.pool };
+        await execute(restPool, run, planned.request, planned.write, res);
+      } finally {
+        leave();
+      }
     } catch (e) {
+      // A client that hung up is not a server fault, and there is no one left to answer.
+      if (e instanceof Aborted || gone.aborted) return;
       const err = toApiError(e, { isAnon: auth.role === 'anon', readOnly: isRead });
       if (err.status >= 500)
         ctx.log(`rest: ${method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -425,7 +447,9 @@ function validateNames(node: ReadNode) {
 const SETTINGS =
   "set_config('search_path', 'public, extensions', true), set_config('role', $1, true), " +
   "set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true), " +
-  "set_config('request.path', $4, true), set_config('request.headers', $5, true)";
+  "set_config('request.path', $4, true), set_config('request.headers', $5, true), " +
+  // The role's own statement_timeout, or the connection's when the role has none.
+  "set_config('statement_timeout', coalesce($6, current_setting('statement_timeout')), true)";
 const SET_CONFIG_SQL = `select count(*) as settings from (select ${SETTINGS}) as s`;
 
 // Statements are prepared once per connection and named by their text, which holds no
@@ -525,19 +549,32 @@ class StatementBatch extends pg.Query {
   }
 }
 
-function configValues(auth: Auth, req: IncomingMessage, url: URL): string[] {
-  return [auth.role, auth.claimsJson, req.method ?? 'GET', url.pathname, JSON.stringify(req.headers)];
+/** What one request runs with: who asks, for what, and the signal of its client leaving. */
+interface Run {
+  auth: Auth;
+  req: IncomingMessage;
+  url: URL;
+  /** The role's statement_timeout setting, or null for the connection's own. */
+  timeout: string | null;
+  gone: AbortSignal;
+  /** A pool of other connections, to cancel a statement from. */
+  admin: pg.Pool;
+}
+
+function configValues(run: Run): (string | null)[] {
+  const { auth, req, url } = run;
+  return [auth.role, auth.claimsJson, req.method ?? 'GET', url.pathname, JSON.stringify(req.headers), run.timeout];
 }
 
 /** A read in one round trip: settings and statement in one implicit, read-only transaction. */
 function runRead<R extends pg.QueryResultRow>(
   client: pg.PoolClient,
-  opts: { auth: Auth; req: IncomingMessage; url: URL },
+  opts: Run,
   sql: { text: string; values: unknown[] },
 ): Promise<pg.QueryResult<R>> {
   trimStatements(client);
   const conn = connectionOf(client);
-  const values = configValues(opts.auth, opts.req, opts.url);
+  const values = configValues(opts);
   if (!isParsed(conn, READ_CONFIG_NAME)) {
     // Prepared by running it once on its own; its settings end with its own transaction.
     client.query({ name: READ_CONFIG_NAME, text: READ_CONFIG_SQL, values }).catch(() => {});
@@ -565,10 +602,9 @@ function runRead<R extends pg.QueryResultRow>(
  */
 async function runInTransaction<R extends pg.QueryResultRow>(
   client: pg.PoolClient,
-  opts: { auth: Auth; req: IncomingMessage; url: URL },
+  opts: Run,
   sql: { text: string; values: unknown[] },
 ): Promise<pg.QueryResult<R>> {
-  const { auth, req, url } = opts;
   trimStatements(client);
   const settle = <T>(p: Promise<T>) =>
     p.then(
@@ -576,7 +612,7 @@ async function runInTransaction<R extends pg.QueryResultRow>(
       (error: unknown) => ({ ok: false as const, error }),
     );
   const mainQuery = { ...sql, name: statementName(client, sql.text) };
-  const values = configValues(auth, req, url);
+  const values = configValues(opts);
   // Everything is queued synchronously between cork and uncork: one write to the socket.
   const stream = connectionOf(client).stream;
   stream.cork?.();
@@ -614,12 +650,10 @@ function notSingular(rows: number) {
 
 async function execute(
   pool: pg.Pool,
-  auth: Auth,
+  opts: Run,
   r: Request,
   plan: WritePlan | null,
-  req: IncomingMessage,
   res: ServerResponse,
-  url: URL,
 ): Promise<void> {
   const readOnly = r.method === 'GET' || r.method === 'HEAD';
   const representation = r.prefs.return === 'representation';
@@ -635,11 +669,16 @@ async function execute(
     : representation
       ? buildWriteWithBody(plan as WritePlan, { single: r.single, stripNulls: r.stripNulls })
       : buildWriteMinimal(plan as WritePlan);
-  const opts = { auth, req, url };
   const client = await pool.connect();
+  if (opts.gone.aborted) {
+    // The client left while waiting for a connection: nothing was sent on it.
+    client.release();
+    throw new Aborted();
+  }
   // Set once the transaction is known to be closed (committed, rolled back or never begun).
   let closed = false;
   let broken: Error | undefined;
+  const cancel = cancelOnAbort(opts.admin, client, opts.gone);
   try {
     if (readOnly) {
       // A read changes nothing, so its COMMIT is sent right behind it.
@@ -712,6 +751,8 @@ async function execute(
     if (!(e instanceof ApiError) && !(typeof e === 'object' && e !== null && 'severity' in e)) broken = e as Error;
     throw e;
   } finally {
+    cancel.stop();
+    if (cancel.cancelled()) broken ??= new Aborted();
     if (!closed && !broken) {
       // Whatever a failed write did is undone before the connection goes back.
       await client.query('rollback').catch((err: Error) => {

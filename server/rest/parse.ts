@@ -1,4 +1,5 @@
 import { parseError } from './errors';
+import { checkListLength, checkNesting } from './limits';
 
 // Parsers for the query-string language supabase-js speaks: select lists with embeds,
 // horizontal filters, and/or trees and order terms. They only build plain data; names are
@@ -158,6 +159,7 @@ function stripSpaces(text: string): string {
 
 export function parseSelect(raw: string): SelectItem[] {
   const text = stripSpaces(raw);
+  checkNesting(text, 'select');
   const c = new Cursor(text, 'select parameter');
   if (text === '') return [{ kind: 'star' }];
   const items = parseSelectList(c);
@@ -270,7 +272,9 @@ function parseList(value: string, whole: string): string[] {
   }
   const inner = value.slice(1, -1);
   if (inner.trim() === '') return [];
-  return splitTopLevel(inner).map(unquote);
+  const items = splitTopLevel(inner);
+  checkListLength(items, whole);
+  return items.map(unquote);
 }
 
 /** `{a,b}` for any/all quantifiers. */
@@ -280,7 +284,9 @@ function parseBraceList(value: string, whole: string): string[] {
   }
   const inner = value.slice(1, -1);
   if (inner === '') return [];
-  return splitTopLevel(inner).map(unquote);
+  const items = splitTopLevel(inner);
+  checkListLength(items, whole);
+  return items.map(unquote);
 }
 
 const OP_RE = /^(not\.)?([a-z]+)(?:\(([^)]*)\))?\.([\s\S]*)$/;
@@ -329,6 +335,7 @@ export function parseLogic(kind: 'and' | 'or', negate: boolean, value: string): 
   if (!value.startsWith('(') || !value.endsWith(')')) {
     throw parseError(`"failed to parse logic tree (${value})" (line 1, column 1)`, 'unexpected input expecting "("');
   }
+  checkNesting(value, 'logic tree');
   return { kind, negate, children: parseLogicChildren(value.slice(1, -1), value) };
 }
 

@@ -1,0 +1,42 @@
+import type { ServerResponse } from 'node:http';
+import type pg from 'pg';
+
+// A client that hangs up before its answer must not keep a statement running: the slot it
+// holds in the pool (and in its member's share of it) is needed by everyone else.
+
+/** Aborts once the response's connection closes before the answer was written. */
+export function whenClientGoes(res: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
+/**
+ * Cancels `client`'s statement in flight when `signal` aborts, through another connection
+ * of `admin`. Gives `cancelled()`, true once a cancel was sent: such a connection must be
+ * dropped rather than reused, since the cancel may still land after the statement ended and
+ * would then hit whatever the next request runs on it.
+ */
+export function cancelOnAbort(
+  admin: pg.Pool,
+  client: pg.PoolClient,
+  signal: AbortSignal,
+): { cancelled(): boolean; stop(): void } {
+  let sent = false;
+  const pid = (client as unknown as { processID?: number }).processID;
+  const onAbort = () => {
+    if (sent || typeof pid !== 'number') return;
+    sent = true;
+    admin.query('select pg_cancel_backend($1)', [pid]).catch(() => {
+      // The statement ends with its own timeout anyway.
+    });
+  };
+  if (signal.aborted) onAbort();
+  else signal.addEventListener('abort', onAbort, { once: true });
+  return {
+    cancelled: () => sent,
+    stop: () => signal.removeEventListener('abort', onAbort),
+  };
+}
