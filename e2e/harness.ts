@@ -69,17 +69,17 @@ export async function startStack(log: (line: string) => void = () => {}): Promis
 
   try {
     log('starting the local backend');
-    const backend = await startBackendProcess([
-      '--fresh',
-      '--seed',
-      '--quiet',
-      '--port',
-      String(apiPort),
-      '--pg-port',
-      String(pgPort),
-      '--data-dir',
-      dataDir,
-    ]);
+    const backend = await startBackendProcess(
+      ['--fresh', '--seed', '--quiet', '--port', String(apiPort), '--pg-port', String(pgPort), '--data-dir', dataDir],
+      {
+        // The journeys sign in again and again from one address; auth throttling is tested on its own.
+        env: {
+          ZUNELO_AUTH_RATE_LIMIT_SIGN_IN: '0',
+          ZUNELO_AUTH_RATE_LIMIT_REFRESH: '0',
+          ZUNELO_AUTH_RATE_LIMIT_EMAIL: '0',
+        },
+      },
+    );
     cleanups.push(() => backend.stop());
 
     log('building the web app');

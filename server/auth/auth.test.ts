@@ -104,6 +104,14 @@ describe('sign-up', () => {
       'validation_failed',
       'Unable to validate email address: invalid format',
     ],
+    [
+      'an e-mail with characters GoTrue does not allow',
+      'xx:;x@x.x',
+      'long enough',
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
   ])('refuses %s with the code auth-js exposes', async (_case, emailKind, password, status, code, message) => {
     const existing = await signedUp();
     const email =
@@ -425,6 +433,27 @@ describe('admin users', () => {
     expect((await admin.deleteUser(id)).error).toBeNull();
     expect((await admin.getUserById(id)).error?.status).toBe(404);
     expect((await db().query('select 1 from auth.users where id = $1', [id])).rows).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'an e-mail GoTrue does not allow',
+      () => serviceClient().auth.admin.createUser({ email: 'xx:;x@x.x', password: 'long enough' }),
+      'Unable to validate email address: invalid format',
+    ],
+    [
+      'a negative page',
+      () => serviceClient().auth.admin.listUsers({ page: -1, perPage: 10 }),
+      'Bad Pagination Parameters: strconv.ParseUint: parsing "-1": invalid syntax',
+    ],
+    [
+      'a page that is no number',
+      () => serviceClient().auth.admin.listUsers({ page: 'two' as unknown as number }),
+      'Bad Pagination Parameters: strconv.ParseUint: parsing "two": invalid syntax',
+    ],
+  ])('refuses %s to the admin API with 400 validation_failed', async (_name, call, message) => {
+    const { error } = await call();
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed', message });
   });
 
   it('refuses the admin endpoints to members and the anon key', async () => {

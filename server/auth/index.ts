@@ -15,6 +15,7 @@ import {
   unprocessable,
 } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
+import { createRateLimits } from './rateLimit';
 import {
   checkPasswordStrength,
   createSession,
@@ -39,7 +40,10 @@ import {
 const REFRESH_TOKEN_REUSE_INTERVAL_S = 10;
 
 const MAX_BODY = 1024 * 1024;
-const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// GoTrue's e-mail check (the HTML standard's form of an address): a local part of these
+// characters only, and a domain of letters, digits and inner hyphens.
+const EMAIL_FORMAT =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   sendJson(res, status, body, { [API_VERSION_HEADER]: API_VERSION, ...headers });
@@ -85,6 +89,29 @@ function normaliseEmail(value: unknown): string {
   return email;
 }
 
+/**
+ * A paging parameter as GoTrue reads it: an unsigned decimal number, or a 400 naming the
+ * parse failure in Go's words (a negative page included).
+ */
+function pageParam(url: URL, name: string): number | undefined {
+  const raw = url.searchParams.get(name);
+  if (raw === null || raw === '') return undefined;
+  if (!/^\d+$/.test(raw)) {
+    throw badRequest(
+      'validation_failed',
+      `Bad Pagination Parameters: strconv.ParseUint: parsing ${JSON.stringify(raw)}: invalid syntax`,
+    );
+  }
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n)) {
+    throw badRequest(
+      'validation_failed',
+      `Bad Pagination Parameters: strconv.ParseUint: parsing ${JSON.stringify(raw)}: value out of range`,
+    );
+  }
+  return n;
+}
+
 function metadataOf(value: unknown): Record<string, unknown> {
   if (value === undefined || value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value)) {
@@ -95,6 +122,7 @@ function metadataOf(value: unknown): Record<string, unknown> {
 
 export function createAuth(ctx: Context): { handle: Handler } {
   const { pool } = ctx;
+  const limits = createRateLimits(ctx.config.authRateLimits);
 
   // Each refresh token after a session's first is derived from its parent, so the server
   // can hand the current token back to a client that presents the parent again without
@@ -123,6 +151,7 @@ export function createAuth(ctx: Context): { handle: Handler } {
 
   async function signup(req: IncomingMessage) {
     const params = await readParams(req);
+    limits.checkEmail(params.email, 'sign-up');
     if (params.email === undefined && typeof params.phone === 'string' && params.phone) {
       throw unprocessable('phone_provider_disabled', 'Phone signups are disabled');
     }
@@ -136,6 +165,7 @@ export function createAuth(ctx: Context): { handle: Handler } {
 
   async function passwordGrant(params: Record<string, unknown>) {
     const { email, password } = params;
+    limits.checkEmail(email, 'sign-in');
     if (typeof email !== 'string' || email.trim() === '') {
       throw badRequest('validation_failed', 'missing email or phone');
     }
@@ -368,8 +398,8 @@ export function createAuth(ctx: Context): { handle: Handler } {
   }
 
   async function adminListUsers(res: ServerResponse, url: URL) {
-    const page = Math.max(1, Math.floor(Number(url.searchParams.get('page')) || 1));
-    const perPage = Math.min(1000, Math.max(1, Math.floor(Number(url.searchParams.get('per_page')) || 50)));
+    const page = Math.max(1, pageParam(url, 'page') ?? 1);
+    const perPage = Math.min(1000, Math.max(1, pageParam(url, 'per_page') || 50));
     const { rows } = await pool.query<UserRow & { total: number }>(
       `select *, count(*) over ()::int as total from auth.users order by created_at desc, id limit $1 offset $2`,
       [perPage, (page - 1) * perPage],
@@ -392,10 +422,12 @@ export function createAuth(ctx: Context): { handle: Handler } {
     const path = url.pathname.replace(/\/+$/, '') || '/';
     switch (`${method} ${path}`) {
       case 'POST /signup':
+        limits.checkAddress(req, 'sign-up');
         return send(res, 200, await signup(req));
       case 'POST /token': {
         const params = await readParams(req);
         const grant = url.searchParams.get('grant_type') ?? params.grant_type;
+        limits.checkAddress(req, grant === 'refresh_token' ? 'refresh' : 'sign-in');
         if (grant === 'password') return send(res, 200, await passwordGrant(params));
         if (grant === 'refresh_token') return send(res, 200, await refreshGrant(params));
         throw badRequest('validation_failed', 'unsupported_grant_type');
