@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, Handler } from '../context';
-import { BodyTooLarge, readBody, sendJson } from '../http/util';
+import { BodyTooLarge, bearerToken, readBody, sendJson } from '../http/util';
 import { initialsOf, parseHexColour, renderAvatar, renderGradient, renderTile, type Rgb } from './images';
 import { PushError, PushRelay, type FailMode } from './push';
 
@@ -59,6 +59,13 @@ export function createServices(ctx: Context): { handle: Handler; push: PushRelay
   const images = new ImageCache();
   let tile: Buffer | null = null;
 
+  async function isServiceRole(req: IncomingMessage): Promise<boolean> {
+    const token = bearerToken(req);
+    if (!token) return false;
+    const result = await ctx.jwt.verify(token);
+    return result.ok && result.claims.role === 'service_role';
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
     const p = url.pathname;
@@ -89,7 +96,13 @@ export function createServices(ctx: Context): { handle: Handler; push: PushRelay
       }
     }
 
-    // Hooks for tests and local debugging; this server only ever runs on a developer's machine.
+    // Hooks for tests and local debugging. They show every relayed push with its device
+    // token and can break the relay, so they take the service-role key like any admin API.
+    if (p === '/__local' || p.startsWith('/__local/')) {
+      if (!(await isServiceRole(req))) {
+        return sendJson(res, 401, { message: 'These endpoints need the service-role key (apikey or Bearer).' });
+      }
+    }
     if (p === '/__local/push') {
       if (isRead) return sendJson(res, 200, { messages: push.messages(), failing: push.failState() });
       if (method === 'DELETE') {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { startBackend, type RunningBackend } from '../app';
-import { backendEnv } from '../../test/support';
+import { accessTokenFor, backendEnv } from '../../test/support';
 import { decodePng, PNG_SIGNATURE } from './png';
 
 const base = () => backendEnv().url;
@@ -111,12 +111,45 @@ describe('push relay', () => {
       },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
-  const recorded = async () => (await (await fetch(`${base()}/__local/push`)).json()).messages;
-  const fail = (opts: unknown) => fetch(`${base()}/__local/push/fail`, { method: 'POST', body: JSON.stringify(opts) });
+  const admin = () => ({ apikey: relay.serviceRoleKey });
+  const recorded = async () => (await (await fetch(`${base()}/__local/push`, { headers: admin() })).json()).messages;
+  const fail = (opts: unknown) =>
+    fetch(`${base()}/__local/push/fail`, { method: 'POST', headers: admin(), body: JSON.stringify(opts) });
 
   // One relay serves the whole test run, so each test starts from a clean record.
   beforeEach(async () => {
-    expect((await fetch(`${base()}/__local/push`, { method: 'DELETE' })).status).toBe(204);
+    expect((await fetch(`${base()}/__local/push`, { method: 'DELETE', headers: admin() })).status).toBe(204);
+  });
+
+  it.each([
+    ['no key', 'none'],
+    ['the anon key', 'anon'],
+    ['a member token', 'member'],
+  ])('keeps its record and its failure switch from callers with %s', async (_name, who) => {
+    const headers: Record<string, string> =
+      who === 'anon'
+        ? { apikey: backendEnv().anonKey }
+        : who === 'member'
+          ? { Authorization: `Bearer ${await accessTokenFor(randomUUID())}` }
+          : {};
+    expect((await send({ to: 'ExponentPushToken[kept]', title: 'T', body: 'B' })).status).toBe(200);
+    for (const [method, pathname] of [
+      ['GET', '/__local/push'],
+      ['DELETE', '/__local/push'],
+      ['POST', '/__local/push/fail'],
+    ]) {
+      const res = await fetch(`${base()}${pathname}`, {
+        method,
+        headers,
+        body: method === 'POST' ? '{"always":true}' : undefined,
+      });
+      expect([method, pathname, res.status]).toEqual([method, pathname, 401]);
+    }
+    // Nothing was cleared and the relay was not switched to failing.
+    expect(await recorded()).toEqual([
+      expect.objectContaining({ message: expect.objectContaining({ to: 'ExponentPushToken[kept]' }) }),
+    ]);
+    expect((await send({ to: 'ExponentPushToken[kept]', title: 'T', body: 'B' })).status).toBe(200);
   });
 
   it('accepts one message or a list, answers with tickets and records what it was sent', async () => {
