@@ -162,7 +162,13 @@ async function startChild(): Promise<Backend> {
       '--data-dir',
       dataDir,
     ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ZUNELO_QUIET: '1' } },
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // The throughput clients all act as one member; the per-member share of the REST pool
+      // would otherwise measure the share rather than the server.
+      env: { ...process.env, ZUNELO_QUIET: '1', ZUNELO_REST_MEMBER_CONCURRENCY: String(THROUGHPUT_CLIENTS) },
+    },
   );
   const info = await new Promise<{ url: string; anonKey: string }>((resolve, reject) => {
     let out = '';

@@ -55,7 +55,10 @@ export function isLoopback(host: string): boolean {
   return LOOPBACK.test(host.replace(/^\[|\]$/g, ''));
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+export function loadConfig(
+  env: Record<string, string | undefined> = process.env,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
   const host = overrides.host ?? env.ZUNELO_HOST ?? '127.0.0.1';
   const port = overrides.port ?? int(env.ZUNELO_PORT, 54321);
   const config: ServerConfig = {
