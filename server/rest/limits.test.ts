@@ -99,6 +99,36 @@ describe('a runaway statement', () => {
   });
 });
 
+describe('a write whose client hangs up', () => {
+  it('is cancelled and rolled back, and the member can write again at once', async () => {
+    const member = await createMember({ name: 'Before', profile: { bio: RUNAWAY_BIO } });
+    const controller = new AbortController();
+    const write = member.client
+      .from('profiles')
+      .update({ name: 'After' })
+      .eq('id', member.id)
+      .filter('bio', 'match', RUNAWAY)
+      .select(`${MARKER}:id`)
+      .abortSignal(controller.signal);
+    const pending = Promise.resolve(write);
+    const started = await until(runningAttack, (r) => r.count === 1);
+    controller.abort();
+    expect((await pending).error?.message).toMatch(/abort/i);
+    const gone = await until(runningAttack, (r) => r.count === 0);
+    expect(gone.now.getTime() - started.firstStart!.getTime()).toBeLessThan(8000);
+    expect((await db().query('select name from profiles where id = $1', [member.id])).rows).toEqual([
+      { name: 'Before' },
+    ]);
+    const { data, error } = await member.client
+      .from('profiles')
+      .update({ name: 'Again' })
+      .eq('id', member.id)
+      .select('name');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ name: 'Again' }]);
+  });
+});
+
 describe('query strings too deep or too long', () => {
   let member: TestMember;
   beforeAll(async () => {
