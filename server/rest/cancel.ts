@@ -13,11 +13,17 @@ export function whenClientGoes(res: ServerResponse): AbortSignal {
   return controller.signal;
 }
 
+/** How often a cancel is sent again while the statement has not ended. */
+const CANCEL_RETRY_MS = 50;
+
 /**
  * Cancels `client`'s statement in flight when `signal` aborts, through another connection
- * of `admin`. Gives `cancelled()`, true once a cancel was sent: such a connection must be
- * dropped rather than reused, since the cancel may still land after the statement ended and
- * would then hit whatever the next request runs on it.
+ * of `admin`. A cancel that reaches the server before the statement has started (it may
+ * still be on its way, pipelined behind the settings) is ignored there, so it is sent again
+ * until the caller calls `stop()` once the statement has ended. Gives `cancelled()`, true
+ * once a cancel was sent: such a connection must be dropped rather than reused, since a
+ * cancel may still land after the statement ended and would then hit whatever the next
+ * request runs on it.
  */
 export function cancelOnAbort(
   admin: pg.Pool,
@@ -25,18 +31,26 @@ export function cancelOnAbort(
   signal: AbortSignal,
 ): { cancelled(): boolean; stop(): void } {
   let sent = false;
+  let timer: NodeJS.Timeout | undefined;
   const pid = (client as unknown as { processID?: number }).processID;
-  const onAbort = () => {
-    if (sent || typeof pid !== 'number') return;
-    sent = true;
+  const cancel = () => {
     admin.query('select pg_cancel_backend($1)', [pid]).catch(() => {
       // The statement ends with its own timeout anyway.
     });
+  };
+  const onAbort = () => {
+    if (sent || typeof pid !== 'number') return;
+    sent = true;
+    cancel();
+    timer = setInterval(cancel, CANCEL_RETRY_MS);
   };
   if (signal.aborted) onAbort();
   else signal.addEventListener('abort', onAbort, { once: true });
   return {
     cancelled: () => sent,
-    stop: () => signal.removeEventListener('abort', onAbort),
+    stop: () => {
+      signal.removeEventListener('abort', onAbort);
+      if (timer) clearInterval(timer);
+    },
   };
 }

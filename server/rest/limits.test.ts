@@ -3,7 +3,7 @@
 // takes its statement with it. Parse limits keep absurd query strings from reaching the
 // recursive parser.
 import { closeDb, createMember, db, type TestMember } from '../../test/support';
-import { MAX_LIST_ITEMS, MAX_NESTING, nestingDepth } from './limits';
+import { Aborted, MAX_LIST_ITEMS, MAX_NESTING, MemberGate, nestingDepth } from './limits';
 
 // The runaway statements below end with the 8 s statement timeout of `authenticated`.
 jest.setTimeout(60_000);
@@ -55,11 +55,23 @@ describe('a runaway statement', () => {
     return signal ? query.abortSignal(signal) : query;
   };
 
-  it("ends at the role's statement timeout with PostgREST's 500 and code 57014", async () => {
-    const { data, error, status } = await attack();
-    expect(data).toBeNull();
-    expect(status).toBe(500);
-    expect(error).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+  it("ends a read and a write at the role's statement timeout with PostgREST's 500 and code 57014", async () => {
+    const write = attacker.client
+      .from('profiles')
+      .update({ name: 'Changed' })
+      .eq('id', attacker.id)
+      .filter('bio', 'match', RUNAWAY)
+      .select('id');
+    // Both at once: each waits for its own timeout.
+    const answers = await Promise.all([attack(), write]);
+    for (const { data, error, status } of answers) {
+      expect(data).toBeNull();
+      expect(status).toBe(500);
+      expect(error).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+    }
+    expect((await db().query('select name from profiles where id = $1', [attacker.id])).rows).toEqual([
+      { name: 'Mallory' },
+    ]);
   });
 
   it("sent 26 times at once holds only the member's share, another member's read is not held up, and hanging up cancels it", async () => {
@@ -197,5 +209,44 @@ describe('query strings too deep or too long', () => {
     ['x', 0],
   ])('counts the nesting of %s outside quotes as %i', (text, depth) => {
     expect(nestingDepth(text)).toBe(depth);
+  });
+});
+
+describe("a member's share", () => {
+  it('lets two run, queues the rest in order, and drops a waiter whose client left without giving it a turn', async () => {
+    const gate = new MemberGate(2);
+    const live = new AbortController().signal;
+    const order: string[] = [];
+    const enter = (name: string, signal = live) =>
+      gate.enter('m', signal).then((leave) => {
+        order.push(name);
+        return leave;
+      });
+    const [leaveA, leaveB] = await Promise.all([enter('a'), enter('b')]);
+    const leaving = new AbortController();
+    const c = enter('c');
+    const d = enter('d', leaving.signal);
+    const e = enter('e');
+    // Another member is not held up by this one's queue.
+    const other = await gate.enter('other', live);
+    expect(gate.load('m')).toEqual({ running: 2, waiting: 3 });
+
+    leaving.abort();
+    await expect(d).rejects.toBeInstanceOf(Aborted);
+    expect(gate.load('m')).toEqual({ running: 2, waiting: 2 });
+    leaveA();
+    leaveA(); // leaving twice frees one slot only
+    const leaveC = await c;
+    expect(gate.load('m')).toEqual({ running: 2, waiting: 1 });
+    leaveB();
+    const leaveE = await e;
+    expect(order).toEqual(['a', 'b', 'c', 'e']);
+    leaveC();
+    leaveE();
+    other();
+    expect([gate.load('m'), gate.load('other')]).toEqual([
+      { running: 0, waiting: 0 },
+      { running: 0, waiting: 0 },
+    ]);
   });
 });
