@@ -179,7 +179,10 @@ begin
       new.expires_at := least(new.expires_at, new.created_at + interval '24 hours');
     elsif tg_table_name = 'chat_rooms' then
       -- The conversation list sorts by it; a date in the future would pin a room on top.
-      new.updated_at := least(coalesce(new.updated_at, now()), now());
+      -- null (no activity yet) stays null.
+      if new.updated_at > now() then
+        new.updated_at := now();
+      end if;
     end if;
   end if;
   return new;
