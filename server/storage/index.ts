@@ -421,9 +421,13 @@ export function createStorage(ctx: Context): { handle: Handler } {
       { 'storage.allow_delete_query': 'true' },
     );
     for (const row of rows) {
-      await fs.rm(objectFile(root(), bucketId, row.name), { force: true }).catch((e: unknown) => {
+      // The rows are gone already; a file that cannot go (or a name written in SQL that
+      // points outside the bucket) is logged, not turned into a failed answer.
+      try {
+        await fs.rm(objectFile(root(), bucketId, row.name), { force: true });
+      } catch (e) {
         ctx.log(`storage: could not remove the file of ${bucketId}/${row.name}: ${String(e)}`);
-      });
+      }
     }
     return rows;
   }
