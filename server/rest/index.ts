@@ -24,7 +24,10 @@ import {
   buildWriteMinimal,
   buildWriteWithBody,
   column,
+  countTotal,
+  ESTIMATE_THRESHOLD,
   INSERTED_COLUMN,
+  needsPlannerCount,
   findEmbed,
   logicSql,
   orderSql,
@@ -599,10 +602,6 @@ async function runInTransaction<R extends pg.QueryResultRow>(
   return (steps[2] as { value: pg.QueryResult<R> }).value;
 }
 
-// `count=estimated` counts exactly up to Supabase's default max-rows and asks the planner
-// beyond it, as PostgREST does with its db-max-rows.
-const ESTIMATE_THRESHOLD = 1000;
-
 /** The planner's row estimate for what a read counts, under the caller's role and claims. */
 async function plannedRows(
   client: pg.PoolClient,
@@ -670,21 +669,13 @@ async function execute(
       let planned: number | null = null;
       try {
         ({ rows } = await runRead<(typeof rows)[number]>(client, opts, sql));
-        const counted = rows[0].total;
-        if (r.prefs.count === 'planned' || (r.prefs.count === 'estimated' && Number(counted) > ESTIMATE_THRESHOLD)) {
-          planned = await plannedRows(client, opts, r);
-        }
+        if (needsPlannerCount(r.prefs.count, rows[0].total)) planned = await plannedRows(client, opts, r);
       } finally {
         // The batch's implicit transaction ends with it, whether it failed or not.
         closed = true;
       }
       const { page_total: pageTotal, body } = rows[0];
-      const total =
-        r.prefs.count === 'planned'
-          ? planned
-          : planned !== null
-            ? Math.max(planned, Number(rows[0].total))
-            : rows[0].total;
+      const total = countTotal(r.prefs.count, rows[0].total, planned);
       if (r.single && pageTotal !== 1) throw notSingular(pageTotal);
       const lower = r.offset ?? 0;
       const headers: Record<string, string> = { 'Content-Range': contentRange(lower, pageTotal, total) };

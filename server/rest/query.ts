@@ -1,5 +1,5 @@
 import { ApiError, missingColumn, parseError } from './errors';
-import type { Field, Filter, Logic, OrderTerm, SelectItem } from './parse';
+import type { Field, Filter, Logic, OrderTerm, Preferences, SelectItem } from './parse';
 import type { Column, ForeignKey, SchemaCache, Table } from './schema';
 
 // Turns a parsed request into one SQL statement. Every name is looked up in the schema
@@ -558,6 +558,22 @@ export function buildCountQuery(root: ReadNode): ReadSql {
     ? ` where ${root.logic.map((l) => logicSql(alias, root.table, l, params)).join(' and ')}`
     : '';
   return { text: `select 1 from ${qualified(root.table)} as ${alias}${built.joins}${where}`, values: params.values };
+}
+
+// `count=estimated` counts exactly up to Supabase's default max-rows and asks the planner
+// beyond it, as PostgREST does with its db-max-rows; `count=planned` always asks it.
+export const ESTIMATE_THRESHOLD = 1000;
+
+/** Whether a read's count (null unless exact or estimated) needs the planner's estimate too. */
+export function needsPlannerCount(count: Preferences['count'], counted: number | null): boolean {
+  return count === 'planned' || (count === 'estimated' && Number(counted) > ESTIMATE_THRESHOLD);
+}
+
+/** The total a read answers: the exact count, the estimate, or the larger of both past the threshold. */
+export function countTotal(count: Preferences['count'], counted: number | null, planned: number | null): number | null {
+  if (count === 'planned') return planned;
+  if (planned !== null) return Math.max(planned, Number(counted));
+  return counted;
 }
 
 /** The bookkeeping column of an upsert's rows: true for a row it inserted, false for one it updated. */
