@@ -39,15 +39,32 @@ begin
 end
 $$;
 
--- Hosted projects turned the API roles to INHERIT (their statement timeouts are set by the
--- project's own migrations).
-alter role anon inherit;
-alter role authenticated inherit;
-alter role service_role inherit;
-
-grant anon, authenticated, service_role to authenticator;
--- Postgres 16 and later only let a CREATEROLE role change roles it administers.
-grant anon, authenticated, service_role to postgres with admin option;
+-- Roles belong to the whole cluster, and servers (tests) may run this on several databases
+-- of one cluster at once: a role is only changed when it is not as wanted yet, so that
+-- concurrent runs do not update the same catalog rows.
+do $$
+declare
+  api_role text;
+begin
+  foreach api_role in array array['anon', 'authenticated', 'service_role'] loop
+    -- Hosted projects turned the API roles to INHERIT (their statement timeouts are set by
+    -- the project's own migrations).
+    if not (select rolinherit from pg_roles where rolname = api_role) then
+      execute format('alter role %I inherit', api_role);
+    end if;
+    if not pg_has_role('authenticator', api_role, 'member') then
+      execute format('grant %I to authenticator', api_role);
+    end if;
+    -- Postgres 16 and later only let a CREATEROLE role change roles it administers.
+    if not exists (
+      select 1 from pg_auth_members m
+      where m.roleid = api_role::regrole and m.member = 'postgres'::regrole and m.admin_option
+    ) then
+      execute format('grant %I to postgres with admin option', api_role);
+    end if;
+  end loop;
+end
+$$;
 
 do $$
 begin

@@ -212,6 +212,8 @@ describe('migrate', () => {
   beforeAll(async () => {
     await db().query(`create database ${database}`);
     pool = new pg.Pool({ connectionString: urlAs('supabase_admin', database), max: 2 });
+    // Dropping the database at the end ends any connection still closing; that is expected.
+    pool.on('error', () => {});
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zunelo-migrations-'));
   });
 

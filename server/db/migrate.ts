@@ -60,13 +60,29 @@ export async function migrate(pool: pg.Pool, opts: MigrateOptions): Promise<stri
         'migrations run as a superuser on this database, so it accepts what hosted Supabase refuses; start with --fresh to rebuild it',
       );
     } else {
-      await admin.query(
-        `alter role ${MIGRATION_ROLE} with login password ${admin.escapeLiteral(opts.migrationPassword)}`,
-      );
       const url = (pool.options as { connectionString?: string }).connectionString;
       if (!url) throw new Error('migrate needs a pool made from a connection string');
-      runner = new pg.Client({ connectionString: asUser(url, MIGRATION_ROLE, opts.migrationPassword) });
-      await runner.connect();
+      const login = async () => {
+        const c = new pg.Client({ connectionString: asUser(url, MIGRATION_ROLE, opts.migrationPassword) });
+        try {
+          await c.connect();
+          return c;
+        } catch (e) {
+          await c.end().catch(() => {});
+          throw e;
+        }
+      };
+      try {
+        runner = await login();
+      } catch (e) {
+        // The role is shared by every database of the cluster: its password is only set
+        // when it does not let the migrations in yet (28P01: wrong password).
+        if ((e as { code?: string }).code !== '28P01') throw e;
+        await admin.query(
+          `alter role ${MIGRATION_ROLE} with login password ${admin.escapeLiteral(opts.migrationPassword)}`,
+        );
+        runner = await login();
+      }
       client = runner;
     }
 
