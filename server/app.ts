@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadConfig, type ServerConfig } from './config';
 import type { Context } from './context';
-import { PG_PASSWORD, startDatabase } from './db/postgres';
+import { startDatabase } from './db/postgres';
 import { createPool } from './db/pool';
 import { migrate } from './db/migrate';
 import { sendJson } from './http/util';
@@ -49,7 +49,7 @@ export async function startBackend(
     log,
   });
   const pool = createPool(db.connectionString);
-  await migrate(pool, { log, migrationPassword: PG_PASSWORD });
+  await migrate(pool, { log });
   const jwt = new Jwt(config.jwtSecret);
   const keys = await makeApiKeys(jwt);
   const ctx: Context = { config, pool, databaseUrl: db.connectionString, jwt, keys, log };

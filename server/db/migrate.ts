@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { PG_PASSWORD } from './postgres';
 
 export const MIGRATIONS_DIR = path.resolve(__dirname, '../../supabase/migrations');
 
@@ -9,8 +10,8 @@ export const MIGRATION_ROLE = 'postgres';
 
 export interface MigrateOptions {
   log?: (line: string) => void;
-  /** Password the migration role logs in with; set on the role here. */
-  migrationPassword: string;
+  /** Password the migration role logs in with (set on the role if it does not work yet). */
+  migrationPassword?: string;
   /** Folder of `<timestamp>_<name>.sql` files; the project's own by default. */
   dir?: string;
 }
@@ -28,8 +29,9 @@ function asUser(url: string, user: string, password: string): string {
  * that has not run yet, in name order, each in its own transaction as the non-superuser
  * `postgres` role, so that the local database refuses what a hosted project refuses.
  */
-export async function migrate(pool: pg.Pool, opts: MigrateOptions): Promise<string[]> {
+export async function migrate(pool: pg.Pool, opts: MigrateOptions = {}): Promise<string[]> {
   const log = opts.log ?? (() => {});
+  const password = opts.migrationPassword ?? PG_PASSWORD;
   const dir = opts.dir ?? MIGRATIONS_DIR;
   const admin = await pool.connect();
   let runner: pg.Client | null = null;
@@ -63,7 +65,7 @@ export async function migrate(pool: pg.Pool, opts: MigrateOptions): Promise<stri
       const url = (pool.options as { connectionString?: string }).connectionString;
       if (!url) throw new Error('migrate needs a pool made from a connection string');
       const login = async () => {
-        const c = new pg.Client({ connectionString: asUser(url, MIGRATION_ROLE, opts.migrationPassword) });
+        const c = new pg.Client({ connectionString: asUser(url, MIGRATION_ROLE, password) });
         try {
           await c.connect();
           return c;
@@ -78,9 +80,7 @@ export async function migrate(pool: pg.Pool, opts: MigrateOptions): Promise<stri
         // The role is shared by every database of the cluster: its password is only set
         // when it does not let the migrations in yet (28P01: wrong password).
         if ((e as { code?: string }).code !== '28P01') throw e;
-        await admin.query(
-          `alter role ${MIGRATION_ROLE} with login password ${admin.escapeLiteral(opts.migrationPassword)}`,
-        );
+        await admin.query(`alter role ${MIGRATION_ROLE} with login password ${admin.escapeLiteral(password)}`);
         runner = await login();
       }
       client = runner;
