@@ -187,7 +187,7 @@ async function startChild(): Promise<Backend> {
   return {
     child,
     ...info,
-    databaseUrl: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${pgPort}/postgres`,
+    databaseUrl: `postgres://supabase_admin:${encodeURIComponent(password)}@127.0.0.1:${pgPort}/postgres`,
     dataDir,
   };
 }

@@ -49,7 +49,7 @@ export async function startBackend(
     log,
   });
   const pool = createPool(db.connectionString);
-  await migrate(pool, log);
+  await migrate(pool, { log });
   const jwt = new Jwt(config.jwtSecret);
   const keys = await makeApiKeys(jwt);
   const ctx: Context = { config, pool, databaseUrl: db.connectionString, jwt, keys, log };

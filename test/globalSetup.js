@@ -27,7 +27,7 @@ module.exports = async function globalSetup() {
   process.env.TEST_SUPABASE_URL = backend.url;
   process.env.TEST_SUPABASE_ANON_KEY = backend.anonKey;
   process.env.TEST_SUPABASE_SERVICE_ROLE_KEY = backend.serviceRoleKey;
-  process.env.TEST_DATABASE_URL = `postgres://postgres:${encodeURIComponent(pgPassword)}@127.0.0.1:${pgPort}/postgres`;
+  process.env.TEST_DATABASE_URL = `postgres://supabase_admin:${encodeURIComponent(pgPassword)}@127.0.0.1:${pgPort}/postgres`;
   process.env.TEST_DATA_DIR = dataDir;
   globalThis.__ZUNELO_BACKEND__ = { backend, dataDir };
 };

@@ -2,13 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export interface Database {
+  /** A superuser connection, for the base and the server's own machinery. */
   connectionString: string;
   stop(): Promise<void>;
 }
 
-const PG_USER = 'postgres';
-// Only reachable on loopback; a setting so that nobody has to rely on the default.
-const PG_PASSWORD = process.env.ZUNELO_PG_PASSWORD ?? 'postgres';
+// The cluster's superuser, named as on a hosted project, so that `postgres` can be the
+// project's ordinary (non-superuser) role the migrations run as. Clusters made before
+// have postgres as their bootstrap superuser; they are told apart by a marker file.
+const SUPERUSER = 'supabase_admin';
+const LEGACY_SUPERUSER = 'postgres';
+const SUPERUSER_MARKER = 'zunelo-superuser';
+// Only reachable on loopback; a setting so that nobody has to rely on the default. Both
+// the superuser and postgres log in with it.
+export const PG_PASSWORD = process.env.ZUNELO_PG_PASSWORD ?? 'postgres';
 
 /**
  * Starts the embedded Postgres 17 in `<dataDir>/postgres`, creating the cluster on first
@@ -27,6 +34,9 @@ export async function startDatabase(opts: {
   const dir = path.join(opts.dataDir, 'postgres');
   if (opts.fresh) fs.rmSync(dir, { recursive: true, force: true });
   const isNew = !fs.existsSync(path.join(dir, 'PG_VERSION'));
+  const marker = path.join(opts.dataDir, SUPERUSER_MARKER);
+  if (isNew) fs.rmSync(marker, { force: true });
+  const user = isNew || fs.existsSync(marker) ? SUPERUSER : LEGACY_SUPERUSER;
   fs.mkdirSync(opts.dataDir, { recursive: true });
   // A cluster left running by a killed server keeps its pid file; remove it when that
   // process is gone so that start-up does not fail.
@@ -47,7 +57,7 @@ export async function startDatabase(opts: {
   const pg = new EmbeddedPostgres({
     databaseDir: dir,
     port: opts.pgPort,
-    user: PG_USER,
+    user,
     password: PG_PASSWORD,
     authMethod: 'scram-sha-256',
     persistent: true,
@@ -59,10 +69,13 @@ export async function startDatabase(opts: {
     onLog: () => {},
     onError: (e) => opts.log?.(`postgres: ${String(e)}`),
   });
-  if (isNew) await pg.initialise();
+  if (isNew) {
+    await pg.initialise();
+    fs.writeFileSync(marker, `${SUPERUSER}\n`);
+  }
   await pg.start();
   return {
-    connectionString: `postgres://${PG_USER}:${encodeURIComponent(PG_PASSWORD)}@127.0.0.1:${opts.pgPort}/postgres`,
+    connectionString: `postgres://${user}:${encodeURIComponent(PG_PASSWORD)}@127.0.0.1:${opts.pgPort}/postgres`,
     stop: () => pg.stop(),
   };
 }

@@ -21,10 +21,15 @@ import {
 } from './parse';
 import {
   Params,
+  buildCountQuery,
   buildSelect,
   buildWriteMinimal,
   buildWriteWithBody,
   column,
+  countTotal,
+  ESTIMATE_THRESHOLD,
+  INSERTED_COLUMN,
+  needsPlannerCount,
   findEmbed,
   logicSql,
   orderSql,
@@ -74,6 +79,8 @@ interface Request {
   body?: unknown;
   /** A read's SQL, built once and kept with the cached plan. */
   readSql?: { text: string; values: unknown[] };
+  /** What the planner estimates for a planned or estimated count, built once too. */
+  countSql?: { text: string; values: unknown[] };
 }
 
 // Reads repeat the same few URLs; their plans (and SQL) are kept per schema load, keyed by
@@ -631,6 +638,20 @@ async function runInTransaction<R extends pg.QueryResultRow>(
   return (steps[2] as { value: pg.QueryResult<R> }).value;
 }
 
+/** The planner's row estimate for what a read counts, under the caller's role and claims. */
+async function plannedRows(
+  client: pg.PoolClient,
+  opts: { auth: Auth; req: IncomingMessage; url: URL },
+  r: Request,
+): Promise<number> {
+  const count = (r.countSql ??= buildCountQuery(r.root));
+  const { rows } = await runRead<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>(client, opts, {
+    text: `explain (format json) ${count.text}`,
+    values: count.values,
+  });
+  return Math.round(Number(rows[0]['QUERY PLAN'][0].Plan['Plan Rows']));
+}
+
 function contentRange(lower: number, pageTotal: number, total: number | null): string {
   const upper = lower + pageTotal - 1;
   const totalText = total === null ? '*' : String(total);
@@ -659,7 +680,8 @@ async function execute(
   const representation = r.prefs.return === 'representation';
   const sql = readOnly
     ? (r.readSql ??= buildSelect(r.root, {
-        count: !!r.prefs.count,
+        count: r.prefs.count === 'exact' || r.prefs.count === 'estimated',
+        countUpTo: r.prefs.count === 'estimated' ? ESTIMATE_THRESHOLD + 1 : undefined,
         single: r.single,
         head: r.method === 'HEAD',
         stripNulls: r.stripNulls,
@@ -683,13 +705,16 @@ async function execute(
     if (readOnly) {
       // A read changes nothing, so its COMMIT is sent right behind it.
       let rows: { total: number | null; page_total: number; body: string | null }[];
+      let planned: number | null = null;
       try {
         ({ rows } = await runRead<(typeof rows)[number]>(client, opts, sql));
+        if (needsPlannerCount(r.prefs.count, rows[0].total)) planned = await plannedRows(client, opts, r);
       } finally {
         // The batch's implicit transaction ends with it, whether it failed or not.
         closed = true;
       }
-      const { total, page_total: pageTotal, body } = rows[0];
+      const { page_total: pageTotal, body } = rows[0];
+      const total = countTotal(r.prefs.count, rows[0].total, planned);
       if (r.single && pageTotal !== 1) throw notSingular(pageTotal);
       const lower = r.offset ?? 0;
       const headers: Record<string, string> = { 'Content-Range': contentRange(lower, pageTotal, total) };
@@ -712,13 +737,19 @@ async function execute(
 
     let pageTotal: number;
     let body: string | null = null;
-    const result = await runInTransaction<{ page_total: number; body: string | null }>(client, opts, sql);
-    if (representation) {
+    const result = await runInTransaction<{ page_total: number; inserted?: number | null; body: string | null }>(
+      client,
+      opts,
+      sql,
+    );
+    if (representation || plan?.countsInserted) {
       pageTotal = result.rows[0].page_total;
-      body = result.rows[0].body ?? 'null';
+      body = representation ? (result.rows[0].body ?? 'null') : null;
     } else {
       pageTotal = result.rowCount ?? 0;
     }
+    // PostgREST answers an upsert that merged into existing rows only (inserted none) 200.
+    const mergedOnly = !!plan?.countsInserted && Number(result.rows[0]?.inserted ?? 0) === 0;
     if (r.single && pageTotal !== 1) throw notSingular(pageTotal);
     if (r.prefs.strict && r.prefs.maxAffected !== undefined && pageTotal > r.prefs.maxAffected) {
       throw new ApiError(
@@ -743,7 +774,7 @@ async function execute(
       r.method === 'POST' && r.prefs.missingDefault && 'missing=default',
     ].filter(Boolean);
     if (applied.length) headers['Preference-Applied'] = applied.join(', ');
-    if (r.method === 'POST') send(res, 201, representation ? body : null, headers);
+    if (r.method === 'POST') send(res, mergedOnly ? 200 : 201, representation ? body : null, headers);
     else if (representation) send(res, 200, body, headers);
     else send(res, 204, null, headers);
   } catch (e) {
@@ -774,7 +805,13 @@ function writePlan(r: Request): WritePlan {
   const t = r.table;
   const target = qualified(t);
   const where = (params: Params, alias: string) => r.root.logic.map((l) => logicSql(alias, t, l, params));
-  const ret = (returning: boolean) => (returning ? ' returning "t0".*' : '');
+  // An inserted row has no xmax yet; a row an upsert updated carries the updating transaction's.
+  const ret = (returning: boolean, inserted = false) =>
+    inserted
+      ? ` returning ${returning ? '"t0".*, ' : ''}("t0".xmax = 0) as ${INSERTED_COLUMN}`
+      : returning
+        ? ' returning "t0".*'
+        : '';
 
   if (r.method === 'DELETE' || r.method === 'PATCH') {
     if (r.root.logic.length === 0) {
@@ -853,8 +890,11 @@ function writePlan(r: Request): WritePlan {
   const colList = keys.map(quoteIdent).join(', ');
   return {
     root: r.root,
-    mutation: (params, returning) => {
-      if (objects.length === 0) return `select "t0".* from ${target} as "t0" where false`;
+    countsInserted: r.prefs.resolution === 'merge-duplicates',
+    mutation: (params, returning, inserted) => {
+      if (objects.length === 0) {
+        return `select "t0".*${inserted ? `, false as ${INSERTED_COLUMN}` : ''} from ${target} as "t0" where false`;
+      }
       let source: string;
       if (keys.length === 0) {
         source = ` select from generate_series(1, ${params.add(objects.length)}::int)`;
@@ -874,7 +914,7 @@ function writePlan(r: Request): WritePlan {
         });
         source = ` (${colList}) values ${values.join(', ')}`;
       }
-      return `insert into ${target} as "t0"${source}${onConflict}${ret(returning)}`;
+      return `insert into ${target} as "t0"${source}${onConflict}${ret(returning, inserted)}`;
     },
   };
 }

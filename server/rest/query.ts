@@ -1,5 +1,5 @@
 import { ApiError, missingColumn, parseError } from './errors';
-import type { Field, Filter, Logic, OrderTerm, SelectItem } from './parse';
+import type { Field, Filter, Logic, OrderTerm, Preferences, SelectItem } from './parse';
 import type { Column, ForeignKey, SchemaCache, Table } from './schema';
 
 // Turns a parsed request into one SQL statement. Every name is looked up in the schema
@@ -72,6 +72,25 @@ function isOneToOne(table: Table, cols: string[]): boolean {
 function findRelationship(schema: SchemaCache, source: Table, target: string, hint?: string): Relationship {
   const found: Relationship[] = [];
   for (const fk of schema.fks) {
+    if (fk.table === source.name && fk.refTable === source.name) {
+      // One foreign key to its own table is two relationships, parent (many-to-one) and
+      // children (one-to-many). PostgREST's convention tells them apart: the table's name
+      // embeds the children (the hint, if any, naming the key column), the key column's
+      // name embeds the parent.
+      const single = fk.columns.length === 1 ? fk.columns[0] : undefined;
+      if (target === source.name && (hint === undefined || hint === single)) {
+        found.push({
+          fk,
+          direction: 'o2m',
+          toOne: isOneToOne(source, fk.columns),
+          target: source,
+          on: fk.refColumns.map((c, i) => [c, fk.columns[i]]),
+        });
+      } else if (hint === undefined && single !== undefined && target === single) {
+        found.push({ fk, direction: 'm2o', toOne: true, target: source, on: [[single, fk.refColumns[0]]] });
+      }
+      continue;
+    }
     if (fk.table === source.name) {
       const matches =
         fk.refTable === target || fk.name === target || (fk.columns.length === 1 && fk.columns[0] === target);
@@ -123,12 +142,16 @@ function findRelationship(schema: SchemaCache, source: Table, target: string, hi
   }
   const candidates = hint
     ? found.filter((r) =>
-        r.direction === 'm2m'
-          ? r.junction?.table.name === hint || r.junction?.toSource.name === hint || r.junction?.toTarget.name === hint
-          : r.fk.name === hint ||
-            r.fk.columns.includes(hint) ||
-            r.fk.refColumns.includes(hint) ||
-            (r.target.name === hint && r.target.name !== target),
+        r.fk.table === r.fk.refTable && r.direction !== 'm2m'
+          ? true
+          : r.direction === 'm2m'
+            ? r.junction?.table.name === hint ||
+              r.junction?.toSource.name === hint ||
+              r.junction?.toTarget.name === hint
+            : r.fk.name === hint ||
+              r.fk.columns.includes(hint) ||
+              r.fk.refColumns.includes(hint) ||
+              (r.target.name === hint && r.target.name !== target),
       )
     : found;
   if (candidates.length === 1) return candidates[0];
@@ -168,12 +191,26 @@ function findRelationship(schema: SchemaCache, source: Table, target: string, hi
 }
 
 /** Builds the tree of embedded resources named in a select list. */
-export function planRead(schema: SchemaCache, table: Table, items: SelectItem[], key = table.name): ReadNode {
+export function planRead(
+  schema: SchemaCache,
+  table: Table,
+  items: SelectItem[],
+  key = table.name,
+  depth = 1,
+): ReadNode {
   const node: ReadNode = { table, key, items, embeds: [], join: 'left', spread: false, logic: [], order: [] };
+  const keys = new Set<string>();
   for (const item of items) {
     if (item.kind !== 'embed') continue;
+    const childKey = item.alias ?? item.name;
+    if (keys.has(childKey)) {
+      // Two embeds under one name would give one key two values; PostgREST's SQL names both
+      // joins alike and Postgres refuses it. An alias per embed is the way to ask for both.
+      throw new ApiError(400, '42712', `table name "${table.name}_${childKey}_${depth}" specified more than once`);
+    }
+    keys.add(childKey);
     const rel = findRelationship(schema, table, item.name, item.hint);
-    const child = planRead(schema, rel.target, item.select, item.alias ?? item.name);
+    const child = planRead(schema, rel.target, item.select, childKey, depth + 1);
     child.rel = rel;
     child.join = item.join;
     child.spread = item.spread;
@@ -338,7 +375,7 @@ function outputKeys(node: ReadNode): string[] {
   for (const item of node.items) {
     if (item.kind === 'star') keys.push(...node.table.columnList.map((c) => c.name));
     else if (item.kind === 'column') keys.push(item.alias ?? defaultKey(item.field));
-    else {
+    else if (item.select.length > 0) {
       const child = node.embeds.find((e) => e.key === (item.alias ?? item.name));
       if (child?.spread) keys.push(...outputKeys(child));
       else keys.push(item.alias ?? item.name);
@@ -362,7 +399,15 @@ interface Built {
 }
 
 /** The select list and lateral joins of a node whose table is reachable as `alias`. */
-function buildNode(node: ReadNode, alias: string, params: Params, aliases: Aliases, onlyInner = false): Built {
+function buildNode(
+  node: ReadNode,
+  alias: string,
+  params: Params,
+  aliases: Aliases,
+  onlyInner = false,
+  /** Spell `*` out as the table's columns (a write's rows carry a bookkeeping column too). */
+  explicitStar = false,
+): Built {
   const select: string[] = [];
   const joins: string[] = [];
   const embedAlias = new Map<ReadNode, string>();
@@ -375,11 +420,16 @@ function buildNode(node: ReadNode, alias: string, params: Params, aliases: Alias
   if (onlyInner) return { select: '', joins: joins.join('') };
   for (const item of node.items) {
     if (item.kind === 'star') {
-      select.push(`${alias}.*`);
+      if (explicitStar) {
+        for (const c of node.table.columnList) select.push(`${alias}.${quoteIdent(c.name)}`);
+      } else select.push(`${alias}.*`);
     } else if (item.kind === 'column') {
       const e = fieldExpr(alias, node.table, item.field, params);
       const key = item.alias ?? defaultKey(item.field);
       select.push(`${e.sql}${item.cast ? `::${item.cast}` : ''} as ${quoteIdent(key)}`);
+    } else if (item.select.length === 0) {
+      // An embed with nothing selected (`users()`) only filters; PostgREST leaves it out.
+      continue;
     } else {
       const key = item.alias ?? item.name;
       const child = node.embeds.find((e) => e.key === key) as ReadNode;
@@ -393,7 +443,6 @@ function buildNode(node: ReadNode, alias: string, params: Params, aliases: Alias
       }
     }
   }
-  // An empty list (`post_likes()`) is a zero-column row, which Postgres turns into {}.
   return { select: select.join(', '), joins: joins.join('') };
 }
 
@@ -456,7 +505,16 @@ export interface ReadSql {
  */
 export function buildSelect(
   root: ReadNode,
-  opts: { count: boolean; single: boolean; head?: boolean; stripNulls?: boolean; limit?: number; offset?: number },
+  opts: {
+    count: boolean;
+    /** Count no further than this many rows (enough to tell that a threshold was passed). */
+    countUpTo?: number;
+    single: boolean;
+    head?: boolean;
+    stripNulls?: boolean;
+    limit?: number;
+    offset?: number;
+  },
 ): ReadSql {
   const params = new Params();
   const aliases = new Aliases();
@@ -469,13 +527,17 @@ export function buildSelect(
   const order = opts.head ? '' : orderSql(alias, root.table, root.order, params);
   const source = `select ${built.select} from ${qualified(root.table)} as ${alias}${built.joins}${where}${order}${limitSql(opts.limit, opts.offset, params)}`;
   let total = 'null::bigint';
-  if (opts.count && !paged) {
+  if (opts.count && !paged && opts.countUpTo === undefined) {
     // Without paging the page is the whole result: counting it once is enough.
     total = 'count(*)';
   } else if (opts.count) {
     const cb = buildNode(root, alias, params, aliases, true);
     const cwhere = root.logic.length ? ` where ${filters().join(' and ')}` : '';
-    total = `(select count(*) from ${qualified(root.table)} as ${alias}${cb.joins}${cwhere})`;
+    const rows = `select 1 from ${qualified(root.table)} as ${alias}${cb.joins}${cwhere}`;
+    total =
+      opts.countUpTo === undefined
+        ? `(select count(*) from (${rows}) as "c")`
+        : `(select count(*) from (${rows} limit ${params.add(opts.countUpTo)}::bigint) as "c")`;
   }
   const body = opts.head ? 'null::text' : bodySql(opts);
   return {
@@ -484,10 +546,48 @@ export function buildSelect(
   };
 }
 
+/**
+ * The rows a read counts, without paging or embedded rows (only !inner embeds, which drop
+ * rows): what the planner is asked to estimate for `count=planned` and `count=estimated`.
+ */
+export function buildCountQuery(root: ReadNode): ReadSql {
+  const params = new Params();
+  const alias = '"t0"';
+  const built = buildNode(root, alias, params, new Aliases(), true);
+  const where = root.logic.length
+    ? ` where ${root.logic.map((l) => logicSql(alias, root.table, l, params)).join(' and ')}`
+    : '';
+  return { text: `select 1 from ${qualified(root.table)} as ${alias}${built.joins}${where}`, values: params.values };
+}
+
+// `count=estimated` counts exactly up to Supabase's default max-rows and asks the planner
+// beyond it, as PostgREST does with its db-max-rows; `count=planned` always asks it.
+export const ESTIMATE_THRESHOLD = 1000;
+
+/** Whether a read's count (null unless exact or estimated) needs the planner's estimate too. */
+export function needsPlannerCount(count: Preferences['count'], counted: number | null): boolean {
+  return count === 'planned' || (count === 'estimated' && Number(counted) > ESTIMATE_THRESHOLD);
+}
+
+/** The total a read answers: the exact count, the estimate, or the larger of both past the threshold. */
+export function countTotal(count: Preferences['count'], counted: number | null, planned: number | null): number | null {
+  if (count === 'planned') return planned;
+  if (planned !== null) return Math.max(planned, Number(counted));
+  return counted;
+}
+
+/** The bookkeeping column of an upsert's rows: true for a row it inserted, false for one it updated. */
+export const INSERTED_COLUMN = '"pgrst_inserted"';
+
 export interface WritePlan {
   root: ReadNode;
-  /** The data-modifying statement, `returning` the table's rows when a body is wanted. */
-  mutation: (params: Params, returning: boolean) => string;
+  /**
+   * The data-modifying statement, `returning` the table's rows when a body is wanted and,
+   * with `inserted`, whether each row was inserted (INSERTED_COLUMN).
+   */
+  mutation: (params: Params, returning: boolean, inserted?: boolean) => string;
+  /** An upsert that merges: its answer depends on whether it inserted anything. */
+  countsInserted?: boolean;
 }
 
 /**
@@ -497,19 +597,29 @@ export interface WritePlan {
 export function buildWriteWithBody(plan: WritePlan, opts: { single: boolean; stripNulls?: boolean }): ReadSql {
   const params = new Params();
   const aliases = new Aliases();
-  const mutation = plan.mutation(params, true);
+  const inserted = !!plan.countsInserted;
+  const mutation = plan.mutation(params, true, inserted);
   const alias = '"t0"';
-  const built = buildNode(plan.root, alias, params, aliases);
+  const built = buildNode(plan.root, alias, params, aliases, false, inserted);
   const order = orderSql(alias, plan.root.table, plan.root.order, params);
   const body = bodySql(opts);
+  const insertedTotal = inserted ? `(select count(*) from pgrst_mutation where ${INSERTED_COLUMN})` : 'null::bigint';
   return {
-    text: `with pgrst_mutation as (${mutation}), pgrst_source as (select ${built.select} from pgrst_mutation as ${alias}${built.joins}${order}) select count(*) as page_total, ${body} as body from pgrst_source as _r`,
+    text: `with pgrst_mutation as (${mutation}), pgrst_source as (select ${built.select} from pgrst_mutation as ${alias}${built.joins}${order}) select count(*) as page_total, ${insertedTotal} as inserted, ${body} as body from pgrst_source as _r`,
     values: params.values,
   };
 }
 
+/** The statement alone; an upsert that merges also answers `page_total` and `inserted`. */
 export function buildWriteMinimal(plan: WritePlan): ReadSql {
   const params = new Params();
+  if (plan.countsInserted) {
+    const mutation = plan.mutation(params, false, true);
+    return {
+      text: `with pgrst_mutation as (${mutation}) select count(*) as page_total, count(*) filter (where ${INSERTED_COLUMN}) as inserted from pgrst_mutation`,
+      values: params.values,
+    };
+  }
   return { text: plan.mutation(params, false), values: params.values };
 }
 

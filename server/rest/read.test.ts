@@ -310,6 +310,91 @@ describe('embedded rows', () => {
   });
 });
 
+describe('embeds PostgREST plans differently', () => {
+  // A table that refers to itself: collections inside collections.
+  beforeAll(async () => {
+    await db().query(`
+      drop table if exists rest_r_collections;
+      create table rest_r_collections (
+        id int primary key,
+        parent_id int references rest_r_collections(id),
+        name text not null
+      );
+      insert into rest_r_collections values (1, null, 'root'), (2, 1, 'left'), (3, 1, 'right'), (4, 2, 'leaf');
+      grant select on rest_r_collections to service_role;
+      notify pgrst, 'reload schema';
+    `);
+  });
+  afterAll(async () => {
+    await db().query('drop table if exists rest_r_collections');
+  });
+
+  const children = (key: string) => [
+    { name: 'root', [key]: [{ name: 'left' }, { name: 'right' }] },
+    { name: 'left', [key]: [{ name: 'leaf' }] },
+    { name: 'right', [key]: [] },
+    { name: 'leaf', [key]: [] },
+  ];
+  test.each([
+    [
+      'the table name embeds the children',
+      'rest_r_collections',
+      'rest_r_collections(name)',
+      children('rest_r_collections'),
+    ],
+    [
+      'the table name hinted with the key column embeds the children',
+      'kids',
+      'kids:rest_r_collections!parent_id(name)',
+      children('kids'),
+    ],
+    [
+      'the key column embeds the parent',
+      'parent',
+      'parent:parent_id(name)',
+      [
+        { name: 'root', parent: null },
+        { name: 'left', parent: { name: 'root' } },
+        { name: 'right', parent: { name: 'root' } },
+        { name: 'leaf', parent: { name: 'left' } },
+      ],
+    ],
+  ])('a self-referencing table: %s', async (_what, key, embed, expected) => {
+    const { data, error } = await sb
+      .from('rest_r_collections')
+      .select(`name, ${embed}`)
+      .order('id')
+      .order('id', { referencedTable: key });
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
+  });
+
+  test('two embeds of one table under one name are refused, as Postgres refuses them for PostgREST', async () => {
+    const { data, error, status } = await sb
+      .from(fx.posts)
+      .select(`title, ${fx.authors}!author_id(name), ${fx.authors}!editor_id(name)`);
+    expect(data).toBeNull();
+    expect(status).toBe(400);
+    expect(error).toEqual({
+      code: '42712',
+      details: null,
+      hint: null,
+      message: `table name "${fx.posts}_${fx.authors}_1" specified more than once`,
+    });
+  });
+
+  test('an embed with nothing selected filters the rows but is left out of them', async () => {
+    const { data, error } = await sb
+      .from(fx.posts)
+      .select(`title, ${fx.authors}!author_id!inner()`)
+      .eq(`${fx.authors}.name`, 'Bob');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ title: 'bob post' }]);
+    const plain = await sb.from(fx.posts).select(`title, ${fx.likes}()`).eq('id', posts.hello);
+    expect(plain.data).toEqual([{ title: 'hello world' }]);
+  });
+});
+
 describe('order, limit and range', () => {
   type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
   test.each<[string, (q: Query) => Query, string[]]>([
@@ -401,6 +486,55 @@ describe('counts', () => {
     const past = await fetch(`${url}/rest/v1/${fx.authors}?offset=9`, { headers });
     expect(past.status).toBe(416);
     expect((await past.json()).code).toBe('PGRST103');
+  });
+
+  describe('planned and estimated', () => {
+    // 1500 rows left of 3000 the statistics were taken on: the planner still expects about
+    // 3000, so an estimate and an exact count tell apart.
+    const table = 'rest_r_counted';
+    const plannerSays = async (where: string) => {
+      const { rows } = await db().query(`explain (format json) select 1 from ${table}${where}`);
+      return Math.round(rows[0]['QUERY PLAN'][0].Plan['Plan Rows']);
+    };
+    beforeAll(async () => {
+      await db().query(`
+        drop table if exists ${table};
+        create table ${table} (n int not null) with (autovacuum_enabled = false);
+        insert into ${table} select generate_series(1, 3000);
+        analyze ${table};
+        delete from ${table} where n > 1500;
+        grant select on ${table} to service_role;
+        notify pgrst, 'reload schema';
+      `);
+    });
+    afterAll(async () => {
+      await db().query(`drop table if exists ${table}`);
+    });
+
+    // [case, count, filter (n >= from, n <= to), what the answer must be, the exact count]
+    test.each([
+      ['planned: the planner’s estimate', 'planned' as const, [1, 3000], 'estimate', 1500],
+      ['estimated past the max-rows threshold: the estimate', 'estimated' as const, [1, 3000], 'estimate', 1500],
+      ['estimated below the threshold: exact', 'estimated' as const, [1, 600], 'exact', 600],
+      ['planned with a filter: the estimate for it', 'planned' as const, [1000, 3000], 'estimate', 501],
+      ['exact: exact', 'exact' as const, [1, 3000], 'exact', 1500],
+    ])('%s', async (_what, count, [from, to], kind, exact) => {
+      const res = await sb.from(table).select('n', { count }).gte('n', from).lte('n', to).order('n').limit(10);
+      expect(res.error).toBeNull();
+      expect(res.data).toHaveLength(10);
+      expect(res.status).toBe(206);
+      if (kind === 'exact') expect(res.count).toBe(exact);
+      else {
+        expect(res.count).toBe(await plannerSays(` where n >= ${from} and n <= ${to}`));
+        expect(res.count).not.toBe(exact);
+      }
+    });
+
+    test('a planned count with head only, as the badge counters ask', async () => {
+      const res = await sb.from(table).select('*', { count: 'planned', head: true });
+      expect(res.error).toBeNull();
+      expect(res.count).toBe(await plannerSays(''));
+    });
   });
 
   test('an embed filter does not count the parent rows twice', async () => {

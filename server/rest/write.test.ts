@@ -262,6 +262,37 @@ describe('upsert', () => {
   });
 });
 
+describe('upsert status', () => {
+  // PostgREST answers 201 when an upsert inserted a row and 200 when a merge only updated.
+  const EXISTING = '22222222-2222-4222-8222-222222222222';
+  const fresh = () => `33333333-3333-4333-8333-${String(Math.floor(Math.random() * 1e12)).padStart(12, '0')}`;
+  beforeAll(async () => {
+    await db().query(`insert into ${fx.authors} (id, name) values ($1, 'exists')`, [EXISTING]);
+  });
+
+  test.each([
+    ['a merge that only updates', 'merge', () => [{ id: EXISTING, name: 'merged' }], 200],
+    [
+      'a merge that inserts one and updates one',
+      'merge',
+      () => [
+        { id: EXISTING, name: 'm' },
+        { id: fresh(), name: 'n' },
+      ],
+      201,
+    ],
+    ['a merge that only inserts', 'merge', () => [{ id: fresh(), name: 'new' }], 201],
+    ['an ignore that changes nothing', 'ignore', () => [{ id: EXISTING, name: 'ignored' }], 201],
+  ])('%s', async (_what, mode, rows, status) => {
+    for (const select of [false, true]) {
+      const upsert = sb.from(fx.authors).upsert(rows(), { ignoreDuplicates: mode === 'ignore' });
+      const res = select ? await upsert.select('id') : await upsert;
+      expect(res.error).toBeNull();
+      expect(res.status).toBe(status);
+    }
+  });
+});
+
 describe('many requests at once', () => {
   test('each gets its own answer and every transaction is closed', async () => {
     const names = Array.from({ length: 12 }, (_, i) => `par-${i}`);

@@ -36,7 +36,15 @@ export const errors = {
   mimeType: (type: string) =>
     new StorageError('415', 'InvalidMimeType', 'invalid_mime_type', `mime type ${type} is not supported`),
   badRequest: (message: string) => new StorageError('400', 'InvalidRequest', 'Invalid Input', message),
-  notFound: () => new StorageError('404', 'NotFound', 'Not Found', 'Route not found'),
+  /** A route this server does not serve, answered with a real 404 as Storage's router does. */
+  notFound: (method = '', path = '') =>
+    new StorageError(
+      '404',
+      'NotFound',
+      'Not Found',
+      method ? `Route ${method}:${path} not found` : 'Route not found',
+      404,
+    ),
   internal: () => new StorageError('500', 'InternalError', 'Internal Server Error', 'Internal Server Error'),
 };
 

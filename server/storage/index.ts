@@ -60,6 +60,43 @@ function pgCode(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
 }
 
+/** The most objects one `remove` may name, as on Supabase. */
+const DELETE_LIMIT = 1000;
+
+/** Route names Supabase's storage has under /object/, besides the ones served above them. */
+const OBJECT_ROUTES = new Set(['sign', 'info', 'list-v2', 'move', 'copy', 'upload', 'public', 'authenticated', 'list']);
+
+/** The bucket of a bucket-only path ("/{bucket}"), checked like an object's bucket. */
+function decodeBucket(encoded: string): string {
+  const trimmed = encoded.replace(/^\/+|\/+$/g, '');
+  let bucket: string;
+  try {
+    bucket = decodeURIComponent(trimmed);
+  } catch {
+    throw errors.noBucket();
+  }
+  if (bucket === '' || bucket.includes('/') || bucket === '.' || bucket === '..') throw errors.noBucket();
+  return bucket;
+}
+
+/** A small JSON object body (list options, delete prefixes); anything else is a bad request. */
+async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  let raw: string;
+  try {
+    raw = (await readBody(req, 1024 * 1024)).toString('utf8');
+  } catch (e) {
+    if (e instanceof BodyTooLarge) throw errors.tooLarge();
+    throw e;
+  }
+  try {
+    const parsed: unknown = raw.trim() ? JSON.parse(raw) : {};
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+    return parsed as Record<string, unknown>;
+  } catch {
+    throw errors.badRequest('The body must be a JSON object');
+  }
+}
+
 export function createStorage(ctx: Context): { handle: Handler } {
   const { pool } = ctx;
   const root = () => path.join(ctx.config.dataDir, 'storage');
@@ -296,18 +333,10 @@ export function createStorage(ctx: Context): { handle: Handler } {
   }
 
   async function list(req: IncomingMessage, res: ServerResponse, bucketParam: string) {
-    const bucketId = decodeURIComponent(bucketParam.replace(/^\/+|\/+$/g, ''));
+    const bucketId = decodeBucket(bucketParam);
     const claims = await callerClaims(req);
     await findBucket(bucketId);
-    let params: Record<string, unknown> = {};
-    try {
-      const raw = (await readBody(req, 64 * 1024)).toString('utf8');
-      const parsed: unknown = raw.trim() ? JSON.parse(raw) : {};
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
-      params = parsed as Record<string, unknown>;
-    } catch {
-      throw errors.badRequest('The body must be a JSON object');
-    }
+    const params = await readJsonObject(req);
     const prefixRaw = typeof params.prefix === 'string' ? params.prefix.replace(/^\/+/, '') : '';
     const prefix = prefixRaw && !prefixRaw.endsWith('/') ? `${prefixRaw}/` : prefixRaw;
     const limit = Math.min(Math.max(Number(params.limit) || 100, 1), 1000);
@@ -371,6 +400,67 @@ export function createStorage(ctx: Context): { handle: Handler } {
     sendJson(res, 200, sorted.slice(offset, offset + limit));
   }
 
+  /**
+   * Deletes objects as the caller: the delete policies on storage.objects decide which of
+   * the named objects go, and the rows of those that went are the answer (names the caller
+   * may not delete, or that do not exist, are left out, as Supabase's storage does). The
+   * files go once the rows are gone for good, so no row is ever left without its file.
+   */
+  async function deleteObjects(claims: Claims, bucketId: string, names: string[]): Promise<Record<string, unknown>[]> {
+    const rows = await withClaims(
+      pool,
+      claims,
+      async (client) =>
+        (
+          await client.query<Record<string, unknown> & { name: string }>(
+            'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *',
+            [bucketId, names],
+          )
+        ).rows,
+      // Storage's own deletes are let through the guard against deleting rows in SQL.
+      { 'storage.allow_delete_query': 'true' },
+    );
+    for (const row of rows) {
+      // The rows are gone already; a file that cannot go (or a name written in SQL that
+      // points outside the bucket) is logged, not turned into a failed answer.
+      try {
+        await fs.rm(objectFile(root(), bucketId, row.name), { force: true });
+      } catch (e) {
+        ctx.log(`storage: could not remove the file of ${bucketId}/${row.name}: ${String(e)}`);
+      }
+    }
+    return rows;
+  }
+
+  /** `remove([paths])`: DELETE /object/{bucket} with `{"prefixes": [...]}`. */
+  async function removeMany(req: IncomingMessage, res: ServerResponse, bucketParam: string) {
+    const bucketId = decodeBucket(bucketParam);
+    const claims = await callerClaims(req);
+    await findBucket(bucketId);
+    const body = await readJsonObject(req);
+    const prefixes = body.prefixes;
+    if (prefixes === undefined) throw errors.badRequest("body must have required property 'prefixes'");
+    if (!Array.isArray(prefixes)) throw errors.badRequest('body/prefixes must be array');
+    if (prefixes.length === 0) throw errors.badRequest('body/prefixes must NOT have fewer than 1 items');
+    if (prefixes.length > DELETE_LIMIT) {
+      throw errors.badRequest(`body/prefixes must NOT have more than ${DELETE_LIMIT} items`);
+    }
+    if (!prefixes.every((p): p is string => typeof p === 'string')) {
+      throw errors.badRequest('body/prefixes must be array of strings');
+    }
+    sendJson(res, 200, await deleteObjects(claims, bucketId, [...new Set(prefixes)]));
+  }
+
+  /** DELETE /object/{bucket}/{path}: one object, or Storage's "Object not found". */
+  async function removeOne(req: IncomingMessage, res: ServerResponse, objectPath: string) {
+    const { bucket: bucketId, name } = parseObjectPath(objectPath);
+    const claims = await callerClaims(req);
+    await findBucket(bucketId);
+    const deleted = await deleteObjects(claims, bucketId, [name]);
+    if (deleted.length === 0) throw errors.noObject();
+    sendJson(res, 200, { message: 'Successfully deleted' });
+  }
+
   /** Buckets as the caller may see them: row-level security on storage.buckets decides. */
   async function listBuckets(req: IncomingMessage, res: ServerResponse, id: string | null) {
     const claims = await callerClaims(req);
@@ -423,6 +513,12 @@ export function createStorage(ctx: Context): { handle: Handler } {
     }
     if (method === 'POST' && (rest = under('/object/list/')) !== null) return list(req, res, rest);
     if ((rest = under('/object/')) !== null) {
+      // Supabase's storage serves routes of its own under /object/ (signing, info, move,
+      // copy, ...); their names are never bucket names, even where this server lacks them.
+      const first = rest.replace(/^\/+/, '').split('/')[0];
+      if (OBJECT_ROUTES.has(first)) throw errors.notFound(method, `/object${rest}`);
+      const isBucketOnly = !rest.replace(/^\/+|\/+$/g, '').includes('/');
+      if (method === 'DELETE') return isBucketOnly ? removeMany(req, res, rest) : removeOne(req, res, rest);
       if (method === 'POST') return upload(req, res, rest, 'create');
       if (method === 'PUT') return upload(req, res, rest, 'update');
       if (method === 'GET' || method === 'HEAD') return asDownload(authenticatedDownload(req, res, rest));
@@ -431,7 +527,7 @@ export function createStorage(ctx: Context): { handle: Handler } {
       return listBuckets(req, res, p === '/bucket' ? null : decodeURIComponent(p.slice('/bucket/'.length)));
     }
     if (method === 'GET' && (p === '/health' || p === '/status')) return sendJson(res, 200, { status: 'ok' });
-    throw errors.notFound();
+    throw errors.notFound(method, p);
   }
 
   return {

@@ -335,3 +335,132 @@ describe('the app\u2019s buckets', () => {
     expect(error?.message).toContain('row-level security policy');
   });
 });
+
+describe('remove', () => {
+  const upload = async (client: ReturnType<typeof anonClient>, bucket: string, name: string) => {
+    const { error } = await client.storage.from(bucket).upload(name, png(16), { contentType: 'image/jpeg' });
+    expect(error).toBeNull();
+  };
+  const fileOf = (bucket: string, name: string) => path.join(storageRoot(), bucket, ...name.split('/'));
+
+  it('removes the member\u2019s own files, rows and bytes, and answers their rows; others\u2019 stay', async () => {
+    const member = await createMember();
+    const other = await createMember();
+    const mine = [`${member.id}/a.jpeg`, `${member.id}/old/b.jpeg`];
+    const theirs = `${other.id}/c.jpeg`;
+    for (const name of mine) await upload(member.client, 'user-photos', name);
+    await upload(other.client, 'user-photos', theirs);
+
+    const { data, error } = await member.client.storage
+      .from('user-photos')
+      .remove([...mine, theirs, `${member.id}/never-uploaded.jpeg`]);
+    expect(error).toBeNull();
+    expect(data?.map((o) => o.name).sort()).toEqual(mine);
+    expect(data?.[0]).toMatchObject({ bucket_id: 'user-photos', owner: member.id, id: expect.any(String) });
+    expect(data?.[0].metadata).toMatchObject({ mimetype: 'image/jpeg', size: 16 });
+
+    for (const name of mine) {
+      expect(await objectRow('user-photos', name)).toBeNull();
+      expect(fs.existsSync(fileOf('user-photos', name))).toBe(false);
+      const res = await fetch(member.client.storage.from('user-photos').getPublicUrl(name).data.publicUrl);
+      expect(res.status).toBe(404);
+    }
+    expect(await objectRow('user-photos', theirs)).not.toBeNull();
+    expect(fs.existsSync(fileOf('user-photos', theirs))).toBe(true);
+  });
+
+  it('removes nothing for a visitor without a session', async () => {
+    const member = await createMember();
+    const name = `${member.id}/kept.jpeg`;
+    await upload(member.client, 'posts-media', name);
+    const { data, error } = await anonClient().storage.from('posts-media').remove([name]);
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+    expect(fs.existsSync(fileOf('posts-media', name))).toBe(true);
+  });
+
+  it('deletes one object by its path, and answers a missing one as Storage does', async () => {
+    const member = await createMember();
+    const name = `${member.id}/single.jpeg`;
+    await upload(member.client, 'user-photos', name);
+    const del = () =>
+      fetch(`${backendEnv().url}/storage/v1/object/user-photos/${name}`, {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${member.token}`, apikey: backendEnv().anonKey },
+      });
+    const first = await del();
+    expect([first.status, await first.json()]).toEqual([200, { message: 'Successfully deleted' }]);
+    expect(fs.existsSync(fileOf('user-photos', name))).toBe(false);
+    const again = await del();
+    expect([again.status, await again.json()]).toMatchObject([400, { statusCode: '404', code: 'NoSuchKey' }]);
+  });
+
+  it.each([
+    ['no prefixes', {}, "body must have required property 'prefixes'"],
+    ['an empty list', { prefixes: [] }, 'body/prefixes must NOT have fewer than 1 items'],
+    ['names that are not text', { prefixes: ['a', 7] }, 'body/prefixes must be array of strings'],
+    ['a list that is not one', { prefixes: 'a/b.jpeg' }, 'body/prefixes must be array'],
+  ])('refuses a body with %s', async (_what, body, message) => {
+    const member = await createMember();
+    const res = await fetch(`${backendEnv().url}/storage/v1/object/user-photos`, {
+      method: 'DELETE',
+      headers: {
+        Authorization: `Bearer ${member.token}`,
+        apikey: backendEnv().anonKey,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+    expect([res.status, await res.json()]).toEqual([
+      400,
+      { statusCode: '400', code: 'InvalidRequest', error: 'Invalid Input', message },
+    ]);
+  });
+});
+
+describe('routes under /object/ that are not buckets', () => {
+  // A bucket that carries a route's name must never take what is sent to that route.
+  const ROUTE_BUCKET = 'sign';
+  beforeAll(async () => {
+    await db().query(`insert into storage.buckets (id, name, public) values ($1, $1, true) on conflict do nothing`, [
+      ROUTE_BUCKET,
+    ]);
+  });
+
+  it.each([
+    ['sign', 'POST', '/object/sign/user-photos/a/b.jpeg'],
+    ['info', 'GET', '/object/info/user-photos/a/b.jpeg'],
+    ['list-v2', 'POST', '/object/list-v2/user-photos'],
+    ['move', 'POST', '/object/move'],
+    ['copy', 'POST', '/object/copy'],
+    ['an upload into a bucket named sign', 'POST', `/object/${ROUTE_BUCKET}/a/b.jpeg`],
+  ])('answers %s as a route the server lacks, never as a bucket', async (_what, method, route) => {
+    const member = await createMember();
+    const res = await fetch(`${backendEnv().url}/storage/v1${route}`, {
+      method,
+      headers: {
+        Authorization: `Bearer ${member.token}`,
+        apikey: backendEnv().anonKey,
+        'Content-Type': 'application/json',
+      },
+      body:
+        method === 'GET' ? undefined : JSON.stringify({ bucketId: 'user-photos', sourceKey: 'a', destinationKey: 'b' }),
+    });
+    expect([res.status, await res.json()]).toEqual([
+      404,
+      { statusCode: '404', code: 'NotFound', error: 'Not Found', message: `Route ${method}:${route} not found` },
+    ]);
+    const { rows } = await db().query('select count(*)::int as n from storage.objects where bucket_id = $1', [
+      ROUTE_BUCKET,
+    ]);
+    expect(rows[0].n).toBe(0);
+  });
+
+  it('gives supabase-js an error it reports, not a missing bucket', async () => {
+    const member = await createMember();
+    const signed = await member.client.storage.from('user-photos').createSignedUrl(`${member.id}/x.jpeg`, 60);
+    expect(signed.error?.message).toBe(`Route POST:/object/sign/user-photos/${member.id}/x.jpeg not found`);
+    const moved = await member.client.storage.from('user-photos').move(`${member.id}/x.jpeg`, `${member.id}/y.jpeg`);
+    expect(moved.error?.message).toBe('Route POST:/object/move not found');
+  });
+});
