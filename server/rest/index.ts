@@ -639,11 +639,7 @@ async function runInTransaction<R extends pg.QueryResultRow>(
 }
 
 /** The planner's row estimate for what a read counts, under the caller's role and claims. */
-async function plannedRows(
-  client: pg.PoolClient,
-  opts: { auth: Auth; req: IncomingMessage; url: URL },
-  r: Request,
-): Promise<number> {
+async function plannedRows(client: pg.PoolClient, opts: Run, r: Request): Promise<number> {
   const count = (r.countSql ??= buildCountQuery(r.root));
   const { rows } = await runRead<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>(client, opts, {
     text: `explain (format json) ${count.text}`,
