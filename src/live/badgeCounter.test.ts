@@ -4,6 +4,7 @@ import { waitFor, settle } from '../backend/testing/waitFor';
 import { subscribeAppState } from '../platform/appState';
 import { driveAppState } from '../platform/testing/appStateDriver';
 import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
+import { collectLogs } from '../platform/testing/logs';
 import { BADGE_POLL_INTERVAL_MS, createBadgeCounter, type BadgeCounter } from './badgeCounter';
 
 let appState: ReturnType<typeof driveAppState>;
@@ -199,7 +200,8 @@ describe('badge counts', () => {
 
   it('logs a count the backend refuses and keeps the numbers it had', async () => {
     const me = await createMember();
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = collectLogs();
+    cleanups.push(() => logs.restore());
     const registry = createChannelRegistry(me.client);
     // The member's token has run out, so every count comes back as an auth error.
     const expired = clientWithToken(await accessTokenFor(me.id, { expiresIn: -60 }));
@@ -211,8 +213,8 @@ describe('badge counts', () => {
     });
 
     const release = counter.hold(me.id);
-    await waitFor(() => error.mock.calls.length === 2, 'both counts failed');
-    expect(error.mock.calls.map(([label]) => label).sort()).toEqual([
+    await waitFor(() => logs.messages('error').length === 2, 'both counts failed');
+    expect(logs.messages('error').sort()).toEqual([
       'Error refreshing chat badge count:',
       'Error refreshing connections badge count:',
     ]);

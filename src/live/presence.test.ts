@@ -4,6 +4,7 @@ import { waitFor, settle } from '../backend/testing/waitFor';
 import { subscribeAppState } from '../platform/appState';
 import { driveAppState } from '../platform/testing/appStateDriver';
 import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
+import { collectLogs } from '../platform/testing/logs';
 import { HEARTBEAT_INTERVAL_MS, createPresenceHeartbeat, type PresenceDeps } from './presence';
 import { usePresence } from './usePresence';
 
@@ -110,10 +111,11 @@ describe('presence heartbeat', () => {
 
   it('logs and swallows a write that cannot reach the backend', async () => {
     const member = await memberWithProfile();
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = collectLogs();
     const unreachable = unreachableClientFor(member);
     const heartbeat = createPresenceHeartbeat({ ...depsFor(member), client: unreachable });
     await expect(heartbeat.updatePresence(true)).resolves.toBeUndefined();
-    expect(error).toHaveBeenCalledWith('Error updating presence:', expect.anything());
+    expect(logs.calls('error')).toEqual([['Error updating presence:', expect.anything()]]);
+    logs.restore();
   });
 });

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { anonClient, closeDb, createMember, db, unreachableClientFor, type TestMember } from '../../test/support';
 import { keyValueStore } from '../platform/keyValueStore';
+import { collectLogs, type CollectedLogs } from '../platform/testing/logs';
 import type { LocationPermission, PositionFix } from '../platform/location.types';
 import { SETTINGS_STORAGE_KEYS as KEYS } from './settingsStorage';
 import { createSettingsStore, type SettingsDeps } from './settingsStore';
@@ -38,18 +39,17 @@ async function profileRow(id: string) {
   return rows[0];
 }
 
-let logs: { log: jest.SpyInstance; error: jest.SpyInstance; warn: jest.SpyInstance };
+let logs: CollectedLogs;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  logs = {
-    log: jest.spyOn(console, 'log').mockImplementation(() => {}),
-    error: jest.spyOn(console, 'error').mockImplementation(() => {}),
-    warn: jest.spyOn(console, 'warn').mockImplementation(() => {}),
-  };
+  logs = collectLogs();
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  logs.restore();
+  jest.restoreAllMocks();
+});
 afterAll(() => closeDb());
 
 describe('start-up', () => {
@@ -103,7 +103,7 @@ describe('start-up', () => {
     });
     const row = await profileRow(member.id);
     if (reconciles) {
-      expect(logs.log).toHaveBeenCalledWith('🔍 User visibility out of sync - fixing...');
+      expect(logs.messages('info')).toContain('🔍 User visibility out of sync - fixing...');
       expect(row).toMatchObject({ show_on_map: true, is_online: true });
       expect(row.last_seen).not.toBeNull();
       expect(row.location_updated_at).not.toBeNull();
@@ -160,7 +160,7 @@ describe('start-up', () => {
     const store = storeFor(null);
     await store.initializeSettings();
     expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: false, keepScreenOn: true });
-    expect(logs.error).toHaveBeenCalledWith('Error loading settings from local storage:', expect.any(Error));
+    expect(logs.calls('error')).toEqual([['Error loading settings from local storage:', expect.any(Error)]]);
   });
 
   it('without a member loads only the device values and writes nothing', async () => {
@@ -168,7 +168,7 @@ describe('start-up', () => {
     const store = storeFor(null);
     await store.initializeSettings();
     expect(store.getSnapshot().isVisible).toBe(false);
-    expect(logs.log).not.toHaveBeenCalled();
+    expect(logs.entries).toEqual([]);
   });
 
   it('keeps its record when the profile cannot be read', async () => {
@@ -176,7 +176,7 @@ describe('start-up', () => {
     const store = storeFor(member, { currentUserId: async () => Promise.reject(new Error('offline')) });
     await store.loadUserSettings();
     expect(store.getSnapshot().isVisible).toBe(true);
-    expect(logs.error).toHaveBeenCalledWith('Error loading user settings:', expect.any(Error));
+    expect(logs.calls('error')).toEqual([['Error loading user settings:', expect.any(Error)]]);
   });
 });
 
@@ -203,10 +203,8 @@ describe('location sharing', () => {
     expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: false, location: null });
     expect(await AsyncStorage.getItem(KEYS.LOCATION_ENABLED)).toBe('true');
     expect(location.getCurrentPosition).not.toHaveBeenCalled();
-    expect(logs.error.mock.calls.map((c) => c[0])).toEqual([
-      'Error enabling location:',
-      'Error updating location enabled:',
-    ]);
+    // Raised, not logged: the screen that gives up on it writes the one log line.
+    expect(logs.messages('error')).toEqual([]);
     expect((await profileRow(member.id)).current_latitude).toBeNull();
   });
 
@@ -258,7 +256,7 @@ describe('visibility', () => {
     });
     expect(row.last_seen).not.toBeNull();
     expect(row.location_updated_at).not.toBeNull();
-    expect(logs.log).toHaveBeenCalledWith('🔍 Visibility enabled - user should appear on map');
+    expect(logs.messages('info')).toContain('🔍 Visibility enabled - user should appear on map');
   });
 
   it('switching on with a fix also writes the position', async () => {
@@ -278,7 +276,7 @@ describe('visibility', () => {
     expect(store.getSnapshot().isVisible).toBe(false);
     expect(await AsyncStorage.getItem(KEYS.VISIBILITY)).toBe('false');
     expect(await profileRow(member.id)).toMatchObject({ is_visible: false, show_on_map: false });
-    expect(logs.log).toHaveBeenCalledWith('🔍 Visibility disabled - user hidden from map');
+    expect(logs.messages('info')).toContain('🔍 Visibility disabled - user hidden from map');
   });
 
   it.each([true, false])(
@@ -290,7 +288,7 @@ describe('visibility', () => {
       await expect(store.updateVisibility(visible)).rejects.toThrow();
       expect(store.getSnapshot().isVisible).toBe(!visible);
       expect(await AsyncStorage.getItem(KEYS.VISIBILITY)).toBe(String(visible));
-      expect(logs.error).toHaveBeenCalledWith('Error updating visibility:', expect.any(Error));
+      expect(logs.messages('error')).toEqual([]);
     },
   );
 
@@ -323,7 +321,7 @@ describe('filters and keep-awake', () => {
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
     await store.updateKeepScreenOn(false);
     expect(store.getSnapshot().keepScreenOn).toBe(false);
-    expect(logs.error).toHaveBeenCalledWith('Error saving settings to local storage:', expect.any(Error));
+    expect(logs.calls('error')).toEqual([['Error saving settings to local storage:', expect.any(Error)]]);
   });
 
   it("overlapping changes keep each other's fields", async () => {
