@@ -5,7 +5,7 @@ import { subscribeAppState } from '../platform/appState';
 import { driveAppState } from '../platform/testing/appStateDriver';
 import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
 import { collectLogs } from '../platform/testing/logs';
-import { HEARTBEAT_INTERVAL_MS, createPresenceHeartbeat, type PresenceDeps } from './presence';
+import { createPresenceHeartbeat, type PresenceDeps } from './presence';
 import { usePresence } from './usePresence';
 
 let appState: ReturnType<typeof driveAppState>;
@@ -46,7 +46,7 @@ async function nextWrite(id: string, after: Date | null) {
 }
 
 describe('presence heartbeat', () => {
-  it('writes online at once and again on every tick', async () => {
+  it('writes online at once and again every 30 seconds, not before', async () => {
     const member = await memberWithProfile();
     const heartbeat = createPresenceHeartbeat(depsFor(member));
     heartbeat.start();
@@ -54,9 +54,19 @@ describe('presence heartbeat', () => {
     const first = await nextWrite(member.id, null);
     expect(first.is_online).toBe(true);
 
-    jest.advanceTimersByTime(HEARTBEAT_INTERVAL_MS);
+    jest.advanceTimersByTime(29999);
+    await settle();
+    expect(await presenceRow(member.id)).toEqual(first);
+
+    jest.advanceTimersByTime(1);
     const second = await nextWrite(member.id, first.last_seen);
     expect(second.is_online).toBe(true);
+
+    jest.advanceTimersByTime(29999);
+    await settle();
+    expect(await presenceRow(member.id)).toEqual(second);
+    jest.advanceTimersByTime(1);
+    await nextWrite(member.id, second.last_seen);
     heartbeat.stop();
   });
 
@@ -102,7 +112,7 @@ describe('presence heartbeat', () => {
     const member = await memberWithProfile();
     const heartbeat = createPresenceHeartbeat(depsFor(member, false));
     heartbeat.start();
-    jest.advanceTimersByTime(HEARTBEAT_INTERVAL_MS * 2);
+    jest.advanceTimersByTime(60000);
     appState.emit('background');
     heartbeat.stop();
     await settle();

@@ -1,5 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { anonClient, closeDb, createMember, db, unreachableClientFor, type TestMember } from '../../test/support';
+import {
+  accessTokenFor,
+  anonClient,
+  clientWithToken,
+  closeDb,
+  createMember,
+  db,
+  unreachableClientFor,
+  type TestMember,
+} from '../../test/support';
 import { keyValueStore } from '../platform/keyValueStore';
 import { collectLogs, type CollectedLogs } from '../platform/testing/logs';
 import type { LocationPermission, PositionFix } from '../platform/location.types';
@@ -297,6 +306,42 @@ describe('visibility', () => {
     await store.updateVisibility(false);
     expect(store.getSnapshot().isVisible).toBe(true);
     expect(await AsyncStorage.getItem(KEYS.VISIBILITY)).toBeNull();
+  });
+});
+
+// The backend is reached but answers with an error (here: the member's token has run out,
+// as a row rule or a missing grant would refuse it too). Hiding and taking the position off
+// the map are privacy choices, so such an answer must reach the caller as a failure instead
+// of passing as done.
+describe('a backend that refuses the write', () => {
+  async function refusingStoreFor(member: TestMember) {
+    const refusing = clientWithToken(await accessTokenFor(member.id, { expiresIn: -60 }));
+    return storeFor(member, { client: refusing });
+  }
+
+  it('hiding is raised, visibility flips back, the device keeps the choice, the map still shows the member', async () => {
+    const member = await memberWithProfile({ is_visible: true, show_on_map: true });
+    const store = await refusingStoreFor(member);
+
+    await expect(store.updateVisibility(false)).rejects.toThrow();
+
+    expect(store.getSnapshot().isVisible).toBe(true);
+    expect(await AsyncStorage.getItem(KEYS.VISIBILITY)).toBe('false');
+    expect(await profileRow(member.id)).toMatchObject({ is_visible: true, show_on_map: true });
+    expect(logs.messages('info')).not.toContain('🔍 Visibility disabled - user hidden from map');
+  });
+
+  it('switching location off is raised while the profile keeps its position', async () => {
+    const member = await memberWithProfile({ current_latitude: 1.5, current_longitude: 2.5 });
+    const store = await refusingStoreFor(member);
+    store.setLocation(FIX);
+
+    await expect(store.updateLocationEnabled(false)).rejects.toThrow();
+
+    expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: false, location: null });
+    expect(await AsyncStorage.getItem(KEYS.LOCATION_ENABLED)).toBe('false');
+    const row = await profileRow(member.id);
+    expect([row.current_latitude, row.current_longitude]).toEqual([1.5, 2.5]);
   });
 });
 
