@@ -1,11 +1,12 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type Session } from '@supabase/supabase-js';
 import type { ReactNode } from 'react';
 import WebSocket from 'ws';
 import { anonClient, backendEnv } from '../../test/support';
 import { currentUserId } from '../backend/currentUser';
 import { queryClient } from '../backend/queryClient';
-import { supabase } from '../backend/supabase';
+import type { Database } from '../backend/records';
+import { supabase, type BackendClient } from '../backend/supabase';
 import { collectLogs, type CollectedLogs } from '../platform/testing/logs';
 import { SessionProvider, useSession } from './session';
 import { createSessionStore, sessionStore, type SessionStore } from './sessionStore';
@@ -128,8 +129,8 @@ describe('the session record', () => {
 
 // A client of its own over a device store the test fills, so a store can start from any
 // stored session.
-function clientOver(entries: Map<string, string>, url = backendEnv().url): SupabaseClient {
-  return createClient(url, backendEnv().anonKey, {
+function clientOver(entries: Map<string, string>, url = backendEnv().url): BackendClient {
+  return createClient<Database>(url, backendEnv().anonKey, {
     auth: {
       storageKey: 'session-test',
       persistSession: true,
@@ -145,7 +146,7 @@ function clientOver(entries: Map<string, string>, url = backendEnv().url): Supab
   });
 }
 
-function startStore(client: SupabaseClient) {
+function startStore(client: BackendClient) {
   const lost = jest.fn();
   const store: SessionStore = createSessionStore({ client, onSessionLost: lost });
   const release = store.retain();

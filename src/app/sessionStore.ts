@@ -1,6 +1,6 @@
-import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 import { queryClient } from '../backend/queryClient';
-import { supabase } from '../backend/supabase';
+import { supabase, type BackendClient } from '../backend/supabase';
 import { log } from '../platform/log';
 import { hadExpired, isLostSessionError } from './sessionErrors';
 import { allowSessionExpiredAlert, showSessionExpiredAlert } from './sessionExpiredAlert';
@@ -32,7 +32,7 @@ export interface SessionStore {
 }
 
 export interface SessionStoreDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   /** The session was lost (refresh refused, stored session dead): the member must sign in again. */
   onSessionLost?: () => void;
   /** An auth event brought a session. */

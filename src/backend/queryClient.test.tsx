@@ -8,12 +8,14 @@ import {
   type QueryClient,
 } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { useState, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
 import WebSocket from 'ws';
-import { backendEnv, closeDb, createMember, type TestMember } from '../../test/support';
+import { backendEnv, closeDb, createMember, untyped, type TestMember } from '../../test/support';
 import { TABLES } from './names';
+import type { Database } from './records';
+import type { BackendClient } from './supabase';
 import { createQueryClient } from './queryClient';
 import { settle } from './testing/waitFor';
 
@@ -32,10 +34,10 @@ afterEach(() => {
   onlineManager.setOnline(true);
 });
 
-function countingClient(member: TestMember): { client: SupabaseClient; requests: () => number } {
+function countingClient(member: TestMember): { client: BackendClient; requests: () => number } {
   let count = 0;
   const { url, anonKey } = backendEnv();
-  const client = createClient(url, anonKey, {
+  const client = createClient<Database>(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     accessToken: async () => member.token,
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
@@ -53,13 +55,13 @@ function Provider({ children }: { children: ReactNode }) {
   return <QueryClientProvider client={cache}>{children}</QueryClientProvider>;
 }
 
-function MemberName({ client, me, label }: { client: SupabaseClient; me: string; label: string }) {
+function MemberName({ client, me, label }: { client: BackendClient; me: string; label: string }) {
   const query = useQuery({
     queryKey: ['profiles', me, 'name'],
     queryFn: async () => {
       const { data, error } = await client.from(TABLES.profiles).select('name').eq('id', me).single();
       if (error) throw error;
-      return data.name as string;
+      return data.name;
     },
   });
   if (query.isError) return <Text>{`${label}: failed`}</Text>;
@@ -121,7 +123,7 @@ describe('the query cache on the wire', () => {
       const read = useQuery({
         queryKey: ['missing', member.id],
         queryFn: async () => {
-          const { data, error } = await client.from('no_such_table').select('id');
+          const { data, error } = await untyped(client).from('no_such_table').select('id');
           if (error) throw error;
           return data;
         },

@@ -2,6 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { accessTokenFor, backendEnv, closeDb, createMember, db, type TestMember } from '../../test/support';
 import { createChannelRegistry, type ChannelRegistry } from '../backend/channels';
+import type { Database } from '../backend/records';
 import { waitFor, settle } from '../backend/testing/waitFor';
 import { subscribeAppState } from '../platform/appState';
 import { driveAppState } from '../platform/testing/appStateDriver';
@@ -218,7 +219,7 @@ describe('badge counts', () => {
     // The member's client, whose token runs out once the first counts are in.
     const expired = await accessTokenFor(me.id, { expiresIn: -60 });
     let token = me.token;
-    const client = createClient(backendEnv().url, backendEnv().anonKey, {
+    const client = createClient<Database>(backendEnv().url, backendEnv().anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       accessToken: async () => token,
       realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
