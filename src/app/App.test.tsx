@@ -72,12 +72,12 @@ function storageKey(): string {
 }
 
 /** Signs up a new member outside the app and returns the session the backend gave. */
-async function newMemberSession(): Promise<{ session: Session; client: SupabaseClient }> {
+async function newMemberSession(): Promise<{ session: Session; client: SupabaseClient; email: string }> {
   const client = anonClient();
   const email = `shell-${randomUUID().slice(0, 8)}@test.local`;
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
   if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
-  return { session: data.session, client };
+  return { session: data.session, client, email };
 }
 
 let realNow: () => number;
@@ -161,16 +161,15 @@ describe('session restore at start', () => {
 
 describe('while signed in', () => {
   async function signedInApp() {
-    const { session } = await newMemberSession();
+    const { session, email } = await newMemberSession();
     const shell = loadShell();
     await shell.AsyncStorage.setItem(storageKey(), JSON.stringify(session));
     running = startApp(shell);
     await shell.rtl.waitFor(() => expect(currentRoute(running!)).toBe('Home'), WAIT);
-    return { shell, app: running };
+    return { shell, app: running, email };
   }
 
-  it('a refresh the backend refuses switches to "Auth" at once and shows "Session Expired"', async () => {
-    const { shell, app } = await signedInApp();
+  async function loseSessionWhileAway(shell: Shell, app: ReturnType<typeof startApp>) {
     const { data } = await app.supabase.auth.getSession();
     const { url, anonKey } = backendEnv();
     // The member's session is ended elsewhere (its refresh tokens revoked) ...
@@ -186,9 +185,30 @@ describe('while signed in', () => {
     await shell.rtl.act(async () => {
       await app.supabase.auth.startAutoRefresh();
     });
-
     await shell.rtl.screen.findByText('Welcome back!', {}, WAIT);
+    Date.now = realNow;
+  }
+
+  it('a refresh the backend refuses switches to "Auth" at once and shows "Session Expired"', async () => {
+    const { shell, app } = await signedInApp();
+    await loseSessionWhileAway(shell, app);
     await shell.rtl.waitFor(() => expect(alertCalls(shell, 'Session Expired')).toHaveLength(1), WAIT);
+  });
+
+  it('a sign-in after a lost session lets the next lost session show the alert again', async () => {
+    const { shell, app, email } = await signedInApp();
+    await loseSessionWhileAway(shell, app);
+    await shell.rtl.waitFor(() => expect(alertCalls(shell, 'Session Expired')).toHaveLength(1), WAIT);
+
+    // The alert went away without its button; the member signs in again.
+    await shell.rtl.act(async () => {
+      const { error } = await app.supabase.auth.signInWithPassword({ email, password: PASSWORD });
+      expect(error).toBeNull();
+    });
+    await shell.rtl.waitFor(() => expect(currentRoute(app)).toBe('Home'), WAIT);
+
+    await loseSessionWhileAway(shell, app);
+    await shell.rtl.waitFor(() => expect(alertCalls(shell, 'Session Expired')).toHaveLength(2), WAIT);
   });
 
   it('a logout the member asks for goes to "Auth" without any alert', async () => {

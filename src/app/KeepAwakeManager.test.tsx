@@ -2,6 +2,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import * as keepAwake from '../platform/keepAwake';
 import { SettingsProvider, useSettings, type SettingsContextValue } from '../settings/SettingsProvider';
 import { KeepAwakeManager } from './KeepAwakeManager';
+import { collectLogs } from '../platform/testing/logs';
 
 // Holding the screen on is a device capability; the seam records what the app asked for.
 let awake: jest.SpyInstance;
@@ -47,8 +48,9 @@ describe('keep-awake manager', () => {
 
   it('a failure to hold the screen is logged, not thrown', async () => {
     awake.mockRejectedValue(new Error('not supported'));
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = collectLogs();
     renderManager();
-    await waitFor(() => expect(error).toHaveBeenCalledWith('Could not keep the screen awake:', expect.any(Error)));
+    await waitFor(() => expect(logs.calls('error')).toEqual([['Could not keep the screen awake:', expect.any(Error)]]));
+    logs.restore();
   });
 });

@@ -1,11 +1,12 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { keepScreenAwake, letScreenSleep } from '../platform/keepAwake';
 import { useSettings } from '../settings/SettingsProvider';
+import { log } from '../platform/log';
 
 const KEEP_AWAKE_TAG = 'zunelo-keep-screen-on';
 
 function logFailure(action: string) {
-  return (e: unknown) => console.error(`Could not ${action}:`, e);
+  return (e: unknown) => log.error('keep-awake', `Could not ${action}:`, e);
 }
 
 // Follows the member's "keep screen on" setting while signed in; once the signed-in app is

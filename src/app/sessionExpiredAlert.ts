@@ -1,4 +1,3 @@
-import { supabase } from '../backend/supabase';
 import { showAlert } from '../platform/alert';
 
 // Several paths can notice the same lost session (the restore, the refresh timer, the
@@ -10,7 +9,8 @@ export function allowSessionExpiredAlert(): void {
   isShowing = false;
 }
 
-export function showSessionExpiredAlert(): void {
+/** `signOut` is the session's own sign-out action, which logs its failures and never raises. */
+export function showSessionExpiredAlert(signOut: () => Promise<void>): void {
   if (isShowing) return;
   isShowing = true;
   showAlert('Session Expired', 'Your login session has expired. Please log in again.', [
@@ -19,15 +19,9 @@ export function showSessionExpiredAlert(): void {
       onPress: () => {
         // Re-armed only once the sign-out is through, so its own sign-out event cannot
         // raise the alert a second time.
-        supabase.auth
-          .signOut()
-          .then(({ error }) => {
-            if (error) console.error('Sign out after an expired session failed:', error);
-          })
-          .catch((e: unknown) => console.error('Sign out after an expired session failed:', e))
-          .finally(() => {
-            isShowing = false;
-          });
+        void signOut().finally(() => {
+          isShowing = false;
+        });
       },
     },
   ]);

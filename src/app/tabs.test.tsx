@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as userProfile from '../profiles/UserProfileScreen';
 import { MainTabs } from './MainTabs';
 import type { AppStackParamList } from './routes';
+import { SessionProvider } from './session';
 import { UserProfileWithTabs } from './UserProfileWithTabs';
 
 jest.mock(
@@ -16,12 +17,14 @@ const Stack = createNativeStackNavigator<AppStackParamList>();
 function renderStack() {
   const ref = createNavigationContainerRef<AppStackParamList>();
   render(
-    <NavigationContainer ref={ref}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Main" component={MainTabs} />
-        <Stack.Screen name="UserProfile" component={UserProfileWithTabs} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <SessionProvider>
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Main" component={MainTabs} />
+          <Stack.Screen name="UserProfile" component={UserProfileWithTabs} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SessionProvider>,
   );
   return ref;
 }

@@ -2,6 +2,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import { realtimeIdEq } from './filters';
 import { REALTIME_SCHEMA } from './names';
 import { supabase, type BackendClient } from './supabase';
+import { log } from '../platform/log';
 
 // Every realtime channel of the app goes through this registry. The client hands back the
 // existing channel when a name is already in use, so two parts of the app that listen on
@@ -85,7 +86,7 @@ export function createChannelRegistry(client: BackendClient): ChannelRegistry {
       try {
         holder.onChange(payload, binding);
       } catch (error) {
-        console.error(`Error handling change on channel ${entry.name}:`, error);
+        log.error('realtime', `Error handling change on channel ${entry.name}:`, error);
       }
     }
   }
@@ -96,7 +97,7 @@ export function createChannelRegistry(client: BackendClient): ChannelRegistry {
       try {
         holder.onStatus?.(status, error);
       } catch (err) {
-        console.error(`Error handling status on channel ${entry.name}:`, err);
+        log.error('realtime', `Error handling status on channel ${entry.name}:`, err);
       }
     }
   }
@@ -116,7 +117,7 @@ export function createChannelRegistry(client: BackendClient): ChannelRegistry {
     try {
       await client.removeChannel(channel);
     } catch (error) {
-      console.error(`Error removing channel ${entry.name}:`, error);
+      log.error('realtime', `Error removing channel ${entry.name}:`, error);
     }
   }
 
@@ -161,7 +162,7 @@ export function createChannelRegistry(client: BackendClient): ChannelRegistry {
     entry.work = entry.work
       .then(() => reconcile(entry))
       .catch((error) => {
-        console.error(`Error updating channel ${entry.name}:`, error);
+        log.error('realtime', `Error updating channel ${entry.name}:`, error);
       });
   }
 

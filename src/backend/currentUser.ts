@@ -1,8 +1,8 @@
-import { supabase } from './supabase';
+import { sessionStore } from '../app/sessionStore';
 
-// The signed-in member's id as the backend sees it right now, or null when nobody is
-// signed in (or the session is no longer accepted).
+// The signed-in member's id from the app's session record, or null when nobody is signed
+// in. No backend round trip: the session record follows every sign-in, refresh and loss.
+// A Promise, so services can be handed any lookup (tests hand them their own member).
 export async function currentUserId(): Promise<string | null> {
-  const { data } = await supabase.auth.getUser();
-  return data.user?.id ?? null;
+  return sessionStore.getSnapshot().memberId;
 }

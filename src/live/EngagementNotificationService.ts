@@ -1,3 +1,5 @@
+import { log } from '../platform/log';
+
 // Timed reminders that bring the member back after leaving the app. It starts when a member
 // enters the signed-in app and is stopped again on sign-out or before a re-initialise.
 class EngagementNotificationServiceImpl {
@@ -5,13 +7,13 @@ class EngagementNotificationServiceImpl {
 
   async initialize(): Promise<void> {
     this.initialized = true;
-    console.log('Engagement notifications: initialized');
+    log.info('engagement', 'Engagement notifications: initialized');
   }
 
   async cleanup(): Promise<void> {
     if (!this.initialized) return;
     this.initialized = false;
-    console.log('Engagement notifications: cleaned up');
+    log.info('engagement', 'Engagement notifications: cleaned up');
   }
 }
 

@@ -1,3 +1,5 @@
+import { log } from '../platform/log';
+
 // Push registration and notification taps live here. It starts when a member enters the
 // signed-in app and is stopped again on sign-out or before a re-initialise.
 class PushNotificationServiceImpl {
@@ -5,13 +7,13 @@ class PushNotificationServiceImpl {
 
   async initialize(): Promise<void> {
     this.initialized = true;
-    console.log('Push notifications: initialized');
+    log.info('push', 'Push notifications: initialized');
   }
 
   async cleanup(): Promise<void> {
     if (!this.initialized) return;
     this.initialized = false;
-    console.log('Push notifications: cleaned up');
+    log.info('push', 'Push notifications: cleaned up');
   }
 }
 

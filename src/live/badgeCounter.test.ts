@@ -1,10 +1,14 @@
-import { accessTokenFor, clientWithToken, closeDb, createMember, db, type TestMember } from '../../test/support';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { accessTokenFor, backendEnv, closeDb, createMember, db, type TestMember } from '../../test/support';
 import { createChannelRegistry, type ChannelRegistry } from '../backend/channels';
+import type { Database } from '../backend/records';
 import { waitFor, settle } from '../backend/testing/waitFor';
 import { subscribeAppState } from '../platform/appState';
 import { driveAppState } from '../platform/testing/appStateDriver';
 import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
-import { BADGE_POLL_INTERVAL_MS, createBadgeCounter, type BadgeCounter } from './badgeCounter';
+import { collectLogs } from '../platform/testing/logs';
+import { createBadgeCounter, type BadgeCounter } from './badgeCounter';
 
 let appState: ReturnType<typeof driveAppState>;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -145,7 +149,14 @@ describe('badge counts', () => {
     await waitFor(() => jest.getTimerCount() === 1, 'the poll timer');
     const refresh = jest.spyOn(me.client, 'from');
 
-    jest.advanceTimersByTime(BADGE_POLL_INTERVAL_MS);
+    jest.advanceTimersByTime(14999);
+    expect(refresh).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(refresh.mock.calls.map((c) => c[0]).sort()).toEqual(['chat_rooms', 'connection_requests']);
+    refresh.mockClear();
+    jest.advanceTimersByTime(14999);
+    expect(refresh).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
     expect(refresh.mock.calls.map((c) => c[0]).sort()).toEqual(['chat_rooms', 'connection_requests']);
 
     refresh.mockClear();
@@ -182,7 +193,7 @@ describe('badge counts', () => {
 
     // Nothing moves while nobody is signed in.
     await request(next.id, (await createMember()).id);
-    jest.advanceTimersByTime(BADGE_POLL_INTERVAL_MS);
+    jest.advanceTimersByTime(15000);
     await settle();
     expect(counter.getSnapshot().connectionsBadgeCount).toBe(0);
 
@@ -199,11 +210,21 @@ describe('badge counts', () => {
 
   it('logs a count the backend refuses and keeps the numbers it had', async () => {
     const me = await createMember();
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const other = await createMember();
+    await request(other.id, me.id);
+    await message(await room(other.id, me.id), other.id);
+    const logs = collectLogs();
+    cleanups.push(() => logs.restore());
     const registry = createChannelRegistry(me.client);
-    // The member's token has run out, so every count comes back as an auth error.
-    const expired = clientWithToken(await accessTokenFor(me.id, { expiresIn: -60 }));
-    const counter = createBadgeCounter({ client: expired, registry, subscribeAppState });
+    // The member's client, whose token runs out once the first counts are in.
+    const expired = await accessTokenFor(me.id, { expiresIn: -60 });
+    let token = me.token;
+    const client = createClient<Database>(backendEnv().url, backendEnv().anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      accessToken: async () => token,
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    const counter = createBadgeCounter({ client, registry, subscribeAppState });
     cleanups.push(async () => {
       await registry.settled();
       await me.client.removeAllChannels();
@@ -211,12 +232,18 @@ describe('badge counts', () => {
     });
 
     const release = counter.hold(me.id);
-    await waitFor(() => error.mock.calls.length === 2, 'both counts failed');
-    expect(error.mock.calls.map(([label]) => label).sort()).toEqual([
+    await waitFor(
+      () => counter.getSnapshot().chatBadgeCount === 1 && counter.getSnapshot().connectionsBadgeCount === 1,
+      'the first counts',
+    );
+
+    token = expired;
+    await counter.refreshBadgeCounts();
+    expect(logs.messages('error').sort()).toEqual([
       'Error refreshing chat badge count:',
       'Error refreshing connections badge count:',
     ]);
-    expect(counter.getSnapshot()).toEqual({ chatBadgeCount: 0, connectionsBadgeCount: 0 });
+    expect(counter.getSnapshot()).toEqual({ chatBadgeCount: 1, connectionsBadgeCount: 1 });
     release();
   });
 });

@@ -3,6 +3,7 @@ import { memberRowsFilter, realtimeIdEq } from '../backend/filters';
 import { TABLES, channelNames } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
 import type { AppStatus } from '../platform/appState';
+import { log } from '../platform/log';
 
 export const BADGE_POLL_INTERVAL_MS = 15000;
 
@@ -66,7 +67,7 @@ export function createBadgeCounter(deps: BadgeCounterDeps): BadgeCounter {
       const next = await count(me);
       if (gen === generation) set(next);
     } catch (error) {
-      if (gen === generation) console.error(`Error refreshing ${what} badge count:`, error);
+      if (gen === generation) log.error('badges', `Error refreshing ${what} badge count:`, error);
     }
   }
 

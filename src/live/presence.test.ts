@@ -4,7 +4,8 @@ import { waitFor, settle } from '../backend/testing/waitFor';
 import { subscribeAppState } from '../platform/appState';
 import { driveAppState } from '../platform/testing/appStateDriver';
 import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
-import { HEARTBEAT_INTERVAL_MS, createPresenceHeartbeat, type PresenceDeps } from './presence';
+import { collectLogs } from '../platform/testing/logs';
+import { createPresenceHeartbeat, type PresenceDeps } from './presence';
 import { usePresence } from './usePresence';
 
 let appState: ReturnType<typeof driveAppState>;
@@ -45,7 +46,7 @@ async function nextWrite(id: string, after: Date | null) {
 }
 
 describe('presence heartbeat', () => {
-  it('writes online at once and again on every tick', async () => {
+  it('writes online at once and again every 30 seconds, not before', async () => {
     const member = await memberWithProfile();
     const heartbeat = createPresenceHeartbeat(depsFor(member));
     heartbeat.start();
@@ -53,9 +54,19 @@ describe('presence heartbeat', () => {
     const first = await nextWrite(member.id, null);
     expect(first.is_online).toBe(true);
 
-    jest.advanceTimersByTime(HEARTBEAT_INTERVAL_MS);
+    jest.advanceTimersByTime(29999);
+    await settle();
+    expect(await presenceRow(member.id)).toEqual(first);
+
+    jest.advanceTimersByTime(1);
     const second = await nextWrite(member.id, first.last_seen);
     expect(second.is_online).toBe(true);
+
+    jest.advanceTimersByTime(29999);
+    await settle();
+    expect(await presenceRow(member.id)).toEqual(second);
+    jest.advanceTimersByTime(1);
+    await nextWrite(member.id, second.last_seen);
     heartbeat.stop();
   });
 
@@ -101,7 +112,7 @@ describe('presence heartbeat', () => {
     const member = await memberWithProfile();
     const heartbeat = createPresenceHeartbeat(depsFor(member, false));
     heartbeat.start();
-    jest.advanceTimersByTime(HEARTBEAT_INTERVAL_MS * 2);
+    jest.advanceTimersByTime(60000);
     appState.emit('background');
     heartbeat.stop();
     await settle();
@@ -110,10 +121,11 @@ describe('presence heartbeat', () => {
 
   it('logs and swallows a write that cannot reach the backend', async () => {
     const member = await memberWithProfile();
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = collectLogs();
     const unreachable = unreachableClientFor(member);
     const heartbeat = createPresenceHeartbeat({ ...depsFor(member), client: unreachable });
     await expect(heartbeat.updatePresence(true)).resolves.toBeUndefined();
-    expect(error).toHaveBeenCalledWith('Error updating presence:', expect.anything());
+    expect(logs.calls('error')).toEqual([['Error updating presence:', expect.anything()]]);
+    logs.restore();
   });
 });

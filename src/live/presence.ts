@@ -1,6 +1,7 @@
 import { TABLES } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
 import type { AppStatus } from '../platform/appState';
+import { log } from '../platform/log';
 
 export const HEARTBEAT_INTERVAL_MS = 30000;
 
@@ -33,9 +34,9 @@ export function createPresenceHeartbeat(deps: PresenceDeps): PresenceHeartbeat {
         .from(TABLES.profiles)
         .update({ is_online: isOnline, last_seen: now().toISOString() })
         .eq('id', me);
-      if (error) console.error('Error updating presence:', error);
+      if (error) log.error('presence', 'Error updating presence:', error);
     } catch (error) {
-      console.error('Error updating presence:', error);
+      log.error('presence', 'Error updating presence:', error);
     }
   }
 

@@ -1,8 +1,10 @@
+import type { ReactNode } from 'react';
 import { act, renderHook, waitFor as waitForHook } from '@testing-library/react-native';
 import { closeDb, createMember, db } from '../../test/support';
 import { channelRegistry } from '../backend/channels';
 import { supabase } from '../backend/supabase';
 import { waitFor } from '../backend/testing/waitFor';
+import { SessionProvider } from '../app/session';
 import { useAuth } from '../app/useAuth';
 import { useBadgeCounts } from './useBadgeCounts';
 
@@ -12,15 +14,19 @@ afterAll(async () => {
   await closeDb();
 });
 
+// Each hook sits under its own provider, as screens in different trees would; they still
+// share the app's one session record.
+const wrapper = ({ children }: { children: ReactNode }) => <SessionProvider>{children}</SessionProvider>;
+
 describe('useAuth and the shared badge counts, on the app client', () => {
   it('follow sign-up, count for the member in every holder, and stop at sign-out', async () => {
-    const auth = renderHook(() => useAuth());
+    const auth = renderHook(() => useAuth(), { wrapper });
     expect(auth.result.current.loading).toBe(true);
     await waitForHook(() => expect(auth.result.current.loading).toBe(false));
     expect(auth.result.current.user).toBeNull();
 
-    const tabs = renderHook(() => useBadgeCounts());
-    const profileTabs = renderHook(() => useBadgeCounts());
+    const tabs = renderHook(() => useBadgeCounts(), { wrapper });
+    const profileTabs = renderHook(() => useBadgeCounts(), { wrapper });
 
     const email = `badges-${Date.now()}@test.local`;
     const signUp = await act(() =>

@@ -6,6 +6,7 @@ import {
   pressAlertButton,
   subscribeAlerts,
 } from './alertQueue';
+import { collectLogs } from './testing/logs';
 
 afterEach(() => clearAlertQueue());
 
@@ -68,7 +69,7 @@ describe('alerts the app draws itself', () => {
   });
 
   it('a failing button action is logged and the queue goes on', () => {
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = collectLogs();
     enqueueAlert('Broken', undefined, [
       {
         text: 'OK',
@@ -80,8 +81,10 @@ describe('alerts the app draws itself', () => {
     enqueueAlert('After');
     pressAlertButton(currentAlert()!.id, 0);
     expect(currentAlert()?.title).toBe('After');
-    expect(error).toHaveBeenCalled();
-    error.mockRestore();
+    expect(logs.calls('error')).toEqual([
+      ['Alert button action failed:', expect.objectContaining({ message: 'boom' })],
+    ]);
+    logs.restore();
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { MAX_ALERT_BUTTONS, type AlertButton } from './alert.types';
+import { log } from './log';
 
 // Alerts that the app draws itself (in the browser, and where the phone's own dialog cannot
 // hold all the buttons). One shows at a time; the rest wait in arrival order.
@@ -44,7 +45,7 @@ export function pressAlertButton(alertId: number, index: number): void {
   try {
     button?.onPress?.();
   } catch (e) {
-    console.error('Alert button action failed:', e);
+    log.error('alerts', 'Alert button action failed:', e);
   }
 }
 

@@ -17,7 +17,6 @@ describe('SettingsProvider', () => {
   });
 
   it('loads once at start and redraws every reader after a change', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
     await AsyncStorage.setItem(SETTINGS_STORAGE_KEYS.KEEP_SCREEN_ON, 'false');
     const member = await createMember({ name: 'P', profile: { gender_preference: 'Men', show_on_map: true } });
     const deps: SettingsDeps = {

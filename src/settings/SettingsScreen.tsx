@@ -1,22 +1,14 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../app/theme';
-import { supabase } from '../backend/supabase';
+import { useSession } from '../app/session';
 import { showAlert } from '../platform/alert';
 
-function signOut() {
-  supabase.auth
-    .signOut()
-    .then(({ error }) => {
-      if (error) console.error('Error during logout:', error);
-    })
-    .catch((e: unknown) => console.error('Error during logout:', e));
-}
-
 export function SettingsScreen() {
+  const { signOut } = useSession();
   const handleLogout = () => {
     showAlert('Logout', 'Are you sure you want to logout?', [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Logout', style: 'destructive', onPress: signOut },
+      { text: 'Logout', style: 'destructive', onPress: () => void signOut() },
     ]);
   };
 

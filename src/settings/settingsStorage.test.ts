@@ -6,6 +6,7 @@ import {
   saveSettingsToStorage,
   shouldSyncSettings,
 } from './settingsStorage';
+import { collectLogs } from '../platform/testing/logs';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -49,28 +50,34 @@ describe('saving and loading', () => {
     ['the wrong shape', '{"gender":"all"}'],
     ['JSON null', 'null'],
   ])('skips a key holding %s and still returns the others', async (_label, text) => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const logs = collectLogs();
     await AsyncStorage.multiSet([
       [KEYS.FILTERS, text],
       [KEYS.KEEP_SCREEN_ON, 'false'],
     ]);
     expect(await loadStoredSettings()).toEqual({ keepScreenOn: false });
-    expect(warn).toHaveBeenCalledWith(`Failed to parse stored setting for key ${KEYS.FILTERS}:`, expect.any(Error));
+    expect(logs.calls('warn')).toEqual([
+      [`Failed to parse stored setting for key ${KEYS.FILTERS}:`, expect.any(Error)],
+    ]);
+    logs.restore();
   });
 
   it('answers an empty record when the store cannot be read', async () => {
     jest.spyOn(AsyncStorage, 'multiGet').mockRejectedValueOnce(new Error('disk gone'));
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = collectLogs();
     expect(await loadStoredSettings()).toEqual({});
-    expect(error).toHaveBeenCalledWith('Error loading stored settings:', expect.any(Error));
+    expect(logs.calls('error')).toEqual([['Error loading stored settings:', expect.any(Error)]]);
+    logs.restore();
   });
 
-  it('raises a failed save and a failed clear', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
+  it('raises a failed save and a failed clear, leaving the log line to the caller', async () => {
+    const logs = collectLogs();
     jest.spyOn(AsyncStorage, 'multiSet').mockRejectedValueOnce(new Error('full'));
     await expect(saveSettingsToStorage({ keepScreenOn: true })).rejects.toThrow('full');
     jest.spyOn(AsyncStorage, 'multiRemove').mockRejectedValueOnce(new Error('locked'));
     await expect(clearStoredSettings()).rejects.toThrow('locked');
+    expect(logs.entries).toEqual([]);
+    logs.restore();
   });
 
   it('clears all five keys and nothing else', async () => {
@@ -110,8 +117,10 @@ describe('shouldSyncSettings', () => {
   });
 
   it('answers true when the store cannot be read', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = collectLogs();
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk gone'));
     expect(await shouldSyncSettings()).toBe(true);
+    expect(logs.calls('error')).toEqual([['Error checking sync status:', expect.any(Error)]]);
+    logs.restore();
   });
 });

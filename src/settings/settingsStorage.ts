@@ -1,6 +1,7 @@
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { isActiveFilters } from './filterConversions';
 import type { StoredSettings } from './types';
+import { log } from '../platform/log';
 
 export const SETTINGS_STORAGE_KEYS = {
   LOCATION_ENABLED: '@zunelo_location_enabled',
@@ -68,14 +69,14 @@ export async function loadStoredSettings(store: KeyValueStore = keyValueStore): 
       try {
         (result as Record<string, unknown>)[field] = decodeStoredValue(field, text);
       } catch (error) {
-        console.warn(`Failed to parse stored setting for key ${key}:`, error);
+        log.warn('settings', `Failed to parse stored setting for key ${key}:`, error);
       }
     }
     const lastSync = values.get(SETTINGS_STORAGE_KEYS.LAST_SETTINGS_SYNC);
     if (lastSync !== null && lastSync !== undefined) result.lastSync = lastSync;
     return result;
   } catch (error) {
-    console.error('Error loading stored settings:', error);
+    log.error('settings', 'Error loading stored settings:', error);
     return {};
   }
 }
@@ -85,24 +86,16 @@ export async function saveSettingsToStorage(
   store: KeyValueStore = keyValueStore,
   now: () => Date = () => new Date(),
 ): Promise<void> {
-  try {
-    await store.multiSet([
-      ...encodeStoredSettings(partial),
-      [SETTINGS_STORAGE_KEYS.LAST_SETTINGS_SYNC, now().toISOString()],
-    ]);
-  } catch (error) {
-    console.error('Error saving settings to storage:', error);
-    throw error;
-  }
+  // A failure is raised, not logged: the caller that gives up on it writes the one log line.
+  await store.multiSet([
+    ...encodeStoredSettings(partial),
+    [SETTINGS_STORAGE_KEYS.LAST_SETTINGS_SYNC, now().toISOString()],
+  ]);
 }
 
 export async function clearStoredSettings(store: KeyValueStore = keyValueStore): Promise<void> {
-  try {
-    await store.multiRemove(ALL_KEYS);
-  } catch (error) {
-    console.error('Error clearing stored settings:', error);
-    throw error;
-  }
+  // Raised to the caller (logout), which logs it once where it gives up on it.
+  await store.multiRemove(ALL_KEYS);
 }
 
 const MS_PER_MINUTE = 60000;
@@ -120,7 +113,7 @@ export async function shouldSyncSettings(
     if (Number.isNaN(last)) return true;
     return (now() - last) / MS_PER_MINUTE > intervalMinutes;
   } catch (error) {
-    console.error('Error checking sync status:', error);
+    log.error('settings', 'Error checking sync status:', error);
     return true;
   }
 }

@@ -1,6 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { anonClient, closeDb, createMember, db, unreachableClientFor, type TestMember } from '../../test/support';
+import {
+  accessTokenFor,
+  anonClient,
+  clientWithToken,
+  closeDb,
+  createMember,
+  db,
+  unreachableClientFor,
+  type TestMember,
+} from '../../test/support';
 import { keyValueStore } from '../platform/keyValueStore';
+import { collectLogs, type CollectedLogs } from '../platform/testing/logs';
 import type { LocationPermission, PositionFix } from '../platform/location.types';
 import { SETTINGS_STORAGE_KEYS as KEYS } from './settingsStorage';
 import { createSettingsStore, type SettingsDeps } from './settingsStore';
@@ -38,18 +48,17 @@ async function profileRow(id: string) {
   return rows[0];
 }
 
-let logs: { log: jest.SpyInstance; error: jest.SpyInstance; warn: jest.SpyInstance };
+let logs: CollectedLogs;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  logs = {
-    log: jest.spyOn(console, 'log').mockImplementation(() => {}),
-    error: jest.spyOn(console, 'error').mockImplementation(() => {}),
-    warn: jest.spyOn(console, 'warn').mockImplementation(() => {}),
-  };
+  logs = collectLogs();
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  logs.restore();
+  jest.restoreAllMocks();
+});
 afterAll(() => closeDb());
 
 describe('start-up', () => {
@@ -103,7 +112,7 @@ describe('start-up', () => {
     });
     const row = await profileRow(member.id);
     if (reconciles) {
-      expect(logs.log).toHaveBeenCalledWith('🔍 User visibility out of sync - fixing...');
+      expect(logs.messages('info')).toContain('🔍 User visibility out of sync - fixing...');
       expect(row).toMatchObject({ show_on_map: true, is_online: true });
       expect(row.last_seen).not.toBeNull();
       expect(row.location_updated_at).not.toBeNull();
@@ -160,7 +169,7 @@ describe('start-up', () => {
     const store = storeFor(null);
     await store.initializeSettings();
     expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: false, keepScreenOn: true });
-    expect(logs.error).toHaveBeenCalledWith('Error loading settings from local storage:', expect.any(Error));
+    expect(logs.calls('error')).toEqual([['Error loading settings from local storage:', expect.any(Error)]]);
   });
 
   it('without a member loads only the device values and writes nothing', async () => {
@@ -168,7 +177,7 @@ describe('start-up', () => {
     const store = storeFor(null);
     await store.initializeSettings();
     expect(store.getSnapshot().isVisible).toBe(false);
-    expect(logs.log).not.toHaveBeenCalled();
+    expect(logs.entries).toEqual([]);
   });
 
   it('keeps its record when the profile cannot be read', async () => {
@@ -176,7 +185,7 @@ describe('start-up', () => {
     const store = storeFor(member, { currentUserId: async () => Promise.reject(new Error('offline')) });
     await store.loadUserSettings();
     expect(store.getSnapshot().isVisible).toBe(true);
-    expect(logs.error).toHaveBeenCalledWith('Error loading user settings:', expect.any(Error));
+    expect(logs.calls('error')).toEqual([['Error loading user settings:', expect.any(Error)]]);
   });
 });
 
@@ -203,10 +212,8 @@ describe('location sharing', () => {
     expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: false, location: null });
     expect(await AsyncStorage.getItem(KEYS.LOCATION_ENABLED)).toBe('true');
     expect(location.getCurrentPosition).not.toHaveBeenCalled();
-    expect(logs.error.mock.calls.map((c) => c[0])).toEqual([
-      'Error enabling location:',
-      'Error updating location enabled:',
-    ]);
+    // Raised, not logged: the screen that gives up on it writes the one log line.
+    expect(logs.messages('error')).toEqual([]);
     expect((await profileRow(member.id)).current_latitude).toBeNull();
   });
 
@@ -258,7 +265,7 @@ describe('visibility', () => {
     });
     expect(row.last_seen).not.toBeNull();
     expect(row.location_updated_at).not.toBeNull();
-    expect(logs.log).toHaveBeenCalledWith('🔍 Visibility enabled - user should appear on map');
+    expect(logs.messages('info')).toContain('🔍 Visibility enabled - user should appear on map');
   });
 
   it('switching on with a fix also writes the position', async () => {
@@ -278,7 +285,7 @@ describe('visibility', () => {
     expect(store.getSnapshot().isVisible).toBe(false);
     expect(await AsyncStorage.getItem(KEYS.VISIBILITY)).toBe('false');
     expect(await profileRow(member.id)).toMatchObject({ is_visible: false, show_on_map: false });
-    expect(logs.log).toHaveBeenCalledWith('🔍 Visibility disabled - user hidden from map');
+    expect(logs.messages('info')).toContain('🔍 Visibility disabled - user hidden from map');
   });
 
   it.each([true, false])(
@@ -290,7 +297,7 @@ describe('visibility', () => {
       await expect(store.updateVisibility(visible)).rejects.toThrow();
       expect(store.getSnapshot().isVisible).toBe(!visible);
       expect(await AsyncStorage.getItem(KEYS.VISIBILITY)).toBe(String(visible));
-      expect(logs.error).toHaveBeenCalledWith('Error updating visibility:', expect.any(Error));
+      expect(logs.messages('error')).toEqual([]);
     },
   );
 
@@ -299,6 +306,42 @@ describe('visibility', () => {
     await store.updateVisibility(false);
     expect(store.getSnapshot().isVisible).toBe(true);
     expect(await AsyncStorage.getItem(KEYS.VISIBILITY)).toBeNull();
+  });
+});
+
+// The backend is reached but answers with an error (here: the member's token has run out,
+// as a row rule or a missing grant would refuse it too). Hiding and taking the position off
+// the map are privacy choices, so such an answer must reach the caller as a failure instead
+// of passing as done.
+describe('a backend that refuses the write', () => {
+  async function refusingStoreFor(member: TestMember) {
+    const refusing = clientWithToken(await accessTokenFor(member.id, { expiresIn: -60 }));
+    return storeFor(member, { client: refusing });
+  }
+
+  it('hiding is raised, visibility flips back, the device keeps the choice, the map still shows the member', async () => {
+    const member = await memberWithProfile({ is_visible: true, show_on_map: true });
+    const store = await refusingStoreFor(member);
+
+    await expect(store.updateVisibility(false)).rejects.toThrow();
+
+    expect(store.getSnapshot().isVisible).toBe(true);
+    expect(await AsyncStorage.getItem(KEYS.VISIBILITY)).toBe('false');
+    expect(await profileRow(member.id)).toMatchObject({ is_visible: true, show_on_map: true });
+    expect(logs.messages('info')).not.toContain('🔍 Visibility disabled - user hidden from map');
+  });
+
+  it('switching location off is raised while the profile keeps its position', async () => {
+    const member = await memberWithProfile({ current_latitude: 1.5, current_longitude: 2.5 });
+    const store = await refusingStoreFor(member);
+    store.setLocation(FIX);
+
+    await expect(store.updateLocationEnabled(false)).rejects.toThrow();
+
+    expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: false, location: null });
+    expect(await AsyncStorage.getItem(KEYS.LOCATION_ENABLED)).toBe('false');
+    const row = await profileRow(member.id);
+    expect([row.current_latitude, row.current_longitude]).toEqual([1.5, 2.5]);
   });
 });
 
@@ -323,7 +366,7 @@ describe('filters and keep-awake', () => {
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
     await store.updateKeepScreenOn(false);
     expect(store.getSnapshot().keepScreenOn).toBe(false);
-    expect(logs.error).toHaveBeenCalledWith('Error saving settings to local storage:', expect.any(Error));
+    expect(logs.calls('error')).toEqual([['Error saving settings to local storage:', expect.any(Error)]]);
   });
 
   it("overlapping changes keep each other's fields", async () => {

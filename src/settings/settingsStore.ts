@@ -1,6 +1,7 @@
 import { TABLES } from '../backend/names';
 import { raiseError, raiseTransportFault } from '../backend/results';
 import type { BackendClient } from '../backend/supabase';
+import { log } from '../platform/log';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { LocationPermission, PositionFix } from '../platform/location.types';
 import {
@@ -76,7 +77,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     try {
       await Promise.all(encodeStoredSettings(partial).map(([key, text]) => storage.setItem(key, text)));
     } catch (error) {
-      console.error('Error saving settings to local storage:', error);
+      log.error('settings', 'Error saving settings to local storage:', error);
     }
   }
 
@@ -93,7 +94,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
       });
       if (found) merge(parsed as StoredSettings);
     } catch (error) {
-      console.error('Error loading settings from local storage:', error);
+      log.error('settings', 'Error loading settings from local storage:', error);
     }
   }
 
@@ -107,67 +108,57 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
       const isVisible = row.is_visible !== false;
       merge({ isVisible, activeFilters: filtersFromProfile(row) });
       if (isVisible && row.show_on_map !== true) {
-        console.log('🔍 User visibility out of sync - fixing...');
+        log.info('settings', '🔍 User visibility out of sync - fixing...');
         const at = now().toISOString();
         await profiles()
           .update({ show_on_map: true, is_online: true, last_seen: at, location_updated_at: at })
           .eq('id', me);
       }
     } catch (error) {
-      console.error('Error loading user settings:', error);
+      log.error('settings', 'Error loading user settings:', error);
     }
   }
 
+  // The update operations raise their failures and leave the logging to the caller that
+  // gives up on them (the screen that shows the alert), so each failure is logged once.
   async function updateLocationEnabled(enabled: boolean): Promise<void> {
-    try {
-      merge({ isLocationEnabled: enabled });
-      await saveLocalSettings({ isLocationEnabled: enabled });
-      if (enabled) {
-        try {
-          const permission = await deps.location.requestForegroundLocationPermission();
-          if (permission !== 'granted') throw new Error('Location permission denied');
-          const fix = await deps.location.getCurrentPosition();
-          merge({ location: fix });
-          const me = await deps.currentUserId();
-          if (me) {
-            raiseTransportFault(
-              await profiles()
-                .update({
-                  current_latitude: fix.coords.latitude,
-                  current_longitude: fix.coords.longitude,
-                  last_seen: now().toISOString(),
-                })
-                .eq('id', me),
-            );
-          }
-        } catch (error) {
-          console.error('Error enabling location:', error);
-          merge({ isLocationEnabled: false });
-          throw error;
-        }
-      } else {
-        merge({ location: null });
+    merge({ isLocationEnabled: enabled });
+    await saveLocalSettings({ isLocationEnabled: enabled });
+    if (enabled) {
+      try {
+        const permission = await deps.location.requestForegroundLocationPermission();
+        if (permission !== 'granted') throw new Error('Location permission denied');
+        const fix = await deps.location.getCurrentPosition();
+        merge({ location: fix });
         const me = await deps.currentUserId();
         if (me) {
-          // Switching sharing off must really take the position off the profile row, so a
-          // refused clear is raised rather than shown as done.
-          raiseError(await profiles().update({ current_latitude: null, current_longitude: null }).eq('id', me));
+          raiseTransportFault(
+            await profiles()
+              .update({
+                current_latitude: fix.coords.latitude,
+                current_longitude: fix.coords.longitude,
+                last_seen: now().toISOString(),
+              })
+              .eq('id', me),
+          );
         }
+      } catch (error) {
+        merge({ isLocationEnabled: false });
+        throw error;
       }
-    } catch (error) {
-      console.error('Error updating location enabled:', error);
-      throw error;
+    } else {
+      merge({ location: null });
+      const me = await deps.currentUserId();
+      if (me) {
+        // Switching sharing off must really take the position off the profile row, so a
+        // refused clear is raised rather than shown as done.
+        raiseError(await profiles().update({ current_latitude: null, current_longitude: null }).eq('id', me));
+      }
     }
   }
 
   async function updateVisibility(visible: boolean): Promise<void> {
-    let me: string | null;
-    try {
-      me = await deps.currentUserId();
-    } catch (error) {
-      console.error('Error updating visibility:', error);
-      throw error;
-    }
+    const me = await deps.currentUserId();
     if (!me) return;
     merge({ isVisible: visible });
     await saveLocalSettings({ isVisible: visible });
@@ -187,41 +178,30 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
             })
             .eq('id', me),
         );
-        console.log('🔍 Visibility enabled - user should appear on map');
+        log.info('settings', '🔍 Visibility enabled - user should appear on map');
       } else {
         // Hiding is the member's privacy choice: if the backend did not take it, say so
         // instead of showing the member as hidden while others still see them.
         raiseError(await profiles().update({ is_visible: false, show_on_map: false, last_seen: at }).eq('id', me));
-        console.log('🔍 Visibility disabled - user hidden from map');
+        log.info('settings', '🔍 Visibility disabled - user hidden from map');
       }
     } catch (error) {
-      console.error('Error updating visibility:', error);
       merge({ isVisible: !visible });
       throw error;
     }
   }
 
   async function updateFilters(form: FilterForm): Promise<void> {
-    try {
-      const activeFilters = formToFilters(form);
-      merge({ activeFilters });
-      await saveLocalSettings({ activeFilters });
-      const me = await deps.currentUserId();
-      if (me) raiseTransportFault(await profiles().update(formToProfileColumns(form)).eq('id', me));
-    } catch (error) {
-      console.error('Error updating filters:', error);
-      throw error;
-    }
+    const activeFilters = formToFilters(form);
+    merge({ activeFilters });
+    await saveLocalSettings({ activeFilters });
+    const me = await deps.currentUserId();
+    if (me) raiseTransportFault(await profiles().update(formToProfileColumns(form)).eq('id', me));
   }
 
   async function updateKeepScreenOn(on: boolean): Promise<void> {
-    try {
-      merge({ keepScreenOn: on });
-      await saveLocalSettings({ keepScreenOn: on });
-    } catch (error) {
-      console.error('Error updating keep screen on setting:', error);
-      throw error;
-    }
+    merge({ keepScreenOn: on });
+    await saveLocalSettings({ keepScreenOn: on });
   }
 
   return {
