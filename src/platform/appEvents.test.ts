@@ -1,4 +1,5 @@
 import { createAppEvents } from './appEvents';
+import { collectLogs } from './testing/logs';
 
 describe('app-wide events', () => {
   it('delivers the payload to the listeners of that event only, in the order they started', () => {
@@ -29,7 +30,7 @@ describe('app-wide events', () => {
 
   it('a listener that throws is logged and the others still hear', () => {
     const events = createAppEvents();
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = collectLogs();
     const after = jest.fn();
     events.on('userDisconnected', () => {
       throw new Error('boom');
@@ -37,8 +38,11 @@ describe('app-wide events', () => {
     events.on('userDisconnected', after);
     expect(() => events.emit('userDisconnected', { userId: 'u2', disconnectedBy: 'u1' })).not.toThrow();
     expect(after).toHaveBeenCalledWith({ userId: 'u2', disconnectedBy: 'u1' });
-    expect(error).toHaveBeenCalledWith('Error in app event listener for userDisconnected:', expect.any(Error));
-    error.mockRestore();
+    expect(logs.calls('error')).toContainEqual([
+      'Error in app event listener for userDisconnected:',
+      expect.any(Error),
+    ]);
+    logs.restore();
   });
 
   it('a listener removed by another during an emit is not called; one added starts with the next', () => {

@@ -1,4 +1,5 @@
 import type { AppEventListener, AppEventMap, AppEventName, AppEvents } from './appEvents.types';
+import { log } from './log';
 
 export type { AppEventListener, AppEventMap, AppEventName, ConnectionChange } from './appEvents.types';
 
@@ -31,7 +32,7 @@ function createAppEvents(): AppEvents {
         try {
           (entry.listener as AppEventListener<E>)(payload);
         } catch (error) {
-          console.error(`Error in app event listener for ${event}:`, error);
+          log.error('app events', `Error in app event listener for ${event}:`, error);
         }
       }
     },

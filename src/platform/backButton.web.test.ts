@@ -2,6 +2,7 @@
  * @jest-environment jsdom
  */
 import { subscribeBackButton } from './backButton.web';
+import { collectLogs } from './testing/logs';
 
 function press(key: string, init: KeyboardEventInit = {}): KeyboardEvent {
   const event = new KeyboardEvent('keydown', { key, cancelable: true, ...init });
@@ -47,7 +48,7 @@ describe('Escape as the back button in the browser', () => {
   });
 
   it('a handler that throws is logged and the next one still gets the press', () => {
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = collectLogs();
     const next = jest.fn(() => true);
     const stopNext = subscribeBackButton(next);
     const stopBroken = subscribeBackButton(() => {
@@ -55,9 +56,9 @@ describe('Escape as the back button in the browser', () => {
     });
     press('Escape');
     expect(next).toHaveBeenCalledTimes(1);
-    expect(error).toHaveBeenCalledWith('Error in back button handler:', expect.any(Error));
+    expect(logs.calls('error')).toContainEqual(['Error in back button handler:', expect.any(Error)]);
     stopBroken();
     stopNext();
-    error.mockRestore();
+    logs.restore();
   });
 });

@@ -1,4 +1,5 @@
 import type { BackButtonHandler, SubscribeBackButton } from './backButton.types';
+import { log } from './log';
 
 export type { BackButtonHandler } from './backButton.types';
 
@@ -18,7 +19,7 @@ function onKeyDown(event: KeyboardEvent): void {
     try {
       handled = entry.handler();
     } catch (error) {
-      console.error('Error in back button handler:', error);
+      log.error('back button', 'Error in back button handler:', error);
     }
     if (handled) {
       event.preventDefault();

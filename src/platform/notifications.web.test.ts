@@ -1,3 +1,5 @@
+import { collectLogs } from './testing/logs';
+
 // The browser's Notification API is the device part here: it is the one thing faked, with a
 // small class that records what the page showed and lets a test click it.
 type Permission = 'default' | 'granted' | 'denied';
@@ -36,10 +38,13 @@ function pageVisibility(state: DocumentVisibilityState) {
   Object.defineProperty(globalThis, 'document', { value: { visibilityState: state }, configurable: true });
 }
 
-// Every test starts from a fresh module: no listeners, rules or timers left from another.
+// Every test starts from a fresh module: no listeners, rules or timers left from another. The
+// log stays the one this file collects from.
+const sharedLog = jest.requireActual('./log');
 function load(): typeof import('./notifications.web') {
   let seam!: typeof import('./notifications.web');
   jest.isolateModules(() => {
+    jest.doMock('./log', () => sharedLog);
     seam = jest.requireActual('./notifications.web');
   });
   return seam;
@@ -121,7 +126,7 @@ describe('showing and tapping', () => {
   it('a listener that throws does not keep the others from hearing', async () => {
     fakeNotificationApi('granted');
     const seam = load();
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = collectLogs();
     const second = jest.fn();
     seam.addNotificationReceivedListener(() => {
       throw new Error('boom');
@@ -129,8 +134,8 @@ describe('showing and tapping', () => {
     seam.addNotificationReceivedListener(second);
     await seam.presentNotification(greeting);
     expect(second).toHaveBeenCalledTimes(1);
-    expect(error).toHaveBeenCalled();
-    error.mockRestore();
+    expect(logs.messages('error')).toEqual(['Error in notification listener:']);
+    logs.restore();
   });
 
   it.each([
@@ -194,13 +199,13 @@ describe('delayed notifications', () => {
     jest.useFakeTimers();
     const { shown, api } = fakeNotificationApi('granted');
     const seam = load();
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = collectLogs();
     await seam.scheduleNotification(greeting, 5);
     api.permission = 'denied';
     jest.advanceTimersByTime(5000);
     expect(shown).toHaveLength(0);
-    expect(error).toHaveBeenCalledWith('Error presenting scheduled notification:', expect.any(Error));
-    error.mockRestore();
+    expect(logs.calls('error')).toContainEqual(['Error presenting scheduled notification:', expect.any(Error)]);
+    logs.restore();
   });
 
   it.each([

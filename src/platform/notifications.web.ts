@@ -6,6 +6,7 @@ import type {
   NotificationsSeam,
   ReceivedNotification,
 } from './notifications.types';
+import { log } from './log';
 
 export type {
   ForegroundPresentation,
@@ -55,7 +56,7 @@ function tell(listeners: Set<NotificationListener>, notification: ReceivedNotifi
     try {
       listener(notification);
     } catch (error) {
-      console.error('Error in notification listener:', error);
+      log.error('notifications', 'Error in notification listener:', error);
     }
   }
 }
@@ -134,7 +135,7 @@ function wait(id: string, remainingMs: number, notification: LocalNotification):
     try {
       show(id, notification);
     } catch (error) {
-      console.error('Error presenting scheduled notification:', error);
+      log.error('notifications', 'Error presenting scheduled notification:', error);
     }
   }, step);
   pending.set(id, timer);

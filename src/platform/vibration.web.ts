@@ -1,4 +1,5 @@
 import type { Vibrate, VibrationPattern } from './vibration.types';
+import { log } from './log';
 
 export type { VibrationPattern } from './vibration.types';
 
@@ -16,6 +17,6 @@ export const vibrate: Vibrate = (pattern: VibrationPattern) => {
   try {
     navigator.vibrate(toBrowserPattern(pattern));
   } catch (error) {
-    console.error('Error vibrating:', error);
+    log.error('vibration', 'Error vibrating:', error);
   }
 };
