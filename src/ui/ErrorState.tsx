@@ -1,0 +1,47 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, View } from 'react-native';
+import { theme } from '../app/theme';
+import { Button } from './Button';
+import { Text } from './Text';
+
+export interface ErrorStateProps {
+  message: string;
+  title?: string;
+  /** Tries again; without it the state only explains. */
+  onRetry?: () => void;
+  retryTitle?: string;
+  /** The retry is already under way. */
+  isRetrying?: boolean;
+  testID?: string;
+}
+
+export function ErrorState({
+  message,
+  title = 'Something went wrong',
+  onRetry,
+  retryTitle = 'Try Again',
+  isRetrying = false,
+  testID,
+}: ErrorStateProps) {
+  return (
+    <View style={styles.container} testID={testID}>
+      <Ionicons aria-hidden name="alert-circle-outline" size={56} color={theme.colors.error} />
+      <Text variant="heading" align="center" style={styles.title}>
+        {title}
+      </Text>
+      <Text variant="caption" align="center" role="alert" style={styles.message}>
+        {message}
+      </Text>
+      {onRetry ? (
+        <Button title={retryTitle} onPress={onRetry} isBusy={isRetrying} icon="refresh" style={styles.retry} />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: theme.spacing.xl },
+  title: { marginTop: theme.spacing.md },
+  message: { marginTop: theme.spacing.sm, maxWidth: 320 },
+  retry: { marginTop: theme.spacing.lg },
+});
