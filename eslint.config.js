@@ -32,9 +32,19 @@ const BACKEND_CLIENT = {
   message: 'Screens compose; reads and writes go through the feature’s hooks and queries modules.',
 };
 
-/** One no-restricted-imports setting (the last matching block wins, so each block lists all it needs). */
+/**
+ * One import restriction setting (the last matching block wins, so each block lists all it
+ * needs). Type-only imports stay allowed: a `TextInput` ref type or a library's prop type
+ * draws nothing and leaves nothing behind in the bundle.
+ */
 function restrictImports({ paths = [], patterns = [] }) {
-  return { 'no-restricted-imports': ['error', { paths, patterns }] };
+  const allowTypes = (entry) => ({ ...entry, allowTypeImports: true });
+  return {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      { paths: paths.map(allowTypes), patterns: patterns.map(allowTypes) },
+    ],
+  };
 }
 
 // Strings that spell a colour: only the theme may hold them.

@@ -25,7 +25,7 @@ async function rulesBroken(filePath: string, code: string): Promise<string[]> {
   return [...new Set(result.messages.map((m) => m.ruleId ?? `fatal: ${m.message}`))];
 }
 
-const IMPORTS = 'no-restricted-imports';
+const IMPORTS = '@typescript-eslint/no-restricted-imports';
 const COLOURS = 'no-restricted-syntax';
 
 describe('raw react-native parts', () => {
@@ -56,6 +56,14 @@ describe('raw react-native parts', () => {
   it('a namespace import cannot reach them either', async () => {
     const code = "import * as RN from 'react-native';\nexport const used = RN;\n";
     expect(await rulesBroken('src/chat/layout.ts', code)).toEqual([IMPORTS]);
+  });
+
+  it.each([
+    ['src/chat/components/Composer.tsx', "import type { TextInput } from 'react-native';", 'TextInput'],
+    ['src/posts/PostDetailScreen.tsx', "import type { VideoContentFit } from 'expo-video';", 'VideoContentFit'],
+    ['src/chat/ChatRoomScreen.tsx', "import type { supabase } from '../backend/supabase';", 'typeof supabase'],
+  ])('%s may import types only: %s', async (file, line, used) => {
+    expect(await rulesBroken(file, `${line}\nexport type Used = ${used};\n`)).toEqual([]);
   });
 
   it('a feature drawing with the kit and react-native layout parts passes', async () => {

@@ -6,6 +6,7 @@ import { Text } from './Text';
 
 export interface ErrorStateProps {
   message: string;
+  /** A heading above the message; screens that show one sentence leave it out. */
   title?: string;
   /** Tries again; without it the state only explains. */
   onRetry?: () => void;
@@ -17,7 +18,7 @@ export interface ErrorStateProps {
 
 export function ErrorState({
   message,
-  title = 'Something went wrong',
+  title,
   onRetry,
   retryTitle = 'Try Again',
   isRetrying = false,
@@ -26,10 +27,17 @@ export function ErrorState({
   return (
     <View style={styles.container} testID={testID}>
       <Ionicons aria-hidden name="alert-circle-outline" size={56} color={theme.colors.error} />
-      <Text variant="heading" align="center" style={styles.title}>
-        {title}
-      </Text>
-      <Text variant="caption" align="center" role="alert" style={styles.message}>
+      {title ? (
+        <Text variant="heading" align="center" style={styles.title}>
+          {title}
+        </Text>
+      ) : null}
+      <Text
+        variant={title ? 'caption' : 'body'}
+        align="center"
+        role="alert"
+        style={title ? styles.message : styles.title}
+      >
         {message}
       </Text>
       {onRetry ? (
