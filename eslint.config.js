@@ -10,8 +10,23 @@ const FEATURES = '{discovery,connections,chat,profiles,posts,settings,live}';
 
 const RAW_UI = {
   name: 'react-native',
-  importNames: ['Text', 'TextInput', 'Pressable'],
+  // The Touchable* family and the bare Button are Pressable's older siblings: the same way
+  // round the kit's required labels.
+  importNames: [
+    'Text',
+    'TextInput',
+    'Pressable',
+    'Button',
+    'TouchableOpacity',
+    'TouchableHighlight',
+    'TouchableWithoutFeedback',
+  ],
   message: 'Draw with the kit in src/ui (Text, TextField, Button, IconButton, Touchable) instead.',
+};
+const RAW_IMAGE = {
+  name: 'react-native',
+  importNames: ['Image', 'ImageBackground'],
+  message: 'Use RemoteImage or Avatar from src/ui: they keep remote pictures cached.',
 };
 const RAW_ALERT = {
   name: 'react-native',
@@ -76,7 +91,7 @@ module.exports = defineConfig([
   },
   {
     files: [`src/${FEATURES}/**/*.{ts,tsx}`],
-    rules: restrictImports({ paths: [RAW_UI, RAW_ALERT, RAW_PLATFORM], patterns: [MEDIA_LIBRARIES] }),
+    rules: restrictImports({ paths: [RAW_UI, RAW_IMAGE, RAW_ALERT, RAW_PLATFORM], patterns: [MEDIA_LIBRARIES] }),
   },
   {
     files: ['src/**/*Screen.tsx'],
@@ -86,7 +101,7 @@ module.exports = defineConfig([
   {
     files: [`src/${FEATURES}/**/*Screen.tsx`],
     rules: restrictImports({
-      paths: [RAW_UI, RAW_ALERT, RAW_PLATFORM],
+      paths: [RAW_UI, RAW_IMAGE, RAW_ALERT, RAW_PLATFORM],
       patterns: [MEDIA_LIBRARIES, BACKEND_CLIENT],
     }),
   },
