@@ -107,7 +107,8 @@ module.exports = defineConfig([
   },
   {
     files: APP_CODE,
-    ignores: ['src/app/theme.ts'],
+    // Tests may spell out the exact colour a platform call must be given.
+    ignores: ['src/app/theme.ts', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-syntax': ['error', ...colourLiterals] },
   },
   {

@@ -123,6 +123,7 @@ describe('colour literals', () => {
     ],
     ['App.tsx', "export const ink = '#000000';", [COLOURS]],
     ['src/app/theme.ts', "export const brand = '#FF1744';", []],
+    ['src/platform/notifications.test.ts', "export const light = '#FF231F7C';", []],
     // Texts that only look a little like colours are not colours.
     ['src/chat/texts.ts', "export const title = 'Room #12';", []],
     ['src/profiles/avatar.ts', "export const query = 'background=FF1744&color=fff';", []],

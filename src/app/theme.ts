@@ -20,6 +20,8 @@ export const theme = {
     // The dimmed layer behind dialogs and sheets.
     backdrop: 'rgba(0,0,0,0.4)',
     transparent: 'transparent',
+    // The notification light on Android phones that have one (alpha first).
+    notificationLight: '#FF231F7C',
     gray: {
       50: '#F9FAFB',
       100: '#F3F4F6',

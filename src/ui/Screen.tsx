@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import { theme, type ThemeColor } from '../app/theme';
-import { keyboardBehavior } from './keyboardBehavior';
+import { keyboardAvoidance } from '../platform/keyboard';
 
 export interface ScreenProps {
   children?: ReactNode;
@@ -73,7 +73,7 @@ export function Screen({
   return (
     <SafeAreaView edges={edges} style={[styles.fill, { backgroundColor: theme.colors[background] }]} testID={testID}>
       {avoidKeyboard ? (
-        <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehavior}>
+        <KeyboardAvoidingView style={styles.fill} behavior={keyboardAvoidance}>
           {body}
         </KeyboardAvoidingView>
       ) : (
