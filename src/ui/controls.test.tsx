@@ -3,9 +3,11 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import type { TextInput } from 'react-native';
 import { Button } from './Button';
+import { Text } from './Text';
 import { Chip } from './Chip';
 import { IconButton } from './IconButton';
 import { TextField } from './TextField';
+import { Touchable } from './Touchable';
 
 // With the icon font in place before the first render, icons draw at once instead of
 // updating themselves after the test has moved on.
@@ -59,6 +61,26 @@ describe('IconButton', () => {
     // @ts-expect-error accessibilityLabel is required
     const unlabelled = <IconButton name="send" onPress={() => {}} />;
     expect(unlabelled).toBeTruthy();
+  });
+});
+
+describe('Touchable', () => {
+  it('is a tappable area found by its role and label', () => {
+    const onPress = jest.fn();
+    render(
+      <Touchable accessibilityRole="link" accessibilityLabel="Open Ann's profile" onPress={onPress}>
+        <Text>Ann</Text>
+      </Touchable>,
+    );
+    fireEvent.press(screen.getByRole('link', { name: "Open Ann's profile" }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('cannot be written without a label', () => {
+    // Checked by the type checker (lint already refuses a tappable area with no role at all).
+    // @ts-expect-error accessibilityLabel is required
+    const unnamed = <Touchable accessibilityRole="button" onPress={() => {}} />;
+    expect(unnamed).toBeTruthy();
   });
 });
 
