@@ -126,6 +126,11 @@ module.exports = defineConfig([
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // Packages are not read for their exports: the type checker already checks every imported
+    // name, and reading them made the cycle check nine times slower.
+    settings: { 'import/ignore': ['node_modules'] },
+  },
+  {
     ignores: ['dist/*', 'dist-*/*', '.data/*', '.test-data/*', 'node_modules/*', 'coverage/*', '.expo/*'],
   },
 ]);
