@@ -21,6 +21,10 @@ jest.mock('../src/platform/websocket', () => ({
   realtimeTransport: () => require('ws'),
 }));
 
+// Video decoding needs the phone's native player; the app's video seam gets a stand-in that
+// records what it was asked to play.
+jest.mock('../src/platform/video', () => require('../src/platform/testing/fakeVideo'));
+
 // React Native's and Expo's fetch polyfills replace the global fetch under jest with ones
 // that never reach the network. The app's tests talk to the real local backend, so they get
 // Node's own fetch and its Headers/Request/Response, taken from Node's main context.

@@ -1,14 +1,6 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { theme } from './theme';
+import { LoadingState } from '../ui';
 
+// The first moments of a start, while the stored session is checked: a spinner on a blank screen.
 export function LoadingScreen() {
-  return (
-    <View style={styles.container} testID="app-loading">
-      <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading" />
-    </View>
-  );
+  return <LoadingState background="surface" testID="app-loading" />;
 }
-
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.surface },
-});

@@ -3,25 +3,13 @@ import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import type { BadgeCounts } from '../live/badgeCounter';
 import { tabBadge } from './badgeText';
 import { tabIconName, type MainTabName } from './routes';
+import { badgePillStyle } from '../ui';
 import { theme } from './theme';
 
 // Look shared by the main tab bar and the one around a member's profile.
 
 export const SELECTED_TINT = theme.colors.primary;
-export const UNSELECTED_TINT = 'gray';
-
-export const badgeStyle = {
-  backgroundColor: theme.colors.primary,
-  borderWidth: 2,
-  borderColor: '#FFFFFF',
-  color: '#FFFFFF',
-  fontWeight: 'bold',
-  fontSize: 10,
-  minWidth: 20,
-  height: 20,
-  lineHeight: 16,
-  borderRadius: 10,
-} as const;
+export const UNSELECTED_TINT = theme.colors.tabInactive;
 
 /**
  * Options of one tab. `alwaysOutline` draws the icon in its outline form and grey whatever is
@@ -39,7 +27,7 @@ export function tabOptions(tab: MainTabName, counts: BadgeCounts, alwaysOutline 
       />
     ),
     tabBarBadge: tabBadge(tab, counts),
-    tabBarBadgeStyle: badgeStyle,
+    tabBarBadgeStyle: badgePillStyle,
     ...(alwaysOutline ? { tabBarActiveTintColor: UNSELECTED_TINT } : {}),
   };
 }

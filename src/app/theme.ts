@@ -12,6 +12,16 @@ export const theme = {
     warning: '#F59E0B',
     info: '#3B82F6',
     border: '#E5E7EB',
+    // Text and marks drawn on a coloured fill (buttons, badges).
+    white: '#FFFFFF',
+    black: '#000000',
+    // Unselected tab icons and labels.
+    tabInactive: 'gray',
+    // The dimmed layer behind dialogs and sheets.
+    backdrop: 'rgba(0,0,0,0.4)',
+    transparent: 'transparent',
+    // The notification light on Android phones that have one (alpha first).
+    notificationLight: '#FF231F7C',
     gray: {
       50: '#F9FAFB',
       100: '#F3F4F6',
@@ -26,8 +36,19 @@ export const theme = {
     },
   },
   spacing: { xs: 4, sm: 8, md: 16, lg: 24, xl: 32, xxl: 48 },
-  fontSize: { xs: 12, sm: 14, base: 16, lg: 18, xl: 20, xxl: 24, xxxl: 30 },
+  fontSize: { xxs: 10, xs: 12, sm: 14, base: 16, lg: 18, xl: 20, xxl: 24, xxxl: 30 },
   borderRadius: { sm: 4, md: 8, lg: 12, xl: 16, full: 9999 },
+  fontWeight: { regular: '400', medium: '500', semibold: '600', bold: '700', heavy: '800' },
+  // Raised surfaces (cards, sheets, toasts): one soft shadow, the same on every platform.
+  elevation: {
+    card: { boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.15)' },
+    sheet: { boxShadow: '0px -2px 12px rgba(0, 0, 0, 0.12)' },
+  },
 } as const;
 
 export type Theme = typeof theme;
+
+/** Names of the theme's single colours (the gray scale aside). */
+export type ThemeColor = {
+  [K in keyof Theme['colors']]: Theme['colors'][K] extends string ? K : never;
+}[keyof Theme['colors']];

@@ -68,6 +68,19 @@ describe('alert card queue', () => {
     expect(order).toEqual(['press', 'dismiss']);
   });
 
+  it('the close button dismisses the card without running its action', () => {
+    const order: string[] = [];
+    const toast = renderProvider();
+    act(() =>
+      toast().showToast(
+        alert('Close me', { onPress: () => order.push('press'), onDismiss: () => order.push('dismiss') }),
+      ),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss notification' }));
+    expect(order).toEqual(['dismiss']);
+    expect(screen.queryByText('Close me')).toBeNull();
+  });
+
   it('a card that arrives while the next one is on its way waits its turn', () => {
     const toast = renderProvider();
     act(() => {

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { theme } from '../app/theme';
+import { IconButton, Text, Touchable } from '../ui';
 
 // The in-app alert queue: one card on screen at a time, the rest wait in arrival order.
 
@@ -106,19 +107,28 @@ function ToastCard({ toast, onGone }: { toast: Toast; onGone: () => void }) {
 
   return (
     <View style={styles.wrap} pointerEvents="box-none">
-      <Pressable style={styles.card} onPress={() => close(true)} accessibilityRole="alert">
-        <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={1}>
+      <View style={styles.card} role="alert">
+        <Touchable
+          accessibilityRole="button"
+          accessibilityLabel={`${toast.title}. ${toast.message}`}
+          onPress={() => close(true)}
+          style={({ pressed }) => [styles.texts, pressed && styles.pressed]}
+        >
+          <Text variant="bodyStrong" numberOfLines={1}>
             {toast.title}
           </Text>
-          <Text style={styles.message} numberOfLines={2}>
+          <Text variant="caption" numberOfLines={2} style={styles.message}>
             {toast.message}
           </Text>
-        </View>
-        <Pressable onPress={() => close(false)} accessibilityLabel="Dismiss notification" hitSlop={8}>
-          <Text style={styles.close}>×</Text>
-        </Pressable>
-      </Pressable>
+        </Touchable>
+        <IconButton
+          name="close"
+          size={20}
+          color="textSecondary"
+          accessibilityLabel="Dismiss notification"
+          onPress={() => close(false)}
+        />
+      </View>
     </View>
   );
 }
@@ -132,15 +142,11 @@ const styles = StyleSheet.create({
     borderRadius: theme.borderRadius.lg,
     borderLeftWidth: 4,
     borderLeftColor: theme.colors.primary,
-    padding: theme.spacing.md,
-    elevation: 6,
-    shadowColor: '#000',
-    shadowOpacity: 0.15,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
+    paddingLeft: theme.spacing.md,
+    paddingRight: theme.spacing.xs,
+    ...theme.elevation.card,
   },
-  texts: { flex: 1 },
-  title: { fontSize: theme.fontSize.base, fontWeight: '600', color: theme.colors.text },
-  message: { fontSize: theme.fontSize.sm, color: theme.colors.textSecondary, marginTop: 2 },
-  close: { fontSize: 22, color: theme.colors.textSecondary, paddingHorizontal: theme.spacing.sm },
+  texts: { flex: 1, paddingVertical: theme.spacing.md },
+  pressed: { opacity: 0.7 },
+  message: { marginTop: 2 },
 });

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { theme } from '../app/theme';
 import { cancelAlert, currentAlert, pressAlertButton, subscribeAlerts } from './alertQueue';
 
 // The dialog for alerts the app draws itself. Mounted once at the root, above every screen.
@@ -54,44 +55,50 @@ export function AlertHost() {
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: theme.colors.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: theme.spacing.lg,
   },
   card: {
     width: '100%',
     maxWidth: 320,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: theme.colors.surface,
     borderRadius: 14,
     paddingTop: 20,
     overflow: 'hidden',
+    ...theme.elevation.card,
   },
   title: {
     fontSize: 17,
-    fontWeight: '600',
-    color: '#111827',
+    fontWeight: theme.fontWeight.semibold,
+    color: theme.colors.gray[900],
     textAlign: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: theme.spacing.md,
   },
   message: {
-    fontSize: 14,
-    color: '#374151',
+    fontSize: theme.fontSize.sm,
+    color: theme.colors.gray[700],
     textAlign: 'center',
     marginTop: 6,
-    paddingHorizontal: 16,
+    paddingHorizontal: theme.spacing.md,
   },
-  buttonRow: { flexDirection: 'row', marginTop: 18, borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#D1D5DB' },
-  buttonColumn: { marginTop: 18, borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#D1D5DB' },
+  buttonRow: {
+    flexDirection: 'row',
+    marginTop: 18,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: theme.colors.gray[300],
+  },
+  buttonColumn: { marginTop: 18, borderTopWidth: StyleSheet.hairlineWidth, borderColor: theme.colors.gray[300] },
   button: {
     paddingVertical: 12,
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#D1D5DB',
+    borderColor: theme.colors.gray[300],
   },
   rowButton: { flex: 1, borderBottomWidth: 0, borderRightWidth: StyleSheet.hairlineWidth },
-  pressed: { backgroundColor: '#F3F4F6' },
-  buttonText: { fontSize: 16, color: '#3B82F6' },
-  cancelText: { fontWeight: '600' },
-  destructiveText: { color: '#EF4444' },
+  pressed: { backgroundColor: theme.colors.gray[100] },
+  buttonText: { fontSize: theme.fontSize.base, color: theme.colors.info },
+  cancelText: { fontWeight: theme.fontWeight.semibold },
+  destructiveText: { color: theme.colors.error },
 });

@@ -1,5 +1,6 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
+import { theme } from '../app/theme';
 import type {
   ForegroundPresentation,
   LocalNotification,
@@ -71,7 +72,7 @@ export async function setUpNotificationChannel(): Promise<void> {
     name: DEFAULT_CHANNEL_ID,
     importance: Notifications.AndroidImportance.MAX,
     vibrationPattern: [0, 250, 250, 250],
-    lightColor: '#FF231F7C',
+    lightColor: theme.colors.notificationLight,
     sound: 'default',
   });
 }

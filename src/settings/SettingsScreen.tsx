@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { theme } from '../app/theme';
 import { useSession } from '../app/session';
 import { showAlert } from '../platform/alert';
+import { Button, Screen, Text } from '../ui';
 
 export function SettingsScreen() {
   const { signOut } = useSession();
@@ -13,34 +14,23 @@ export function SettingsScreen() {
   };
 
   return (
-    <View style={styles.container}>
-      <Text role="heading" style={styles.title}>
-        Settings
+    <Screen centered padded>
+      <Text variant="title">Settings</Text>
+      <Button
+        title="Logout"
+        variant="destructive"
+        icon="log-out-outline"
+        onPress={handleLogout}
+        style={styles.logout}
+      />
+      <Text variant="caption" style={styles.version}>
+        Zunelo v1.0.0
       </Text>
-      <Pressable role="button" accessibilityLabel="Logout" onPress={handleLogout} style={styles.logout}>
-        <Text style={styles.logoutText}>Logout</Text>
-      </Pressable>
-      <Text style={styles.version}>Zunelo v1.0.0</Text>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: theme.colors.background,
-    padding: theme.spacing.lg,
-  },
-  title: { fontSize: theme.fontSize.xxl, fontWeight: '700', color: theme.colors.text },
-  logout: {
-    marginTop: theme.spacing.xl,
-    backgroundColor: theme.colors.error,
-    borderRadius: theme.borderRadius.md,
-    paddingVertical: theme.spacing.sm + 4,
-    paddingHorizontal: theme.spacing.xl,
-  },
-  logoutText: { color: '#FFFFFF', fontSize: theme.fontSize.base, fontWeight: '700' },
-  version: { marginTop: theme.spacing.md, color: theme.colors.textSecondary, fontSize: theme.fontSize.sm },
+  logout: { marginTop: theme.spacing.xl, minWidth: 200 },
+  version: { marginTop: theme.spacing.md },
 });

@@ -1,0 +1,32 @@
+import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flash-list';
+import type { Ref } from 'react';
+import { RefreshControl } from 'react-native';
+import { theme } from '../app/theme';
+
+export type ListRef<T> = FlashListRef<T>;
+export type ListProps<T> = FlashListProps<T> & { ref?: Ref<ListRef<T>> };
+export type { ListRenderItem, ListRenderItemInfo } from '@shopify/flash-list';
+
+// Long lists (nearby members, conversations, messages, the feed grid): only the rows on screen
+// are drawn, and cells are reused as the member scrolls. Pull-to-refresh wears the brand colour.
+export function List<T>({ onRefresh, refreshing, refreshControl, progressViewOffset, ref, ...rest }: ListProps<T>) {
+  return (
+    <FlashList
+      ref={ref}
+      keyboardShouldPersistTaps="handled"
+      {...rest}
+      refreshControl={
+        refreshControl ??
+        (onRefresh ? (
+          <RefreshControl
+            refreshing={!!refreshing}
+            onRefresh={onRefresh}
+            progressViewOffset={progressViewOffset}
+            tintColor={theme.colors.primary}
+            colors={[theme.colors.primary]}
+          />
+        ) : undefined)
+      }
+    />
+  );
+}
