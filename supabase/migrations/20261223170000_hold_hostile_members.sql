@@ -6,8 +6,29 @@
 -- The same limits a hosted project starts with. The REST layer applies the role's setting
 -- in each request's transaction, so a runaway filter ends with 57014 instead of holding a
 -- connection that every other member is waiting for.
-alter role anon set statement_timeout = '3s';
-alter role authenticated set statement_timeout = '8s';
+--
+-- Roles belong to the whole cluster, not to one database: the change is made only where it is
+-- still missing, so projects that share a cluster (the local test runs) do not rewrite the same
+-- role row at the same moment ("tuple concurrently updated").
+do $$
+declare
+  wanted constant text[][] := array[['anon', '3s'], ['authenticated', '8s']];
+  i int;
+begin
+  for i in 1 .. array_length(wanted, 1) loop
+    if not exists (
+      select 1
+      from pg_db_role_setting s
+      join pg_roles r on r.oid = s.setrole
+      where r.rolname = wanted[i][1]
+        and s.setdatabase = 0
+        and ('statement_timeout=' || wanted[i][2]) = any (s.setconfig)
+    ) then
+      execute format('alter role %I set statement_timeout = %L', wanted[i][1], wanted[i][2]);
+    end if;
+  end loop;
+end
+$$;
 
 -- blocks ------------------------------------------------------------------------------------------
 
