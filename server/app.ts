@@ -8,6 +8,7 @@ import { migrate } from './db/migrate';
 import { sendJson } from './http/util';
 import { Jwt, makeApiKeys } from './jwt';
 import { createRest } from './rest';
+import { internalError } from './rest/errors';
 import { createAuth } from './auth';
 import { createStorage } from './storage';
 import { createServices } from './services';
@@ -92,8 +93,7 @@ export async function startBackend(
       : services.handle(req, res, url);
     run.catch((e: unknown) => {
       log(`unhandled error on ${req.method} ${url.pathname}: ${e instanceof Error ? e.stack : String(e)}`);
-      if (!res.headersSent)
-        sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+      if (!res.headersSent) sendJson(res, 500, internalError().body());
       else res.end();
     });
   });

@@ -1,5 +1,6 @@
 // Errors in the shape supabase-js expects from PostgREST: a JSON body with code, message,
-// details and hint, and the HTTP status PostgREST would give for that code.
+// details and hint, and the HTTP status PostgREST would give for that code. Every error the
+// REST layer answers with is made here, so each code keeps one status and one wording.
 
 export class ApiError extends Error {
   /** The name the schema cache did not know, so a caller can check whether the cache is behind. */
@@ -21,8 +22,49 @@ export class ApiError extends Error {
   }
 }
 
-export const parseError = (message: string, details: string | null = null) =>
-  new ApiError(400, 'PGRST100', message, details);
+// ---------------------------------------------------------------------------------------
+// Requests the parser cannot read.
+
+const parseError = (message: string, details: string | null = null) => new ApiError(400, 'PGRST100', message, details);
+
+/** PostgREST's parser message: what it was reading, the whole text, and where it stopped. */
+export const failedToParse = (what: string, text: string, details: string | null = null, column = 1) =>
+  parseError(`"failed to parse ${what} (${text})" (line 1, column ${column})`, details);
+
+export const numberTooLarge = (what: string) => parseError(`"${what}" is too large`);
+
+export const tooManyValues = (max: number) =>
+  parseError('Too many values in one request', `At most ${max} values fit in one statement.`);
+
+export const upsertWithoutKey = (table: string) =>
+  parseError(`Upsert on '${table}' needs on_conflict: the table has no primary key`);
+
+export const invalidJson = () => new ApiError(400, 'PGRST102', 'Empty or invalid json');
+
+export const bodyTooLarge = (limit: number) =>
+  new ApiError(413, 'PGRST413', 'Request body is too large', `The limit is ${limit} bytes.`);
+
+// ---------------------------------------------------------------------------------------
+// Requests for something this server does not serve.
+
+export const invalidPath = () => new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
+
+export const unsupportedMethod = (method: string) =>
+  new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+
+export const unknownSchema = () => new ApiError(406, 'PGRST106', 'The schema must be one of the following: public');
+
+export const unacceptableMedia = (accept: string) =>
+  new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+
+/** A token that is malformed, expired or signed with another key. */
+export const invalidToken = (message: string) =>
+  new ApiError(401, 'PGRST301', message, null, null, {
+    'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message.replace(/["\\]/g, '')}"`,
+  });
+
+// ---------------------------------------------------------------------------------------
+// Names the schema cache does not know.
 
 function missing(e: ApiError, table: string, column?: string): ApiError {
   e.missing = { table, column };
@@ -41,6 +83,104 @@ export const missingColumn = (column: string, table: string) =>
 
 export const unknownTable = (table: string) =>
   missing(new ApiError(404, '42P01', `relation "public.${table}" does not exist`), table);
+
+/** A JSON path (`->`, `->>`) on a column that is not json or jsonb. */
+export const noJsonOperator = (type: string) =>
+  new ApiError(400, '42883', `operator does not exist: ${type} -> unknown`);
+
+// ---------------------------------------------------------------------------------------
+// Embeds that cannot be resolved.
+
+export const noRelationship = (source: string, target: string, hint: string | undefined) =>
+  new ApiError(
+    400,
+    'PGRST200',
+    `Could not find a relationship between '${source}' and '${target}' in the schema cache`,
+    hint
+      ? `Searched for a foreign key relationship between '${source}' and '${target}' using the hint '${hint}' in the schema 'public', but no matches were found.`
+      : `Searched for a foreign key relationship between '${source}' and '${target}' in the schema 'public', but no matches were found.`,
+  );
+
+/** One of the relationships an ambiguous embed could mean. */
+export interface EmbedCandidate {
+  cardinality: 'many-to-many' | 'many-to-one' | 'one-to-one' | 'one-to-many';
+  embedding: string;
+  relationship: string;
+  /** The `target!hint` that picks this one. */
+  choice: string;
+}
+
+export const ambiguousEmbed = (source: string, target: string, candidates: EmbedCandidate[]) =>
+  new ApiError(
+    300,
+    'PGRST201',
+    `Could not embed because more than one relationship was found for '${source}' and '${target}'`,
+    candidates.map(({ cardinality, embedding, relationship }) => ({ cardinality, embedding, relationship })),
+    `Try changing '${target}' to one of the following: ${candidates
+      .map((c) => `'${c.choice}'`)
+      .join(', ')}. Find the desired relationship in the 'details' key.`,
+  );
+
+/**
+ * Two embeds under one key at one depth of the tree: PostgREST's SQL names both joins
+ * alike (table, key and depth) and Postgres refuses it.
+ */
+export const duplicateEmbed = (table: string, key: string, depth: number) =>
+  new ApiError(400, '42712', `table name "${table}_${key}_${depth}" specified more than once`);
+
+export const spreadNotPossible = (table: string, embed: string) =>
+  new ApiError(
+    400,
+    'PGRST119',
+    `A spread operation on '${embed}' is not possible`,
+    "'" + table + "' and '" + embed + "' do not form a many-to-one or one-to-one relationship",
+  );
+
+export const notEmbedded = (path: string, part: string) =>
+  new ApiError(
+    400,
+    'PGRST108',
+    `'${path}' is not an embedded resource in this request`,
+    null,
+    `Verify that '${part}' is included in the 'select' query parameter.`,
+  );
+
+// ---------------------------------------------------------------------------------------
+// Results the request's preferences refuse.
+
+export const notSingular = (rows: number) =>
+  new ApiError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${rows} rows`,
+  );
+
+export const rangeNotSatisfiable = (offset: number, total: number) =>
+  new ApiError(
+    416,
+    'PGRST103',
+    'Requested range not satisfiable',
+    `An offset of ${offset} was requested, but there are only ${total} rows.`,
+  );
+
+export const maxAffectedExceeded = (rows: number) =>
+  new ApiError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rows} rows`,
+  );
+
+/** Supabase refuses unfiltered UPDATE and DELETE (pg-safeupdate). */
+export const unfilteredWrite = (statement: 'UPDATE' | 'DELETE') =>
+  new ApiError(400, '21000', `${statement} requires a WHERE clause`);
+
+/** Whatever went wrong inside the server: its text stays in the server log. */
+export const internalError = () => new ApiError(500, 'XX000', 'Internal server error');
+
+// ---------------------------------------------------------------------------------------
+// Errors Postgres raised.
 
 interface PgErrorLike {
   code?: string;
@@ -115,5 +255,5 @@ export function toApiError(e: unknown, opts: { isAnon: boolean; readOnly: boolea
     const headers: Record<string, string> = status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};
     return new ApiError(status, e.code as string, e.message, e.detail ?? null, e.hint ?? null, headers);
   }
-  return new ApiError(500, 'XX000', 'Internal server error');
+  return internalError();
 }

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { parseError } from './errors';
+import { failedToParse } from './errors';
 
 // Limits that keep one caller from taking the REST layer away from everyone else.
 
@@ -34,17 +34,15 @@ export function nestingDepth(text: string): number {
 export function checkNesting(text: string, what: 'logic tree' | 'select'): void {
   const depth = nestingDepth(text);
   if (depth > MAX_NESTING) {
-    throw parseError(
-      `"failed to parse ${what} (${text})" (line 1, column 1)`,
-      `nesting of ${depth} levels is deeper than the ${MAX_NESTING} allowed`,
-    );
+    throw failedToParse(what, text, `nesting of ${depth} levels is deeper than the ${MAX_NESTING} allowed`);
   }
 }
 
 export function checkListLength(items: string[], whole: string): void {
   if (items.length > MAX_LIST_ITEMS) {
-    throw parseError(
-      `"failed to parse filter (${whole})" (line 1, column 1)`,
+    throw failedToParse(
+      'filter',
+      whole,
       `a list of ${items.length} values is longer than the ${MAX_LIST_ITEMS} allowed`,
     );
   }

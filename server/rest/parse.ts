@@ -1,4 +1,4 @@
-import { parseError } from './errors';
+import { failedToParse, numberTooLarge } from './errors';
 import { checkListLength, checkNesting } from './limits';
 
 // Parsers for the query-string language supabase-js speaks: select lists with embeds,
@@ -96,10 +96,7 @@ class Cursor {
   }
   fail(expecting: string): never {
     const got = this.eof() ? 'end of input' : `"${this.peek()}"`;
-    throw parseError(
-      `"failed to parse ${this.what} (${this.text})" (line 1, column ${this.pos + 1})`,
-      `unexpected ${got} expecting ${expecting}`,
-    );
+    throw failedToParse(this.what, this.text, `unexpected ${got} expecting ${expecting}`, this.pos + 1);
   }
   expect(s: string) {
     if (!this.startsWith(s)) this.fail(`"${s}"`);
@@ -268,7 +265,7 @@ function unquote(v: string): string {
 /** `(a,"b,c",d e)` → ['a', 'b,c', 'd e']; `()` → []. */
 function parseList(value: string, whole: string): string[] {
   if (!value.startsWith('(') || !value.endsWith(')')) {
-    throw parseError(`"failed to parse filter (${whole})" (line 1, column 1)`, 'expecting a list in parentheses');
+    throw failedToParse('filter', whole, 'expecting a list in parentheses');
   }
   const inner = value.slice(1, -1);
   if (inner.trim() === '') return [];
@@ -280,7 +277,7 @@ function parseList(value: string, whole: string): string[] {
 /** `{a,b}` for any/all quantifiers. */
 function parseBraceList(value: string, whole: string): string[] {
   if (!value.startsWith('{') || !value.endsWith('}')) {
-    throw parseError(`"failed to parse filter (${whole})" (line 1, column 1)`, 'expecting a list in braces');
+    throw failedToParse('filter', whole, 'expecting a list in braces');
   }
   const inner = value.slice(1, -1);
   if (inner === '') return [];
@@ -298,7 +295,7 @@ const OP_RE = /^(not\.)?([a-z]+)(?:\(([^)]*)\))?\.([\s\S]*)$/;
 export function parseFilter(field: Field, expr: string, inLogic = false): Filter {
   const m = OP_RE.exec(expr);
   const fail = () => {
-    throw parseError(`"failed to parse filter (${expr})" (line 1, column 1)`, 'unknown operator or missing value');
+    throw failedToParse('filter', expr, 'unknown operator or missing value');
   };
   if (!m) fail();
   const [, not, op, modifier, rawValue] = m as RegExpExecArray;
@@ -316,9 +313,11 @@ export function parseFilter(field: Field, expr: string, inLogic = false): Filter
   } else if (op === 'is') {
     const v = rawValue.toLowerCase();
     if (!['null', 'not_null', 'true', 'false', 'unknown'].includes(v)) {
-      throw parseError(
-        `"failed to parse filter (${expr})" (line 1, column ${expr.length - rawValue.length + 1})`,
+      throw failedToParse(
+        'filter',
+        expr,
         'unexpected value expecting null or trilean value (unknown, true, false)',
+        expr.length - rawValue.length + 1,
       );
     }
     filter.value = v;
@@ -333,7 +332,7 @@ const LOGIC_RE = /^(not\.)?(and|or)\(([\s\S]*)\)$/;
 /** Parses the value of an `or=`/`and=` parameter, e.g. `(a.eq.1,and(b.gt.2,c.is.null))`. */
 export function parseLogic(kind: 'and' | 'or', negate: boolean, value: string): Logic {
   if (!value.startsWith('(') || !value.endsWith(')')) {
-    throw parseError(`"failed to parse logic tree (${value})" (line 1, column 1)`, 'unexpected input expecting "("');
+    throw failedToParse('logic tree', value, 'unexpected input expecting "("');
   }
   checkNesting(value, 'logic tree');
   return { kind, negate, children: parseLogicChildren(value.slice(1, -1), value) };
@@ -341,7 +340,7 @@ export function parseLogic(kind: 'and' | 'or', negate: boolean, value: string): 
 
 function parseLogicChildren(inner: string, whole: string): Logic[] {
   const fail = (part: string): never => {
-    throw parseError(`"failed to parse logic tree (${whole})" (line 1, column 1)`, `could not parse "${part}"`);
+    throw failedToParse('logic tree', whole, `could not parse "${part}"`);
   };
   if (inner.trim() === '') fail(inner);
   return splitTopLevel(inner).map((part): Logic => {
@@ -372,10 +371,7 @@ export function parseOrder(value: string): OrderTerm[] {
       else if (mod === 'nullsfirst') t.nulls = 'first';
       else if (mod === 'nullslast') t.nulls = 'last';
       else {
-        throw parseError(
-          `"failed to parse order (${value})" (line 1, column 1)`,
-          `unexpected "${mod}" expecting "asc", "desc", "nullsfirst" or "nullslast"`,
-        );
+        throw failedToParse('order', value, `unexpected "${mod}" expecting "asc", "desc", "nullsfirst" or "nullslast"`);
       }
     }
     return t;
@@ -384,13 +380,10 @@ export function parseOrder(value: string): OrderTerm[] {
 
 export function parseNonNegativeInt(value: string, what: string): number {
   if (!/^\d+$/.test(value)) {
-    throw parseError(
-      `"failed to parse ${what} parameter (${value})" (line 1, column 1)`,
-      'expecting a non-negative integer',
-    );
+    throw failedToParse(`${what} parameter`, value, 'expecting a non-negative integer');
   }
   const n = Number(value);
-  if (!Number.isSafeInteger(n)) throw parseError(`"${what}" is too large`);
+  if (!Number.isSafeInteger(n)) throw numberTooLarge(what);
   return n;
 }
 

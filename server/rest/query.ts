@@ -1,4 +1,14 @@
-import { ApiError, missingColumn, parseError } from './errors';
+import {
+  ambiguousEmbed,
+  duplicateEmbed,
+  failedToParse,
+  missingColumn,
+  noJsonOperator,
+  noRelationship,
+  notEmbedded,
+  spreadNotPossible,
+  tooManyValues,
+} from './errors';
 import type { Field, Filter, Logic, OrderTerm, Preferences, SelectItem } from './parse';
 import type { Column, ForeignKey, SchemaCache, Table } from './schema';
 
@@ -16,12 +26,7 @@ export class Params {
   values: unknown[] = [];
   add(v: unknown): string {
     if (this.values.length >= MAX_PARAMS) {
-      throw new ApiError(
-        400,
-        'PGRST100',
-        'Too many values in one request',
-        `At most ${MAX_PARAMS} values fit in one statement.`,
-      );
+      throw tooManyValues(MAX_PARAMS);
     }
     this.values.push(v);
     return `$${this.values.length}`;
@@ -155,21 +160,10 @@ function findRelationship(schema: SchemaCache, source: Table, target: string, hi
       )
     : found;
   if (candidates.length === 1) return candidates[0];
-  if (candidates.length === 0) {
-    throw new ApiError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${source.name}' and '${target}' in the schema cache`,
-      hint
-        ? `Searched for a foreign key relationship between '${source.name}' and '${target}' using the hint '${hint}' in the schema 'public', but no matches were found.`
-        : `Searched for a foreign key relationship between '${source.name}' and '${target}' in the schema 'public', but no matches were found.`,
-      null,
-    );
-  }
-  throw new ApiError(
-    300,
-    'PGRST201',
-    `Could not embed because more than one relationship was found for '${source.name}' and '${target}'`,
+  if (candidates.length === 0) throw noRelationship(source.name, target, hint);
+  throw ambiguousEmbed(
+    source.name,
+    target,
     candidates.map((r) => ({
       cardinality:
         r.direction === 'm2m'
@@ -183,10 +177,8 @@ function findRelationship(schema: SchemaCache, source: Table, target: string, hi
       relationship: r.junction
         ? `${r.junction.table.name} using ${r.junction.toSource.name}(${r.junction.toSource.columns.join(', ')}) and ${r.junction.toTarget.name}(${r.junction.toTarget.columns.join(', ')})`
         : `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`,
+      choice: `${r.target.name}!${r.junction ? r.junction.table.name : r.fk.name}`,
     })),
-    `Try changing '${target}' to one of the following: ${candidates
-      .map((r) => `'${r.target.name}!${r.junction ? r.junction.table.name : r.fk.name}'`)
-      .join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }
 
@@ -204,9 +196,9 @@ export function planRead(
     if (item.kind !== 'embed') continue;
     const childKey = item.alias ?? item.name;
     if (keys.has(childKey)) {
-      // Two embeds under one name would give one key two values; PostgREST's SQL names both
-      // joins alike and Postgres refuses it. An alias per embed is the way to ask for both.
-      throw new ApiError(400, '42712', `table name "${table.name}_${childKey}_${depth}" specified more than once`);
+      // Two embeds under one name would give one key two values. An alias per embed is the
+      // way to ask for both.
+      throw duplicateEmbed(table.name, childKey, depth);
     }
     keys.add(childKey);
     const rel = findRelationship(schema, table, item.name, item.hint);
@@ -215,12 +207,7 @@ export function planRead(
     child.join = item.join;
     child.spread = item.spread;
     if (item.spread && !rel.toOne) {
-      throw new ApiError(
-        400,
-        'PGRST119',
-        `A spread operation on '${item.name}' is not possible`,
-        "'" + table.name + "' and '" + item.name + "' do not form a many-to-one or one-to-one relationship",
-      );
+      throw spreadNotPossible(table.name, item.name);
     }
     node.embeds.push(child);
   }
@@ -233,13 +220,7 @@ export function findEmbed(root: ReadNode, path: string[]): ReadNode {
   for (const part of path) {
     const next = node.embeds.find((e) => e.key === part) ?? node.embeds.find((e) => e.table.name === part);
     if (!next) {
-      throw new ApiError(
-        400,
-        'PGRST108',
-        `'${path.join('.')}' is not an embedded resource in this request`,
-        null,
-        `Verify that '${part}' is included in the 'select' query parameter.`,
-      );
+      throw notEmbedded(path.join('.'), part);
     }
     node = next;
   }
@@ -258,7 +239,7 @@ function fieldExpr(alias: string, table: Table, field: Field, params: Params): E
   let sql = `${alias}.${quoteIdent(col.name)}`;
   if (field.path.length === 0) return { sql, type: col.type, category: col.category };
   if (col.type !== 'json' && col.type !== 'jsonb') {
-    throw new ApiError(400, '42883', `operator does not exist: ${col.type} -> unknown`);
+    throw noJsonOperator(col.type);
   }
   for (const step of field.path) {
     const key = /^-?\d+$/.test(step.key) ? String(Number(step.key)) : `${params.add(step.key)}::text`;
@@ -321,7 +302,7 @@ function filterSql(alias: string, table: Table, f: Filter, params: Params): stri
     sql = `${e.sql} @@ ${FTS_FUNCS[f.op]}(${lang}${params.add(f.value)}::text)`;
   } else {
     const op = SIMPLE_OPS[f.op];
-    if (!op) throw parseError(`"failed to parse filter (${f.op}.${f.value})" (line 1, column 1)`);
+    if (!op) throw failedToParse('filter', `${f.op}.${f.value}`);
     let lhs = e.sql;
     let toValue = cast;
     if (TEXT_OPS.has(f.op)) {

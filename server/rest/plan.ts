@@ -1,0 +1,181 @@
+import type { IncomingMessage } from 'node:http';
+import { unacceptableMedia, unknownColumn, unknownTable } from './errors';
+import {
+  parseColumnList,
+  parseField,
+  parseFilter,
+  parseLogic,
+  parseNonNegativeInt,
+  parseOrder,
+  parsePrefer,
+  parseSelect,
+  type Preferences,
+} from './parse';
+import { Params, column, findEmbed, logicSql, orderSql, planRead, type ReadNode, type WritePlan } from './query';
+import type { Method } from './routes';
+import type { SchemaCache, Table } from './schema';
+import { writePlan } from './writeSql';
+
+// Turns a routed request (table, query string, headers, body) into a plan against the
+// schema cache: the tree of what is read, its filters, and for a write what it writes.
+// Every name is checked here, so a bad one is a clear error before any work is done.
+
+export interface Request {
+  method: Method;
+  table: Table;
+  root: ReadNode;
+  prefs: Preferences;
+  single: boolean;
+  stripNulls: boolean;
+  limit?: number;
+  offset?: number;
+  columns?: string[];
+  onConflict?: string[];
+  body?: unknown;
+  /** A read's SQL, built once and kept with the cached plan. */
+  readSql?: { text: string; values: unknown[] };
+  /** What the planner estimates for a planned or estimated count, built once too. */
+  countSql?: { text: string; values: unknown[] };
+}
+
+export interface Planned {
+  request: Request;
+  /** Null for a read. */
+  write: WritePlan | null;
+}
+
+export function plan(
+  schema: SchemaCache,
+  method: Method,
+  tableName: string,
+  query: URLSearchParams,
+  req: IncomingMessage,
+  body: unknown,
+): Planned {
+  const request = planRequest(schema, method, tableName, query, req, body);
+  return { request, write: method === 'GET' || method === 'HEAD' ? null : writePlan(request) };
+}
+
+/** The codes of a name the schema cache may not know yet; see LiveSchema.refreshIfStale. */
+export const MAYBE_STALE = new Set(['42P01', '42703', 'PGRST200', 'PGRST204']);
+
+// Reads repeat the same few URLs; their plans (and SQL) are kept per schema load, keyed by
+// everything planning looks at: method, path, query string and the Accept and Prefer headers.
+const READ_PLANS_MAX = 1000;
+
+export class ReadPlans {
+  private plans = new Map<string, { schema: SchemaCache; request: Request }>();
+
+  static key(method: string, url: URL, req: IncomingMessage): string {
+    return `${method}\0${url.pathname}\0${url.search}\0${req.headers.accept ?? ''}\0${req.headers.prefer ?? ''}`;
+  }
+
+  /** The plan kept for `key`, if it was made against this very schema load. */
+  get(key: string, schema: SchemaCache): Request | undefined {
+    const cached = this.plans.get(key);
+    return cached && cached.schema === schema ? cached.request : undefined;
+  }
+
+  set(key: string, schema: SchemaCache, request: Request): void {
+    if (this.plans.size >= READ_PLANS_MAX) this.plans.clear();
+    this.plans.set(key, { schema, request });
+  }
+
+  clear(): void {
+    this.plans.clear();
+  }
+}
+
+const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+
+interface Media {
+  single: boolean;
+  stripNulls: boolean;
+}
+
+/** What the Accept header asks for: JSON array (the default) or one object, nulls kept or stripped. */
+function negotiate(req: IncomingMessage): Media {
+  const accept = req.headers.accept;
+  if (typeof accept !== 'string' || accept.trim() === '') return { single: false, stripNulls: false };
+  for (const entry of accept.split(',')) {
+    const [type, ...params] = entry
+      .trim()
+      .split(';')
+      .map((x) => x.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (type === OBJECT_MEDIA) return { single: true, stripNulls };
+    if (type === 'application/vnd.pgrst.array+json') return { single: false, stripNulls };
+    if (type === 'application/json' || type === 'application/*' || type === '*/*')
+      return { single: false, stripNulls: false };
+  }
+  throw unacceptableMedia(accept);
+}
+
+const RESERVED_SUFFIX = new Set(['order', 'limit', 'offset', 'or', 'and']);
+const TOP_LEVEL_ONLY = new Set(['select', 'columns', 'on_conflict']);
+
+function planRequest(
+  schema: SchemaCache,
+  method: Method,
+  tableName: string,
+  query: URLSearchParams,
+  req: IncomingMessage,
+  body: unknown,
+): Request {
+  const table = schema.tables.get(tableName);
+  if (!table) throw unknownTable(tableName);
+  const prefs = parsePrefer(req.headers.prefer);
+  const root = planRead(schema, table, parseSelect(query.get('select') ?? '*'));
+  const media = negotiate(req);
+  const request: Request = { method, table, root, prefs, single: media.single, stripNulls: media.stripNulls, body };
+
+  for (const [key, value] of query) {
+    if (TOP_LEVEL_ONLY.has(key)) continue;
+    const parts = key.split('.');
+    const last = parts[parts.length - 1];
+    if (RESERVED_SUFFIX.has(last)) {
+      let path = parts.slice(0, -1);
+      let negate = false;
+      if ((last === 'or' || last === 'and') && path[path.length - 1] === 'not') {
+        negate = true;
+        path = path.slice(0, -1);
+      }
+      const node = findEmbed(root, path);
+      if (last === 'order') node.order = parseOrder(value);
+      else if (last === 'limit') {
+        if (path.length) node.limit = parseNonNegativeInt(value, 'limit');
+        else request.limit = parseNonNegativeInt(value, 'limit');
+      } else if (last === 'offset') {
+        if (path.length) node.offset = parseNonNegativeInt(value, 'offset');
+        else request.offset = parseNonNegativeInt(value, 'offset');
+      } else node.logic.push(parseLogic(last as 'or' | 'and', negate, value));
+      continue;
+    }
+    const node = findEmbed(root, parts.slice(0, -1));
+    const field = parseField(last);
+    node.logic.push({ kind: 'filter', filter: parseFilter(field, value) });
+  }
+  // Check every name now, so a bad one is a clear error before any work is done.
+  validateNames(root);
+
+  const columns = query.get('columns');
+  if (columns !== null) {
+    request.columns = parseColumnList(columns, 'columns');
+    for (const c of request.columns) if (!table.columns.has(c)) throw unknownColumn(c, table.name);
+  }
+  const onConflict = query.get('on_conflict');
+  if (onConflict !== null) {
+    request.onConflict = parseColumnList(onConflict, 'on_conflict');
+    for (const c of request.onConflict) if (!table.columns.has(c)) throw unknownColumn(c, table.name);
+  }
+  return request;
+}
+
+function validateNames(node: ReadNode) {
+  // Building into a throwaway parameter list resolves every column, filter and order term.
+  const p = new Params();
+  for (const item of node.items) if (item.kind === 'column') column(node.table, item.field.name);
+  for (const l of node.logic) logicSql('"v"', node.table, l, p);
+  orderSql('"v"', node.table, node.order, p);
+  for (const child of node.embeds) validateNames(child);
+}
