@@ -41,7 +41,7 @@ const SET_CONFIG_SQL = `select count(*) as settings from (select ${SETTINGS}) as
 // replans them itself after a schema change, and their result columns never change (the
 // rows come back as one JSON text), so a prepared statement cannot go stale.
 const preparedCount = new WeakMap<pg.PoolClient, number>();
-const PREPARED_MAX = 1000;
+export const PREPARED_MAX = 1000;
 /** Statement names by text: hashing the same few texts on every request is wasted work. */
 const statementNames = new Map<string, string>();
 const NAMES_MAX = 5000;
