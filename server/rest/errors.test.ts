@@ -1,6 +1,34 @@
 import { SignJWT } from 'jose';
 import { accessTokenFor, backendEnv, closeDb, db, serviceClient, untyped } from '../../test/support';
-import { toApiError } from './errors';
+import {
+  ambiguousEmbed,
+  bodyTooLarge,
+  duplicateEmbed,
+  failedToParse,
+  internalError,
+  invalidJson,
+  invalidPath,
+  invalidToken,
+  maxAffectedExceeded,
+  missingColumn,
+  noJsonOperator,
+  noRelationship,
+  notEmbedded,
+  notSingular,
+  numberTooLarge,
+  rangeNotSatisfiable,
+  spreadNotPossible,
+  toApiError,
+  tooManyValues,
+  unacceptableMedia,
+  unfilteredWrite,
+  unknownColumn,
+  unknownSchema,
+  unknownTable,
+  unsupportedMethod,
+  upsertWithoutKey,
+  type ApiError,
+} from './errors';
 import { createFixture, type Fixture } from './testFixtures';
 
 // Bad input of every kind: malformed filters and bodies, unknown names, injection
@@ -124,6 +152,230 @@ describe('malformed requests', () => {
     const res = await call(fx.authors, { headers: { 'Accept-Profile': 'auth' } });
     expect(res.status).toBe(406);
     expect(res.body.code).toBe('PGRST106');
+  });
+});
+
+describe('the catalogue', () => {
+  // Each error's status, code and wording as PostgREST answers it; clients and their
+  // developers read these, so a change of wording is a change of behaviour.
+  const body = (code: string, message: string, details: unknown = null, hint: string | null = null) => ({
+    code,
+    details,
+    hint,
+    message,
+  });
+  test.each<[string, ApiError, number, ReturnType<typeof body>]>([
+    [
+      'a parse failure',
+      failedToParse('filter', 'eqq.1', 'unknown operator or missing value', 3),
+      400,
+      body('PGRST100', '"failed to parse filter (eqq.1)" (line 1, column 3)', 'unknown operator or missing value'),
+    ],
+    ['a number past the safe range', numberTooLarge('limit'), 400, body('PGRST100', '"limit" is too large')],
+    [
+      'more values than a statement binds',
+      tooManyValues(65535),
+      400,
+      body('PGRST100', 'Too many values in one request', 'At most 65535 values fit in one statement.'),
+    ],
+    [
+      'an upsert on a table without a key',
+      upsertWithoutKey('logs'),
+      400,
+      body('PGRST100', "Upsert on 'logs' needs on_conflict: the table has no primary key"),
+    ],
+    ['a body that is not JSON', invalidJson(), 400, body('PGRST102', 'Empty or invalid json')],
+    [
+      'a body over the limit',
+      bodyTooLarge(2097152),
+      413,
+      body('PGRST413', 'Request body is too large', 'The limit is 2097152 bytes.'),
+    ],
+    ['a path of more than one table', invalidPath(), 404, body('PGRST125', 'Invalid path specified in request URL')],
+    ['a method not served', unsupportedMethod('PUT'), 405, body('PGRST117', 'Unsupported HTTP method: PUT')],
+    [
+      'a schema other than public',
+      unknownSchema(),
+      406,
+      body('PGRST106', 'The schema must be one of the following: public'),
+    ],
+    [
+      'a media type not served',
+      unacceptableMedia('text/csv'),
+      406,
+      body('PGRST107', 'None of these media types are available: text/csv'),
+    ],
+    [
+      'an unknown column of a write',
+      unknownColumn('nope', 'posts'),
+      400,
+      body('PGRST204', "Could not find the 'nope' column of 'posts' in the schema cache"),
+    ],
+    [
+      'an unknown column of a read',
+      missingColumn('nope', 'posts'),
+      400,
+      body('42703', 'column posts.nope does not exist'),
+    ],
+    ['an unknown table', unknownTable('nope'), 404, body('42P01', 'relation "public.nope" does not exist')],
+    [
+      'a JSON path on a plain column',
+      noJsonOperator('integer'),
+      400,
+      body('42883', 'operator does not exist: integer -> unknown'),
+    ],
+    [
+      'an embed with no relationship',
+      noRelationship('posts', 'rooms', undefined),
+      400,
+      body(
+        'PGRST200',
+        "Could not find a relationship between 'posts' and 'rooms' in the schema cache",
+        "Searched for a foreign key relationship between 'posts' and 'rooms' in the schema 'public', but no matches were found.",
+      ),
+    ],
+    [
+      'an embed whose hint matches no relationship',
+      noRelationship('posts', 'users', 'nope'),
+      400,
+      body(
+        'PGRST200',
+        "Could not find a relationship between 'posts' and 'users' in the schema cache",
+        "Searched for a foreign key relationship between 'posts' and 'users' using the hint 'nope' in the schema 'public', but no matches were found.",
+      ),
+    ],
+    [
+      'an embed that could mean two relationships',
+      ambiguousEmbed('posts', 'users', [
+        {
+          cardinality: 'many-to-one',
+          embedding: 'posts with users',
+          relationship: 'posts_author_fkey using posts(author) and users(id)',
+          choice: 'users!posts_author_fkey',
+        },
+        {
+          cardinality: 'many-to-one',
+          embedding: 'posts with users',
+          relationship: 'posts_editor_fkey using posts(editor) and users(id)',
+          choice: 'users!posts_editor_fkey',
+        },
+      ]),
+      300,
+      body(
+        'PGRST201',
+        "Could not embed because more than one relationship was found for 'posts' and 'users'",
+        [
+          {
+            cardinality: 'many-to-one',
+            embedding: 'posts with users',
+            relationship: 'posts_author_fkey using posts(author) and users(id)',
+          },
+          {
+            cardinality: 'many-to-one',
+            embedding: 'posts with users',
+            relationship: 'posts_editor_fkey using posts(editor) and users(id)',
+          },
+        ],
+        "Try changing 'users' to one of the following: 'users!posts_author_fkey', 'users!posts_editor_fkey'. Find the desired relationship in the 'details' key.",
+      ),
+    ],
+    [
+      'two embeds under one key',
+      duplicateEmbed('posts', 'users', 2),
+      400,
+      body('42712', 'table name "posts_users_2" specified more than once'),
+    ],
+    [
+      'a spread of a to-many embed',
+      spreadNotPossible('users', 'posts'),
+      400,
+      body(
+        'PGRST119',
+        "A spread operation on 'posts' is not possible",
+        "'users' and 'posts' do not form a many-to-one or one-to-one relationship",
+      ),
+    ],
+    [
+      'a filter on an embed not selected',
+      notEmbedded('posts.likes', 'likes'),
+      400,
+      body(
+        'PGRST108',
+        "'posts.likes' is not an embedded resource in this request",
+        null,
+        "Verify that 'likes' is included in the 'select' query parameter.",
+      ),
+    ],
+    [
+      'one object asked for, none found',
+      notSingular(0),
+      406,
+      body('PGRST116', 'JSON object requested, multiple (or no) rows returned', 'The result contains 0 rows'),
+    ],
+    [
+      'an offset past the end',
+      rangeNotSatisfiable(10, 3),
+      416,
+      body('PGRST103', 'Requested range not satisfiable', 'An offset of 10 was requested, but there are only 3 rows.'),
+    ],
+    [
+      'a write past max-affected',
+      maxAffectedExceeded(5),
+      400,
+      body('PGRST124', 'Query result exceeds max-affected preference constraint', 'The query affects 5 rows'),
+    ],
+    ['an update without a filter', unfilteredWrite('UPDATE'), 400, body('21000', 'UPDATE requires a WHERE clause')],
+    ['a delete without a filter', unfilteredWrite('DELETE'), 400, body('21000', 'DELETE requires a WHERE clause')],
+    ['a fault of the server', internalError(), 500, body('XX000', 'Internal server error')],
+  ])('%s', (_label, error, status, expected) => {
+    expect(error.status).toBe(status);
+    expect(error.body()).toEqual(expected);
+  });
+
+  test('a bad token names itself in WWW-Authenticate, with quotes taken out of the description', () => {
+    const e = invalidToken('JWSError "odd" \\ token');
+    expect([e.status, e.body()]).toEqual([401, body('PGRST301', 'JWSError "odd" \\ token')]);
+    expect(e.headers).toEqual({
+      'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWSError odd  token"',
+    });
+  });
+
+  test.each([
+    ['a method not served', 'PUT', () => fx.authors, 405, 'PGRST117'],
+    ['a path below a table', 'GET', () => `${fx.authors}/1`, 404, 'PGRST125'],
+    ['a JSON path on a plain column', 'GET', () => `${fx.authors}?age->x=eq.1`, 400, '42883'],
+    [
+      'a spread of a to-many embed',
+      'GET',
+      () => `${fx.authors}?select=name,...${fx.posts}!author_id(title)`,
+      400,
+      'PGRST119',
+    ],
+    ['a limit past the safe range', 'GET', () => `${fx.authors}?limit=99999999999999999999`, 400, 'PGRST100'],
+    ['an update without a filter', 'PATCH', () => fx.authors, 400, '21000'],
+  ])('%s answers with it end to end', async (_label, method, path, status, code) => {
+    const res = await call(path(), { method, body: method === 'PATCH' ? '{"age": 1}' : undefined });
+    expect([res.status, res.body.code]).toEqual([status, code]);
+    await authorsUnchanged();
+  });
+
+  test('a write past max-affected under strict handling is refused and undone', async () => {
+    const res = await call(`${fx.authors}?age=gt.0`, {
+      method: 'PATCH',
+      body: '{"age": 99}',
+      headers: { Prefer: 'handling=strict, max-affected=1' },
+    });
+    expect([res.status, res.body]).toEqual([
+      400,
+      body('PGRST124', 'Query result exceeds max-affected preference constraint', 'The query affects 2 rows'),
+    ]);
+    await authorsUnchanged();
+  });
+
+  test('the API root answers with an empty description', async () => {
+    const res = await call('');
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ swagger: '2.0', paths: {} });
   });
 });
 
