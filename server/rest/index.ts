@@ -7,9 +7,11 @@ import { execute } from './execute';
 import { Aborted, MemberGate } from './limits';
 import { LiveSchema } from './liveSchema';
 import { createPipelinePool } from './pipeline';
-import { MAYBE_STALE, ReadPlans, plan, type Planned } from './plan';
+import { MAYBE_STALE, ReadPlans, planRequest, type Planned } from './plan';
 import { send, sendError } from './reply';
 import { ROOT_DOCUMENT, checkProfile, readJson, route, type Method } from './routes';
+import type { SchemaCache } from './schema';
+import { writePlan } from './writeSql';
 
 // The local stand-in for PostgREST under /rest/v1: the part of its HTTP interface that
 // supabase-js uses, run against the real Postgres with the caller's role and claims so
@@ -58,18 +60,22 @@ export function createRest(ctx: Context): {
     body: unknown,
   ): Promise<Planned> => {
     const isRead = method === 'GET' || method === 'HEAD';
+    const plan = (schema: SchemaCache): Planned => {
+      const request = planRequest(schema, method, table, url.searchParams, req, body);
+      return { request, write: isRead ? null : writePlan(request) };
+    };
     const key = isRead ? ReadPlans.key(method, url, req) : '';
     const schema = live.schema;
     const cached = isRead ? readPlans.get(key, schema) : undefined;
     if (cached) return { request: cached, write: null };
     try {
-      const planned = plan(schema, method, table, url.searchParams, req, body);
+      const planned = plan(schema);
       if (isRead) readPlans.set(key, schema, planned.request);
       return planned;
     } catch (e) {
       const retry = e instanceof ApiError && MAYBE_STALE.has(e.code) && (await live.refreshIfStale(e));
       if (!retry) throw e;
-      return plan(live.schema, method, table, url.searchParams, req, body);
+      return plan(live.schema);
     }
   };
 

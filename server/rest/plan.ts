@@ -14,7 +14,6 @@ import {
 import { Params, column, findEmbed, logicSql, orderSql, planRead, type ReadNode, type WritePlan } from './query';
 import type { Method } from './routes';
 import type { SchemaCache, Table } from './schema';
-import { writePlan } from './writeSql';
 
 // Turns a routed request (table, query string, headers, body) into a plan against the
 // schema cache: the tree of what is read, its filters, and for a write what it writes.
@@ -42,18 +41,6 @@ export interface Planned {
   request: Request;
   /** Null for a read. */
   write: WritePlan | null;
-}
-
-export function plan(
-  schema: SchemaCache,
-  method: Method,
-  tableName: string,
-  query: URLSearchParams,
-  req: IncomingMessage,
-  body: unknown,
-): Planned {
-  const request = planRequest(schema, method, tableName, query, req, body);
-  return { request, write: method === 'GET' || method === 'HEAD' ? null : writePlan(request) };
 }
 
 /** The codes of a name the schema cache may not know yet; see LiveSchema.refreshIfStale. */
@@ -114,7 +101,7 @@ function negotiate(req: IncomingMessage): Media {
 const RESERVED_SUFFIX = new Set(['order', 'limit', 'offset', 'or', 'and']);
 const TOP_LEVEL_ONLY = new Set(['select', 'columns', 'on_conflict']);
 
-function planRequest(
+export function planRequest(
   schema: SchemaCache,
   method: Method,
   tableName: string,
