@@ -73,7 +73,10 @@ describe('the picker sheet', () => {
 
   it.each([
     ['Cancel', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
-    ['the backdrop', () => fireEvent.press(screen.getByTestId('image-picker-backdrop'))],
+    [
+      'the backdrop',
+      () => fireEvent.press(screen.getByTestId('image-picker-backdrop', { includeHiddenElements: true })),
+    ],
   ])('closes on %s without calling back', (_, close) => {
     render(<ImagePickerModal />);
     const picked = openPhoto();
