@@ -1,0 +1,190 @@
+import { randomUUID } from 'node:crypto';
+import { anonClient, closeDb, db } from '../../test/support';
+import type { BackendClient } from '../backend/supabase';
+import type { ShowAlert } from '../platform/alert.types';
+import { readLocalFileBytes } from '../platform/fileBytes';
+import { signUp, validateSignUpData, type SignUpDeps, type SignUpForm } from './signUp';
+
+// The whole sign-up against the local backend with a real client: auth, storage, tables.
+// Picked files are data: addresses the real reader decodes; an address in the phone's cache
+// that no longer exists is a file that cannot be read.
+
+jest.mock('../platform/log', () => ({ log: { error: jest.fn(), warn: jest.fn(), info: jest.fn(), debug: jest.fn() } }));
+
+afterAll(closeDb);
+
+const image = (fill: number) =>
+  `data:image/jpeg;base64,${Buffer.from(new Uint8Array(64).fill(fill)).toString('base64')}`;
+const UNREADABLE = 'file:///data/user/0/app.zunelo/cache/ImagePicker/deleted.jpeg';
+
+const IMAGE_FAILED = ['Upload Failed', 'Failed to upload image. Please check your internet connection and try again.'];
+const POSTS_FAILED = [
+  'Upload Failed',
+  'Failed to upload post images. Please check your internet connection and try again.',
+];
+const WELCOME = ['Welcome!', 'Your account has been created successfully! You can start using the app right away.'];
+
+function completeForm(fields: Partial<SignUpForm> = {}): SignUpForm {
+  return {
+    fullName: '  Ada Lovelace  ',
+    age: '36abc',
+    gender: 'female',
+    bio: 'Poetical science.',
+    location: 'London',
+    lookingFor: 'everyone',
+    interests: ['Music', 'Art', 'Technology'],
+    avatar: image(1),
+    photos: [image(11), image(12)],
+    ...fields,
+  };
+}
+
+let client: BackendClient;
+let alerts: [string, string | undefined][];
+let deps: SignUpDeps;
+beforeEach(() => {
+  client = anonClient();
+  alerts = [];
+  const alert: ShowAlert = (title, message) => alerts.push([title, message]);
+  deps = { client, alert, readBytes: readLocalFileBytes, now: Date.now };
+});
+afterEach(() => client.auth.stopAutoRefresh());
+
+const newEmail = () => `sign-up-${randomUUID().slice(0, 8)}@test.local`;
+
+async function accountOf(email: string) {
+  const { rows } = await db().query('select id, raw_user_meta_data from auth.users where email = $1', [email]);
+  return rows[0] as { id: string; raw_user_meta_data: Record<string, unknown> } | undefined;
+}
+
+async function stored(userId: string) {
+  const profile = (await db().query('select * from public.profiles where id = $1', [userId])).rows[0];
+  const posts = (
+    await db().query(
+      'select media_url, media_type, caption, is_deleted from public.posts where user_id = $1 order by created_at, id',
+      [userId],
+    )
+  ).rows;
+  const objects = (
+    await db().query(
+      "select bucket_id, name, metadata->>'mimetype' as type from storage.objects where name like $1 order by bucket_id, name",
+      [`${userId}/%`],
+    )
+  ).rows;
+  return { profile, posts, objects };
+}
+
+/** The fill byte of the picture a public URL serves. */
+async function fillAt(url: string): Promise<number> {
+  const res = await fetch(url);
+  expect(res.status).toBe(200);
+  return new Uint8Array(await res.arrayBuffer())[0]!;
+}
+
+describe('signing up', () => {
+  it('creates the account, the files, the profile row and one post per image', async () => {
+    const email = newEmail();
+    const before = Date.now();
+    await signUp(email, 'long enough', completeForm({ photos: [image(11), image(12), image(13)] }), deps);
+    expect(alerts).toEqual([WELCOME]);
+
+    const account = (await accountOf(email))!;
+    expect(account.raw_user_meta_data).toMatchObject({ full_name: '  Ada Lovelace  ' });
+    const { profile, posts, objects } = await stored(account.id);
+    expect(profile).toMatchObject({
+      name: '  Ada Lovelace  ',
+      bio: 'Poetical science.',
+      age: 36,
+      gender: 'female',
+      location: 'London',
+      looking_for: 'everyone',
+      interests: ['Music', 'Art', 'Technology'],
+      is_online: true,
+      is_visible: true,
+    });
+    expect(profile.photos).toHaveLength(1);
+    expect(await fillAt(profile.photos[0])).toBe(1);
+    expect(new Date(profile.created_at).getTime()).toBeGreaterThanOrEqual(before - 1000);
+
+    // Posts in pick order, known by the picture each one serves.
+    const byFill = await Promise.all(posts.map(async (p: { media_url: string }) => [await fillAt(p.media_url), p]));
+    byFill.sort((a, b) => (a[0] as number) - (b[0] as number));
+    expect(byFill.map(([fill, p]) => [fill, (p as { caption: string }).caption])).toEqual([
+      [11, 'My first post!'],
+      [12, ''],
+      [13, ''],
+    ]);
+    expect(
+      posts.every((p: { media_type: string; is_deleted: boolean }) => p.media_type === 'photo' && !p.is_deleted),
+    ).toBe(true);
+    expect(objects.map((o: { bucket_id: string; type: string }) => [o.bucket_id, o.type])).toEqual([
+      ['posts-media', 'image/jpeg'],
+      ['posts-media', 'image/jpeg'],
+      ['posts-media', 'image/jpeg'],
+      ['user-photos', 'image/jpeg'],
+    ]);
+  });
+
+  it('goes on with two posts when one of three images cannot be read', async () => {
+    const email = newEmail();
+    await signUp(email, 'long enough', completeForm({ photos: [UNREADABLE, image(12), image(13)] }), deps);
+    expect(alerts).toEqual([IMAGE_FAILED, WELCOME]);
+    const { profile, posts } = await stored((await accountOf(email))!.id);
+    expect(profile).toBeDefined();
+    const captions = await Promise.all(
+      posts.map(async (p: { media_url: string; caption: string }) => [await fillAt(p.media_url), p.caption]),
+    );
+    expect(captions.sort((a, b) => (a[0] as number) - (b[0] as number))).toEqual([
+      [12, 'My first post!'],
+      [13, ''],
+    ]);
+  });
+
+  it.each([
+    ['one of two post images', { photos: [image(11), UNREADABLE] }, [IMAGE_FAILED, POSTS_FAILED], 2],
+    [
+      'the avatar',
+      { avatar: UNREADABLE },
+      [
+        IMAGE_FAILED,
+        ['Upload Failed', 'Failed to upload avatar. Please check your internet connection and try again.'],
+      ],
+      0,
+    ],
+  ])('stops when %s cannot be read, keeping the account without a profile', async (_, fields, expected, files) => {
+    const email = newEmail();
+    await signUp(email, 'long enough', completeForm(fields), deps);
+    expect(alerts).toEqual(expected);
+    const account = await accountOf(email);
+    expect(account).toBeDefined();
+    const { profile, posts, objects } = await stored(account!.id);
+    expect([profile, posts]).toEqual([undefined, []]);
+    expect(objects).toHaveLength(files);
+  });
+
+  it.each([
+    ['an e-mail of spaces', () => '   ', 'To signup, please provide your email'],
+    ['an e-mail already registered', () => taken, 'User already registered'],
+  ])("shows the auth service's message for %s", async (_, email, message) => {
+    await signUp(email(), 'long enough', completeForm(), deps);
+    expect(alerts).toEqual([['Error', message]]);
+  });
+});
+
+let taken: string;
+beforeAll(async () => {
+  taken = newEmail();
+  const { error } = await anonClient().auth.signUp({ email: taken, password: 'long enough' });
+  if (error) throw error;
+});
+
+describe('validateSignUpData', () => {
+  it('alerts the first problem and refuses, or lets a complete form through silently', () => {
+    const alert = jest.fn();
+    expect(validateSignUpData(completeForm({ age: '17', gender: '' }), alert)).toBe(false);
+    expect(alert).toHaveBeenCalledWith('Error', 'Please enter a valid age (18+)');
+    alert.mockClear();
+    expect(validateSignUpData(completeForm(), alert)).toBe(true);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
