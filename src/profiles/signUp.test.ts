@@ -81,6 +81,12 @@ async function fillAt(url: string): Promise<number> {
   return new Uint8Array(await res.arrayBuffer())[0]!;
 }
 
+/** Each post's caption beside the fill byte of its picture, ordered by that byte. */
+async function captionsByPicture(posts: { media_url: string; caption: string }[]) {
+  const pairs = await Promise.all(posts.map(async (p) => [await fillAt(p.media_url), p.caption] as const));
+  return pairs.sort((a, b) => a[0] - b[0]);
+}
+
 describe('signing up', () => {
   it('creates the account, the files, the profile row and one post per image', async () => {
     const email = newEmail();
@@ -107,9 +113,7 @@ describe('signing up', () => {
     expect(new Date(profile.created_at).getTime()).toBeGreaterThanOrEqual(before - 1000);
 
     // Posts in pick order, known by the picture each one serves.
-    const byFill = await Promise.all(posts.map(async (p: { media_url: string }) => [await fillAt(p.media_url), p]));
-    byFill.sort((a, b) => (a[0] as number) - (b[0] as number));
-    expect(byFill.map(([fill, p]) => [fill, (p as { caption: string }).caption])).toEqual([
+    expect(await captionsByPicture(posts)).toEqual([
       [11, 'My first post!'],
       [12, ''],
       [13, ''],
@@ -131,10 +135,7 @@ describe('signing up', () => {
     expect(alerts).toEqual([IMAGE_FAILED, WELCOME]);
     const { profile, posts } = await stored((await accountOf(email))!.id);
     expect(profile).toBeDefined();
-    const captions = await Promise.all(
-      posts.map(async (p: { media_url: string; caption: string }) => [await fillAt(p.media_url), p.caption]),
-    );
-    expect(captions.sort((a, b) => (a[0] as number) - (b[0] as number))).toEqual([
+    expect(await captionsByPicture(posts)).toEqual([
       [12, 'My first post!'],
       [13, ''],
     ]);
