@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as alerts from '../platform/alert';
 import { fakeMedia } from '../platform/testing/fakeMedia';
 import { ImagePickerModal } from './ImagePickerModal';
@@ -32,6 +32,9 @@ function openPhoto(options?: Parameters<typeof showImagePickerOptions>[0]) {
   return picked;
 }
 
+/** Lets every pending promise chain (permissions, the pick, its hand-over) finish. */
+const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
 const isOpen = () => screen.queryByText(/^Select (Photo|Video)$/) !== null;
 
 describe('the picker sheet', () => {
@@ -56,7 +59,8 @@ describe('the picker sheet', () => {
     const picked = openPhoto();
     fakeMedia.willPick({ uri: 'file:///cache/a.jpeg' });
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
-    await waitFor(() => expect(picked).toHaveBeenCalledWith('file:///cache/a.jpeg'));
+    await settle();
+    expect(picked).toHaveBeenCalledWith('file:///cache/a.jpeg');
     expect(isOpen()).toBe(false);
     expect(picked).toHaveBeenCalledTimes(1);
   });
@@ -67,7 +71,8 @@ describe('the picker sheet', () => {
     const second = openPhoto({ aspect: [16, 6] });
     fakeMedia.willPick({ uri: 'file:///cache/cover.jpeg' });
     fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
-    await waitFor(() => expect(second).toHaveBeenCalledWith('file:///cache/cover.jpeg'));
+    await settle();
+    expect(second).toHaveBeenCalledWith('file:///cache/cover.jpeg');
     expect(first).not.toHaveBeenCalled();
   });
 
@@ -125,7 +130,8 @@ describe('options handed to the camera and the gallery', () => {
       );
       fakeMedia.willPick();
       fireEvent.press(screen.getByRole('button', { name: source }));
-      await waitFor(() => expect(isOpen()).toBe(false));
+      await settle();
+      expect(isOpen()).toBe(false);
     }
     expect(fakeMedia.state.launches).toEqual([
       { source: 'camera', options: camera },
@@ -147,7 +153,8 @@ describe('when the camera or gallery does not give a file', () => {
     act(() => (isVideo ? showVideoPickerOptions(picked) : showImagePickerOptions({}, picked)));
     fakeMedia.setPermissions(permissions);
     fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
-    await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Permission Denied', message));
+    await settle();
+    expect(alertSpy).toHaveBeenCalledWith('Permission Denied', message);
     expect(fakeMedia.state.launches).toEqual([]);
     expect(isOpen()).toBe(true);
     expect(picked).not.toHaveBeenCalled();
@@ -161,7 +168,8 @@ describe('when the camera or gallery does not give a file', () => {
     const picked = openPhoto();
     fakeMedia.willFail(new Error('no activity found'));
     fireEvent.press(screen.getByRole('button', { name: source }));
-    await waitFor(() => expect(alertSpy).toHaveBeenCalledWith(title, message));
+    await settle();
+    expect(alertSpy).toHaveBeenCalledWith(title, message);
     expect(isOpen()).toBe(true);
     expect(picked).not.toHaveBeenCalled();
   });
@@ -171,8 +179,8 @@ describe('when the camera or gallery does not give a file', () => {
     const picked = openPhoto();
     fakeMedia.willCancel();
     fireEvent.press(screen.getByRole('button', { name: source }));
-    await waitFor(() => expect(fakeMedia.state.launches).toHaveLength(1));
-    await act(async () => {});
+    await settle();
+    expect(fakeMedia.state.launches).toHaveLength(1);
     expect(isOpen()).toBe(true);
     expect(picked).not.toHaveBeenCalled();
     expect(alertSpy).not.toHaveBeenCalled();
