@@ -1,0 +1,92 @@
+// A new member signs up in the browser with a full profile, picking the pictures through the
+// page's file dialog, and can sign in again afterwards.
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import type { Stack } from './harness';
+import type { Journey } from './journey';
+import { expectVisible } from './journey';
+import { solidPng } from './pictures';
+
+/** Opens the picker sheet from `tile`, chooses the gallery and hands the file dialog a picture. */
+async function pickPicture(page: Page, tile: string, name: string, rgb: readonly [number, number, number]) {
+  await page.getByRole('button', { name: tile }).click();
+  await expectVisible(page.getByText('Select Photo'));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery', exact: true }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: solidPng(rgb) });
+  await page.getByText('Select Photo').waitFor({ state: 'hidden' });
+}
+
+/** Rows of a table as the service role sees them. */
+async function rows(stack: Stack, query: string): Promise<Record<string, unknown>[]> {
+  const res = await fetch(`${stack.backend.url}/rest/v1/${query}`, {
+    headers: { apikey: stack.backend.serviceRoleKey, Authorization: `Bearer ${stack.backend.serviceRoleKey}` },
+  });
+  if (!res.ok) throw new Error(`reading ${query} failed: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Record<string, unknown>[];
+}
+
+export const journeys: Journey[] = [
+  {
+    name: 'a new member signs up with an avatar and two post images, then signs in again',
+    run: async ({ stack, page }) => {
+      const email = `new-${randomUUID().slice(0, 8)}@test.local`;
+      const password = 'a long enough password';
+      await page.goto('/');
+      await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+      await expectVisible(page.getByText('Create your complete profile'));
+      await stack.screenshot(page, 'sign-up-empty');
+
+      await pickPicture(page, 'Add Avatar', 'me.png', [255, 23, 68]);
+      await expectVisible(page.getByRole('button', { name: 'Remove avatar' }));
+      await page.getByLabel('Full Name', { exact: true }).fill('Web Newcomer');
+      await page.getByLabel('Email', { exact: true }).fill(email);
+      await page.getByLabel('Password', { exact: true }).fill(password);
+      await page.getByLabel('Age', { exact: true }).fill('29');
+      await page.getByRole('checkbox', { name: 'Other' }).click();
+      await page.getByLabel('Location', { exact: true }).fill('Lisbon');
+      await page.getByRole('checkbox', { name: 'Everyone' }).click();
+      await page.getByLabel('Bio', { exact: true }).fill('Trying the web build.');
+      await pickPicture(page, 'Add Image', 'first.png', [76, 175, 80]);
+      await pickPicture(page, 'Add Image', 'second.png', [59, 130, 246]);
+      for (const interest of ['Coffee', 'Hiking', 'Music'])
+        await page.getByRole('checkbox', { name: interest }).click();
+      await page.getByRole('button', { name: 'Create Account' }).scrollIntoViewIfNeeded();
+      await stack.screenshot(page, 'sign-up-filled');
+
+      await page.getByRole('button', { name: 'Create Account' }).click();
+      const dialog = page.getByRole('alertdialog');
+      await expectVisible(dialog.getByText('Welcome!', { exact: true }));
+      await expectVisible(page.getByRole('tab', { name: /^Home/ }));
+      await stack.screenshot(page, 'sign-up-welcome');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+
+      const [profile] = await rows(stack, `profiles?select=id,name,age,gender,interests,photos&name=eq.Web%20Newcomer`);
+      if (!profile) throw new Error('no profile row after sign-up');
+      const expected = { name: 'Web Newcomer', age: 29, gender: 'other', interests: ['Coffee', 'Hiking', 'Music'] };
+      for (const [key, value] of Object.entries(expected)) {
+        if (JSON.stringify(profile[key]) !== JSON.stringify(value)) {
+          throw new Error(`profile ${key} is ${JSON.stringify(profile[key])}, not ${JSON.stringify(value)}`);
+        }
+      }
+      const posts = await rows(stack, `posts?select=caption,media_url&user_id=eq.${String(profile.id)}`);
+      const captions = posts.map((p) => p.caption).sort();
+      if (JSON.stringify(captions) !== JSON.stringify(['', 'My first post!'])) {
+        throw new Error(`posts after sign-up: ${JSON.stringify(posts)}`);
+      }
+      const avatar = await fetch(String((profile.photos as string[])[0]));
+      if (!avatar.ok || avatar.headers.get('content-type') !== 'image/jpeg') {
+        throw new Error(`the avatar is not served: ${avatar.status} ${avatar.headers.get('content-type')}`);
+      }
+
+      await page.getByRole('tab', { name: /^Settings/ }).click();
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).click();
+      await expectVisible(page.getByText('Welcome back!'));
+      await page.getByLabel('Email', { exact: true }).fill(email);
+      await page.getByLabel('Password', { exact: true }).fill(password);
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      await expectVisible(page.getByRole('tab', { name: /^Home/, selected: true }));
+    },
+  },
+];
