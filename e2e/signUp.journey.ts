@@ -37,8 +37,15 @@ export const journeys: Journey[] = [
       await expectVisible(page.getByText('Create your complete profile'));
       await stack.screenshot(page, 'sign-up-empty');
 
+      await page.getByRole('button', { name: 'Add Avatar' }).click();
+      await expectVisible(page.getByText('Choose from where you want to select a photo'));
+      await stack.screenshot(page, 'picker-sheet');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByText('Select Photo').waitFor({ state: 'hidden' });
+
       await pickPicture(page, 'Add Avatar', 'me.png', [255, 23, 68]);
       await expectVisible(page.getByRole('button', { name: 'Remove avatar' }));
+      await stack.screenshot(page, 'sign-up-avatar');
       await page.getByLabel('Full Name', { exact: true }).fill('Web Newcomer');
       await page.getByLabel('Email', { exact: true }).fill(email);
       await page.getByLabel('Password', { exact: true }).fill(password);

@@ -297,19 +297,26 @@ function AvatarPicker({ uri, onPick, onClear }: { uri: string | null; onPick: ()
 }
 
 function RemoveButton({ label, onPress }: { label: string; onPress: () => void }) {
+  // A white disc under the glyph keeps it readable on any picture.
   return (
-    <IconButton
-      name="close-circle"
-      accessibilityLabel={label}
-      onPress={onPress}
-      color="error"
-      size={24}
-      style={styles.remove}
-    />
+    <>
+      <View style={styles.removeDisc} pointerEvents="none" />
+      <IconButton
+        name="close-circle"
+        accessibilityLabel={label}
+        onPress={onPress}
+        color="error"
+        size={REMOVE_GLYPH}
+        style={styles.remove}
+      />
+    </>
   );
 }
 
 const AVATAR_SIZE = 104;
+const REMOVE_GLYPH = 24;
+// The button's touch target is 44 wide; this offset puts its glyph on the tile's corner.
+const REMOVE_OFFSET = (44 - REMOVE_GLYPH) / 2 + REMOVE_GLYPH / 3;
 
 const styles = StyleSheet.create({
   inner: { width: '100%', maxWidth: 520, padding: theme.spacing.lg },
@@ -350,7 +357,16 @@ const styles = StyleSheet.create({
     borderStyle: 'dashed',
     borderColor: theme.colors.gray[300],
   },
-  remove: { position: 'absolute', top: -8, right: -8, backgroundColor: theme.colors.surface, borderRadius: 12 },
+  remove: { position: 'absolute', top: -REMOVE_OFFSET, right: -REMOVE_OFFSET },
+  removeDisc: {
+    position: 'absolute',
+    top: -REMOVE_GLYPH / 3,
+    right: -REMOVE_GLYPH / 3,
+    width: REMOVE_GLYPH,
+    height: REMOVE_GLYPH,
+    borderRadius: REMOVE_GLYPH / 2,
+    backgroundColor: theme.colors.surface,
+  },
   button: { marginTop: theme.spacing.sm },
   switch: { marginTop: theme.spacing.md, alignSelf: 'center' },
 });
