@@ -40,7 +40,8 @@ export const journeys: Journey[] = [
       await page.getByRole('button', { name: 'Add Avatar' }).click();
       await expectVisible(page.getByText('Choose from where you want to select a photo'));
       await stack.screenshot(page, 'picker-sheet');
-      await page.getByRole('button', { name: 'Cancel' }).click();
+      // The browser's Escape key is the device back button here.
+      await page.keyboard.press('Escape');
       await page.getByText('Select Photo').waitFor({ state: 'hidden' });
 
       await pickPicture(page, 'Add Avatar', 'me.png', [255, 23, 68]);

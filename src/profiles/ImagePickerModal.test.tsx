@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import * as alerts from '../platform/alert';
 import { fakeMedia } from '../platform/testing/fakeMedia';
 import { ImagePickerModal } from './ImagePickerModal';
@@ -82,6 +83,7 @@ describe('the picker sheet', () => {
       'the backdrop',
       () => fireEvent.press(screen.getByTestId('image-picker-backdrop', { includeHiddenElements: true })),
     ],
+    ['the back button', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
   ])('closes on %s without calling back', (_, close) => {
     render(<ImagePickerModal />);
     const picked = openPhoto();

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { closeDb, createMember, db, type TestMember } from '../../test/support';
 import type { ShowAlert } from '../platform/alert.types';
-import { readLocalFileBytes } from '../platform/fileBytes';
+import { LocalFileReadError, readLocalFileBytes } from '../platform/fileBytes';
 import {
   MediaUploadError,
   uploadImageToStorage,
   uploadMediaBytes,
+  uploadPickedMedia,
   type UploadDeps,
   type UploadUse,
 } from './mediaUpload';
@@ -167,6 +168,15 @@ describe('the app’s uploads', () => {
     expect(path.split('/')[1]).toMatch(name);
     expect(pathOf(publicUrl, bucket)).toBe(path);
     expect((await objectRow(bucket, path)).metadata).toMatchObject({ mimetype, cacheControl: 'max-age=3600' });
+  });
+
+  it('reads a picked file for the upload, failing plainly when it cannot be read', async () => {
+    const { publicUrl } = await uploadPickedMedia('coverChange', member.id, dataUri(bytes(8, 5)), deps);
+    expect([...new Uint8Array(await (await fetch(publicUrl)).arrayBuffer())]).toEqual([5, 5, 5, 5, 5, 5, 5, 5]);
+    await expect(uploadPickedMedia('postPhoto', member.id, 'file:///gone.jpg', deps)).rejects.toThrow(
+      LocalFileReadError,
+    );
+    expect(alerts).toEqual([]);
   });
 
   it('replaces an object at its name only for the sign-up uploads', async () => {

@@ -133,6 +133,20 @@ export async function uploadMediaBytes(
   return { path, publicUrl: deps.client.storage.from(bucket).getPublicUrl(path).data.publicUrl };
 }
 
+/**
+ * Reads a picked file and uploads it for one of the app's uses (avatar or cover change, a new
+ * post). Fails with LocalFileReadError when the file cannot be read and with MediaUploadError
+ * when storage refuses; each caller tells the member in its own words.
+ */
+export async function uploadPickedMedia(
+  use: UploadUse,
+  folder: string,
+  uri: string,
+  deps: Pick<UploadDeps, 'client' | 'now' | 'readBytes'> = defaultUploadDeps(),
+): Promise<UploadedMedia> {
+  return uploadMediaBytes(use, folder, await deps.readBytes(uri), deps);
+}
+
 function storagePermissionNotice(bucket: string): string {
   return [
     `Uploads to the "${bucket}" storage bucket are not allowed. In your Supabase project:`,

@@ -179,6 +179,19 @@ beforeAll(async () => {
   if (error) throw error;
 });
 
+describe('a sign-up that storage refuses', () => {
+  it('ends with "Error" and the refusal, keeping the account without a profile', async () => {
+    // A picture over the backend's upload limit: the phone's file reader hands over its bytes.
+    const huge = new Uint8Array(50 * 1024 * 1024 + 1);
+    const readBytes = (uri: string) => (uri === 'file:///huge.jpeg' ? Promise.resolve(huge) : readLocalFileBytes(uri));
+    const email = newEmail();
+    await signUp(email, 'long enough', completeForm({ avatar: 'file:///huge.jpeg' }), { ...deps, readBytes });
+    expect(alerts).toEqual([['Error', 'This file is too large to upload. Files can be at most 50 MB.']]);
+    const { profile, objects } = await stored((await accountOf(email))!.id);
+    expect([profile, objects]).toEqual([undefined, []]);
+  });
+});
+
 describe('validateSignUpData', () => {
   it('alerts the first problem and refuses, or lets a complete form through silently', () => {
     const alert = jest.fn();
