@@ -59,6 +59,9 @@ describe('the picker sheet', () => {
     render(<ImagePickerModal />);
     const picked = openPhoto();
     fakeMedia.willPick({ uri: 'file:///cache/a.jpeg' });
+    fakeMedia.willPick({ uri: 'file:///cache/b.jpeg' });
+    // A second tap that lands before the sheet has hidden.
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
     await settle();
     expect(picked).toHaveBeenCalledWith('file:///cache/a.jpeg');

@@ -35,8 +35,12 @@ export function ImagePickerModal() {
 
   const handleClose = () => setVisible(false);
 
+  // A showing calls its caller back at most once, even if a second pick slips in before the
+  // sheet has hidden.
   const handOver = (uri: string) => {
-    request.current.callback(uri);
+    const { callback } = request.current;
+    request.current = { ...request.current, callback: nothing };
+    callback(uri);
     setVisible(false);
   };
 
