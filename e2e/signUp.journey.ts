@@ -33,6 +33,8 @@ export const journeys: Journey[] = [
       const email = `new-${randomUUID().slice(0, 8)}@test.local`;
       const password = 'a long enough password';
       await page.goto('/');
+      await expectVisible(page.getByText('Welcome back!'));
+      await stack.screenshot(page, 'sign-in');
       await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
       await expectVisible(page.getByText('Create your complete profile'));
       await stack.screenshot(page, 'sign-up-empty');

@@ -215,7 +215,6 @@ export function AuthScreen() {
             busyTitle={isSignUp ? 'Creating account & uploading photos...' : 'Signing in...'}
             isBusy={isBusy}
             onPress={() => void handleAuth()}
-            style={styles.button}
           />
           <Button
             title={isSignUp ? 'Already have an account? Sign In' : "Don't have an account? Sign Up"}
@@ -367,6 +366,5 @@ const styles = StyleSheet.create({
     borderRadius: REMOVE_GLYPH / 2,
     backgroundColor: theme.colors.surface,
   },
-  button: { marginTop: theme.spacing.sm },
   switch: { marginTop: theme.spacing.md, alignSelf: 'center' },
 });
