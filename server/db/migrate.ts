@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -7,6 +8,31 @@ export const MIGRATIONS_DIR = path.resolve(__dirname, '../../supabase/migrations
 
 /** The role hosted Supabase runs a project's migrations as (`supabase db push`). */
 export const MIGRATION_ROLE = 'postgres';
+
+/**
+ * The Supabase base (roles, auth and storage schemas, the publication) runs again only when
+ * it changed. It is one transaction that replaces triggers and grants on tables in use, so
+ * re-running it on every start made a server starting beside a busy one (tests) deadlock
+ * with that one's traffic.
+ */
+async function applyBase(admin: pg.ClientBase): Promise<void> {
+  const sql = fs.readFileSync(path.join(__dirname, 'base.sql'), 'utf8');
+  const hash = createHash('sha256').update(sql).digest('hex');
+  const { rows: exists } = await admin.query<{ present: boolean }>(
+    `select to_regclass('zunelo_local.base_version') is not null as present`,
+  );
+  const rows = exists[0]?.present
+    ? (await admin.query<{ applied: string }>('select hash as applied from zunelo_local.base_version limit 1')).rows
+    : [];
+  if (rows[0]?.applied === hash) return;
+  await admin.query(sql);
+  await admin.query(
+    `create table if not exists zunelo_local.base_version (hash text not null);
+     revoke all on zunelo_local.base_version from public;
+     delete from zunelo_local.base_version;`,
+  );
+  await admin.query('insert into zunelo_local.base_version (hash) values ($1)', [hash]);
+}
 
 export interface MigrateOptions {
   log?: (line: string) => void;
@@ -38,7 +64,7 @@ export async function migrate(pool: pg.Pool, opts: MigrateOptions = {}): Promise
   try {
     // Several servers may start on one fresh database (tests); one migrates at a time.
     await admin.query('select pg_advisory_lock(5432100)');
-    await admin.query(fs.readFileSync(path.join(__dirname, 'base.sql'), 'utf8'));
+    await applyBase(admin);
     const done = new Set(
       (await admin.query<{ name: string }>('select name from zunelo_local.migrations')).rows.map((r) => r.name),
     );
