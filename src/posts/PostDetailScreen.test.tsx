@@ -128,7 +128,8 @@ describe('post detail', () => {
     renderDetail(postId);
     await screen.findByText('0 Likes');
     const avatar = screen.UNSAFE_root.findAll(
-      (node) => node.props.source?.uri === placeholderAvatarUrl('Élodie Martin'),
+      (node: { props: { source?: { uri?: string } } }) =>
+        node.props.source?.uri === placeholderAvatarUrl('Élodie Martin'),
     );
     expect(avatar.length).toBeGreaterThan(0);
     expect(placeholderAvatarUrl('Élodie Martin')).toContain('name=%C3%89lodie%20Martin');
