@@ -5,6 +5,7 @@ import type { BackendClient } from '../backend/supabase';
 import { supabase } from '../backend/supabase';
 import { raiseTransportFault } from '../backend/results';
 import { log } from '../platform/log';
+import type { HeaderProfile } from './ProfileHeader';
 import {
   mergeTimeline,
   PROFILE_POST_LIMIT,
@@ -127,8 +128,20 @@ export async function loadStats(
   };
 }
 
+const HEADER_COLUMNS = 'id, name, age, gender, bio, location, interests, photos, cover_photo';
+
+/** The columns the profile header shows; null when the member has no profile row. */
+export async function loadHeaderProfile({ client }: ProfileReadDeps, memberId: string): Promise<HeaderProfile | null> {
+  const { data, error } = raiseTransportFault(
+    await client.from(TABLES.profiles).select(HEADER_COLUMNS).eq('id', memberId).maybeSingle(),
+  );
+  if (error) throw Object.assign(new Error(error.message), { code: error.code });
+  return data;
+}
+
 export const profileKeys = {
   all: (me: string) => ['profiles', me] as const,
+  header: (me: string, memberId: string) => [...profileKeys.all(me), 'header', memberId] as const,
   timeline: (me: string, memberId: string) => [...profileKeys.all(me), 'timeline', memberId] as const,
   stats: (me: string, memberId: string) => [...profileKeys.all(me), 'stats', memberId] as const,
 };
@@ -145,6 +158,20 @@ export function useTimeline(me: string, memberId: string, options: TimelineOptio
         return await loadTimeline({ client: supabase }, memberId, options);
       } catch (error) {
         log.error('profile', 'Error loading timeline:', error);
+        throw error;
+      }
+    },
+  });
+}
+
+export function useHeaderProfile(me: string, memberId: string) {
+  return useQuery({
+    queryKey: profileKeys.header(me, memberId),
+    queryFn: async () => {
+      try {
+        return await loadHeaderProfile({ client: supabase }, memberId);
+      } catch (error) {
+        log.error('profile', 'Error loading profile:', error);
         throw error;
       }
     },
