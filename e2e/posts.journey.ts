@@ -59,18 +59,12 @@ export const journeys: Journey[] = [
 
       await page.getByText('View All (8)').click();
       await expectVisible(page.getByText("Alex Demo's Posts"));
-      if ((await page.getByLabel(/^Photo post, \d+ likes$/).count()) < 8) {
-        await page
-          .getByLabel(/^Photo post, \d+ likes$/)
-          .nth(7)
-          .waitFor();
-      }
+      // Screens left behind in the stack stay in the page, hidden; only the feed's tiles show.
+      const feedTiles = page.locator('[aria-label^="Photo post"]:visible');
+      await expectVisible(feedTiles.nth(7));
       await stack.screenshot(page, 'posts-feed');
 
-      await page
-        .getByLabel(/^Photo post, \d+ likes$/)
-        .first()
-        .click();
+      await feedTiles.first().click();
       await expectVisible(page.getByText(/^\d+ Likes$/));
       const before = Number(
         (
