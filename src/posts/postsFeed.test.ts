@@ -66,7 +66,7 @@ describe('posts feed paging', () => {
     const author = await memberWithPosts(5);
     const { client, ranges } = countingClient();
     const feed = createPostsFeed({ client, userId: author.id });
-    await feed.load();
+    await Promise.all([feed.open(), feed.open()]);
     await feed.loadMore();
     expect(feed.getState()).toMatchObject({ isFirstLoad: false, hasMore: false, nextPage: 1 });
     expect(feed.getState().posts.map((post) => post.id)).toEqual([...author.postIds].reverse());

@@ -21,6 +21,8 @@ export interface PostsFeed {
   load(options?: { refresh?: boolean }): Promise<void>;
   /** The end of the grid came into view: the next page, unless one is loading or none is left. */
   loadMore(): Promise<void>;
+  /** The screen opened: the first page, once however often the screen asks. */
+  open(): Promise<void>;
 }
 
 export const INITIAL_FEED_STATE: PostsFeedState = {
@@ -35,6 +37,7 @@ export function createPostsFeed(deps: PostsDeps & { userId?: string }): PostsFee
   let state = INITIAL_FEED_STATE;
   const listeners = new Set<() => void>();
   let inFlight = 0;
+  let isOpened = false;
 
   function setState(patch: Partial<PostsFeedState>) {
     state = { ...state, ...patch };
@@ -71,6 +74,11 @@ export function createPostsFeed(deps: PostsDeps & { userId?: string }): PostsFee
       return () => listeners.delete(listener);
     },
     load,
+    async open() {
+      if (isOpened) return;
+      isOpened = true;
+      await load();
+    },
     async loadMore() {
       if (state.isFirstLoad || !state.hasMore || inFlight > 0) return;
       await load();

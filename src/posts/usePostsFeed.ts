@@ -8,7 +8,8 @@ export function usePostsFeed(userId: string | undefined, deps: PostsDeps = posts
   const active = useMemo(() => createPostsFeed({ ...deps, userId }), [deps, userId]);
   const state = useSyncExternalStore(active.subscribe, active.getState, active.getState);
   useEffect(() => {
-    void active.load();
+    // An effect may run twice for one opening (development checks); the feed loads once.
+    void active.open();
   }, [active]);
   return { ...state, refresh: () => active.load({ refresh: true }), loadMore: () => active.loadMore() };
 }
