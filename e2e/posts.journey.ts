@@ -1,0 +1,85 @@
+// The demo member's own profile, the feed of their posts and a post's detail with a like.
+import type { Page } from 'playwright-core';
+import type { Stack } from './harness';
+import type { Journey } from './journey';
+import { expectVisible } from './journey';
+
+async function signIn(page: Page, stack: Stack) {
+  await page.goto('/');
+  await expectVisible(page.getByText('Welcome back!'));
+  await page.getByLabel('Email').fill(stack.demo.email);
+  await page.getByLabel('Password').fill(stack.demo.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expectVisible(page.getByRole('tab', { name: /^Home/, selected: true }));
+}
+
+/** The service role's REST access to the journey's own backend, for fixtures. */
+async function rest(stack: Stack, path: string, init: RequestInit = {}) {
+  const res = await fetch(`${stack.backend.url}/rest/v1/${path}`, {
+    ...init,
+    headers: {
+      apikey: stack.backend.serviceRoleKey,
+      Authorization: `Bearer ${stack.backend.serviceRoleKey}`,
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+      ...(init.headers ?? {}),
+    },
+  });
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** Tops the demo member up to `count` live posts, reusing their first picture. */
+async function giveDemoPosts(stack: Stack, count: number) {
+  const [demo]: { id: string }[] = await rest(stack, 'profiles?select=id&name=eq.Alex%20Demo');
+  const posts: { media_url: string }[] = await rest(
+    stack,
+    `posts?select=media_url&user_id=eq.${demo.id}&is_deleted=eq.false`,
+  );
+  const extra = Array.from({ length: Math.max(0, count - posts.length) }, (_, i) => ({
+    user_id: demo.id,
+    media_url: posts[0].media_url,
+    caption: `Another day ${i + 1}`,
+    created_at: new Date(Date.UTC(2025, 0, 1 + i)).toISOString(),
+  }));
+  if (extra.length) await rest(stack, 'posts', { method: 'POST', body: JSON.stringify(extra) });
+}
+
+export const journeys: Journey[] = [
+  {
+    name: 'the demo member opens their profile, the feed of their posts and one post, and likes it',
+    run: async ({ stack, page }) => {
+      await giveDemoPosts(stack, 8);
+      await signIn(page, stack);
+      await page.getByRole('tab', { name: /^Profile/ }).click();
+      await expectVisible(page.getByText('Recent Check-ins'));
+      await expectVisible(page.getByText('Alex Demo'));
+      await expectVisible(page.getByLabel(/^Photo post, \d+ likes$/));
+      await stack.screenshot(page, 'own-profile');
+
+      await page.getByText('View All (8)').click();
+      await expectVisible(page.getByText("Alex Demo's Posts"));
+      // Screens left behind in the stack stay in the page, hidden; only the feed's tiles show.
+      const feedTiles = page.locator('[aria-label^="Photo post"]:visible');
+      await expectVisible(feedTiles.nth(7));
+      await stack.screenshot(page, 'posts-feed');
+
+      await feedTiles.first().click();
+      await expectVisible(page.getByText(/^\d+ Likes$/));
+      const before = Number(
+        (
+          await page
+            .getByText(/^\d+ Likes$/)
+            .first()
+            .innerText()
+        ).split(' ')[0],
+      );
+      await page.getByRole('button', { name: 'Like', exact: true }).click();
+      await expectVisible(page.getByText(`${before + 1} Likes`));
+      await expectVisible(page.getByRole('button', { name: 'Unlike' }));
+      await stack.screenshot(page, 'post-detail-liked');
+      await page.getByRole('button', { name: 'Go back' }).click();
+      await expectVisible(page.getByText("Alex Demo's Posts"));
+    },
+  },
+];

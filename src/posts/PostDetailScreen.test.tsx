@@ -1,0 +1,165 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+import { anonClient, closeDb, createMember, db, type TestMember } from '../../test/support';
+import { SessionProvider } from '../app/session';
+import { supabase } from '../backend/supabase';
+import * as alerts from '../platform/alert';
+import { collectLogs, type CollectedLogs } from '../platform/testing/logs';
+import { placeholderAvatarUrl } from '../ui';
+import { PostDetailScreen, type PostDetailScreenProps } from './PostDetailScreen';
+
+// The post detail on the app's own client, signed in as a member, against the local backend.
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const PASSWORD = 'correct-horse-battery';
+let me: string;
+let author: TestMember;
+let logs: CollectedLogs;
+
+beforeAll(async () => {
+  await Ionicons.loadFont();
+  const email = `post-detail-${randomUUID().slice(0, 8)}@test.local`;
+  const { data, error } = await anonClient().auth.signUp({ email, password: PASSWORD });
+  if (error || !data.user) throw error ?? new Error('no user');
+  me = data.user.id;
+  await db().query(`insert into public.profiles (id, name) values ($1, 'Viewer')`, [me]);
+  const signedIn = await supabase.auth.signInWithPassword({ email, password: PASSWORD });
+  if (signedIn.error) throw signedIn.error;
+  author = await createMember({ name: 'Élodie Martin', profile: { photos: [] } });
+});
+
+beforeEach(() => {
+  logs = collectLogs();
+});
+
+afterEach(() => {
+  logs.restore();
+  jest.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  await supabase.auth.stopAutoRefresh();
+  await supabase.removeAllChannels();
+  await closeDb();
+});
+
+async function seedPost(opts: { caption?: string; likers?: string[]; mediaType?: 'photo' | 'video' } = {}) {
+  const { rows } = await db().query(
+    `insert into public.posts (user_id, media_url, media_type, caption) values ($1, 'https://media.test/p.jpg', $2, $3) returning id`,
+    [author.id, opts.mediaType ?? 'photo', opts.caption ?? ''],
+  );
+  const postId: string = rows[0].id;
+  for (const liker of opts.likers ?? []) {
+    await db().query('insert into public.post_likes (post_id, user_id) values ($1, $2)', [postId, liker]);
+  }
+  return postId;
+}
+
+async function myLikes(postId: string): Promise<number> {
+  const { rows } = await db().query(
+    'select count(*)::int as n from public.post_likes where post_id = $1 and user_id = $2',
+    [postId, me],
+  );
+  return rows[0].n;
+}
+
+function renderDetail(postId: string) {
+  const navigation = { goBack: jest.fn(), navigate: jest.fn() };
+  const props = { navigation, route: { key: 'PostDetail', name: 'PostDetail', params: { postId } } };
+  render(
+    <SessionProvider>
+      <PostDetailScreen {...(props as unknown as PostDetailScreenProps)} />
+    </SessionProvider>,
+  );
+  return navigation;
+}
+
+function watchAlerts() {
+  return jest.spyOn(alerts, 'showAlert').mockImplementation(() => {});
+}
+
+describe('post detail', () => {
+  it('likes and unlikes, moving the count and leaving no row behind', async () => {
+    const other = await createMember({ name: 'Other', profile: true });
+    const postId = await seedPost({ caption: 'Sunset at the lake', likers: [other.id] });
+    const alertSpy = watchAlerts();
+    renderDetail(postId);
+
+    expect(await screen.findByText('1 Likes')).toBeTruthy();
+    expect(screen.getByText('Sunset at the lake')).toBeTruthy();
+    expect(screen.getByText('Élodie Martin')).toBeTruthy();
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Like' }));
+    expect(await screen.findByText('2 Likes')).toBeTruthy();
+    expect(await myLikes(postId)).toBe(1);
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Unlike' }));
+    expect(await screen.findByText('1 Likes')).toBeTruthy();
+    expect(await myLikes(postId)).toBe(0);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('shows an existing like of mine, and ignores a second tap while the first is on its way', async () => {
+    const postId = await seedPost({ likers: [me] });
+    const alertSpy = watchAlerts();
+    renderDetail(postId);
+    const unlike = await screen.findByRole('button', { name: 'Unlike', selected: true });
+    expect(screen.getByText('1 Likes')).toBeTruthy();
+
+    fireEvent.press(unlike);
+    fireEvent.press(unlike);
+    expect(await screen.findByText('0 Likes')).toBeTruthy();
+    fireEvent.press(await screen.findByRole('button', { name: 'Like' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Like' }));
+    expect(await screen.findByText('1 Likes')).toBeTruthy();
+    expect(await myLikes(postId)).toBe(1);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it("shows the placeholder picture built from an author's name when they have no photo", async () => {
+    const postId = await seedPost({ mediaType: 'video' });
+    watchAlerts();
+    renderDetail(postId);
+    await screen.findByText('0 Likes');
+    const avatar = screen.UNSAFE_root.findAll(
+      (node: { props: { source?: { uri?: string } } }) =>
+        node.props.source?.uri === placeholderAvatarUrl('Élodie Martin'),
+    );
+    expect(avatar.length).toBeGreaterThan(0);
+    expect(placeholderAvatarUrl('Élodie Martin')).toContain('name=%C3%89lodie%20Martin');
+    expect(screen.getAllByTestId('video-veil').length).toBeGreaterThan(0);
+  });
+
+  it('says so and goes back when the post cannot be found', async () => {
+    const alertSpy = watchAlerts();
+    const navigation = renderDetail(randomUUID());
+    expect(await screen.findByText('Post not found')).toBeTruthy();
+    expect(alertSpy).toHaveBeenCalledWith('Error', 'Failed to load post');
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('alerts and changes nothing when the backend refuses a like on a post of a member who blocked me', async () => {
+    const blocker = await createMember({ name: 'Blocker', profile: true });
+    const { rows } = await db().query(
+      `insert into public.posts (user_id, media_url) values ($1, 'https://media.test/b.jpg') returning id`,
+      [blocker.id],
+    );
+    const postId: string = rows[0].id;
+    await db().query('insert into public.blocked_users (blocker_id, blocked_id) values ($1, $2)', [blocker.id, me]);
+    const alerted = new Promise<[string, string | undefined]>((resolve) => {
+      jest.spyOn(alerts, 'showAlert').mockImplementation((title, message) => resolve([title, message]));
+    });
+    renderDetail(postId);
+    fireEvent.press(await screen.findByRole('button', { name: 'Like' }));
+    expect(await act(() => alerted)).toEqual(['Error', 'Failed to like post']);
+    expect(screen.getByText('0 Likes')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Like' })).toBeTruthy();
+    expect(await myLikes(postId)).toBe(0);
+  });
+});
