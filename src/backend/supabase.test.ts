@@ -27,3 +27,21 @@ describe('the app client', () => {
     expect((await supabase.auth.getSession()).data.session).toBeNull();
   });
 });
+
+describe('reads', () => {
+  it('ask once and report a dropped network at once, without retrying', async () => {
+    const realFetch = globalThis.fetch;
+    let calls = 0;
+    globalThis.fetch = (async () => {
+      calls += 1;
+      throw new TypeError('Network request failed');
+    }) as typeof fetch;
+    try {
+      const { error } = await supabase.from('profiles').select('id').limit(1);
+      expect(error).not.toBeNull();
+      expect(calls).toBe(1);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+});

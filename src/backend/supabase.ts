@@ -26,4 +26,16 @@ export const supabase: BackendClient = createClient<Database>(config.supabaseUrl
   ...(transport ? { realtime: { transport } } : {}),
 });
 
+// supabase-js retries a failed read up to three times over about seven seconds, and its
+// createClient has no way to say otherwise. The app decides itself when a read runs again
+// (pull-to-refresh, timers, realtime events), so one request is one request, and a dropped
+// network shows as an error at once instead of after a silent wait.
+disableReadRetries(supabase);
+
 followAppStateForTokenRefresh(supabase);
+
+function disableReadRetries(client: BackendClient): void {
+  const rest = (client as unknown as { rest?: { retry?: boolean } }).rest;
+  if (!rest || !('retry' in rest)) throw new Error('supabase-js no longer keeps its REST retry setting where expected');
+  rest.retry = false;
+}
