@@ -60,7 +60,7 @@ export interface ChatRoomController {
   confirmDeleteMessage(messageId: string): void;
   handleDeleteMessage(messageId: string): Promise<void>;
   markMessagesAsRead(): Promise<void>;
-  /** Resolves once the setup's first loads have finished (for tests and the screen's spinner). */
+  /** Resolves once the setup's first loads, or a teardown's last read mark, have finished. */
   ready(): Promise<void>;
 }
 
@@ -252,7 +252,7 @@ export function createChatRoomController(
       for (const stop of stops.splice(0)) stop();
       if (poll) clearInterval(poll);
       if (markTimer) clearTimeout(markTimer);
-      void markMessagesAsRead();
+      readyPromise = readyPromise.then(markMessagesAsRead);
     };
   }
 
