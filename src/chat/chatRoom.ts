@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import type { ChangePayload, ChannelRegistry } from '../backend/channels';
 import { realtimeIdEq } from '../backend/filters';
 import { TABLES, channelNames } from '../backend/names';
@@ -113,7 +114,7 @@ export function createChatRoomController(
     try {
       await deps.refreshChatBadgeCount();
     } catch (error) {
-      console.error('Error refreshing chat badge count:', error);
+      log.error('chat', 'Error refreshing chat badge count:', error);
     }
   }
 
@@ -126,7 +127,7 @@ export function createChatRoomController(
       setMessages((messages) => markReadInList(messages, ids));
       await refreshBadge();
     } catch (error) {
-      console.error('Error marking messages as read:', error);
+      log.error('chat', 'Error marking messages as read:', error);
     }
   }
 
@@ -136,7 +137,7 @@ export function createChatRoomController(
       setMessages((messages) => markReadInList(messages, [messageId]));
       await refreshBadge();
     } catch (error) {
-      console.error('Error marking message as read:', error);
+      log.error('chat', 'Error marking message as read:', error);
     }
   }
 
@@ -160,7 +161,7 @@ export function createChatRoomController(
           }, MARK_READ_DELAY_MS);
         }
       } catch (error) {
-        console.error('Error loading messages:', error);
+        log.error('chat', 'Error loading messages:', error);
       } finally {
         if (showSpinner && !stopped) set({ loading: false });
       }
@@ -182,7 +183,7 @@ export function createChatRoomController(
         const receipts = await fetchReadReceipts(client, roomId, me);
         if (!stopped) setMessages((messages) => applyReadReceipts(messages, receipts, me));
       } catch (error) {
-        console.error('Error checking read receipts:', error);
+        log.error('chat', 'Error checking read receipts:', error);
       }
     }
 
@@ -242,7 +243,7 @@ export function createChatRoomController(
     }
 
     readyPromise = setup().catch((error) => {
-      console.error('Error setting up chat room:', error);
+      log.error('chat', 'Error setting up chat room:', error);
       if (!stopped) set({ loading: false });
     });
 
@@ -273,7 +274,7 @@ export function createChatRoomController(
           : messages.map((m) => (m.id === temp.id ? stored : m)),
       );
     } catch (error) {
-      console.error('Error sending message:', error);
+      log.error('chat', 'Error sending message:', error);
       // Whatever was typed meanwhile stays, after the text that failed to go.
       const typed = state.inputText;
       set({
@@ -295,7 +296,7 @@ export function createChatRoomController(
       }
       setMessages((messages) => messages.filter((m) => m.id !== messageId));
     } catch (error) {
-      console.error('Error deleting message:', error);
+      log.error('chat', 'Error deleting message:', error);
       showAlert('Error', 'Failed to delete message');
     }
   }

@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import { VISIBLE_MESSAGE_FILTER, memberRowsFilter, otherMemberOf } from '../backend/filters';
 import { TABLES } from '../backend/names';
 import type { ChatRoom } from '../backend/records';
@@ -46,7 +47,7 @@ async function readProfiles(client: BackendClient, ids: readonly string[]): Prom
   );
   for (const result of results) {
     if (result.error) {
-      console.error('Error loading profiles:', result.error);
+      log.error('chat', 'Error loading profiles:', result.error);
       continue;
     }
     for (const row of result.data ?? []) profiles.set(row.id, row);
@@ -57,7 +58,7 @@ async function readProfiles(client: BackendClient, ids: readonly string[]): Prom
 async function readRooms(client: BackendClient, me: string): Promise<ChatRoom[]> {
   const result = raiseTransportFault(await client.from(TABLES.chatRooms).select('*').or(memberRowsFilter(me)));
   if (result.error) {
-    console.error('Error loading chat rooms:', result.error);
+    log.error('chat', 'Error loading chat rooms:', result.error);
     return [];
   }
   return result.data ?? [];
@@ -84,7 +85,7 @@ async function readUnreadCounts(
           .range(from, from + UNREAD_PAGE - 1),
       );
       if (page.error) {
-        console.error('Error counting unread messages:', page.error);
+        log.error('chat', 'Error counting unread messages:', page.error);
         return null;
       }
       const rows = page.data ?? [];
@@ -119,7 +120,7 @@ async function readNewestMessages(
   );
   for (const result of results) {
     if (result.error) {
-      console.error('Error loading latest messages:', result.error);
+      log.error('chat', 'Error loading latest messages:', result.error);
       return null;
     }
     for (const room of result.data ?? []) {

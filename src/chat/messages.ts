@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import { isVisibleMessage } from '../backend/filters';
 import { TABLES } from '../backend/names';
 import type { Message, Profile } from '../backend/records';
@@ -63,7 +64,7 @@ export async function insertMessage(
     .from(TABLES.chatRooms)
     .update({ updated_at: now().toISOString(), last_message: outgoing.content })
     .eq('id', outgoing.roomId);
-  if (touched.error) console.error('Error updating chat room:', touched.error);
+  if (touched.error) log.error('chat', 'Error updating chat room:', touched.error);
   return stored;
 }
 
@@ -86,7 +87,7 @@ export async function markRoomMessagesRead(
       .eq('is_read', false),
   );
   if (unread.error) {
-    console.error('Error loading unread messages:', unread.error);
+    log.error('chat', 'Error loading unread messages:', unread.error);
     return [];
   }
   const ids = (unread.data ?? []).map((row) => row.id);
@@ -99,13 +100,13 @@ export async function markRoomMessagesRead(
     .eq('is_read', false)
     .select('id');
   if (bulk.error) {
-    console.error('Error marking messages as read:', bulk.error);
+    log.error('chat', 'Error marking messages as read:', bulk.error);
     for (const id of ids) {
       try {
         const one = await client.from(TABLES.messages).update({ is_read: true }).eq('id', id);
-        if (one.error) console.error('Error marking message as read:', one.error);
+        if (one.error) log.error('chat', 'Error marking message as read:', one.error);
       } catch (error) {
-        console.error('Error marking message as read:', error);
+        log.error('chat', 'Error marking message as read:', error);
       }
     }
   }
@@ -116,7 +117,7 @@ export async function markRoomMessagesRead(
 export async function markMessageRead(client: BackendClient, messageId: string): Promise<boolean> {
   const { error } = await client.from(TABLES.messages).update({ is_read: true }).eq('id', messageId);
   if (error) {
-    console.error('Error marking message as read:', error);
+    log.error('chat', 'Error marking message as read:', error);
     return false;
   }
   return true;
@@ -134,7 +135,7 @@ export async function softDeleteOwnMessage(client: BackendClient, me: string, me
     .eq('sender_id', me)
     .select('id');
   if (error) {
-    console.error('Error deleting message:', error);
+    log.error('chat', 'Error deleting message:', error);
     return false;
   }
   return (data ?? []).length > 0;
@@ -178,15 +179,15 @@ export async function loadOtherUserProfile(
   ]);
   const rowsOf = (result: typeof byOther): boolean => {
     if (result.status === 'rejected') {
-      console.error('Error checking block status:', result.reason);
+      log.error('chat', 'Error checking block status:', result.reason);
       return false;
     }
-    if (result.value.error) console.error('Error checking block status:', result.value.error);
+    if (result.value.error) log.error('chat', 'Error checking block status:', result.value.error);
     return (result.value.data ?? []).length > 0;
   };
   let header: HeaderProfile | null = null;
-  if (profile.status === 'rejected') console.error('Error loading other user profile:', profile.reason);
-  else if (profile.value.error) console.error('Error loading other user profile:', profile.value.error);
+  if (profile.status === 'rejected') log.error('chat', 'Error loading other user profile:', profile.reason);
+  else if (profile.value.error) log.error('chat', 'Error loading other user profile:', profile.value.error);
   else header = profile.value.data;
   return { blockedByOther: rowsOf(byOther), hasBlockedOther: rowsOf(byMe), profile: header };
 }

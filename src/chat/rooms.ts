@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import { pairOrFilter, smallerIdFirst } from '../backend/filters';
 import { TABLES } from '../backend/names';
 import { raiseTransportFault } from '../backend/results';
@@ -73,7 +74,7 @@ export async function openOrCreateChatRoom(
             return null;
           }
         } else {
-          console.error('Error creating chat room:', created.error);
+          log.error('chat', 'Error creating chat room:', created.error);
           showAlert('Error', 'Failed to create chat room');
           return null;
         }
@@ -84,7 +85,7 @@ export async function openOrCreateChatRoom(
     deps.navigate({ roomId, otherUserId: other.id, otherUserName: other.name });
     return roomId;
   } catch (error) {
-    console.error('Error opening chat:', error);
+    log.error('chat', 'Error opening chat:', error);
     showAlert('Error', 'Failed to open chat');
     return null;
   }
@@ -124,7 +125,7 @@ export async function openChatFromProfile(
         .select('id')
         .single();
       if (created.error || !created.data) {
-        console.error('Error creating chat room:', created.error);
+        log.error('chat', 'Error creating chat room:', created.error);
         showAlert('Error', UNABLE_TO_START);
         return null;
       }
@@ -133,7 +134,7 @@ export async function openChatFromProfile(
     deps.navigate({ roomId, otherUserId: otherId, otherUserName: profile?.name ?? undefined });
     return roomId;
   } catch (error) {
-    console.error('Error starting chat:', error);
+    log.error('chat', 'Error starting chat:', error);
     showAlert('Error', UNABLE_TO_START);
     return null;
   }
