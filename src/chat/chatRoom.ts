@@ -99,6 +99,9 @@ export function createChatRoomController(
   let state: ChatRoomState = INITIAL;
   const listeners = new Set<() => void>();
   let readyPromise: Promise<void> = Promise.resolve();
+  // Messages known to be deleted. A full load that was already on its way when a message was
+  // deleted still carries it; it must not bring the message back.
+  const removedIds = new Set<string>();
 
   function set(next: Partial<ChatRoomState>) {
     state = { ...state, ...next };
@@ -150,7 +153,7 @@ export function createChatRoomController(
     async function loadMessages(showSpinner: boolean) {
       if (showSpinner) set({ loading: true });
       try {
-        const loaded = await fetchRoomMessages(client, roomId);
+        const loaded = (await fetchRoomMessages(client, roomId)).filter((m) => !removedIds.has(m.id));
         if (stopped) return;
         setMessages((current) => mergeLoadedMessages(loaded, current));
         if (loaded.length > 0) {
@@ -171,6 +174,8 @@ export function createChatRoomController(
       const me = state.memberId;
       const change = toRoomChange(payload);
       if (!me || !change) return;
+      if (change.eventType === 'DELETE' && change.old.id) removedIds.add(change.old.id);
+      if (change.eventType === 'UPDATE' && change.new.deleted === true) removedIds.add(change.new.id);
       const result = applyRoomChange(state.messages, change, me);
       if (result.messages !== state.messages) set({ messages: result.messages });
       if (result.markReadId) void markOneRead(result.markReadId);
@@ -294,6 +299,7 @@ export function createChatRoomController(
         showAlert('Error', 'Failed to delete message');
         return;
       }
+      removedIds.add(messageId);
       setMessages((messages) => messages.filter((m) => m.id !== messageId));
     } catch (error) {
       log.error('chat', 'Error deleting message:', error);
