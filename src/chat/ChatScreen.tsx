@@ -15,9 +15,10 @@ const isPinned = () => false;
 
 export function ChatScreen() {
   const navigation = useNavigation();
-  const { memberId } = useSession();
+  const { memberId, loading: isSessionLoading } = useSession();
   const connections = useConnectedMemberIds(memberId);
-  const { list, state } = useConversationList(connections.ids, connections.isLoading, isPinned);
+  const isLoadingConnections = isSessionLoading || connections.isLoading;
+  const { list, state } = useConversationList(connections.ids, isLoadingConnections, isPinned);
   const { refreshChatBadgeCount } = useBadgeCounts();
 
   useFocusEffect(
@@ -32,7 +33,7 @@ export function ChatScreen() {
   );
 
   let body;
-  if (connections.isLoading || state.loading || !state.loadedOnce) {
+  if (isLoadingConnections || state.loading || !state.loadedOnce) {
     body = <LoadingState message="Loading chats..." />;
   } else if (connections.ids.length === 0) {
     body = (
