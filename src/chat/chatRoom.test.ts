@@ -1,4 +1,7 @@
-import { closeDb, createMember, db, unreachableClientFor, type TestMember } from '../../test/support';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { backendEnv, closeDb, createMember, db, unreachableClientFor, type TestMember } from '../../test/support';
+import type { Database } from '../backend/records';
 import { createChannelRegistry, type ChannelRegistry } from '../backend/channels';
 import { settle, waitFor } from '../backend/testing/waitFor';
 import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
@@ -26,6 +29,37 @@ interface Side {
 }
 
 /** Opens the room as `member`; `feeds: false` gives it a feed that never connects. */
+/** A client acting as the member whose next full read of a room's messages waits for `release`. */
+function clientHoldingNextLoad(member: TestMember) {
+  let release: () => void = () => undefined;
+  let isHolding = false;
+  let held: Promise<void> | null = null;
+  const holdingFetch: typeof fetch = async (input, init) => {
+    const url = String(input);
+    if (isHolding && (init?.method ?? 'GET') === 'GET' && url.includes('/messages?select=*')) {
+      isHolding = false;
+      held = new Promise<void>((resolve) => (release = resolve));
+      const answer = await fetch(input, init);
+      await held;
+      return answer;
+    }
+    return fetch(input, init);
+  };
+  const { url, anonKey } = backendEnv();
+  const client = createClient<Database>(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    global: { fetch: holdingFetch, headers: { Authorization: `Bearer ${member.token}` } },
+    accessToken: async () => member.token,
+  });
+  return {
+    member: { ...member, client },
+    holdNextLoad: () => (isHolding = true),
+    isHeld: () => held !== null,
+    release: () => release(),
+  };
+}
+
 function open(member: TestMember, other: TestMember, roomId: string, opts: { feeds?: boolean } = {}): Side {
   const feedClient = opts.feeds === false ? unreachableClientFor(member) : member.client;
   const registry = createChannelRegistry(feedClient);
@@ -237,6 +271,25 @@ describe('chat room: two members talking', () => {
     expect((await stored(sent.id)).deleted).toBe(true);
     const { rows } = await db().query('select last_message from public.chat_rooms where id = $1', [roomId]);
     expect(rows[0].last_message).toBe('oops');
+  });
+
+  it('a full load read before a deletion does not bring the deleted message back', async () => {
+    const { a, b, roomId } = await pair();
+    const holding = clientHoldingNextLoad(a);
+    const ann = open(holding.member, b, roomId, { feeds: false });
+    await ann.room.ready();
+    ann.room.setInputText('take it back');
+    await ann.room.sendMessage();
+    const [sent] = ann.room.getSnapshot().messages;
+
+    holding.holdNextLoad();
+    const reload = ann.room.reload();
+    await waitFor(holding.isHeld, 'the reload read its answer');
+    await ann.room.handleDeleteMessage(sent.id);
+    expect(texts(ann)).toEqual([]);
+    holding.release();
+    await reload;
+    expect(texts(ann)).toEqual([]);
   });
 
   it('the header follows the other member live', async () => {

@@ -61,6 +61,8 @@ export interface ChatRoomController {
   confirmDeleteMessage(messageId: string): void;
   handleDeleteMessage(messageId: string): Promise<void>;
   markMessagesAsRead(): Promise<void>;
+  /** Loads the whole history again, keeping what the list shows meanwhile. */
+  reload(): Promise<void>;
   /** Resolves once the setup's first loads, or a teardown's last read mark, have finished. */
   ready(): Promise<void>;
 }
@@ -102,6 +104,7 @@ export function createChatRoomController(
   // Messages known to be deleted. A full load that was already on its way when a message was
   // deleted still carries it; it must not bring the message back.
   const removedIds = new Set<string>();
+  let reloadRunning: (() => Promise<void>) | null = null;
 
   function set(next: Partial<ChatRoomState>) {
     state = { ...state, ...next };
@@ -247,6 +250,7 @@ export function createChatRoomController(
       await Promise.all([profile, initial]);
     }
 
+    reloadRunning = () => (stopped || !state.memberId ? Promise.resolve() : loadMessages(false));
     readyPromise = setup().catch((error) => {
       log.error('chat', 'Error setting up chat room:', error);
       if (!stopped) set({ loading: false });
@@ -327,6 +331,7 @@ export function createChatRoomController(
     },
     handleDeleteMessage,
     markMessagesAsRead,
+    reload: () => reloadRunning?.() ?? Promise.resolve(),
     ready: () => readyPromise,
   };
 }
