@@ -8,6 +8,7 @@ import { anonClient, closeDb, createMember, db, type TestMember } from '../../te
 import type { AppStackParamList } from '../app/routes';
 import { SessionProvider } from '../app/session';
 import { supabase } from '../backend/supabase';
+import { waitFor as waitUntil } from '../backend/testing/waitFor';
 import * as alerts from '../platform/alert';
 import { ChatRoomScreen } from './ChatRoomScreen';
 
@@ -121,13 +122,17 @@ describe('chat room screen', () => {
     expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('hi Bob👋');
     fireEvent.press(screen.getByLabelText('Send message'));
     expect(await screen.findByText('hi Bob👋')).toBeTruthy();
-    await waitFor(async () => {
+    // The backend's answers are waited for by polling; the screen follows each at once.
+    await waitUntil(async () => {
       const { rows } = await db().query('select content from public.messages where chat_room_id = $1', [roomId]);
-      expect(rows.map((r) => r.content)).toEqual(['hi Bob👋']);
-    });
+      return rows.length === 1 && rows[0].content === 'hi Bob👋';
+    }, 'the stored message');
 
     // Bob answers once the room's feed is live; the answer appears without a reload.
-    await waitFor(() => expect(supabase.getChannels().every((c) => c.state === 'joined')).toBe(true));
+    await waitUntil(
+      () => supabase.getChannels().length > 0 && supabase.getChannels().every((c) => c.state === 'joined'),
+      'the feeds joined',
+    );
     await bob.client.from('messages').insert({ chat_room_id: roomId, sender_id: bob.id, content: 'hey Ann' });
     expect(await screen.findByText('hey Ann')).toBeTruthy();
   });
@@ -168,6 +173,10 @@ describe('chat room screen', () => {
     await waitFor(() =>
       expect(asked.mock.calls.map((c) => c[1])).toEqual(['Are you sure you want to delete this message?']),
     );
+    await waitUntil(async () => {
+      const { rows } = await db().query('select deleted from public.messages where chat_room_id = $1', [roomId]);
+      return rows[0]?.deleted === true;
+    }, 'the deletion');
     await waitFor(() => expect(screen.queryByText('regret this')).toBeNull());
   });
 
