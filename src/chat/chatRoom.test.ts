@@ -219,7 +219,8 @@ describe('chat room: two members talking', () => {
     // Bob's open room appends it and marks it read; Ann's tick follows through her feed.
     await waitFor(() => texts(bob).includes('hello Bob'), "Bob's feed");
     await waitFor(async () => (await stored(sent[0].id)).is_read === true, 'the arriving message marked read');
-    expect(bob.badge).toHaveBeenCalled();
+    // The badge is recounted once the mark's answer is back, a moment after it is stored.
+    await waitFor(() => bob.badge.mock.calls.length > 0, "Bob's badge recount");
     await waitFor(() => ann.room.getSnapshot().messages[0].is_read === true, "Ann's read tick through the feed");
   });
 
