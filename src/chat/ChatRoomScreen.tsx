@@ -1,5 +1,104 @@
-import { PlaceholderScreen } from '../app/PlaceholderScreen';
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { AppStackParamList } from '../app/routes';
+import { theme } from '../app/theme';
+import type { Message } from '../backend/records';
+import { Button, List, LoadingState, Screen, Text, type ListRef } from '../ui';
+import { ChatInputRow } from './components/ChatInputRow';
+import { ChatRoomHeader } from './components/ChatRoomHeader';
+import { EmoticonPicker } from './components/EmoticonPicker';
+import { MessageRow, separatorFor } from './components/MessageRow';
+import { useChatRoom } from './useChatRoom';
 
-export function ChatRoomScreen() {
-  return <PlaceholderScreen title="Chat" />;
+type Props = NativeStackScreenProps<AppStackParamList, 'ChatRoom'>;
+
+export function ChatRoomScreen({ route, navigation }: Props) {
+  const { roomId, otherUserId, otherUserName } = route.params ?? {};
+  const { state, room, refreshChatBadgeCount } = useChatRoom(roomId, otherUserId);
+  const [isPickerOpen, setPickerOpen] = useState(false);
+  const listRef = useRef<ListRef<Message>>(null);
+  const memberId = state.memberId;
+
+  // Coming back to the room marks what arrived meanwhile; leaving it recounts the tab badge.
+  useFocusEffect(
+    useCallback(() => {
+      if (room && memberId) void room.markMessagesAsRead();
+      return () => void refreshChatBadgeCount();
+    }, [room, memberId, refreshChatBadgeCount]),
+  );
+
+  const goBack = useCallback(async () => {
+    await refreshChatBadgeCount();
+    navigation.goBack();
+  }, [navigation, refreshChatBadgeCount]);
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: Message; index: number }) => (
+      <MessageRow
+        message={item}
+        isOwn={item.sender_id === memberId}
+        separator={separatorFor(state.messages, index, new Date())}
+        onRequestDelete={(id) => room?.confirmDeleteMessage(id)}
+      />
+    ),
+    [memberId, room, state.messages],
+  );
+
+  if (!room || !otherUserId) {
+    return (
+      <Screen centered padded>
+        <Text style={styles.invalid}>Invalid chat parameters</Text>
+        <Button title="Go Back" onPress={() => navigation.goBack()} />
+      </Screen>
+    );
+  }
+
+  return (
+    <Screen avoidKeyboard background="background" edges={['top', 'left', 'right', 'bottom']}>
+      <ChatRoomHeader
+        profile={state.otherProfile}
+        fallbackName={otherUserName}
+        onBack={() => void goBack()}
+        onOpenProfile={() => navigation.navigate('UserProfile', { userId: otherUserId })}
+      />
+      {state.loading ? (
+        <LoadingState message="Loading messages..." />
+      ) : (
+        <View style={styles.list}>
+          <List
+            ref={listRef}
+            data={state.messages}
+            keyExtractor={(m) => m.id}
+            renderItem={renderItem}
+            extraData={memberId}
+            contentContainerStyle={styles.listContent}
+            onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
+            onLayout={() => listRef.current?.scrollToEnd({ animated: false })}
+          />
+        </View>
+      )}
+      <ChatInputRow
+        text={state.inputText}
+        onChangeText={room.setInputText}
+        onSend={() => void room.sendMessage()}
+        onOpenPicker={() => setPickerOpen(true)}
+        isSending={state.sending}
+        blockedByOther={state.blockedByOther}
+        hasBlockedOther={state.hasBlockedOther}
+      />
+      <EmoticonPicker
+        visible={isPickerOpen}
+        onClose={() => setPickerOpen(false)}
+        onSelectEmoticon={room.appendToInput}
+      />
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  invalid: { marginBottom: theme.spacing.md },
+  list: { flex: 1 },
+  listContent: { paddingVertical: theme.spacing.sm },
+});

@@ -74,3 +74,17 @@ export function markReadInList(messages: Message[], ids: readonly string[]): Mes
   });
   return changed ? next : messages;
 }
+
+/**
+ * The list after a full load. The load replaces what the screen held, except for what the
+ * read could not have seen: a send still in flight, and messages that arrived through the
+ * feed after the newest message the read returned.
+ */
+export function mergeLoadedMessages(loaded: Message[], current: readonly Message[]): Message[] {
+  const known = new Set(loaded.map((m) => m.id));
+  const newest = loaded.length ? Date.parse(loaded[loaded.length - 1].created_at) : -Infinity;
+  const kept = current.filter(
+    (m) => !known.has(m.id) && (m.id.startsWith('temp-') || Date.parse(m.created_at) > newest),
+  );
+  return kept.length ? [...loaded, ...kept] : loaded;
+}

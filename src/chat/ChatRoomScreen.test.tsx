@@ -1,0 +1,192 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+import { StyleSheet } from 'react-native';
+import { anonClient, closeDb, createMember, db, type TestMember } from '../../test/support';
+import type { AppStackParamList } from '../app/routes';
+import { SessionProvider } from '../app/session';
+import { supabase } from '../backend/supabase';
+import { waitFor as waitUntil } from '../backend/testing/waitFor';
+import * as alerts from '../platform/alert';
+import { ChatRoomScreen } from './ChatRoomScreen';
+
+// The chat room on the app's own client, signed in as a real member, against the local
+// backend; the other member writes through a client of their own.
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const Stack = createNativeStackNavigator<AppStackParamList>();
+const NoProfile = () => null;
+let me: string;
+let unmount: (() => void) | null = null;
+
+beforeAll(async () => {
+  await Ionicons.loadFont();
+  const { data, error } = await anonClient().auth.signUp({
+    email: `chat-room-${randomUUID().slice(0, 8)}@test.local`,
+    password: 'correct-horse-battery',
+  });
+  if (error || !data.session) throw error ?? new Error('no session');
+  me = data.session.user.id;
+  await db().query(`insert into public.profiles (id, name) values ($1, 'Ann')`, [me]);
+  await supabase.auth.setSession(data.session);
+});
+
+afterEach(async () => {
+  unmount?.();
+  unmount = null;
+  jest.restoreAllMocks();
+  await supabase.removeAllChannels();
+});
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  await supabase.auth.stopAutoRefresh();
+  await closeDb();
+});
+
+async function roomWith(other: TestMember): Promise<string> {
+  const { rows } = await db().query('insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id', [
+    me,
+    other.id,
+  ]);
+  return rows[0].id;
+}
+
+function openRoom(params: AppStackParamList['ChatRoom']) {
+  const ref = createNavigationContainerRef<AppStackParamList>();
+  const view = render(
+    <SessionProvider>
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="ChatRoom" component={ChatRoomScreen} initialParams={params} />
+          <Stack.Screen name="UserProfile" component={NoProfile} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SessionProvider>,
+  );
+  unmount = view.unmount;
+  return ref;
+}
+
+describe('chat room screen', () => {
+  it('shows the history with one separator per day, enlarged emoticons and read marks', async () => {
+    const bob = await createMember({ profile: { name: 'Bob', is_online: true, last_seen: new Date().toISOString() } });
+    const roomId = await roomWith(bob);
+    const today = new Date();
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1, 12);
+    for (const [sender, content, at, read] of [
+      [bob.id, 'hello from yesterday', yesterday, true],
+      [me, '😀😂', new Date(yesterday.getTime() + 60000), true],
+      [bob.id, '❤️', new Date(today.getTime() - 120000), false],
+      [me, 'and today', new Date(today.getTime() - 60000), false],
+    ] as const) {
+      await db().query(
+        'insert into public.messages (chat_room_id, sender_id, content, created_at, is_read) values ($1, $2, $3, $4, $5)',
+        [roomId, sender, content, at.toISOString(), read],
+      );
+    }
+
+    openRoom({ roomId, otherUserId: bob.id, otherUserName: 'Bobby' });
+    expect(await screen.findByText('Bobby')).toBeTruthy();
+    expect(await screen.findByText('Bob')).toBeTruthy();
+    expect(screen.getByText('Online')).toBeTruthy();
+    expect(screen.getByTestId('online-dot')).toBeTruthy();
+    expect(await screen.findByText('hello from yesterday')).toBeTruthy();
+    expect(screen.getAllByText('Yesterday')).toHaveLength(1);
+    expect(screen.getAllByText('Today')).toHaveLength(1);
+    // Two pictures alone are enlarged; the picker's heart carries a selector and stays in a bubble.
+    const fontSize = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).fontSize;
+    expect(fontSize('😀😂')).toBe(48);
+    expect(fontSize('❤️')).not.toBe(48);
+    expect(screen.getAllByTestId('read-mark-read')).toHaveLength(1);
+    expect(screen.getAllByTestId('read-mark-sent')).toHaveLength(1);
+  });
+
+  it('sends with the button, adds picker emoticons at the end and shows what the other member writes', async () => {
+    const bob = await createMember({ profile: { name: 'Bob' } });
+    const roomId = await roomWith(bob);
+    openRoom({ roomId, otherUserId: bob.id, otherUserName: 'Bob' });
+    const input = await screen.findByPlaceholderText('Type a message...');
+    const send = screen.getByLabelText('Send message');
+    expect(send.props.accessibilityState?.disabled ?? send.props['aria-disabled']).toBe(true);
+
+    fireEvent.changeText(input, 'hi Bob');
+    fireEvent.press(screen.getByLabelText('Choose emoticon'));
+    fireEvent.press(await screen.findByLabelText('👋'));
+    expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('hi Bob👋');
+    fireEvent.press(screen.getByLabelText('Send message'));
+    expect(await screen.findByText('hi Bob👋')).toBeTruthy();
+    // The backend's answers are waited for by polling; the screen follows each at once.
+    await waitUntil(async () => {
+      const { rows } = await db().query('select content from public.messages where chat_room_id = $1', [roomId]);
+      return rows.length === 1 && rows[0].content === 'hi Bob👋';
+    }, 'the stored message');
+
+    // Bob answers once the room's feed is live; the answer appears without a reload.
+    await waitUntil(
+      () => supabase.getChannels().length > 0 && supabase.getChannels().every((c) => c.state === 'joined'),
+      'the feeds joined',
+    );
+    await bob.client.from('messages').insert({ chat_room_id: roomId, sender_id: bob.id, content: 'hey Ann' });
+    expect(await screen.findByText('hey Ann')).toBeTruthy();
+  });
+
+  it('a blocked conversation keeps its history but offers no input', async () => {
+    const bob = await createMember({ profile: { name: 'Bob' } });
+    const roomId = await roomWith(bob);
+    await db().query('insert into public.messages (chat_room_id, sender_id, content) values ($1, $2, $3)', [
+      roomId,
+      bob.id,
+      'before the block',
+    ]);
+    await db().query('insert into public.blocked_users (blocker_id, blocked_id) values ($1, $2)', [bob.id, me]);
+    openRoom({ roomId, otherUserId: bob.id });
+    expect(await screen.findByText('before the block')).toBeTruthy();
+    expect(await screen.findByText('You have been blocked by this user and cannot send messages.')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Type a message...')).toBeNull();
+  });
+
+  it('a long press on an own message asks before deleting it', async () => {
+    const bob = await createMember({ profile: { name: 'Bob' } });
+    const roomId = await roomWith(bob);
+    await db().query('insert into public.messages (chat_room_id, sender_id, content) values ($1, $2, $3)', [
+      roomId,
+      me,
+      'regret this',
+    ]);
+    const asked = jest.spyOn(alerts, 'showAlert').mockImplementation((_t, _m, buttons) => {
+      buttons?.find((b) => b.text === 'Delete')?.onPress?.();
+    });
+    openRoom({ roomId, otherUserId: bob.id });
+    fireEvent(await screen.findByLabelText('Your message: regret this'), 'longPress');
+    expect(asked).toHaveBeenCalledWith(
+      'Delete Message',
+      'Are you sure you want to delete this message?',
+      expect.any(Array),
+    );
+    await waitFor(() =>
+      expect(asked.mock.calls.map((c) => c[1])).toEqual(['Are you sure you want to delete this message?']),
+    );
+    await waitUntil(async () => {
+      const { rows } = await db().query('select deleted from public.messages where chat_room_id = $1', [roomId]);
+      return rows[0]?.deleted === true;
+    }, 'the deletion');
+    await waitFor(() => expect(screen.queryByText('regret this')).toBeNull());
+  });
+
+  it('without the other member it says so and loads nothing', async () => {
+    const from = jest.spyOn(supabase, 'from');
+    openRoom({ roomId: randomUUID(), otherUserId: '' });
+    expect(await screen.findByText('Invalid chat parameters')).toBeTruthy();
+    expect(screen.getByText('Go Back')).toBeTruthy();
+    await act(async () => undefined);
+    // The badge counter counts as ever; the room itself asks nothing.
+    expect(from.mock.calls.map((c) => c[0])).not.toContain('blocked_users');
+  });
+});

@@ -1,0 +1,106 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+import { anonClient, closeDb, createMember, db } from '../../test/support';
+import type { AppStackParamList } from '../app/routes';
+import { SessionProvider } from '../app/session';
+import { supabase } from '../backend/supabase';
+import { ChatScreen } from './ChatScreen';
+
+// The "Chat" tab on the app's own client, signed in as a real member of the local backend.
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const Stack = createNativeStackNavigator<AppStackParamList>();
+const RoomStub = () => null;
+let me: string;
+let unmount: (() => void) | null = null;
+
+beforeAll(async () => {
+  await Ionicons.loadFont();
+  const { data, error } = await anonClient().auth.signUp({
+    email: `chat-list-${randomUUID().slice(0, 8)}@test.local`,
+    password: 'correct-horse-battery',
+  });
+  if (error || !data.session) throw error ?? new Error('no session');
+  me = data.session.user.id;
+  await db().query(`insert into public.profiles (id, name) values ($1, 'Me')`, [me]);
+  await supabase.auth.setSession(data.session);
+});
+
+afterEach(async () => {
+  unmount?.();
+  unmount = null;
+  await supabase.removeAllChannels();
+});
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  await supabase.auth.stopAutoRefresh();
+  await closeDb();
+});
+
+function openTab() {
+  const ref = createNavigationContainerRef<AppStackParamList>();
+  const view = render(
+    <SessionProvider>
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Main" component={ChatScreen} />
+          <Stack.Screen name="ChatRoom" component={RoomStub} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SessionProvider>,
+  );
+  unmount = view.unmount;
+  return ref;
+}
+
+describe('conversation list screen', () => {
+  it('without connections invites the member to connect', async () => {
+    openTab();
+    expect(screen.getByText('Messages')).toBeTruthy();
+    expect(await screen.findByText('No connections yet')).toBeTruthy();
+    expect(screen.getByText('Connect with people nearby to start chatting')).toBeTruthy();
+  });
+
+  it('lists connected members with previews and counts, and a row opens its chat', async () => {
+    const [ann, bob] = await Promise.all([
+      createMember({ profile: { name: 'Ann', bio: 'Loves hiking' } }),
+      createMember({ profile: { name: 'Bob' } }),
+    ]);
+    await db().query('insert into public.connections (user1_id, user2_id) values ($1, $2), ($3, $1)', [
+      me,
+      ann.id,
+      bob.id,
+    ]);
+    const { rows } = await db().query(
+      `insert into public.chat_rooms (user1_id, user2_id, updated_at) values ($1, $2, now()) returning id`,
+      [bob.id, me],
+    );
+    for (const content of ['one', 'two', 'three']) {
+      await db().query('insert into public.messages (chat_room_id, sender_id, content) values ($1, $2, $3)', [
+        rows[0].id,
+        bob.id,
+        content,
+      ]);
+    }
+
+    const ref = openTab();
+    expect(await screen.findByText('Connected Users (2)')).toBeTruthy();
+    expect(screen.getByText('3 new')).toBeTruthy();
+    expect(screen.getByText('three')).toBeTruthy();
+    expect(screen.getByText('Loves hiking')).toBeTruthy();
+    const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(labels.filter((l) => l?.startsWith('Chat with'))).toEqual(['Chat with Bob', 'Chat with Ann']);
+
+    fireEvent.press(screen.getByLabelText('Chat with Bob'));
+    await waitFor(() => expect(ref.getCurrentRoute()?.name).toBe('ChatRoom'));
+    expect(ref.getCurrentRoute()?.params).toEqual({ roomId: rows[0].id, otherUserId: bob.id, otherUserName: 'Bob' });
+  });
+});

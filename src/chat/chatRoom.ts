@@ -1,0 +1,337 @@
+import { log } from '../platform/log';
+import type { ChangePayload, ChannelRegistry } from '../backend/channels';
+import { realtimeIdEq } from '../backend/filters';
+import { TABLES, channelNames } from '../backend/names';
+import type { Message } from '../backend/records';
+import type { BackendClient } from '../backend/supabase';
+import type { ShowAlert } from '../platform/alert.types';
+import {
+  fetchReadReceipts,
+  fetchRoomMessages,
+  insertMessage,
+  loadOtherUserProfile,
+  markMessageRead,
+  markRoomMessagesRead,
+  optimisticMessage,
+  softDeleteOwnMessage,
+  type HeaderProfile,
+} from './messages';
+import { applyReadReceipts, applyRoomChange, markReadInList, mergeLoadedMessages, type RoomChange } from './roomFeed';
+
+// One open conversation: the state the chat room screen draws and everything that keeps it
+// current. The screen makes one controller per room, other member and signed-in member,
+// starts it while it is shown and stops it when it goes; the controller owns its feeds and
+// timers, so stopping it leaves nothing running.
+
+export const READ_POLL_INTERVAL_MS = 5000;
+/** Loaded messages are marked read a moment after they show. */
+export const MARK_READ_DELAY_MS = 100;
+
+export interface ChatRoomState {
+  /** The room's visible messages, oldest first. */
+  messages: Message[];
+  inputText: string;
+  loading: boolean;
+  sending: boolean;
+  memberId: string | null;
+  otherProfile: HeaderProfile | null;
+  blockedByOther: boolean;
+  hasBlockedOther: boolean;
+}
+
+export interface ChatRoomDeps {
+  client: BackendClient;
+  registry: ChannelRegistry;
+  currentUserId: () => Promise<string | null> | string | null;
+  refreshChatBadgeCount: () => Promise<void>;
+  showAlert: ShowAlert;
+  now?: () => Date;
+}
+
+export interface ChatRoomController {
+  getSnapshot(): ChatRoomState;
+  subscribe(listener: () => void): () => void;
+  /** Loads the room and opens its feeds and poll; the result tears them down again. */
+  start(): () => void;
+  setInputText(text: string): void;
+  /** Adds picker text at the end of the input, wherever the cursor stands. */
+  appendToInput(text: string): void;
+  sendMessage(): Promise<void>;
+  /** Asks "Delete Message" for one of the member's own messages. */
+  confirmDeleteMessage(messageId: string): void;
+  handleDeleteMessage(messageId: string): Promise<void>;
+  markMessagesAsRead(): Promise<void>;
+  /** Loads the whole history again, keeping what the list shows meanwhile. */
+  reload(): Promise<void>;
+  /** Resolves once the setup's first loads, or a teardown's last read mark, have finished. */
+  ready(): Promise<void>;
+}
+
+const INITIAL: ChatRoomState = {
+  messages: [],
+  inputText: '',
+  loading: true,
+  sending: false,
+  memberId: null,
+  otherProfile: null,
+  blockedByOther: false,
+  hasBlockedOther: false,
+};
+
+function toRoomChange(payload: ChangePayload): RoomChange | null {
+  switch (payload.eventType) {
+    case 'INSERT':
+      return { eventType: 'INSERT', new: payload.new as Message };
+    case 'UPDATE':
+      return { eventType: 'UPDATE', new: payload.new as Message };
+    case 'DELETE':
+      return { eventType: 'DELETE', old: payload.old as Partial<Message> };
+    default:
+      return null;
+  }
+}
+
+export function createChatRoomController(
+  deps: ChatRoomDeps,
+  room: { roomId: string; otherUserId: string },
+): ChatRoomController {
+  const { client, registry, showAlert } = deps;
+  const { roomId, otherUserId } = room;
+  const now = deps.now ?? (() => new Date());
+  let state: ChatRoomState = INITIAL;
+  const listeners = new Set<() => void>();
+  let readyPromise: Promise<void> = Promise.resolve();
+  // Messages known to be deleted. A full load that was already on its way when a message was
+  // deleted still carries it; it must not bring the message back.
+  const removedIds = new Set<string>();
+  let reloadRunning: (() => Promise<void>) | null = null;
+
+  function set(next: Partial<ChatRoomState>) {
+    state = { ...state, ...next };
+    for (const listener of [...listeners]) listener();
+  }
+
+  function setMessages(update: (messages: Message[]) => Message[]) {
+    const next = update(state.messages);
+    if (next !== state.messages) set({ messages: next });
+  }
+
+  async function refreshBadge() {
+    try {
+      await deps.refreshChatBadgeCount();
+    } catch (error) {
+      log.error('chat', 'Error refreshing chat badge count:', error);
+    }
+  }
+
+  async function markMessagesAsRead() {
+    const me = state.memberId;
+    if (!me) return;
+    try {
+      const ids = await markRoomMessagesRead(client, roomId, otherUserId);
+      if (ids.length === 0) return;
+      setMessages((messages) => markReadInList(messages, ids));
+      await refreshBadge();
+    } catch (error) {
+      log.error('chat', 'Error marking messages as read:', error);
+    }
+  }
+
+  async function markOneRead(messageId: string) {
+    try {
+      if (!(await markMessageRead(client, messageId))) return;
+      setMessages((messages) => markReadInList(messages, [messageId]));
+      await refreshBadge();
+    } catch (error) {
+      log.error('chat', 'Error marking message as read:', error);
+    }
+  }
+
+  function start(): () => void {
+    let stopped = false;
+    let markTimer: ReturnType<typeof setTimeout> | null = null;
+    let poll: ReturnType<typeof setInterval> | null = null;
+    const stops: (() => void)[] = [];
+
+    async function loadMessages(showSpinner: boolean) {
+      if (showSpinner) set({ loading: true });
+      try {
+        const loaded = (await fetchRoomMessages(client, roomId)).filter((m) => !removedIds.has(m.id));
+        if (stopped) return;
+        setMessages((current) => mergeLoadedMessages(loaded, current));
+        if (loaded.length > 0) {
+          if (markTimer) clearTimeout(markTimer);
+          markTimer = setTimeout(() => {
+            markTimer = null;
+            void markMessagesAsRead();
+          }, MARK_READ_DELAY_MS);
+        }
+      } catch (error) {
+        log.error('chat', 'Error loading messages:', error);
+      } finally {
+        if (showSpinner && !stopped) set({ loading: false });
+      }
+    }
+
+    function onRoomChange(payload: ChangePayload) {
+      const me = state.memberId;
+      const change = toRoomChange(payload);
+      if (!me || !change) return;
+      if (change.eventType === 'DELETE' && change.old.id) removedIds.add(change.old.id);
+      if (change.eventType === 'UPDATE' && change.new.deleted === true) removedIds.add(change.new.id);
+      const result = applyRoomChange(state.messages, change, me);
+      if (result.messages !== state.messages) set({ messages: result.messages });
+      if (result.markReadId) void markOneRead(result.markReadId);
+    }
+
+    async function pollReadReceipts() {
+      const me = state.memberId;
+      if (!me) return;
+      try {
+        const receipts = await fetchReadReceipts(client, roomId, me);
+        if (!stopped) setMessages((messages) => applyReadReceipts(messages, receipts, me));
+      } catch (error) {
+        log.error('chat', 'Error checking read receipts:', error);
+      }
+    }
+
+    async function setup() {
+      const me = await deps.currentUserId();
+      if (stopped) return;
+      set({ memberId: me });
+      if (!me) {
+        set({ loading: false });
+        return;
+      }
+      const initial = loadMessages(true);
+      const feedFilter = realtimeIdEq('chat_room_id', roomId);
+      let subscribedOnce = false;
+      stops.push(
+        registry.subscribe(
+          channelNames.room(roomId, now().getTime()),
+          (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => ({
+            event,
+            table: TABLES.messages,
+            filter: feedFilter,
+          })),
+          onRoomChange,
+          (status) => {
+            // Messages written while the feed was joining (or away after a dropped
+            // connection) reach the list through one quiet reload.
+            if (status !== 'SUBSCRIBED' || stopped) return;
+            if (subscribedOnce) void loadMessages(false);
+            else
+              void initial.then(() => {
+                if (!stopped) return loadMessages(false);
+              });
+            subscribedOnce = true;
+          },
+        ),
+        registry.subscribe(
+          channelNames.profile(otherUserId),
+          [{ event: 'UPDATE', table: TABLES.profiles, filter: realtimeIdEq('id', otherUserId) }],
+          (payload) => {
+            if (stopped) return;
+            const row = payload.new as Partial<HeaderProfile>;
+            set({ otherProfile: { ...(state.otherProfile ?? {}), ...row } as HeaderProfile });
+          },
+        ),
+      );
+      poll = setInterval(() => void pollReadReceipts(), READ_POLL_INTERVAL_MS);
+
+      const profile = loadOtherUserProfile(client, me, otherUserId).then((info) => {
+        if (stopped) return;
+        set({
+          blockedByOther: state.blockedByOther || info.blockedByOther,
+          hasBlockedOther: state.hasBlockedOther || info.hasBlockedOther,
+          otherProfile: info.profile ? { ...info.profile, ...(state.otherProfile ?? {}) } : state.otherProfile,
+        });
+      });
+      await Promise.all([profile, initial]);
+    }
+
+    reloadRunning = () => (stopped || !state.memberId ? Promise.resolve() : loadMessages(false));
+    readyPromise = setup().catch((error) => {
+      log.error('chat', 'Error setting up chat room:', error);
+      if (!stopped) set({ loading: false });
+    });
+
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      for (const stop of stops.splice(0)) stop();
+      if (poll) clearInterval(poll);
+      if (markTimer) clearTimeout(markTimer);
+      readyPromise = readyPromise.then(markMessagesAsRead);
+    };
+  }
+
+  async function sendMessage() {
+    const content = state.inputText.trim();
+    const me = state.memberId;
+    if (!content || !me || state.sending) return;
+    const at = now();
+    const outgoing = { roomId, senderId: me, content, createdAt: at.toISOString() };
+    const temp = optimisticMessage(outgoing, at.getTime());
+    set({ messages: [...state.messages, temp], inputText: '', sending: true });
+    try {
+      const stored = await insertMessage(client, outgoing, now);
+      // A reload that ran meanwhile may hold the stored row already.
+      setMessages((messages) =>
+        messages.some((m) => m.id === stored.id)
+          ? messages.filter((m) => m.id !== temp.id)
+          : messages.map((m) => (m.id === temp.id ? stored : m)),
+      );
+    } catch (error) {
+      log.error('chat', 'Error sending message:', error);
+      // Whatever was typed meanwhile stays, after the text that failed to go.
+      const typed = state.inputText;
+      set({
+        messages: state.messages.filter((m) => m.id !== temp.id),
+        inputText: typed ? `${content}\n${typed}` : content,
+      });
+      showAlert('Error', 'Failed to send message');
+    } finally {
+      set({ sending: false });
+    }
+  }
+
+  async function handleDeleteMessage(messageId: string) {
+    const me = state.memberId;
+    try {
+      if (!me || !(await softDeleteOwnMessage(client, me, messageId))) {
+        showAlert('Error', 'Failed to delete message');
+        return;
+      }
+      removedIds.add(messageId);
+      setMessages((messages) => messages.filter((m) => m.id !== messageId));
+    } catch (error) {
+      log.error('chat', 'Error deleting message:', error);
+      showAlert('Error', 'Failed to delete message');
+    }
+  }
+
+  return {
+    getSnapshot: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    start,
+    setInputText: (text) => set({ inputText: text }),
+    appendToInput: (text) => set({ inputText: state.inputText + text }),
+    sendMessage,
+    confirmDeleteMessage(messageId) {
+      const message = state.messages.find((m) => m.id === messageId);
+      if (!message || message.sender_id !== state.memberId) return;
+      showAlert('Delete Message', 'Are you sure you want to delete this message?', [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive', onPress: () => void handleDeleteMessage(messageId) },
+      ]);
+    },
+    handleDeleteMessage,
+    markMessagesAsRead,
+    reload: () => reloadRunning?.() ?? Promise.resolve(),
+    ready: () => readyPromise,
+  };
+}

@@ -1,0 +1,85 @@
+import { Ionicons } from '@expo/vector-icons';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { theme } from '../../app/theme';
+import { IconButton, Text, TextField, Touchable } from '../../ui';
+
+export interface ChatInputRowProps {
+  text: string;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+  onOpenPicker: () => void;
+  isSending: boolean;
+  blockedByOther: boolean;
+  hasBlockedOther: boolean;
+}
+
+export function ChatInputRow(props: ChatInputRowProps) {
+  const { text, onChangeText, onSend, onOpenPicker, isSending, blockedByOther, hasBlockedOther } = props;
+  if (blockedByOther || hasBlockedOther) {
+    return (
+      <View style={[styles.row, styles.blocked]} testID="blocked-notice">
+        <Ionicons name="ban" size={20} color={theme.colors.error} aria-hidden />
+        <Text variant="caption" style={styles.blockedText}>
+          {blockedByOther
+            ? 'You have been blocked by this user and cannot send messages.'
+            : 'You have blocked this user. Unblock them to send messages.'}
+        </Text>
+      </View>
+    );
+  }
+  const hasText = text.trim().length > 0;
+  const isDisabled = !hasText || isSending;
+  return (
+    <View style={styles.row}>
+      <IconButton
+        name="happy-outline"
+        accessibilityLabel="Choose emoticon"
+        onPress={onOpenPicker}
+        color="textSecondary"
+      />
+      <TextField
+        value={text}
+        onChangeText={onChangeText}
+        placeholder="Type a message..."
+        accessibilityLabel="Message"
+        multiline
+        autoCorrect={false}
+        spellCheck={false}
+        containerStyle={styles.field}
+        style={styles.input}
+      />
+      <Touchable
+        accessibilityRole="button"
+        accessibilityLabel="Send message"
+        aria-disabled={isDisabled}
+        disabled={isDisabled}
+        onPress={onSend}
+        style={[styles.send, isDisabled && styles.dimmed]}
+      >
+        {isSending ? (
+          <ActivityIndicator size="small" color={theme.colors.primary} />
+        ) : (
+          <Ionicons name="send" size={22} color={hasText ? theme.colors.primary : theme.colors.gray[400]} aria-hidden />
+        )}
+      </Touchable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: theme.spacing.sm,
+    paddingVertical: theme.spacing.sm,
+    backgroundColor: theme.colors.surface,
+    borderTopWidth: 1,
+    borderTopColor: theme.colors.border,
+  },
+  field: { flex: 1, marginBottom: 0, marginHorizontal: theme.spacing.xs },
+  input: { minHeight: 40, maxHeight: 100, paddingVertical: theme.spacing.sm },
+  send: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  dimmed: { opacity: 0.5 },
+  blocked: { alignItems: 'center', justifyContent: 'center' },
+  blockedText: { marginLeft: theme.spacing.sm, flexShrink: 1 },
+});

@@ -1,0 +1,88 @@
+import { Ionicons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+import { theme } from '../../app/theme';
+import { IconButton, RemoteImage, Text, Touchable } from '../../ui';
+import type { HeaderProfile } from '../messages';
+import { isUserOnline } from '../online';
+import { getTimeAgo } from '../timeAgo';
+
+export interface ChatRoomHeaderProps {
+  profile: HeaderProfile | null;
+  /** Shown until the profile has loaded. */
+  fallbackName?: string;
+  onBack: () => void;
+  onOpenProfile: () => void;
+}
+
+/** "Loading...", "Online", "Offline" or how long ago the member was last seen. */
+export function statusLine(profile: HeaderProfile | null, now: Date = new Date()): string {
+  if (!profile) return 'Loading...';
+  if (isUserOnline(profile, now.getTime())) return 'Online';
+  if (!profile.last_seen) return 'Offline';
+  return getTimeAgo(profile.last_seen, now);
+}
+
+const PHOTO = 40;
+
+export function ChatRoomHeader({ profile, fallbackName, onBack, onOpenProfile }: ChatRoomHeaderProps) {
+  const photo = profile?.photos?.[0];
+  const name = profile?.name || fallbackName || '';
+  const isOnline = !!profile && isUserOnline(profile);
+  return (
+    <View style={styles.header}>
+      <IconButton name="arrow-back" accessibilityLabel="Go back" onPress={onBack} />
+      <Touchable
+        accessibilityRole="button"
+        accessibilityLabel={`Open ${name || 'member'}'s profile`}
+        onPress={onOpenProfile}
+        style={styles.member}
+      >
+        <View>
+          {photo ? (
+            <RemoteImage uri={photo} style={styles.photo} accessibilityLabel={name} />
+          ) : (
+            <View style={[styles.photo, styles.placeholder]}>
+              <Ionicons name="person" size={22} color={theme.colors.gray[500]} aria-hidden />
+            </View>
+          )}
+          {isOnline ? <View style={styles.onlineDot} testID="online-dot" /> : null}
+        </View>
+        <View style={styles.names}>
+          <Text variant="bodyStrong" numberOfLines={1}>
+            {name}
+          </Text>
+          <Text variant="small" color={isOnline ? 'success' : 'textSecondary'} numberOfLines={1}>
+            {statusLine(profile)}
+          </Text>
+        </View>
+      </Touchable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: theme.spacing.sm,
+    paddingVertical: theme.spacing.xs,
+    backgroundColor: theme.colors.surface,
+    borderBottomWidth: 1,
+    borderBottomColor: theme.colors.border,
+  },
+  member: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  photo: { width: PHOTO, height: PHOTO, borderRadius: PHOTO / 2 },
+  placeholder: { backgroundColor: theme.colors.gray[200], alignItems: 'center', justifyContent: 'center' },
+  onlineDot: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    backgroundColor: theme.colors.success,
+    borderWidth: 2,
+    borderColor: theme.colors.surface,
+  },
+  names: { flex: 1, marginLeft: theme.spacing.sm },
+});

@@ -1,0 +1,126 @@
+import { Ionicons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { theme } from '../../app/theme';
+import { RemoteImage, Text, Touchable } from '../../ui';
+import type { ConversationItem } from '../conversationOrder';
+import { getTimeAgo } from '../timeAgo';
+
+export interface ConversationRowProps {
+  item: ConversationItem;
+  isPinned: boolean;
+  onOpen: (item: ConversationItem) => void;
+}
+
+const PHOTO = 52;
+
+/** The preview: the room's last message, else the member's bio, else an invitation. */
+export function previewOf(item: ConversationItem): string {
+  return item.chatRoom?.last_message || item.bio || 'Start a conversation';
+}
+
+export const ConversationRow = memo(function ConversationRow({ item, isPinned, onOpen }: ConversationRowProps) {
+  const photo = item.photos[0];
+  const updatedAt = item.chatRoom?.updated_at;
+  const hasLastMessage = !!item.chatRoom?.last_message;
+  return (
+    <Touchable
+      accessibilityRole="button"
+      accessibilityLabel={`Chat with ${item.name}`}
+      onPress={() => onOpen(item)}
+      style={styles.row}
+    >
+      <View>
+        {photo ? (
+          <RemoteImage uri={photo} style={styles.photo} accessibilityLabel={item.name} />
+        ) : (
+          <View style={[styles.photo, styles.placeholder]}>
+            <Ionicons name="person" size={26} color={theme.colors.gray[500]} aria-hidden />
+          </View>
+        )}
+        {item.unreadCount > 0 ? (
+          <View style={styles.badge} testID="unread-badge">
+            <Text variant="small" color="white" style={styles.badgeText}>
+              {String(item.unreadCount)}
+            </Text>
+          </View>
+        ) : null}
+        {item.is_online ? <View style={styles.onlineDot} /> : null}
+        {isPinned ? (
+          <View style={styles.pinMark}>
+            <Ionicons name="bookmark" size={10} color={theme.colors.white} aria-hidden />
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.body}>
+        <View style={styles.titleRow}>
+          <Text variant="bodyStrong" numberOfLines={1} style={[styles.name, isPinned && styles.pinnedName]}>
+            {item.name}
+          </Text>
+          {updatedAt ? <Text variant="small">{getTimeAgo(updatedAt)}</Text> : null}
+        </View>
+        <Text variant="caption" numberOfLines={1}>
+          {previewOf(item)}
+        </Text>
+        {hasLastMessage ? (
+          <Text variant="small" color={item.unreadCount > 0 ? 'primary' : 'textSecondary'}>
+            {item.unreadCount > 0 ? `${item.unreadCount} new` : 'Read'}
+          </Text>
+        ) : null}
+      </View>
+    </Touchable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: theme.spacing.md,
+    paddingVertical: theme.spacing.sm,
+    backgroundColor: theme.colors.surface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: theme.colors.border,
+  },
+  photo: { width: PHOTO, height: PHOTO, borderRadius: PHOTO / 2 },
+  placeholder: { backgroundColor: theme.colors.gray[200], alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    top: -2,
+    right: -4,
+    minWidth: 20,
+    height: 20,
+    paddingHorizontal: 5,
+    borderRadius: 10,
+    backgroundColor: theme.colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontWeight: theme.fontWeight.bold },
+  onlineDot: {
+    position: 'absolute',
+    right: 1,
+    bottom: 1,
+    width: 13,
+    height: 13,
+    borderRadius: 7,
+    backgroundColor: theme.colors.success,
+    borderWidth: 2,
+    borderColor: theme.colors.surface,
+  },
+  pinMark: {
+    position: 'absolute',
+    left: -2,
+    top: -2,
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: theme.colors.warning,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  body: { flex: 1, marginLeft: theme.spacing.md },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  name: { flex: 1, marginRight: theme.spacing.sm },
+  pinnedName: { color: theme.colors.warning, fontWeight: theme.fontWeight.bold },
+});

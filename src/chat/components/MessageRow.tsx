@@ -1,0 +1,112 @@
+import { Ionicons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { theme } from '../../app/theme';
+import type { Message } from '../../backend/records';
+import { Text, Touchable } from '../../ui';
+import { formatDateSeparator, needsDateSeparator } from '../dateSeparators';
+import { isSingleEmoticonOnly } from '../emoticons';
+
+export interface MessageRowProps {
+  message: Message;
+  isOwn: boolean;
+  /** The day's separator above this message, when it starts a new local day. */
+  separator: string | null;
+  /** Asks to delete one of the member's own messages. */
+  onRequestDelete: (messageId: string) => void;
+}
+
+function timeOf(createdAt: string): string {
+  return new Date(createdAt).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+export const MessageRow = memo(function MessageRow({ message, isOwn, separator, onRequestDelete }: MessageRowProps) {
+  const isEmoticon = isSingleEmoticonOnly(message.content);
+  const content = isEmoticon ? (
+    <Text style={styles.emoticon}>{message.content.trim()}</Text>
+  ) : (
+    <View style={[styles.bubble, isOwn ? styles.ownBubble : styles.otherBubble]}>
+      <Text color={isOwn ? 'white' : 'text'}>{message.content}</Text>
+    </View>
+  );
+  const requestDelete = () => onRequestDelete(message.id);
+  return (
+    <View>
+      {separator ? (
+        <View style={styles.separator}>
+          <Text variant="small" style={styles.separatorText}>
+            {separator}
+          </Text>
+        </View>
+      ) : null}
+      <View style={[styles.row, isOwn ? styles.ownRow : styles.otherRow]}>
+        {isOwn ? (
+          // Own messages open the delete question on a long press; assistive technology
+          // reaches the same through the named action.
+          <Touchable
+            accessibilityRole="button"
+            accessibilityLabel={`Your message: ${message.content}`}
+            accessibilityHint="Long press to delete"
+            accessibilityActions={[{ name: 'longpress', label: 'Delete message' }]}
+            onAccessibilityAction={(event) => {
+              if (event.nativeEvent.actionName === 'longpress') requestDelete();
+            }}
+            onLongPress={requestDelete}
+            style={styles.own}
+          >
+            {content}
+          </Touchable>
+        ) : (
+          <View style={styles.other}>{content}</View>
+        )}
+        <View style={[styles.meta, isOwn && styles.ownMeta]}>
+          <Text variant="small">{timeOf(message.created_at)}</Text>
+          {isOwn ? (
+            <Ionicons
+              name={message.is_read ? 'checkmark-done' : 'checkmark'}
+              size={14}
+              color={message.is_read ? theme.colors.primary : theme.colors.gray[400]}
+              accessibilityLabel={message.is_read ? 'Read' : 'Sent'}
+              testID={message.is_read ? 'read-mark-read' : 'read-mark-sent'}
+              style={styles.tick}
+            />
+          ) : null}
+        </View>
+      </View>
+    </View>
+  );
+});
+
+/** The separator text for the message at `index`, or null when it shares the day above. */
+export function separatorFor(messages: readonly Message[], index: number, now: Date): string | null {
+  const current = messages[index];
+  if (!current || !needsDateSeparator(messages, index)) return null;
+  return formatDateSeparator(current.created_at, now);
+}
+
+const styles = StyleSheet.create({
+  separator: { alignItems: 'center', marginVertical: theme.spacing.sm },
+  separatorText: {
+    backgroundColor: theme.colors.gray[200],
+    paddingHorizontal: theme.spacing.sm,
+    paddingVertical: 2,
+    borderRadius: theme.borderRadius.md,
+    overflow: 'hidden',
+  },
+  row: { marginVertical: 2, paddingHorizontal: theme.spacing.md },
+  ownRow: { alignItems: 'flex-end' },
+  otherRow: { alignItems: 'flex-start' },
+  own: { maxWidth: '80%' },
+  other: { maxWidth: '80%' },
+  bubble: {
+    paddingHorizontal: theme.spacing.md,
+    paddingVertical: theme.spacing.sm,
+    borderRadius: theme.borderRadius.xl,
+  },
+  ownBubble: { backgroundColor: theme.colors.primary },
+  otherBubble: { backgroundColor: theme.colors.surface, borderWidth: 1, borderColor: theme.colors.border },
+  emoticon: { fontSize: 48, lineHeight: 58 },
+  meta: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+  ownMeta: { justifyContent: 'flex-end' },
+  tick: { marginLeft: theme.spacing.xs },
+});

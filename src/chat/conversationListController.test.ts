@@ -1,0 +1,142 @@
+import { closeDb, createMember, db, type TestMember } from '../../test/support';
+import { createChannelRegistry, type ChannelRegistry } from '../backend/channels';
+import { settle, waitFor } from '../backend/testing/waitFor';
+import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
+import {
+  CONVERSATION_RELOAD_INTERVAL_MS,
+  createConversationList,
+  type ConversationListController,
+} from './conversationListController';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeEach(() => fakeOnlyIntervals());
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  jest.useRealTimers();
+});
+
+afterAll(() => closeDb());
+
+function listFor(member: TestMember, opts: { isPinned?: (id: string) => boolean } = {}) {
+  const registry: ChannelRegistry = createChannelRegistry(member.client);
+  const alerts = jest.fn();
+  const list: ConversationListController = createConversationList({
+    client: member.client,
+    registry,
+    currentUserId: () => member.id,
+    isPinned: opts.isPinned ?? (() => false),
+    showAlert: alerts,
+  });
+  cleanups.push(async () => {
+    await registry.settled();
+    await member.client.removeAllChannels();
+    member.client.realtime.disconnect();
+  });
+  return { list, registry, alerts };
+}
+
+const names = (list: ConversationListController) => list.getSnapshot().items.map((i) => i.name);
+
+describe('conversation list', () => {
+  it('loads on start, follows message changes and profile changes, and stops cleanly', async () => {
+    const me = await createMember({ profile: { name: 'Me' } });
+    const [ann, bob] = await Promise.all([
+      createMember({ profile: { name: 'Ann', is_online: false } }),
+      createMember({ profile: { name: 'Bob' } }),
+    ]);
+    const { rows } = await db().query(
+      'insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id',
+      [me.id, bob.id],
+    );
+    const { list, registry } = listFor(me);
+    expect(list.getSnapshot()).toMatchObject({ loading: true, loadedOnce: false });
+
+    const stop = list.start([ann.id, bob.id]);
+    await waitFor(() => list.getSnapshot().loadedOnce, 'the first load');
+    expect(list.getSnapshot().loading).toBe(false);
+    expect(names(list)).toEqual(['Bob', 'Ann']);
+    await registry.settled();
+    await waitFor(() => me.client.getChannels().every((c) => c.state === 'joined'), 'feeds joined');
+
+    // Bob's message reloads the list with its unread count.
+    await bob.client.from('messages').insert({ chat_room_id: rows[0].id, sender_id: bob.id, content: 'hi' });
+    await waitFor(() => list.getSnapshot().items[0]?.unreadCount === 1, 'the reload after a message');
+    expect(list.getSnapshot().items[0].chatRoom?.last_message).toBe('hi');
+
+    // Ann comes online: her row changes in place, without a reload or a new order.
+    await ann.client.from('profiles').update({ is_online: true, last_seen: new Date().toISOString() }).eq('id', ann.id);
+    await waitFor(() => list.getSnapshot().items.find((i) => i.name === 'Ann')?.is_online === true, 'the profile feed');
+    expect(names(list)).toEqual(['Bob', 'Ann']);
+
+    stop();
+    await registry.settled();
+    expect(registry.activeNames()).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('reloads every 15 seconds, so a new pin moves its row up', async () => {
+    const me = await createMember({ profile: { name: 'Me' } });
+    const [ann, zed] = await Promise.all([
+      createMember({ profile: { name: 'Ann' } }),
+      createMember({ profile: { name: 'Zed' } }),
+    ]);
+    const pinned = new Set<string>();
+    const { list } = listFor(me, { isPinned: (id) => pinned.has(id) });
+    const stop = list.start([zed.id, ann.id]);
+    await waitFor(() => list.getSnapshot().loadedOnce, 'the first load');
+    expect(names(list)).toEqual(['Ann', 'Zed']);
+
+    pinned.add(zed.id);
+    await settle(50);
+    expect(names(list)).toEqual(['Ann', 'Zed']);
+    jest.advanceTimersByTime(CONVERSATION_RELOAD_INTERVAL_MS);
+    await waitFor(() => names(list)[0] === 'Zed', 'the timed reload');
+    stop();
+  });
+
+  it('a load that fails keeps the old list and says so', async () => {
+    const me = await createMember({ profile: { name: 'Me' } });
+    const [ann, bob] = await Promise.all([
+      createMember({ profile: { name: 'Ann' } }),
+      createMember({ profile: { name: 'Bob' } }),
+    ]);
+    let broken = false;
+    const { list, alerts } = listFor(me, {
+      isPinned: () => {
+        if (broken) throw new Error('pins unavailable');
+        return false;
+      },
+    });
+    const stop = list.start([bob.id, ann.id]);
+    await waitFor(() => list.getSnapshot().loadedOnce, 'the first load');
+    const before = list.getSnapshot().items;
+    expect(before.map((i) => i.name)).toEqual(['Ann', 'Bob']);
+
+    broken = true;
+    await list.reload();
+    expect(alerts).toHaveBeenCalledWith('Error', 'Failed to load messages. Please try again.');
+    expect(list.getSnapshot().items).toBe(before);
+    expect(list.getSnapshot().loading).toBe(false);
+    stop();
+  });
+
+  it('opening a row with a room uses it, creates one otherwise, and reloads', async () => {
+    const me = await createMember({ profile: { name: 'Me' } });
+    const ann = await createMember({ profile: { name: 'Ann' } });
+    const { list } = listFor(me);
+    const stop = list.start([ann.id]);
+    await waitFor(() => list.getSnapshot().loadedOnce, 'the first load');
+    const navigate = jest.fn();
+
+    await list.openChat(list.getSnapshot().items[0], navigate);
+    const roomId = navigate.mock.calls[0][0].roomId;
+    expect(navigate).toHaveBeenCalledWith({ roomId, otherUserId: ann.id, otherUserName: 'Ann' });
+    expect(list.getSnapshot().items[0].chatRoom?.id).toBe(roomId);
+
+    await list.openChat(list.getSnapshot().items[0], navigate);
+    expect(navigate.mock.calls[1][0].roomId).toBe(roomId);
+    stop();
+  });
+});

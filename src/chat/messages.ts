@@ -1,0 +1,193 @@
+import { log } from '../platform/log';
+import { isVisibleMessage } from '../backend/filters';
+import { TABLES } from '../backend/names';
+import type { Message, Profile } from '../backend/records';
+import { raiseError, raiseTransportFault } from '../backend/results';
+import type { BackendClient } from '../backend/supabase';
+
+// The table operations of one chat room. Each takes the client it talks through, so the
+// room controller (and tests) decide which member is acting.
+
+/** A room's visible messages, oldest first: the whole history in one read. Raises on failure. */
+export async function fetchRoomMessages(client: BackendClient, roomId: string): Promise<Message[]> {
+  const { data } = raiseError(
+    await client.from(TABLES.messages).select('*').eq('chat_room_id', roomId).order('created_at', { ascending: true }),
+  );
+  return (data ?? []).filter(isVisibleMessage);
+}
+
+export interface OutgoingMessage {
+  roomId: string;
+  senderId: string;
+  content: string;
+  createdAt: string;
+}
+
+/** The message as the screen shows it while its insert is in flight. */
+export function optimisticMessage(outgoing: OutgoingMessage, epochMs: number): Message {
+  return {
+    id: `temp-${epochMs}`,
+    chat_room_id: outgoing.roomId,
+    sender_id: outgoing.senderId,
+    content: outgoing.content,
+    created_at: outgoing.createdAt,
+    is_read: false,
+    deleted: null,
+  };
+}
+
+/**
+ * Inserts the message and gives the stored row; then brings the room's preview and time up
+ * to date. A failed insert raises; a failed room update leaves the message sent.
+ */
+export async function insertMessage(
+  client: BackendClient,
+  outgoing: OutgoingMessage,
+  now: () => Date,
+): Promise<Message> {
+  const { data } = raiseError(
+    await client
+      .from(TABLES.messages)
+      .insert({
+        chat_room_id: outgoing.roomId,
+        sender_id: outgoing.senderId,
+        content: outgoing.content,
+        created_at: outgoing.createdAt,
+        is_read: false,
+      })
+      .select()
+      .single(),
+  );
+  if (!data) throw new Error('The sent message did not come back');
+  const stored = data;
+  const touched = await client
+    .from(TABLES.chatRooms)
+    .update({ updated_at: now().toISOString(), last_message: outgoing.content })
+    .eq('id', outgoing.roomId);
+  if (touched.error) log.error('chat', 'Error updating chat room:', touched.error);
+  return stored;
+}
+
+/**
+ * Marks every unread message of the other member in the room as read, in one update, or one
+ * by one when that fails. Gives the ids it found unread (empty when there were none or the
+ * lookup failed).
+ */
+export async function markRoomMessagesRead(
+  client: BackendClient,
+  roomId: string,
+  otherUserId: string,
+): Promise<string[]> {
+  const unread = raiseTransportFault(
+    await client
+      .from(TABLES.messages)
+      .select('id')
+      .eq('chat_room_id', roomId)
+      .eq('sender_id', otherUserId)
+      .eq('is_read', false),
+  );
+  if (unread.error) {
+    log.error('chat', 'Error loading unread messages:', unread.error);
+    return [];
+  }
+  const ids = (unread.data ?? []).map((row) => row.id);
+  if (ids.length === 0) return [];
+  const bulk = await client
+    .from(TABLES.messages)
+    .update({ is_read: true })
+    .eq('chat_room_id', roomId)
+    .eq('sender_id', otherUserId)
+    .eq('is_read', false)
+    .select('id');
+  if (bulk.error) {
+    log.error('chat', 'Error marking messages as read:', bulk.error);
+    for (const id of ids) {
+      try {
+        const one = await client.from(TABLES.messages).update({ is_read: true }).eq('id', id);
+        if (one.error) log.error('chat', 'Error marking message as read:', one.error);
+      } catch (error) {
+        log.error('chat', 'Error marking message as read:', error);
+      }
+    }
+  }
+  return ids;
+}
+
+/** Marks one arriving message read; true when the backend accepted it. */
+export async function markMessageRead(client: BackendClient, messageId: string): Promise<boolean> {
+  const { error } = await client.from(TABLES.messages).update({ is_read: true }).eq('id', messageId);
+  if (error) {
+    log.error('chat', 'Error marking message as read:', error);
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Soft-deletes one of the member's own messages. True only when a row was actually marked:
+ * an update that matches nothing (someone else's message, or one that is gone) is no success.
+ */
+export async function softDeleteOwnMessage(client: BackendClient, me: string, messageId: string): Promise<boolean> {
+  const { data, error } = await client
+    .from(TABLES.messages)
+    .update({ deleted: true })
+    .eq('id', messageId)
+    .eq('sender_id', me)
+    .select('id');
+  if (error) {
+    log.error('chat', 'Error deleting message:', error);
+    return false;
+  }
+  return (data ?? []).length > 0;
+}
+
+/** The read flags of the member's own messages in the room, for the sender's read ticks. */
+export async function fetchReadReceipts(
+  client: BackendClient,
+  roomId: string,
+  me: string,
+): Promise<Pick<Message, 'id' | 'is_read'>[]> {
+  const { data } = raiseError(
+    await client.from(TABLES.messages).select('id, is_read').eq('chat_room_id', roomId).eq('sender_id', me),
+  );
+  return data ?? [];
+}
+
+export type HeaderProfile = Pick<Profile, 'id' | 'name' | 'photos' | 'is_online' | 'last_seen'>;
+
+export interface OtherUserInfo {
+  blockedByOther: boolean;
+  hasBlockedOther: boolean;
+  profile: HeaderProfile | null;
+}
+
+/**
+ * The block flags between the two members, both ways, and the other member's header profile.
+ * The three reads are independent; one that fails is logged and leaves its part unset.
+ */
+export async function loadOtherUserProfile(
+  client: BackendClient,
+  me: string,
+  otherUserId: string,
+): Promise<OtherUserInfo> {
+  const blockFrom = (blocker: string, blocked: string) =>
+    client.from(TABLES.blockedUsers).select('*').eq('blocker_id', blocker).eq('blocked_id', blocked);
+  const [byOther, byMe, profile] = await Promise.allSettled([
+    blockFrom(otherUserId, me),
+    blockFrom(me, otherUserId),
+    client.from(TABLES.profiles).select('id, name, photos, is_online, last_seen').eq('id', otherUserId).single(),
+  ]);
+  const rowsOf = (result: typeof byOther): boolean => {
+    if (result.status === 'rejected') {
+      log.error('chat', 'Error checking block status:', result.reason);
+      return false;
+    }
+    if (result.value.error) log.error('chat', 'Error checking block status:', result.value.error);
+    return (result.value.data ?? []).length > 0;
+  };
+  let header: HeaderProfile | null = null;
+  if (profile.status === 'rejected') log.error('chat', 'Error loading other user profile:', profile.reason);
+  else if (profile.value.error) log.error('chat', 'Error loading other user profile:', profile.value.error);
+  else header = profile.value.data;
+  return { blockedByOther: rowsOf(byOther), hasBlockedOther: rowsOf(byMe), profile: header };
+}

@@ -1,0 +1,63 @@
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useSession } from '../app/session';
+import { channelRegistry } from '../backend/channels';
+import { supabase } from '../backend/supabase';
+import { useBadgeCounts } from '../live/useBadgeCounts';
+import { showAlert } from '../platform/alert';
+import { createChatRoomController, type ChatRoomController, type ChatRoomState } from './chatRoom';
+
+const IDLE: ChatRoomState = {
+  messages: [],
+  inputText: '',
+  loading: false,
+  sending: false,
+  memberId: null,
+  otherProfile: null,
+  blockedByOther: false,
+  hasBlockedOther: false,
+};
+const noSubscription = () => () => undefined;
+const idleSnapshot = () => IDLE;
+
+export interface ChatRoomApi {
+  state: ChatRoomState;
+  /** Null without a room or other member: the screen then shows its parameter error. */
+  room: ChatRoomController | null;
+  refreshChatBadgeCount: () => Promise<void>;
+}
+
+/**
+ * One open conversation for the chat room screen. A new room, other member or signed-in
+ * member makes a new controller; the old one is torn down first (which marks the other
+ * member's messages read one last time).
+ */
+export function useChatRoom(roomId: string | undefined, otherUserId: string | undefined): ChatRoomApi {
+  const { memberId } = useSession();
+  const { refreshChatBadgeCount } = useBadgeCounts();
+
+  const room = useMemo(
+    () =>
+      roomId && otherUserId
+        ? createChatRoomController(
+            {
+              client: supabase,
+              registry: channelRegistry,
+              currentUserId: () => memberId,
+              refreshChatBadgeCount,
+              showAlert,
+            },
+            { roomId, otherUserId },
+          )
+        : null,
+    [roomId, otherUserId, memberId, refreshChatBadgeCount],
+  );
+
+  useEffect(() => room?.start(), [room]);
+
+  const state = useSyncExternalStore(
+    room?.subscribe ?? noSubscription,
+    room?.getSnapshot ?? idleSnapshot,
+    room?.getSnapshot ?? idleSnapshot,
+  );
+  return { state, room, refreshChatBadgeCount };
+}
