@@ -13,6 +13,7 @@ import { createAuth } from './auth';
 import { createStorage } from './storage';
 import { createServices } from './services';
 import { createRealtime } from './realtime';
+import { createQueueClient, startPushWorkerLoop, type PushWorkerLoop } from './services/pushWorker';
 
 export interface RunningBackend {
   url: string;
@@ -115,6 +116,19 @@ export async function startBackend(
   const url = overrides.publicUrl ?? (config.port === 0 ? `http://127.0.0.1:${port}` : config.publicUrl);
   config.publicUrl = url;
 
+  // Delivers the push queue to the relay (the stand-in above unless told otherwise).
+  let pushWorker: PushWorkerLoop | null = null;
+  if (config.pushWorkerInterval > 0) {
+    pushWorker = startPushWorkerLoop(
+      {
+        client: createQueueClient(url, keys.serviceRoleKey),
+        relayUrl: config.pushRelayUrl ?? url,
+        log: (line, e) => log(`push worker: ${line} ${e instanceof Error ? e.message : JSON.stringify(e ?? '')}`),
+      },
+      config.pushWorkerInterval * 1000,
+    );
+  }
+
   let stopped = false;
   return {
     url,
@@ -126,6 +140,7 @@ export async function startBackend(
     stop: async () => {
       if (stopped) return;
       stopped = true;
+      await pushWorker?.stop();
       await realtime.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

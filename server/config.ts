@@ -25,6 +25,10 @@ export interface ServerConfig {
   restMemberConcurrency: number;
   /** Auth rate limits per window; 0 turns a limit off. */
   authRateLimits: AuthRateLimits;
+  /** Seconds between runs of the push queue job; 0 turns the job off. */
+  pushWorkerInterval: number;
+  /** Where the push queue job posts; the server's own push-relay stand-in when unset. */
+  pushRelayUrl: string | undefined;
 }
 
 export interface AuthRateLimits {
@@ -81,8 +85,11 @@ export function loadConfig(
       refreshPerAddress: int(env.ZUNELO_AUTH_RATE_LIMIT_REFRESH, 150),
       perEmail: int(env.ZUNELO_AUTH_RATE_LIMIT_EMAIL, 10),
     },
+    pushWorkerInterval: overrides.pushWorkerInterval ?? int(env.ZUNELO_PUSH_WORKER_INTERVAL, 10),
+    pushRelayUrl: overrides.pushRelayUrl ?? (env.ZUNELO_PUSH_RELAY_URL || undefined),
   };
   if (config.jwtSecret.length < 32) throw new Error('ZUNELO_JWT_SECRET must be at least 32 characters');
+  if (config.pushWorkerInterval < 0) throw new Error('ZUNELO_PUSH_WORKER_INTERVAL must be 0 (off) or more');
   if (config.restMemberConcurrency < 1) throw new Error('ZUNELO_REST_MEMBER_CONCURRENCY must be at least 1');
   // Anyone who knows the well-known secret can sign a service-role token, so it is only
   // acceptable while nothing but this machine can reach the server.

@@ -8,6 +8,9 @@ const TEST_AUTH_LIMITS_OFF = {
   ZUNELO_AUTH_RATE_LIMIT_SIGN_IN: '0',
   ZUNELO_AUTH_RATE_LIMIT_REFRESH: '0',
   ZUNELO_AUTH_RATE_LIMIT_EMAIL: '0',
+  // Tests look at queue entries they made; a background job delivering them meanwhile would
+  // change what they see. The push worker tests run the job themselves.
+  ZUNELO_PUSH_WORKER_INTERVAL: '0',
 };
 
 module.exports = async function globalSetup() {

@@ -442,6 +442,8 @@ export type Database = {
       push_notification_queue: {
         Row: {
           body: string;
+          claimed_at: string | null;
+          claimed_by: string | null;
           created_at: string;
           data: Json;
           error_message: string | null;
@@ -454,6 +456,8 @@ export type Database = {
         };
         Insert: {
           body: string;
+          claimed_at?: string | null;
+          claimed_by?: string | null;
           created_at?: string;
           data?: Json;
           error_message?: string | null;
@@ -466,6 +470,8 @@ export type Database = {
         };
         Update: {
           body?: string;
+          claimed_at?: string | null;
+          claimed_by?: string | null;
           created_at?: string;
           data?: Json;
           error_message?: string | null;
@@ -515,6 +521,8 @@ export type Database = {
       push_notification_outbox: {
         Row: {
           body: string | null;
+          claimed_at: string | null;
+          claimed_by: string | null;
           created_at: string | null;
           data: Json | null;
           error_message: string | null;

@@ -1,0 +1,298 @@
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { startBackend, type RunningBackend } from '../app';
+import { accessTokenFor, backendEnv, clientWithToken, closeDb, db } from '../../test/support';
+import { waitFor } from '../../src/backend/testing/waitFor';
+import { createQueueClient, processNotificationQueue, type PushWorkerDeps } from './pushWorker';
+
+// The worker delivers every due entry of the database it is pointed at, so it gets a database
+// of its own: the other test files' queue entries stay as they left them.
+const dbName = `push_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+let backend: RunningBackend;
+let pool: pg.Pool;
+
+beforeAll(async () => {
+  await db().query(`create database ${dbName}`);
+  const url = new URL(backendEnv().databaseUrl);
+  url.pathname = `/${dbName}`;
+  backend = await startBackend({
+    databaseUrl: url.toString(),
+    port: 0,
+    quiet: true,
+    pushWorkerInterval: 0,
+    dataDir: path.join(os.tmpdir(), `zunelo-push-worker-${randomUUID()}`),
+  });
+  pool = new pg.Pool({ connectionString: url.toString(), max: 4 });
+  // A whole backend with its migrations: slow on a busy machine; only a hang guard.
+}, 120_000);
+
+afterAll(async () => {
+  await pool?.end();
+  await backend?.stop();
+  await db().query(`drop database if exists ${dbName} with (force)`);
+  await closeDb();
+});
+
+const admin = () => ({ apikey: backend.serviceRoleKey });
+
+interface Relayed {
+  message: { to: string; sound: string; title: string; body: string; data: Record<string, unknown> };
+  headers: { accept: string | null; acceptEncoding: string | null; contentType: string | null };
+}
+
+async function relayed(): Promise<Relayed[]> {
+  const res = await fetch(`${backend.url}/__local/push`, { headers: admin() });
+  return (await res.json()).messages;
+}
+
+async function failRelay(opts: Record<string, unknown>) {
+  const res = await fetch(`${backend.url}/__local/push/fail`, {
+    method: 'POST',
+    headers: admin(),
+    body: JSON.stringify(opts),
+  });
+  expect(res.status).toBe(200);
+}
+
+beforeEach(async () => {
+  expect((await fetch(`${backend.url}/__local/push`, { method: 'DELETE', headers: admin() })).status).toBe(204);
+  // Entries left by an earlier test would be due in this one.
+  await pool.query('delete from public.push_notification_queue');
+});
+
+const worker = (extra: Partial<PushWorkerDeps> = {}): PushWorkerDeps => ({
+  client: createQueueClient(backend.url, backend.serviceRoleKey),
+  relayUrl: backend.url,
+  log: () => undefined,
+  ...extra,
+});
+
+async function member(name: string, token?: string) {
+  const id = randomUUID();
+  await pool.query(
+    `insert into auth.users (id, aud, role, email, raw_app_meta_data, raw_user_meta_data, email_confirmed_at)
+     values ($1, 'authenticated', 'authenticated', $2, '{}', '{}', now())`,
+    [id, `${id}@test.local`],
+  );
+  // A token written to the profile is moved to the private token table, as the app's write is.
+  await pool.query('insert into public.profiles (id, name, push_token) values ($1, $2, $3)', [id, name, token ?? null]);
+  return { id, name, client: clientWithToken(await accessTokenFor(id), backend.url) };
+}
+
+async function entry(userId: string, opts: { title?: string; scheduledFor?: string; claimedAt?: string } = {}) {
+  const { rows } = await pool.query(
+    `insert into public.push_notification_queue (user_id, title, body, data, scheduled_for, claimed_at, claimed_by)
+     values ($1, $2, 'body', '{"type":"engagement"}', coalesce($3::timestamptz, now() - interval '1 second'), $4::timestamptz,
+             case when $4::timestamptz is null then null else gen_random_uuid() end)
+     returning id`,
+    [userId, opts.title ?? 'Hello', opts.scheduledFor ?? null, opts.claimedAt ?? null],
+  );
+  return rows[0].id as string;
+}
+
+async function row(id: string) {
+  const { rows } = await pool.query(
+    'select sent_at, failed_at, error_message, claimed_at from public.push_notification_queue where id = $1',
+    [id],
+  );
+  return rows[0];
+}
+
+describe('processNotificationQueue', () => {
+  it('delivers a member-queued message once, with the recipient token, and leaves future and token-less entries', async () => {
+    const ann = await member('Ann');
+    const ben = await member('Ben', 'ExponentPushToken[ben-phone]');
+    const cal = await member('Cal');
+    const { rows } = await pool.query(
+      `insert into public.chat_rooms (user1_id, user2_id) values ($1, $2), ($1, $3) returning id`,
+      [ann.id, ben.id, cal.id],
+    );
+    const [benRoom, calRoom] = rows.map((r) => r.id as string);
+    const message = (roomId: string) => ({
+      title: 'New message from Ann',
+      body: 'hi there',
+      data: { type: 'message', roomId, otherUserId: ann.id, senderName: 'Ann' },
+    });
+    // As the app queues them: due now on the sender's clock, or an hour ahead.
+    const now = new Date(Date.now() - 1000).toISOString();
+    const later = new Date(Date.now() + 3600_000).toISOString();
+    const queued = await ann.client.from('push_notification_queue').insert([
+      { user_id: ben.id, ...message(benRoom), scheduled_for: now },
+      { user_id: ben.id, ...message(benRoom), scheduled_for: later },
+      { user_id: cal.id, ...message(calRoom), scheduled_for: now },
+    ]);
+    expect(queued.error).toBeNull();
+
+    const first = await processNotificationQueue(worker());
+    expect(first).toMatchObject({ sent: 1, failed: 0, aborted: false });
+    const again = await processNotificationQueue(worker());
+    expect(again).toMatchObject({ due: 0, sent: 0 });
+
+    expect(await relayed()).toEqual([
+      expect.objectContaining({
+        message: { to: 'ExponentPushToken[ben-phone]', sound: 'default', ...message(benRoom) },
+        headers: { accept: 'application/json', acceptEncoding: 'gzip, deflate', contentType: 'application/json' },
+      }),
+    ]);
+    const { rows: after } = await pool.query(
+      `select user_id, scheduled_for > now() as future, sent_at is not null as sent, failed_at, claimed_at is not null as claimed
+         from public.push_notification_queue order by user_id = $1 desc, scheduled_for`,
+      [ben.id],
+    );
+    expect(after).toEqual([
+      { user_id: ben.id, future: false, sent: true, failed_at: null, claimed: true },
+      { user_id: ben.id, future: true, sent: false, failed_at: null, claimed: false },
+      { user_id: cal.id, future: false, sent: false, failed_at: null, claimed: false },
+    ]);
+  });
+
+  it('sends nothing twice when two workers run at the same time', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const m = await member(`M${i}`, `ExponentPushToken[phone-${i}]`);
+      for (let j = 0; j < 5; j++) ids.push(await entry(m.id, { title: `n${i}-${j}` }));
+    }
+    const results = await Promise.all([processNotificationQueue(worker()), processNotificationQueue(worker())]);
+
+    const titles = (await relayed()).map((r) => r.message.title).sort();
+    expect(titles).toHaveLength(ids.length);
+    expect(new Set(titles).size).toBe(ids.length);
+    expect(results[0].sent + results[1].sent).toBe(ids.length);
+    const { rows } = await pool.query(
+      'select count(*)::int as n from public.push_notification_queue where sent_at is null',
+    );
+    expect(rows[0].n).toBe(0);
+  });
+
+  it.each([
+    ['the relay refuses the request', { count: 1, mode: 'http' }, 'Failed to send notification'],
+    ['the relay refuses the message in its ticket', { count: 1, mode: 'ticket' }, expect.stringContaining('failing')],
+  ])('records a failure when %s and delivers the entry on a later run', async (_case, failure, errorMessage) => {
+    const m = await member('Dee', 'ExponentPushToken[dee]');
+    const id = await entry(m.id);
+    await failRelay(failure);
+
+    expect(await processNotificationQueue(worker())).toMatchObject({ sent: 0, failed: 1 });
+    expect(await row(id)).toEqual({
+      sent_at: null,
+      failed_at: expect.any(Date),
+      error_message: errorMessage,
+      claimed_at: null,
+    });
+
+    expect(await processNotificationQueue(worker())).toMatchObject({ sent: 1, failed: 0 });
+    expect(await row(id)).toMatchObject({ sent_at: expect.any(Date), error_message: errorMessage });
+    expect((await relayed()).filter((r) => r.message.to === 'ExponentPushToken[dee]')).toHaveLength(2);
+  });
+
+  it('records a relay that cannot be reached as a failure of each entry, and goes on', async () => {
+    const m = await member('Eve', 'ExponentPushToken[eve]');
+    const ids = [await entry(m.id), await entry(m.id)];
+    const result = await processNotificationQueue(worker({ relayUrl: 'http://127.0.0.1:9' }));
+    expect(result).toMatchObject({ claimed: 2, sent: 0, failed: 2, aborted: false });
+    for (const id of ids) {
+      expect(await row(id)).toMatchObject({ sent_at: null, failed_at: expect.any(Date), claimed_at: null });
+      expect((await row(id)).error_message).toEqual(expect.any(String));
+    }
+  });
+
+  it('delivers at most 100 entries a run, the oldest first', async () => {
+    const m = await member('Fay', 'ExponentPushToken[fay]');
+    await pool.query(
+      `insert into public.push_notification_queue (user_id, title, body, scheduled_for)
+       select $1, 'n' || i, 'b', now() - (200 - i) * interval '1 second' from generate_series(1, 103) i`,
+      [m.id],
+    );
+    expect(await processNotificationQueue(worker())).toMatchObject({ sent: 100 });
+    const firstRun = (await relayed()).map((r) => r.message.title);
+    expect(firstRun.slice(0, 3)).toEqual(['n1', 'n2', 'n3']);
+    expect(firstRun).not.toContain('n101');
+    expect(await processNotificationQueue(worker())).toMatchObject({ sent: 3 });
+  });
+
+  it.each([
+    ['claimed moments ago by a worker still running', 60_000, 0],
+    ['claimed long ago by a worker that died', 10 * 60_000, 1],
+  ])('with an entry %s, sends it as often as it should', async (_case, claimedAgoMs, times) => {
+    const m = await member('Gus', 'ExponentPushToken[gus]');
+    await entry(m.id, { claimedAt: new Date(Date.now() - claimedAgoMs).toISOString() });
+    await processNotificationQueue(worker());
+    expect(await relayed()).toHaveLength(times);
+  });
+
+  it('ends the run and reports it when the queue cannot be read', async () => {
+    const lines: string[] = [];
+    const anon = createQueueClient(backend.url, backend.anonKey);
+    const result = await processNotificationQueue(worker({ client: anon, log: (line) => lines.push(line) }));
+    expect(result).toMatchObject({ aborted: true, sent: 0 });
+    expect(lines).toHaveLength(1);
+  });
+});
+
+describe('the local backend job', () => {
+  it('delivers queued entries on its own, on its interval', async () => {
+    const m = await member('Hal', 'ExponentPushToken[hal]');
+    const id = await entry(m.id);
+    const url = new URL(backendEnv().databaseUrl);
+    url.pathname = `/${dbName}`;
+    const withJob = await startBackend({
+      databaseUrl: url.toString(),
+      port: 0,
+      quiet: true,
+      pushWorkerInterval: 1,
+      dataDir: path.join(os.tmpdir(), `zunelo-push-job-${randomUUID()}`),
+    });
+    try {
+      await waitFor(async () => (await row(id)).sent_at !== null, 'the job to deliver the entry');
+      const res = await fetch(`${withJob.url}/__local/push`, { headers: { apikey: withJob.serviceRoleKey } });
+      const { messages } = await res.json();
+      expect(messages.map((r: Relayed) => r.message.to)).toEqual(['ExponentPushToken[hal]']);
+    } finally {
+      await withJob.stop();
+    }
+  }, 120_000);
+});
+
+describe('npm run push:worker', () => {
+  const run = (args: string[], env: Record<string, string> = {}) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'scripts/push-worker.ts', ...args], {
+        cwd: path.resolve(__dirname, '../..'),
+        env: { ...process.env, SUPABASE_URL: '', SUPABASE_SERVICE_ROLE_KEY: '', ...env },
+      });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (out += d));
+      child.on('close', (code) => resolve({ code, out }));
+    });
+
+  it('delivers the queue of the project it is pointed at, and never prints the key', async () => {
+    const m = await member('Ida', 'ExponentPushToken[ida]');
+    const id = await entry(m.id);
+    const { code, out } = await run(['--url', backend.url, '--relay-url', backend.url], {
+      SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+    });
+    expect(code).toBe(0);
+    expect(out).toContain('1 sent');
+    expect(out).not.toContain(backend.serviceRoleKey);
+    expect((await row(id)).sent_at).not.toBeNull();
+    expect((await relayed()).map((r) => r.message.to)).toEqual(['ExponentPushToken[ida]']);
+  }, 60_000);
+
+  it.each([
+    ['no key', ['--url', 'http://127.0.0.1:1']],
+    ['an address that is none', ['--url', 'nowhere', '--service-key', 'k']],
+    ['an unknown option', ['--url', 'http://127.0.0.1:1', '--service-key', 'k', '--verbose', 'x']],
+  ])(
+    'refuses to start with %s',
+    async (_case, args) => {
+      const { code, out } = await run(args);
+      expect(code).toBe(2);
+      expect(out).not.toContain('push queue:');
+    },
+    60_000,
+  );
+});
