@@ -8,3 +8,8 @@ export function subscribeAppState(listener: (status: AppStatus) => void): () => 
   const subscription = AppState.addEventListener('change', listener);
   return () => subscription.remove();
 }
+
+/** The state the app is in right now ("active" in the foreground). */
+export function currentAppState(): AppStatus {
+  return AppState.currentState;
+}
