@@ -1,8 +1,15 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { feedback } from '../platform/testing/fakeSound';
 import { ToastProvider, toastId, useToast, type ToastContextValue } from './ToastProvider';
 
-beforeEach(() => jest.useFakeTimers());
+jest.mock('../platform/sound', () => jest.requireActual('../platform/testing/fakeSound').fakeSound);
+jest.mock('../platform/vibration', () => jest.requireActual('../platform/testing/fakeSound').fakeVibration);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  feedback.reset();
+});
 afterEach(() => jest.useRealTimers());
 
 function renderProvider() {
@@ -102,5 +109,40 @@ describe('alert card queue', () => {
   it('cannot be used outside its provider', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => renderHook(() => useToast())).toThrow('useToast must be used within a ToastProvider');
+  });
+});
+
+describe('alert feedback', () => {
+  const pulse = { kind: 'vibrate', pattern: 100 };
+  const double = { kind: 'vibrate', pattern: [0, 100, 100, 100] };
+  const sound = (name: string) => ({ kind: 'sound', name });
+
+  it('announces each card as it comes on screen, by its type, vibration first', () => {
+    const toast = renderProvider();
+    act(() => {
+      toast().showToast(alert('One', { type: 'message', duration: 8000 }));
+      toast().showToast(alert('Two', { type: 'connection_request', duration: 8000 }));
+      toast().showToast(alert('Three', { type: 'something_else', duration: 8000 }));
+    });
+    expect(feedback.timeline()).toEqual([pulse, sound('message')]);
+    act(() => jest.advanceTimersByTime(8100));
+    expect(feedback.timeline()).toEqual([pulse, sound('message'), double, sound('notification')]);
+    act(() => jest.advanceTimersByTime(8100));
+    expect(feedback.timeline()).toEqual([
+      pulse,
+      sound('message'),
+      double,
+      sound('notification'),
+      pulse,
+      sound('notification'),
+    ]);
+  });
+
+  it('vibrates once more when the sound cannot play', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    feedback.failSounds(new Error('audio refused'));
+    const toast = renderProvider();
+    await act(async () => toast().showToast(alert('Accepted', { type: 'connection_accepted' })));
+    expect(feedback.timeline()).toEqual([double, sound('notification'), double]);
   });
 });

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { StyleSheet, View } from 'react-native';
 import { theme } from '../app/theme';
 import { IconButton, Text, Touchable } from '../ui';
+import { playAlertFeedback } from './alertFeedback';
 
 // The in-app alert queue: one card on screen at a time, the rest wait in arrival order.
 
@@ -42,6 +43,8 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   const show = useCallback((toast: Toast | null) => {
     currentRef.current = toast;
     setCurrent(toast);
+    // Each card announces itself as it comes on screen, queued ones included.
+    if (toast) void playAlertFeedback(toast.type);
   }, []);
 
   const showToast = useCallback(

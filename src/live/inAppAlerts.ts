@@ -3,6 +3,7 @@ import { memberRowsFilter, realtimeIdEq, realtimeIdNeq } from '../backend/filter
 import { TABLES, channelNames } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
 import type { AppStatus } from '../platform/appState';
+import { log as appLog } from '../platform/log';
 import type { NotificationsSeam } from '../platform/notifications.types';
 import { ALERT_DURATION_MS, alertTexts, becameAccepted, messagePreview, senderNameOrSomeone } from './alertRules';
 import type { NotificationTarget } from './notificationRoutes';
@@ -53,7 +54,9 @@ const CONNECTIONS_TAB: NotificationTarget = { screen: 'Main', params: { screen: 
 /** Starts listening; the returned function stops everything that was started. */
 export function startInAppAlerts(deps: AlertListenerDeps): () => void {
   const { client, notifications } = deps;
-  const log = deps.log ?? ((line: string, detail?: unknown) => console.error(line, detail ?? ''));
+  const log =
+    deps.log ??
+    ((line: string, detail?: unknown) => appLog.error('alerts', line, ...(detail === undefined ? [] : [detail])));
   let appState = deps.currentAppState();
   let stopped = false;
   const stops: (() => void)[] = [deps.subscribeAppState((status) => (appState = status))];

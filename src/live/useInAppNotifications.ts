@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { navigationRef } from '../app/navigationRef';
 import { channelRegistry } from '../backend/channels';
+import { currentUserId } from '../backend/currentUser';
 import { supabase } from '../backend/supabase';
 import { currentAppState, subscribeAppState } from '../platform/appState';
 import { isPhysicalDevice } from '../platform/device';
@@ -20,7 +21,7 @@ export function useInAppNotifications(): string | null {
       startInAppAlerts({
         client: supabase,
         registry: channelRegistry,
-        currentUserId: async () => (await supabase.auth.getUser()).data.user?.id ?? null,
+        currentUserId,
         showToast,
         notifications,
         isPhysicalDevice,
