@@ -30,6 +30,8 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+// Alert cards play sounds; there is no speaker (nor expo-audio's native module) here.
+jest.mock('../platform/sound', () => jest.requireActual('../platform/testing/fakeSound').fakeSound);
 
 function loadShell() {
   /* eslint-disable @typescript-eslint/no-require-imports */
