@@ -223,6 +223,25 @@ describe('processNotificationQueue', () => {
     expect(await relayed()).toHaveLength(times);
   });
 
+  it('hands back unsent claims and ends the run before they could go stale', async () => {
+    const m = await member('Jo', 'ExponentPushToken[jo]');
+    const ids = [
+      await entry(m.id, { title: 'a' }),
+      await entry(m.id, { title: 'b' }),
+      await entry(m.id, { title: 'c' }),
+    ];
+    // Each look at the clock finds two more minutes gone, as behind a relay that answers slowly.
+    const start = Date.now();
+    let calls = 0;
+    const slowClock = () => new Date(start + 2 * 60_000 * calls++);
+    expect(await processNotificationQueue(worker({ now: slowClock }))).toMatchObject({ sent: 1, released: 2 });
+    const left = await Promise.all(ids.map(row));
+    expect(left.filter((r) => r.sent_at === null && r.claimed_at === null)).toHaveLength(2);
+
+    expect(await processNotificationQueue(worker())).toMatchObject({ sent: 2 });
+    expect((await relayed()).map((r) => r.message.title).sort()).toEqual(['a', 'b', 'c']);
+  });
+
   it('ends the run and reports it when the queue cannot be read', async () => {
     const lines: string[] = [];
     const anon = createQueueClient(backend.url, backend.anonKey);

@@ -38,6 +38,8 @@ export interface QueueRunResult {
   claimed: number;
   sent: number;
   failed: number;
+  /** Claimed entries handed back unsent because the run grew too long for its claims. */
+  released: number;
   /** The run stopped early on a backend failure (logged). */
   aborted: boolean;
 }
@@ -112,7 +114,7 @@ export async function processNotificationQueue(deps: PushWorkerDeps): Promise<Qu
   const now = deps.now ?? (() => new Date());
   const log = deps.log ?? ((line: string, e?: unknown) => console.error(line, e ?? ''));
   const workerId = deps.workerId ?? randomUUID();
-  const result: QueueRunResult = { due: 0, claimed: 0, sent: 0, failed: 0, aborted: false };
+  const result: QueueRunResult = { due: 0, claimed: 0, sent: 0, failed: 0, released: 0, aborted: false };
 
   const startedAt = now();
   const staleBefore = new Date(startedAt.getTime() - CLAIM_LEASE_MS).toISOString();
@@ -168,6 +170,19 @@ export async function processNotificationQueue(deps: PushWorkerDeps): Promise<Qu
 
   for (const entry of entries) {
     if (!mine.has(entry.id)) continue;
+    // A relay that answers slowly could keep this run past its claims' lease, and another
+    // worker could then take over entries this one is still about to send. Before that can
+    // happen the run hands back what it has not sent and ends; the next run goes on.
+    if (now().getTime() - startedAt.getTime() > CLAIM_LEASE_MS - RELAY_TIMEOUT_MS) {
+      const { error: releaseError } = await client
+        .from('push_notification_queue')
+        .update({ claimed_at: null, claimed_by: null })
+        .eq('claimed_by', workerId)
+        .is('sent_at', null);
+      if (releaseError) log('Error releasing notification queue entries:', releaseError);
+      result.released = mine.size - result.sent - result.failed;
+      return result;
+    }
     let update: Database['public']['Tables']['push_notification_queue']['Update'];
     try {
       await postToRelay(deps, entry);
@@ -219,7 +234,14 @@ export function startPushWorkerLoop(
   const log = deps.log ?? ((line: string, e?: unknown) => console.error(line, e ?? ''));
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let running: Promise<QueueRunResult> = Promise.resolve({ due: 0, claimed: 0, sent: 0, failed: 0, aborted: false });
+  let running: Promise<QueueRunResult> = Promise.resolve({
+    due: 0,
+    claimed: 0,
+    sent: 0,
+    failed: 0,
+    released: 0,
+    aborted: false,
+  });
 
   const run = (): Promise<QueueRunResult> => {
     running = running
@@ -227,7 +249,7 @@ export function startPushWorkerLoop(
       .then(() =>
         processNotificationQueue(deps).catch((e: unknown) => {
           log('Error processing notification queue:', e);
-          return { due: 0, claimed: 0, sent: 0, failed: 0, aborted: true };
+          return { due: 0, claimed: 0, sent: 0, failed: 0, released: 0, aborted: true };
         }),
       );
     return running;
