@@ -1,6 +1,8 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { theme } from '../app/theme';
 import { feedback } from '../platform/testing/fakeSound';
+import { EXIT_MS } from './components/ToastNotification';
 import { ToastProvider, toastId, useToast, type ToastContextValue } from './ToastProvider';
 
 jest.mock('../platform/sound', () => jest.requireActual('../platform/testing/fakeSound').fakeSound);
@@ -32,6 +34,7 @@ function renderProvider() {
 const alert = (title: string, extra: object = {}) => ({ type: 'message', title, message: `${title} text`, ...extra });
 
 describe('alert card queue', () => {
+  // A card slides away over 250 ms once its time is up; the next comes 100 ms after that.
   it('shows one card at a time, each for its duration, the next 100 ms after the last one went', () => {
     const toast = renderProvider();
     act(() => {
@@ -42,19 +45,21 @@ describe('alert card queue', () => {
     expect(screen.queryByText('Second')).toBeNull();
 
     act(() => jest.advanceTimersByTime(8000));
+    expect(screen.getByText('First')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(EXIT_MS));
     expect(screen.queryByText('First')).toBeNull();
     expect(screen.queryByText('Second')).toBeNull();
     act(() => jest.advanceTimersByTime(100));
     expect(screen.getByText('Second')).toBeTruthy();
 
-    act(() => jest.advanceTimersByTime(8100));
+    act(() => jest.advanceTimersByTime(8000 + EXIT_MS));
     expect(screen.queryByText('Second')).toBeNull();
   });
 
   it('a card without a duration stays 4 seconds', () => {
     const toast = renderProvider();
     act(() => toast().showToast(alert('Short')));
-    act(() => jest.advanceTimersByTime(3999));
+    act(() => jest.advanceTimersByTime(3999 + EXIT_MS));
     expect(screen.getByText('Short')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByText('Short')).toBeNull();
@@ -69,6 +74,8 @@ describe('alert card queue', () => {
       ),
     );
     fireEvent.press(screen.getByText('Tap me'));
+    expect(order).toEqual(['press']);
+    act(() => jest.advanceTimersByTime(EXIT_MS));
     expect(order).toEqual(['press', 'dismiss']);
     expect(screen.queryByText('Tap me')).toBeNull();
     act(() => jest.advanceTimersByTime(10_000));
@@ -84,6 +91,7 @@ describe('alert card queue', () => {
       ),
     );
     fireEvent.press(screen.getByRole('button', { name: 'Dismiss notification' }));
+    act(() => jest.advanceTimersByTime(EXIT_MS));
     expect(order).toEqual(['dismiss']);
     expect(screen.queryByText('Close me')).toBeNull();
   });
@@ -125,9 +133,9 @@ describe('alert feedback', () => {
       toast().showToast(alert('Three', { type: 'something_else', duration: 8000 }));
     });
     expect(feedback.timeline()).toEqual([pulse, sound('message')]);
-    act(() => jest.advanceTimersByTime(8100));
+    act(() => jest.advanceTimersByTime(8000 + EXIT_MS + 100));
     expect(feedback.timeline()).toEqual([pulse, sound('message'), double, sound('notification')]);
-    act(() => jest.advanceTimersByTime(8100));
+    act(() => jest.advanceTimersByTime(8000 + EXIT_MS + 100));
     expect(feedback.timeline()).toEqual([
       pulse,
       sound('message'),
@@ -144,5 +152,26 @@ describe('alert feedback', () => {
     const toast = renderProvider();
     await act(async () => toast().showToast(alert('Accepted', { type: 'connection_accepted' })));
     expect(feedback.timeline()).toEqual([double, sound('notification'), double]);
+  });
+});
+
+describe('alert card', () => {
+  it.each([
+    ['message', 'primary'],
+    ['connection_request', 'warning'],
+    ['connection_accepted', 'success'],
+    ['anything_else', 'primary'],
+  ] as const)('without a photo, marks a %s with its colour', (type, colour) => {
+    const toast = renderProvider();
+    act(() => toast().showToast(alert('Hi', { type })));
+    expect(screen.getByTestId('toast-type-icon', { includeHiddenElements: true })).toHaveStyle({
+      backgroundColor: theme.colors[colour],
+    });
+  });
+
+  it("shows the sender's photo instead of the type's icon", () => {
+    const toast = renderProvider();
+    act(() => toast().showToast(alert('Hi', { senderName: 'Ann', senderPhoto: 'https://x.test/ann.jpg' })));
+    expect(screen.queryByTestId('toast-type-icon', { includeHiddenElements: true })).toBeNull();
   });
 });
