@@ -6,14 +6,12 @@
 //  - throughput with 32 concurrent clients,
 //  - realtime latency from an INSERT to the callbacks of 50 subscribers, against raw
 //    LISTEN/NOTIFY: one listener, and 50 listeners spread over threads like the subscribers,
-//  - the server process's peak resident memory.
+//  - the server process's peak resident memory,
+//  - then a busy evening of realtime (see bench-evening.ts).
 // Prints figures only; there is no pass or fail.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -21,8 +19,9 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { DEFAULT_JWT_SECRET } from '../server/config';
 import { Jwt } from '../server/jwt';
+import { ms, peakRssMiB, printTable, ratio, startChild, stats, stopChild } from './bench-support';
+import { runEvening } from './bench-evening';
 
-const ROOT = path.resolve(__dirname, '..');
 const SELECT_SAMPLES = 2000;
 const WARMUP = 200;
 const THROUGHPUT_CLIENTS = 32;
@@ -104,121 +103,11 @@ process.on('message', (m) => {
 });
 `;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i];
-}
-
-function stats(samples: number[]) {
-  const s = [...samples].sort((a, b) => a - b);
-  return { p50: quantile(s, 0.5), p99: quantile(s, 0.99), n: s.length };
-}
-
-const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(3)} ms` : 'n/a');
-const ratio = (a: number, b: number) =>
-  Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a';
-
-interface Backend {
-  child: ChildProcess;
-  url: string;
-  anonKey: string;
-  databaseUrl: string;
-  dataDir: string;
-}
-
-async function startChild(): Promise<Backend> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zunelo-bench-'));
-  // The embedded Postgres may run as its own user, which needs to reach this folder.
-  fs.chmodSync(dataDir, 0o755);
-  const pgPort = await freePort();
-  // One node process (no tsx wrapper process) so that its memory is the server's own.
-  // BENCH_SERVER_NODE_ARGS passes extra node flags to the server, e.g. "--cpu-prof" to profile it.
-  const extraArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
-  const child = spawn(
-    process.execPath,
-    [
-      ...extraArgs,
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--fresh',
-      '--quiet',
-      '--port',
-      '0',
-      '--pg-port',
-      String(pgPort),
-      '--data-dir',
-      dataDir,
-    ],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // The throughput clients all act as one member; the per-member share of the REST pool
-      // would otherwise measure the share rather than the server.
-      env: { ...process.env, ZUNELO_QUIET: '1', ZUNELO_REST_MEMBER_CONCURRENCY: String(THROUGHPUT_CLIENTS) },
-    },
-  );
-  const info = await new Promise<{ url: string; anonKey: string }>((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('Local backend ready.')) {
-        const get = (label: string) => new RegExp(`^${label}: (.+)$`, 'm').exec(out)![1].trim();
-        resolve({ url: get('API URL'), anonKey: get('anon key') });
-      }
-    });
-    child.stderr!.on('data', (d) => (err += d));
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}:\n${out}\n${err}`)));
-  });
-  const password = process.env.ZUNELO_PG_PASSWORD || 'postgres';
-  return {
-    child,
-    ...info,
-    databaseUrl: `postgres://supabase_admin:${encodeURIComponent(password)}@127.0.0.1:${pgPort}/postgres`,
-    dataDir,
-  };
-}
-
-async function stopChild(b: Backend): Promise<void> {
-  await new Promise<void>((resolve) => {
-    if (b.child.exitCode !== null) return resolve();
-    b.child.once('exit', () => resolve());
-    b.child.kill('SIGTERM');
-    setTimeout(() => {
-      b.child.kill('SIGKILL');
-      resolve();
-    }, 15000).unref();
-  });
-  fs.rmSync(b.dataDir, { recursive: true, force: true });
-}
-
-/** Peak resident memory (VmHWM) of a process, in MiB. */
-function peakRssMiB(pid: number): number {
-  try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const m = /^VmHWM:\s+(\d+) kB/m.exec(status);
-    return m ? Number(m[1]) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
-}
-
 async function main() {
   console.log('Starting a fresh local backend…');
-  const backend = await startChild();
+  // The throughput clients all act as one member; the per-member share of the REST pool
+  // would otherwise measure the share rather than the server.
+  const backend = await startChild({ ZUNELO_REST_MEMBER_CONCURRENCY: String(THROUGHPUT_CLIENTS) });
   const admin = new pg.Pool({ connectionString: backend.databaseUrl, max: 4 });
   const jwt = new Jwt(process.env.ZUNELO_JWT_SECRET ?? DEFAULT_JWT_SECRET);
   const clientOpts = {
@@ -558,19 +447,15 @@ async function main() {
         `per insert, n=${withoutRls.slowest.n}`,
       ],
     ];
-    const widths = [0, 1, 2, 3].map((c) => Math.max(...table.map((r) => r[c].length)));
-    const line = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ');
-    console.log('');
-    console.log(line(table[0]));
-    console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-    for (const r of table.slice(1)) console.log(line(r));
-    console.log('');
+    printTable(table);
     console.log(
       `Throughput, ${THROUGHPUT_CLIENTS} concurrent clients: ${Number.isFinite(throughput) ? `${throughput.toFixed(0)} req/s` : 'n/a'}`,
     );
     console.log(`Realtime events missing: ${missing}; raw notifications missing: ${raw50.lost}`);
     console.log(`Server process peak RSS: ${Number.isFinite(peak) ? `${peak.toFixed(1)} MiB` : 'n/a'}`);
     console.log(`Machine: ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);
+    console.log('');
+    await runEvening(backend, admin, jwt);
   } finally {
     for (const c of clients) {
       await c.removeAllChannels().catch(() => {});

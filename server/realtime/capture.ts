@@ -54,7 +54,7 @@ export class ChangeCapture {
 
   constructor(
     private ctx: Context,
-    private onChange: (change: Change, table: TableInfo) => Promise<void>,
+    private onChange: (change: Change, table: TableInfo) => void,
   ) {}
 
   async start(): Promise<void> {
@@ -253,7 +253,7 @@ export class ChangeCapture {
       table = this.tables.get(change.relid);
     }
     if (!table) return;
-    await this.onChange(change, table);
+    this.onChange(change, table);
   }
 }
 

@@ -87,7 +87,8 @@ export function bindingId(params: Record<string, unknown>): number {
   return h & 0x7ffffff;
 }
 
-function canonicalJson(v: unknown): string {
+/** JSON with object keys sorted, so equal values give equal text. */
+export function canonicalJson(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(canonicalJson).join(',')}]`;
   if (v && typeof v === 'object') {
     const o = v as Record<string, unknown>;

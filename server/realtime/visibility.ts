@@ -1,15 +1,17 @@
 // Row-level security checks for change delivery: is this committed row visible to each
-// subscriber, under the subscriber's role and claims?
+// subscriber, under the subscriber's role and claims? Checks asked for at about the same
+// time are answered together: per subscriber, one statement looks up every row it waits on.
 import pg from 'pg';
 import type { TableInfo } from './capture';
 
 export type ApiRole = 'anon' | 'authenticated';
 
-// Checks for one change are spread over up to this many connections, in small chunks that
-// are all written at once on each connection: every backend then works through its queue
-// while the answers already in are being sent, and each connection costs one write.
-const CONNECTIONS = 8;
-const CHUNK = 2;
+// Measured with `npm run bench:realtime` (a hundred members, bursts of fifty messages): four
+// connections answered a burst as fast as eight while leaving the database more room for
+// the inserts themselves; more rows per statement cost little, so a call takes everything
+// waiting up to a cap that keeps one call from holding a connection for long.
+const LANES = 4;
+const MAX_ASKS_PER_CALL = 2000;
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -21,35 +23,44 @@ function checkFunctionName(table: TableInfo): string {
 
 /**
  * Each published table gets a small check function with the lookup written out, so that its
- * plan is prepared once per connection. Every subscriber's lookup is its own statement run
- * after that subscriber's claims are set: policies written the recommended way, with
- * `(select auth.uid())`, compute that value once per statement, so sharing one statement
- * between subscribers would let the first one's identity decide for all.
+ * plan is prepared once per connection. It takes a list of claims and, for each, the keys of
+ * the rows that subscriber waits on, and answers the positions of the visible ones.
+ *
+ * Every subscriber's lookup is its own statement run after that subscriber's claims are set:
+ * policies written the recommended way, with `(select auth.uid())`, compute that value once
+ * per statement, so sharing one statement between subscribers would let the first one's
+ * identity decide for all. One subscriber's statement may look up many rows: they are all
+ * judged under the same claims.
  */
 function checkFunctionSql(table: TableInfo): string {
   const rel = `${quoteIdent(table.schema)}.${quoteIdent(table.table)}`;
   const cond = table.pk.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
   const name = checkFunctionName(table);
-  // The key is turned into the table's row type once; each subscriber then costs one
-  // statement for its settings and one for its lookup.
   return `
-create or replace function ${name}(r text, pk jsonb, claims jsonb[]) returns boolean[]
+create or replace function ${name}(r text, claims jsonb[], keys jsonb[]) returns jsonb
 language plpgsql set search_path = '' as $fn$
 declare
-  c jsonb;
-  k ${rel};
-  result boolean[] := '{}';
+  i int;
+  seen int[];
+  result jsonb := '[]';
 begin
   if r not in ('anon', 'authenticated') then
     raise exception 'not an API role: %', r;
   end if;
-  k := jsonb_populate_record(null::${rel}, pk);
   perform set_config('role', r, true);
-  foreach c in array claims loop
-    perform set_config('request.jwt.claims', c::text, true),
-            set_config('request.jwt.claim.sub', coalesce(c ->> 'sub', ''), true);
-    perform 1 from ${rel} t where ${cond};
-    result := result || found;
+  for i in 1 .. coalesce(array_length(claims, 1), 0) loop
+    begin
+      perform set_config('request.jwt.claims', claims[i]::text, true),
+              set_config('request.jwt.claim.sub', coalesce(claims[i] ->> 'sub', ''), true);
+      select coalesce(array_agg(e.n - 1), '{}') into seen
+        from jsonb_array_elements(keys[i]) with ordinality as e(v, n)
+        cross join lateral jsonb_populate_record(null::${rel}, e.v) as k
+       where exists (select 1 from ${rel} t where ${cond});
+      result := result || jsonb_build_array(to_jsonb(seen));
+    exception when others then
+      -- One bad token (say, a sub that is not a uuid) blinds only itself.
+      result := result || '[[]]'::jsonb;
+    end;
   end loop;
   perform set_config('role', 'none', true);
   perform set_config('request.jwt.claims', '', true);
@@ -57,39 +68,147 @@ begin
   return result;
 end
 $fn$;
-revoke all on function ${name}(text, jsonb, jsonb[]) from public;`;
+revoke all on function ${name}(text, jsonb[], jsonb[]) from public;`;
 }
 
 // The check is one fixed statement per table, so a generic plan spares planning it again
-// for every change.
+// for every call.
 const CHECK_OPTIONS = '-c plan_cache_mode=force_generic_plan';
 
+/** One subscriber-and-row question; `done` hears the answer exactly once. */
+export interface Ask {
+  table: TableInfo;
+  role: ApiRole;
+  /** Asks with the same key share claims and are looked up in one statement. */
+  key: string;
+  /** The claims as JSON text. */
+  claims: string;
+  pk: Record<string, unknown>;
+  done: (visible: boolean) => void;
+}
+
+interface Group {
+  table: TableInfo;
+  role: ApiRole;
+  claims: string;
+  asks: Ask[];
+}
+
 export class VisibilityChecker {
-  /** For setup and the one-by-one retries. */
-  private pool: pg.Pool;
-  /**
-   * Long-lived pipelining connections the checks are spread over. Pipelining lets any
-   * number of checks share them at once, so there is no checking out and no waiting.
-   */
-  private lanes: (Promise<pg.Client> | null)[] = Array.from({ length: CONNECTIONS }, () => null);
+  /** Connections the checks run on; each runs one call at a time. */
+  private lanes: (Promise<pg.Client> | null)[] = Array.from({ length: LANES }, () => null);
+  private busy: boolean[] = Array.from({ length: LANES }, () => false);
+  private pending: Ask[] = [];
+  private scheduled = false;
   private closed = false;
   /** Check functions known to match their table, by relid and definition. */
   private ready = new Map<number, Promise<void>>();
   private definitions = new Map<number, string>();
+  private setup: pg.Pool;
 
   constructor(private connectionString: string) {
-    this.pool = new pg.Pool({ connectionString, max: 2, options: CHECK_OPTIONS });
-    this.pool.on('error', () => {});
+    this.setup = new pg.Pool({ connectionString, max: 1 });
+    this.setup.on('error', () => {});
+  }
+
+  /**
+   * Queues a question. Questions queued in the same turn of the event loop, or while every
+   * connection is busy, are answered together; an error means not visible.
+   */
+  ask(ask: Ask): void {
+    if (this.closed || ask.table.pk.length === 0) {
+      ask.done(false);
+      return;
+    }
+    this.pending.push(ask);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        this.pump();
+      });
+    }
+  }
+
+  private pump(): void {
+    const free = this.busy.flatMap((b, i) => (b ? [] : [i]));
+    if (free.length === 0 || this.pending.length === 0) return;
+    const asks = this.pending;
+    this.pending = [];
+    // Same subscriber, table and role: one statement.
+    const groups = new Map<string, Group>();
+    for (const a of asks) {
+      const id = `${a.table.relid}\u0000${a.role}\u0000${a.key}`;
+      let g = groups.get(id);
+      if (!g) groups.set(id, (g = { table: a.table, role: a.role, claims: a.claims, asks: [] }));
+      g.asks.push(a);
+    }
+    // Spread over the free connections, about evenly by rows, whole subscribers where they fit.
+    const share = Math.min(MAX_ASKS_PER_CALL, Math.ceil(asks.length / free.length));
+    const calls: Group[][] = [];
+    let call: Group[] = [];
+    let size = 0;
+    for (const g of groups.values()) {
+      let rest = g.asks;
+      while (rest.length > 0) {
+        if (size >= share) {
+          calls.push(call);
+          call = [];
+          size = 0;
+        }
+        const part = rest.slice(0, share - size);
+        rest = rest.slice(part.length);
+        call.push({ ...g, asks: part });
+        size += part.length;
+      }
+    }
+    if (call.length) calls.push(call);
+    // What does not fit on a free connection now waits for the next one to come free.
+    for (const extra of calls.splice(free.length)) for (const g of extra) this.pending.push(...g.asks);
+    calls.forEach((c, i) => void this.run(free[i], c));
+  }
+
+  private async run(lane: number, call: Group[]): Promise<void> {
+    this.busy[lane] = true;
+    try {
+      const client = await this.lane(lane);
+      // One call per table and role: the check function is per table, the role per call.
+      const byTable = new Map<string, Group[]>();
+      for (const g of call) {
+        const id = `${g.table.relid}\u0000${g.role}`;
+        byTable.set(id, [...(byTable.get(id) ?? []), g]);
+      }
+      for (const groups of byTable.values()) {
+        const { table, role } = groups[0];
+        let answers: number[][] = [];
+        try {
+          await this.ensureFunction(table);
+          const { rows } = await client.query<{ v: number[][] }>(
+            `select ${checkFunctionName(table)}($1, $2::jsonb[], $3::jsonb[]) as v`,
+            [role, groups.map((g) => g.claims), groups.map((g) => JSON.stringify(g.asks.map((a) => a.pk)))],
+          );
+          answers = rows[0].v;
+        } catch {
+          // No answer: nobody is shown the rows.
+        }
+        groups.forEach((g, i) => {
+          const visible = new Set(answers[i] ?? []);
+          g.asks.forEach((a, j) => a.done(visible.has(j)));
+        });
+      }
+    } catch {
+      for (const g of call) for (const a of g.asks) a.done(false);
+    } finally {
+      this.busy[lane] = false;
+      if (this.pending.length) this.pump();
+    }
   }
 
   private lane(i: number): Promise<pg.Client> {
+    if (this.closed) return Promise.reject(new Error('closed'));
     const existing = this.lanes[i];
     if (existing) return existing;
-    const client = new pg.Client({
-      connectionString: this.connectionString,
-      pipeline: true,
-      options: CHECK_OPTIONS,
-    } as pg.ClientConfig);
+    const client = new pg.Client({ connectionString: this.connectionString, options: CHECK_OPTIONS });
     const drop = () => {
       if (this.lanes[i] === connected) this.lanes[i] = null;
       client.end().catch(() => {});
@@ -111,12 +230,12 @@ export class VisibilityChecker {
     const sql = checkFunctionSql(table);
     if (this.definitions.get(table.relid) !== sql) {
       this.definitions.set(table.relid, sql);
-      const p = this.pool
+      const p = this.setup
         .query(sql)
         .then(() => undefined)
         .catch(async () => {
           // Another server on the same database may be writing the same function.
-          await this.pool.query(sql);
+          await this.setup.query(sql);
         });
       p.catch(() => this.definitions.delete(table.relid));
       this.ready.set(table.relid, p);
@@ -124,77 +243,12 @@ export class VisibilityChecker {
     return this.ready.get(table.relid)!;
   }
 
-  /**
-   * Tells, for each claims (JSON text), whether the row with this key is visible to it,
-   * batch by batch as answers come in; an error means not visible.
-   */
-  async check(
-    role: ApiRole,
-    table: TableInfo,
-    pk: Record<string, unknown>,
-    claims: string[],
-    onAnswer: (claims: string, visible: boolean) => void,
-  ): Promise<void> {
-    if (table.pk.length === 0 || claims.length === 0) return;
-    try {
-      await this.ensureFunction(table);
-    } catch {
-      return;
-    }
-    const text = `select ${checkFunctionName(table)}($1, $2::jsonb, $3::jsonb[]) as v`;
-    const pkJson = JSON.stringify(pk);
-    const ask = (client: pg.Client | pg.Pool, chunk: string[]) =>
-      client.query<{ v: boolean[] }>(text, [role, pkJson, chunk]).then((r) => r.rows[0].v);
-    const answer = async (chunk: string[], first: Promise<boolean[]>) => {
-      let answers: boolean[];
-      try {
-        answers = await first;
-      } catch {
-        // One bad token (say, a `sub` that is not a uuid) fails the whole call; ask again
-        // one by one so that it only blinds itself.
-        answers = [];
-        for (const c of chunk)
-          answers.push(
-            await ask(this.pool, [c]).then(
-              (v) => v[0],
-              () => false,
-            ),
-          );
-      }
-      chunk.forEach((c, i) => onAnswer(c, answers[i] === true));
-    };
-    const chunks: string[][] = [];
-    for (let i = 0; i < claims.length; i += CHUNK) chunks.push(claims.slice(i, i + CHUNK));
-    const lanes = Math.min(CONNECTIONS, chunks.length);
-    let clients: pg.Client[];
-    try {
-      if (this.closed) throw new Error('closed');
-      clients = await Promise.all(Array.from({ length: lanes }, (_, i) => this.lane(i)));
-    } catch {
-      // No connection, no answer: nobody is shown the row.
-      for (const c of claims) onAnswer(c, false);
-      return;
-    }
-    const pending: Promise<void>[] = [];
-    clients.forEach((client, lane) => {
-      // Queued between cork and uncork, a connection's chunks go out in one write.
-      const stream = (client as unknown as { connection: { stream: { cork?(): void; uncork?(): void } } }).connection
-        .stream;
-      stream.cork?.();
-      try {
-        for (let i = lane; i < chunks.length; i += lanes) pending.push(answer(chunks[i], ask(client, chunks[i])));
-      } finally {
-        stream.uncork?.();
-      }
-    });
-    await Promise.all(pending);
-  }
-
   async close(): Promise<void> {
     this.closed = true;
+    for (const a of this.pending.splice(0)) a.done(false);
     const lanes = this.lanes;
     this.lanes = lanes.map(() => null);
     await Promise.all(lanes.map((l) => l?.then((c) => c.end()).catch(() => {})));
-    await this.pool.end().catch(() => {});
+    await this.setup.end().catch(() => {});
   }
 }

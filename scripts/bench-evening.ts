@@ -1,0 +1,382 @@
+// A busy evening for realtime: MEMBERS members in ROOMS two-member rooms, each member holding
+// one room subscription (its room's messages) and one app-wide `messages` subscription, as
+// the app's screens do. Every second each room sends one message, all rooms at the same
+// moment (timers align). Measured in one run, against baselines of the same run:
+//  - the same bursts into `messages` while it is outside the publication (what the inserts
+//    cost without change capture),
+//  - raw LISTEN/NOTIFY: the same bursts into a plain table whose trigger notifies one
+//    listener connection per member, with as many notifications per member as the
+//    realtime run delivers,
+//  - then the realtime run itself: delivery latency from the insert returning to the
+//    subscriber's callback, the inserts' own latency, and lost, duplicated and leaked events.
+// `npm run bench:backend` runs it after the other figures; `npm run bench:realtime` alone.
+import { randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type pg from 'pg';
+import WebSocket from 'ws';
+import type { Jwt } from '../server/jwt';
+import { ms, printTable, ratio, stats, type Backend } from './bench-support';
+
+const MEMBERS = 100;
+const ROOMS = MEMBERS / 2;
+const THREADS = 10;
+const SECONDS = Number(process.env.BENCH_EVENING_SECONDS ?? 20);
+// The first bursts warm caches and plans; they are sent but not counted.
+const WARMUP_SECONDS = 3;
+// A delivery not seen this long after the last burst counts as lost.
+const DRAIN_MS = 5000;
+
+// Plain JavaScript so that it runs in a worker without a TypeScript loader.
+const SUBSCRIBER_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createClient } = require('@supabase/supabase-js');
+const WebSocket = require('ws');
+const { url, anonKey, members } = workerData;
+let pending = members.length * 2;
+const clients = [];
+for (const m of members) {
+  const client = createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket },
+    accessToken: async () => m.token,
+  });
+  clients.push(client);
+  client.realtime.setAuth(m.token).then(() => {
+    const open = (name, kind, binding) =>
+      client
+        .channel(name)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', ...binding }, (p) => {
+          const t = process.hrtime.bigint();
+          parentPort.postMessage({ type: 'arrival', tag: String(p.new.content), member: m.index, kind, t });
+        })
+        .on('system', {}, (p) => {
+          if (p.status === 'ok') {
+            if (--pending === 0) parentPort.postMessage({ type: 'ready' });
+          } else parentPort.postMessage({ type: 'failed', message: String(p.message) });
+        })
+        .subscribe((status, err) => {
+          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+            parentPort.postMessage({ type: 'failed', message: String(err ? err.message : status) });
+        });
+    open('room_' + m.room, 'room', { filter: 'chat_room_id=eq.' + m.room });
+    open('messages_' + m.id, 'all', {});
+  });
+}
+`;
+
+// One raw listener connection per member, on its room's channel and its own.
+const LISTENER_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const pg = require('pg');
+const { databaseUrl, members } = workerData;
+(async () => {
+  for (const m of members) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    client.on('notification', (msg) => {
+      const t = process.hrtime.bigint();
+      const kind = msg.channel.startsWith('bench_r') ? 'room' : 'all';
+      parentPort.postMessage({ type: 'arrival', tag: msg.payload, member: m.index, kind, t });
+    });
+    await client.query('listen bench_r' + m.roomIndex + '; listen bench_m' + m.index);
+  }
+  parentPort.postMessage({ type: 'ready' });
+})().catch((e) => parentPort.postMessage({ type: 'failed', message: String(e && e.message) }));
+`;
+
+interface Member {
+  index: number;
+  id: string;
+  token: string;
+  client: SupabaseClient;
+}
+
+interface Room {
+  index: number;
+  id: string;
+  members: [Member, Member];
+}
+
+interface Arrival {
+  tag: string;
+  member: number;
+  kind: 'room' | 'all';
+  t: bigint;
+}
+
+interface BurstResult {
+  inserts: number[];
+  failedInserts: number;
+  deliveries: { room: number[]; all: number[] };
+  lost: number;
+  duplicated: number;
+  leaked: number;
+}
+
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+const sleep = (msec: number) => new Promise((r) => setTimeout(r, Math.max(0, msec)));
+
+/**
+ * Starts receivers in worker threads and returns them with a tap: every arrival goes to the
+ * current `onArrival`.
+ */
+async function startWorkers(
+  code: string,
+  slices: Record<string, unknown>[],
+  onArrival: (a: Arrival) => void,
+): Promise<Worker[]> {
+  const workers: Worker[] = [];
+  await Promise.all(
+    slices.map((workerData) => {
+      const worker = new Worker(code, { eval: true, workerData });
+      workers.push(worker);
+      return new Promise<void>((resolve, reject) => {
+        worker.on('error', reject);
+        worker.on('message', (m: { type: string; message?: string } & Partial<Arrival>) => {
+          if (m.type === 'ready') resolve();
+          else if (m.type === 'failed') reject(new Error(m.message));
+          else if (m.type === 'arrival') onArrival(m as Arrival);
+        });
+      });
+    }),
+  );
+  return workers;
+}
+
+/**
+ * Sends SECONDS bursts, one message per room per burst, all of a burst at once, and matches
+ * what arrives against what should: each message to both of its room's members, once per
+ * subscription kind, and to nobody else.
+ */
+async function bursts(
+  rooms: Room[],
+  insert: (room: Room, sender: Member, tag: string) => PromiseLike<{ error: unknown }>,
+  expectDeliveries: boolean,
+  tap: { onArrival: (a: Arrival) => void },
+): Promise<BurstResult> {
+  const run = randomUUID().slice(0, 8);
+  const sent = new Map<string, { room: Room; returned: number; counted: boolean }>();
+  const seen = new Map<string, number>();
+  const result: BurstResult = {
+    inserts: [],
+    failedInserts: 0,
+    deliveries: { room: [], all: [] },
+    lost: 0,
+    duplicated: 0,
+    leaked: 0,
+  };
+  const early: Arrival[] = [];
+  let expected = 0;
+  let arrived = 0;
+  let lastArrival = now();
+  const record = (a: Arrival, msg: { room: Room; returned: number; counted: boolean }) => {
+    const key = `${a.tag}|${a.member}|${a.kind}`;
+    const times = (seen.get(key) ?? 0) + 1;
+    seen.set(key, times);
+    if (!msg.room.members.some((m) => m.index === a.member)) {
+      result.leaked++;
+      return;
+    }
+    if (times > 1) {
+      result.duplicated++;
+      return;
+    }
+    arrived++;
+    if (msg.counted) result.deliveries[a.kind].push(Number(a.t) / 1e6 - msg.returned);
+  };
+  tap.onArrival = (a) => {
+    lastArrival = now();
+    const msg = sent.get(a.tag);
+    // An event can beat its insert's response back; it is matched once the insert returns.
+    if (!msg || Number.isNaN(msg.returned)) early.push(a);
+    else record(a, msg);
+  };
+
+  const start = now() + 200;
+  for (let s = 0; s < WARMUP_SECONDS + SECONDS; s++) {
+    await sleep(start + s * 1000 - now());
+    const counted = s >= WARMUP_SECONDS;
+    await Promise.all(
+      rooms.map(async (room) => {
+        const sender = room.members[s % 2];
+        const tag = `ev-${run}-${s}-${room.index}`;
+        const msg = { room, returned: NaN, counted };
+        sent.set(tag, msg);
+        const t0 = now();
+        const { error } = await insert(room, sender, tag);
+        const t1 = now();
+        if (error) {
+          result.failedInserts++;
+          sent.delete(tag);
+          return;
+        }
+        msg.returned = t1;
+        if (counted) result.inserts.push(t1 - t0);
+        if (expectDeliveries) expected += 4;
+        for (let i = early.length - 1; i >= 0; i--) {
+          if (early[i].tag === tag) record(early.splice(i, 1)[0], msg);
+        }
+      }),
+    );
+  }
+  // Waits for stragglers: until everything expected is in, or nothing arrived for a while.
+  while (arrived < expected && now() - lastArrival < DRAIN_MS) await sleep(20);
+  await sleep(200);
+  result.lost = expected - arrived;
+  // Anything left over did not match a message of this run.
+  result.leaked += early.length;
+  tap.onArrival = () => {};
+  return result;
+}
+
+export interface EveningFigures {
+  baselineInserts: ReturnType<typeof stats>;
+  raw: BurstResult;
+  realtime: BurstResult;
+}
+
+/**
+ * Runs the evening against a backend that is up; `admin` is a superuser pool on its
+ * database and `jwt` signs the members' tokens.
+ */
+export async function runEvening(backend: Backend, admin: pg.Pool, jwt: Jwt): Promise<EveningFigures> {
+  console.log(
+    `Busy evening: ${MEMBERS} members, ${ROOMS} rooms, ${SECONDS} bursts of ${ROOMS} messages (after ${WARMUP_SECONDS} warm-up bursts)…`,
+  );
+  const members: Member[] = [];
+  const stamp = Math.floor(Date.now() / 1000);
+  for (let index = 0; index < MEMBERS; index++) {
+    const id = randomUUID();
+    await admin.query(
+      `insert into auth.users (id, aud, role, email, raw_app_meta_data, raw_user_meta_data, email_confirmed_at)
+       values ($1, 'authenticated', 'authenticated', $2, '{"provider":"email","providers":["email"]}', '{}', now())`,
+      [id, `evening-${id.slice(0, 8)}@bench.local`],
+    );
+    const token = await jwt.sign({
+      sub: id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      iat: stamp,
+      exp: stamp + 7200,
+    });
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      global: { headers: { Authorization: `Bearer ${token}` } },
+      accessToken: async () => token,
+    });
+    members.push({ index, id, token, client });
+  }
+  const rooms: Room[] = [];
+  for (let index = 0; index < ROOMS; index++) {
+    const pair: [Member, Member] = [members[2 * index], members[2 * index + 1]];
+    const { rows } = await admin.query<{ id: string }>(
+      'insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id',
+      [pair[0].id, pair[1].id],
+    );
+    rooms.push({ index, id: rows[0].id, members: pair });
+  }
+  const roomOf = (m: Member) => rooms[Math.floor(m.index / 2)];
+  const slices = (make: (m: Member) => Record<string, unknown>) =>
+    Array.from({ length: THREADS }, (_, w) => ({
+      members: members.filter((m) => m.index % THREADS === w).map(make),
+    }));
+  const tap = { onArrival: (_a: Arrival) => {} };
+  const sendMessage = (room: Room, sender: Member, tag: string) =>
+    sender.client.from('messages').insert({ chat_room_id: room.id, sender_id: sender.id, content: tag });
+
+  // (a) The same bursts while `messages` is outside the publication: no capture at all.
+  await admin.query('alter publication supabase_realtime drop table public.messages');
+  let baseline: BurstResult;
+  try {
+    baseline = await bursts(rooms, sendMessage, false, tap);
+  } finally {
+    await admin.query('alter publication supabase_realtime add table public.messages');
+  }
+
+  // (b) Raw LISTEN/NOTIFY to one connection per member.
+  await admin.query(`
+    create table if not exists public.bench_evening_raw (
+      id bigserial primary key, room int not null, a int not null, b int not null, body text not null);
+    grant insert on public.bench_evening_raw to authenticated;
+    grant usage on sequence public.bench_evening_raw_id_seq to authenticated;
+    create or replace function public.bench_evening_notify() returns trigger language plpgsql as $$
+    begin
+      perform pg_notify('bench_r' || new.room, new.body), pg_notify('bench_m' || new.a, new.body),
+              pg_notify('bench_m' || new.b, new.body);
+      return null;
+    end $$;
+    create or replace trigger bench_evening_notify after insert on public.bench_evening_raw
+      for each row execute function public.bench_evening_notify();
+  `);
+  const listeners = await startWorkers(
+    LISTENER_WORKER,
+    slices((m) => ({ index: m.index, roomIndex: roomOf(m).index })).map((s) => ({
+      ...s,
+      databaseUrl: backend.databaseUrl,
+    })),
+    (a) => tap.onArrival(a),
+  );
+  let raw: BurstResult;
+  try {
+    raw = await bursts(
+      rooms,
+      (room, sender, tag) =>
+        sender.client
+          .from('bench_evening_raw')
+          .insert({ room: room.index, a: room.members[0].index, b: room.members[1].index, body: tag }),
+      true,
+      tap,
+    );
+  } finally {
+    await Promise.all(listeners.map((w) => w.terminate()));
+  }
+
+  // (c) Realtime: two subscriptions per member, through supabase-js.
+  const subscribers = await startWorkers(
+    SUBSCRIBER_WORKER,
+    slices((m) => ({ index: m.index, id: m.id, token: m.token, room: roomOf(m).id })).map((s) => ({
+      ...s,
+      url: backend.url,
+      anonKey: backend.anonKey,
+    })),
+    (a) => tap.onArrival(a),
+  );
+  let realtime: BurstResult;
+  try {
+    realtime = await bursts(rooms, sendMessage, true, tap);
+  } finally {
+    await Promise.all(subscribers.map((w) => w.terminate()));
+  }
+
+  const base = stats(baseline.inserts);
+  const rawIns = stats(raw.inserts);
+  const rtIns = stats(realtime.inserts);
+  const rawAll = stats([...raw.deliveries.room, ...raw.deliveries.all]);
+  const rtAll = stats([...realtime.deliveries.room, ...realtime.deliveries.all]);
+  const rtRoom = stats(realtime.deliveries.room);
+  const rtWide = stats(realtime.deliveries.all);
+  printTable([
+    ['Busy evening', 'p50', 'p99', 'Note'],
+    ['Insert, messages outside the publication', ms(base.p50), ms(base.p99), `baseline; n=${base.n}`],
+    ['Insert, raw table + NOTIFY trigger', ms(rawIns.p50), ms(rawIns.p99), `n=${rawIns.n}`],
+    ['Insert, messages with realtime', ms(rtIns.p50), ms(rtIns.p99), `n=${rtIns.n}`],
+    [
+      '  ratio realtime / outside the publication',
+      ratio(rtIns.p50, base.p50),
+      ratio(rtIns.p99, base.p99),
+      'aim p99 <= 2x',
+    ],
+    ['Raw NOTIFY delivery after insert returned', ms(rawAll.p50), ms(rawAll.p99), `n=${rawAll.n}`],
+    ['Realtime delivery after insert returned', ms(rtAll.p50), ms(rtAll.p99), `all; n=${rtAll.n}; aim p99 <= 50 ms`],
+    ['  room subscriptions', ms(rtRoom.p50), ms(rtRoom.p99), `n=${rtRoom.n}`],
+    ['  app-wide subscriptions', ms(rtWide.p50), ms(rtWide.p99), `n=${rtWide.n}`],
+    ['  ratio realtime / raw NOTIFY', ratio(rtAll.p50, rawAll.p50), ratio(rtAll.p99, rawAll.p99), ''],
+  ]);
+  const counts = (r: BurstResult) =>
+    `lost ${r.lost}, duplicated ${r.duplicated}, leaked ${r.leaked}, failed inserts ${r.failedInserts}`;
+  console.log(`Realtime: ${counts(realtime)}`);
+  console.log(`Raw NOTIFY: ${counts(raw)}; baseline failed inserts ${baseline.failedInserts}`);
+  return { baselineInserts: base, raw, realtime };
+}

@@ -1,0 +1,93 @@
+// The sockets and channels the server holds, and how frames are written to them.
+import WebSocket from 'ws';
+import type { Claims } from '../jwt';
+import { canonicalJson, type Binding } from './filters';
+import { encodeFrame, type Frame, type Vsn } from './protocol';
+
+export interface Connection {
+  ws: WebSocket;
+  vsn: Vsn;
+  apikey: string;
+  channels: Map<string, Channel>;
+  lastSeen: number;
+  /** Frames are handled one after another so a join finishes before what follows it. */
+  inbox: Promise<void>;
+  /** Database changes on their way to this socket, oldest first (see dispatch.ts). */
+  outbox: OutboxEntry[];
+}
+
+/** One change for one channel: sent once it is known whether the channel may see it. */
+export interface OutboxEntry {
+  channel: Channel;
+  /** The frame's payload, or null to skip; undefined while the access check runs. */
+  payload: string | null | undefined;
+}
+
+export interface Channel {
+  conn: Connection;
+  topic: string;
+  subTopic: string;
+  joinRef: string;
+  token: string;
+  claims: Claims;
+  /** Channels with the same key get the same answer from access checks. */
+  checkKey: string;
+  bindings: Binding[];
+  /** False when a binding could not be served: the channel then gets no database changes. */
+  changesOk: boolean;
+  broadcastSelf: boolean;
+  broadcastAck: boolean;
+  presenceKey: string;
+  presenceEnabled: boolean;
+  tokenTimer: NodeJS.Timeout | null;
+  closed: boolean;
+}
+
+/** Everything joined, indexed the ways delivery needs. */
+export interface Registry {
+  connections: Set<Connection>;
+  /** Every joined channel with postgres_changes bindings. */
+  pgChannels: Set<Channel>;
+  /** Joined channels by topic, for broadcast and presence. */
+  byTopic: Map<string, Set<Channel>>;
+}
+
+export function send(
+  conn: Connection,
+  joinRef: string | null,
+  ref: string | null,
+  topic: string,
+  event: string,
+  payloadJson: string,
+): void {
+  if (conn.ws.readyState !== WebSocket.OPEN) return;
+  conn.ws.send(encodeFrame(conn.vsn, joinRef, ref, topic, event, payloadJson));
+}
+
+export function reply(conn: Connection, frame: Frame, status: 'ok' | 'error', response: unknown): void {
+  send(conn, frame.joinRef, frame.ref, frame.topic, 'phx_reply', JSON.stringify({ status, response }));
+}
+
+export function system(channel: Channel, extension: string, status: 'ok' | 'error', message: string): void {
+  send(
+    channel.conn,
+    channel.joinRef,
+    null,
+    channel.topic,
+    'system',
+    JSON.stringify({ extension, status, message, channel: channel.subTopic }),
+  );
+}
+
+// Claims that only say when a token was minted or runs out: tokens of one session that
+// differ only in these get the same access answers. Everything else (the member, role,
+// session, assurance level, metadata) keeps checks apart, as a policy may read any of it.
+const TIME_CLAIMS = new Set(['exp', 'iat', 'nbf']);
+
+export function checkKeyOf(claims: Claims): string {
+  const kept = Object.keys(claims)
+    .filter((k) => !TIME_CLAIMS.has(k))
+    .sort()
+    .map((k) => [k, claims[k]]);
+  return canonicalJson(Object.fromEntries(kept));
+}
