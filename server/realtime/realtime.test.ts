@@ -2,6 +2,7 @@
 // against the backend of this jest run.
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 import {
   accessTokenFor,
@@ -39,6 +40,18 @@ function plainClient(): SupabaseClient {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
+}
+
+/** A client that acts through the given token. */
+function memberClientFor(token: string): SupabaseClient {
+  const { url, anonKey } = backendEnv();
+  return track(
+    createClient(url, anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      accessToken: async () => token,
+    }),
+  );
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -353,6 +366,97 @@ describe('postgres_changes through supabase-js', () => {
   });
 });
 
+describe('under many changes at once', () => {
+  // Writers run side by side, each committing its own sequence as fast as it can, so that
+  // many changes are being checked at the same time. Each writer's rows are numbered in its
+  // commit order; every subscriber must hear exactly what it may see, once, and each
+  // writer's rows in that writer's order: visible notes (checked against row-level
+  // security) and plain rows (not checked) interleaved as committed.
+  it('gives every subscriber exactly its rows, once each, in commit order', async () => {
+    const NOTES = 25;
+    const others = [];
+    for (let i = 0; i < 3; i++) others.push(await createMember({ name: `Writer ${i}` }));
+    const members = [alice, bob, ...others];
+    others.forEach((m) => track(m.client));
+    // Per member, one channel on both tables and a second one on notes alone: the two share
+    // one check per change.
+    const specs: Spec[] = [
+      { event: 'INSERT', table: 'rt_notes' },
+      { event: 'INSERT', table: 'rt_plain' },
+    ];
+    const subs = new Map<string, { both: Sub; notes: Sub }>();
+    for (const m of members) {
+      subs.set(m.id, {
+        both: await subscribed(m.client, `burst-both-${m.id}`, specs),
+        notes: await subscribed(m.client, `burst-notes-${m.id}`, [{ event: 'INSERT', table: 'rt_notes' }]),
+      });
+    }
+    const service = await subscribed(track(serviceClient()), 'burst-service', specs);
+
+    // Own connections: the shared pool is smaller than the number of writers.
+    const writers = members.map(() => new pg.Client({ connectionString: backendEnv().databaseUrl }));
+    await Promise.all(writers.map((c) => c.connect()));
+    try {
+      await Promise.all(
+        members.map(async (m, w) => {
+          for (let i = 0; i < NOTES; i++) {
+            await writers[w].query('insert into public.rt_notes (owner, title) values ($1, $2)', [m.id, `${w}:${i}`]);
+            if (i % 5 === 4) {
+              await writers[w].query('insert into public.rt_plain (id, label) values ($1, $2)', [
+                1000 + w * 100 + i,
+                `${w}:${i}:plain`,
+              ]);
+            }
+          }
+        }),
+      );
+    } finally {
+      await Promise.all(writers.map((c) => c.end()));
+    }
+
+    const label = (e: Payload) => String((e.new as Row).title ?? (e.new as Row).label);
+    const plainRows = members.flatMap((_, w) =>
+      Array.from({ length: NOTES }, (_x, i) => i)
+        .filter((i) => i % 5 === 4)
+        .map((i) => `${w}:${i}:plain`),
+    );
+    const notesOf = (w: number) => Array.from({ length: NOTES }, (_, i) => `${w}:${i}`);
+    // What writer w's part of a stream must be, in order, for a subscriber that sees notes
+    // of the given writers.
+    const sequence = (w: number, seesNotes: boolean) =>
+      Array.from({ length: NOTES }, (_, i) => i).flatMap((i) => [
+        ...(seesNotes ? [`${w}:${i}`] : []),
+        ...(i % 5 === 4 ? [`${w}:${i}:plain`] : []),
+      ]);
+    const byWriter = (events: Payload[], w: number) => events.map(label).filter((l) => l.startsWith(`${w}:`));
+
+    const total = members.length * NOTES + plainRows.length;
+    await until(() => service.events.length >= total);
+    for (const m of members) {
+      const { both, notes } = subs.get(m.id)!;
+      await until(() => both.events.length >= NOTES + plainRows.length && notes.events.length >= NOTES);
+    }
+    // Everything is in; anything extra (a leak or a repeat) would have arrived by now, as
+    // the service stream, which carries every row, has caught up.
+    for (const [w, m] of members.entries()) {
+      const { both, notes } = subs.get(m.id)!;
+      expect(notes.events.map(label)).toEqual(notesOf(w));
+      expect(both.events).toHaveLength(NOTES + plainRows.length);
+      for (const v of members.keys()) {
+        expect({ subscriber: w, writer: v, got: byWriter(both.events, v) }).toEqual({
+          subscriber: w,
+          writer: v,
+          got: sequence(v, v === w),
+        });
+      }
+    }
+    expect(service.events).toHaveLength(total);
+    for (const v of members.keys()) expect(byWriter(service.events, v)).toEqual(sequence(v, true));
+    await db().query('delete from public.rt_notes where owner = any($1)', [members.map((m) => m.id)]);
+    await db().query('delete from public.rt_plain');
+  });
+});
+
 describe('the app tables', () => {
   it('tells a sender about the answer to a request, with the old status, and nobody else', async () => {
     const carol = await createMember({ name: 'Carol' });
@@ -395,17 +499,6 @@ describe('the app tables', () => {
 });
 
 describe('tokens', () => {
-  function memberClient(token: string): SupabaseClient {
-    const { url, anonKey } = backendEnv();
-    return track(
-      createClient(url, anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-        accessToken: async () => token,
-      }),
-    );
-  }
-
   it('refuses a join with an expired or forged token', async () => {
     const expired = await accessTokenFor(alice.id, { expiresIn: -30 });
     const [h, p] = (await accessTokenFor(alice.id)).split('.');
@@ -415,7 +508,7 @@ describe('tokens', () => {
       { token: forged, message: /^JwtSignatureError: / },
     ];
     for (const c of cases) {
-      const client = memberClient(c.token);
+      const client = memberClientFor(c.token);
       await client.realtime.setAuth(c.token);
       const sub = listen(client, 'bad-token', [{ event: '*', table: 'rt_plain' }]);
       await until(() => sub.statuses.length > 0);
@@ -426,7 +519,7 @@ describe('tokens', () => {
 
   it('closes a channel when its token runs out while subscribed', async () => {
     const token = await accessTokenFor(alice.id, { expiresIn: 2 });
-    const client = memberClient(token);
+    const client = memberClientFor(token);
     await client.realtime.setAuth(token);
     const sub = await subscribed(client, 'short-token', [{ event: '*', table: 'rt_plain' }]);
     await until(() => sub.statuses.some((s) => s.status === 'CLOSED'));

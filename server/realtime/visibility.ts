@@ -6,12 +6,16 @@ import type { TableInfo } from './capture';
 
 export type ApiRole = 'anon' | 'authenticated';
 
-// Measured with `npm run bench:realtime` (a hundred members, bursts of fifty messages): four
-// connections answered a burst as fast as eight while leaving the database more room for
-// the inserts themselves; more rows per statement cost little, so a call takes everything
-// waiting up to a cap that keeps one call from holding a connection for long.
-const LANES = 4;
-const MAX_ASKS_PER_CALL = 2000;
+// Sized with `npm run bench:realtime` (a hundred members, bursts of fifty messages). A
+// subscriber's statement costs about as much as eight more rows in it, so while the
+// connections are busy, questions wait and are then asked together, each subscriber once
+// for all the rows it waits on. Each connection's share is sent as several small calls at
+// once so that answers flow back while the rest is worked on. More connections than four
+// answered a burst no sooner on a shared machine and held the inserts back more.
+const LANES = Number(process.env.RT_LANES ?? 4);
+const CLAIMS_PER_CALL = Number(process.env.RT_CPC ?? 4);
+// Caps one connection's share, so a long backlog is spread and answered piece by piece.
+const MAX_ASKS_PER_SHARE = 2000;
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -144,7 +148,7 @@ export class VisibilityChecker {
       g.asks.push(a);
     }
     // Spread over the free connections, about evenly by rows, whole subscribers where they fit.
-    const share = Math.min(MAX_ASKS_PER_CALL, Math.ceil(asks.length / free.length));
+    const share = Math.min(MAX_ASKS_PER_SHARE, Math.ceil(asks.length / free.length));
     const calls: Group[][] = [];
     let call: Group[] = [];
     let size = 0;
@@ -168,47 +172,57 @@ export class VisibilityChecker {
     calls.forEach((c, i) => void this.run(free[i], c));
   }
 
-  private async run(lane: number, call: Group[]): Promise<void> {
+  private async run(lane: number, share: Group[]): Promise<void> {
     this.busy[lane] = true;
     try {
       const client = await this.lane(lane);
-      // One call per table and role: the check function is per table, the role per call.
-      const byTable = new Map<string, Group[]>();
-      for (const g of call) {
-        const id = `${g.table.relid}\u0000${g.role}`;
-        byTable.set(id, [...(byTable.get(id) ?? []), g]);
+      // The share goes out as several calls at once, so the first subscribers' answers come
+      // back while the database works on the rest. One call per table and role: the check
+      // function is per table, the role per call.
+      const calls: Group[][] = [];
+      for (const g of share) {
+        const last = calls.at(-1);
+        if (last && last.length < CLAIMS_PER_CALL && last[0].table === g.table && last[0].role === g.role) last.push(g);
+        else calls.push([g]);
       }
-      for (const groups of byTable.values()) {
-        const { table, role } = groups[0];
-        let answers: number[][] = [];
-        try {
-          await this.ensureFunction(table);
-          const { rows } = await client.query<{ v: number[][] }>(
-            `select ${checkFunctionName(table)}($1, $2::jsonb[], $3::jsonb[]) as v`,
-            [role, groups.map((g) => g.claims), groups.map((g) => JSON.stringify(g.asks.map((a) => a.pk)))],
-          );
-          answers = rows[0].v;
-        } catch {
-          // No answer: nobody is shown the rows.
-        }
-        groups.forEach((g, i) => {
-          const visible = new Set(answers[i] ?? []);
-          g.asks.forEach((a, j) => a.done(visible.has(j)));
-        });
-      }
+      await Promise.all(calls.map((groups) => this.call(client, groups)));
     } catch {
-      for (const g of call) for (const a of g.asks) a.done(false);
+      for (const g of share) for (const a of g.asks) a.done(false);
     } finally {
       this.busy[lane] = false;
       if (this.pending.length) this.pump();
     }
   }
 
+  private async call(client: pg.Client, groups: Group[]): Promise<void> {
+    const { table, role } = groups[0];
+    let answers: number[][] = [];
+    try {
+      await this.ensureFunction(table);
+      const { rows } = await client.query<{ v: number[][] }>(
+        `select ${checkFunctionName(table)}($1, $2::jsonb[], $3::jsonb[]) as v`,
+        [role, groups.map((g) => g.claims), groups.map((g) => JSON.stringify(g.asks.map((a) => a.pk)))],
+      );
+      answers = rows[0].v;
+    } catch {
+      // No answer: nobody is shown the rows.
+    }
+    groups.forEach((g, i) => {
+      const visible = new Set(answers[i] ?? []);
+      g.asks.forEach((a, j) => a.done(visible.has(j)));
+    });
+  }
+
   private lane(i: number): Promise<pg.Client> {
     if (this.closed) return Promise.reject(new Error('closed'));
     const existing = this.lanes[i];
     if (existing) return existing;
-    const client = new pg.Client({ connectionString: this.connectionString, options: CHECK_OPTIONS });
+    const client = new pg.Client({
+      connectionString: this.connectionString,
+      options: CHECK_OPTIONS,
+      // Several calls are in flight on a connection at once (see run).
+      pipeline: true,
+    } as pg.ClientConfig);
     const drop = () => {
       if (this.lanes[i] === connected) this.lanes[i] = null;
       client.end().catch(() => {});
