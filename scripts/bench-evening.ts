@@ -2,11 +2,11 @@
 // one room subscription (its room's messages) and one app-wide `messages` subscription, as
 // the app's screens do. Every second each room sends one message, all rooms at the same
 // moment (timers align). Measured in one run, against baselines of the same run:
-//  - the same bursts into `messages` while it is outside the publication (what the inserts
-//    cost without change capture),
 //  - raw LISTEN/NOTIFY: the same bursts into a plain table whose trigger notifies one
 //    listener connection per member, with as many notifications per member as the
 //    realtime run delivers,
+//  - the same bursts into `messages` while it is outside the publication (what the inserts
+//    cost without change capture),
 //  - then the realtime run itself: delivery latency from the insert returning to the
 //    subscriber's callback, the inserts' own latency, and lost, duplicated and leaked events.
 // `npm run bench:backend` runs it after the other figures; `npm run bench:realtime` alone.
@@ -108,7 +108,10 @@ interface Arrival {
 interface BurstResult {
   inserts: number[];
   failedInserts: number;
+  /** From the insert returning to the callback. */
   deliveries: { room: number[]; all: number[] };
+  /** From the insert being sent to the callback. */
+  sinceSent: number[];
   lost: number;
   duplicated: number;
   leaked: number;
@@ -156,12 +159,14 @@ async function bursts(
   tap: { onArrival: (a: Arrival) => void },
 ): Promise<BurstResult> {
   const run = randomUUID().slice(0, 8);
-  const sent = new Map<string, { room: Room; returned: number; counted: boolean }>();
+  type Sent = { room: Room; sentAt: number; returned: number; counted: boolean };
+  const sent = new Map<string, Sent>();
   const seen = new Map<string, number>();
   const result: BurstResult = {
     inserts: [],
     failedInserts: 0,
     deliveries: { room: [], all: [] },
+    sinceSent: [],
     lost: 0,
     duplicated: 0,
     leaked: 0,
@@ -170,7 +175,7 @@ async function bursts(
   let expected = 0;
   let arrived = 0;
   let lastArrival = now();
-  const record = (a: Arrival, msg: { room: Room; returned: number; counted: boolean }) => {
+  const record = (a: Arrival, msg: Sent) => {
     const key = `${a.tag}|${a.member}|${a.kind}`;
     const times = (seen.get(key) ?? 0) + 1;
     seen.set(key, times);
@@ -183,7 +188,10 @@ async function bursts(
       return;
     }
     arrived++;
-    if (msg.counted) result.deliveries[a.kind].push(Number(a.t) / 1e6 - msg.returned);
+    if (msg.counted) {
+      result.deliveries[a.kind].push(Number(a.t) / 1e6 - msg.returned);
+      result.sinceSent.push(Number(a.t) / 1e6 - msg.sentAt);
+    }
   };
   tap.onArrival = (a) => {
     lastArrival = now();
@@ -201,9 +209,9 @@ async function bursts(
       rooms.map(async (room) => {
         const sender = room.members[s % 2];
         const tag = `ev-${run}-${s}-${room.index}`;
-        const msg = { room, returned: NaN, counted };
-        sent.set(tag, msg);
         const t0 = now();
+        const msg: Sent = { room, sentAt: t0, returned: NaN, counted };
+        sent.set(tag, msg);
         const { error } = await insert(room, sender, tag);
         const t1 = now();
         if (error) {
@@ -286,16 +294,8 @@ export async function runEvening(backend: Backend, admin: pg.Pool, jwt: Jwt): Pr
   const sendMessage = (room: Room, sender: Member, tag: string) =>
     sender.client.from('messages').insert({ chat_room_id: room.id, sender_id: sender.id, content: tag });
 
-  // (a) The same bursts while `messages` is outside the publication: no capture at all.
-  await admin.query('alter publication supabase_realtime drop table public.messages');
-  let baseline: BurstResult;
-  try {
-    baseline = await bursts(rooms, sendMessage, false, tap);
-  } finally {
-    await admin.query('alter publication supabase_realtime add table public.messages');
-  }
-
-  // (b) Raw LISTEN/NOTIFY to one connection per member.
+  // (a) Raw LISTEN/NOTIFY to one connection per member. First, so that the REST path is warm
+  // for both runs against `messages`.
   await admin.query(`
     create table if not exists public.bench_evening_raw (
       id bigserial primary key, room int not null, a int not null, b int not null, body text not null);
@@ -333,6 +333,15 @@ export async function runEvening(backend: Backend, admin: pg.Pool, jwt: Jwt): Pr
     await Promise.all(listeners.map((w) => w.terminate()));
   }
 
+  // (b) The same bursts while `messages` is outside the publication: no capture at all.
+  await admin.query('alter publication supabase_realtime drop table public.messages');
+  let baseline: BurstResult;
+  try {
+    baseline = await bursts(rooms, sendMessage, false, tap);
+  } finally {
+    await admin.query('alter publication supabase_realtime add table public.messages');
+  }
+
   // (c) Realtime: two subscriptions per member, through supabase-js.
   const subscribers = await startWorkers(
     SUBSCRIBER_WORKER,
@@ -357,6 +366,8 @@ export async function runEvening(backend: Backend, admin: pg.Pool, jwt: Jwt): Pr
   const rtAll = stats([...realtime.deliveries.room, ...realtime.deliveries.all]);
   const rtRoom = stats(realtime.deliveries.room);
   const rtWide = stats(realtime.deliveries.all);
+  const rawSent = stats(raw.sinceSent);
+  const rtSent = stats(realtime.sinceSent);
   printTable([
     ['Busy evening', 'p50', 'p99', 'Note'],
     ['Insert, messages outside the publication', ms(base.p50), ms(base.p99), `baseline; n=${base.n}`],
@@ -372,7 +383,16 @@ export async function runEvening(backend: Backend, admin: pg.Pool, jwt: Jwt): Pr
     ['Realtime delivery after insert returned', ms(rtAll.p50), ms(rtAll.p99), `all; n=${rtAll.n}; aim p99 <= 50 ms`],
     ['  room subscriptions', ms(rtRoom.p50), ms(rtRoom.p99), `n=${rtRoom.n}`],
     ['  app-wide subscriptions', ms(rtWide.p50), ms(rtWide.p99), `n=${rtWide.n}`],
-    ['  ratio realtime / raw NOTIFY', ratio(rtAll.p50, rawAll.p50), ratio(rtAll.p99, rawAll.p99), ''],
+    // A raw notification can beat its insert's response back, so the comparison with raw
+    // fan-out is made from the insert being sent.
+    ['Raw NOTIFY delivery after insert sent', ms(rawSent.p50), ms(rawSent.p99), `n=${rawSent.n}`],
+    ['Realtime delivery after insert sent', ms(rtSent.p50), ms(rtSent.p99), `n=${rtSent.n}`],
+    [
+      '  ratio realtime / raw NOTIFY',
+      ratio(rtSent.p50, rawSent.p50),
+      ratio(rtSent.p99, rawSent.p99),
+      'from insert sent',
+    ],
   ]);
   const counts = (r: BurstResult) =>
     `lost ${r.lost}, duplicated ${r.duplicated}, leaked ${r.leaked}, failed inserts ${r.failedInserts}`;

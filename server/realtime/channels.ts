@@ -7,7 +7,7 @@ import type { ChangeCapture } from './capture';
 import { parseBinding, type Binding } from './filters';
 import type { Presence } from './presence';
 import type { Frame } from './protocol';
-import { checkKeyOf, reply, send, system, type Channel, type Connection, type Registry } from './state';
+import { identityOf, reply, send, system, type Channel, type Connection, type Registry } from './state';
 import { checkToken, scheduleTokenExpiry } from './tokens';
 
 const PUBLICATION = 'supabase_realtime';
@@ -108,7 +108,7 @@ export function createChannels(jwt: Jwt, registry: Registry, capture: ChangeCapt
       joinRef: frame.joinRef,
       token,
       claims: checked.claims,
-      checkKey: checkKeyOf(checked.claims),
+      identity: identityOf(checked.claims),
       bindings,
       changesOk: true,
       broadcastSelf: broadcast.self === true,
@@ -151,7 +151,7 @@ export function createChannels(jwt: Jwt, registry: Registry, capture: ChangeCapt
     }
     channel.token = token;
     channel.claims = checked.claims;
-    channel.checkKey = checkKeyOf(checked.claims);
+    channel.identity = identityOf(checked.claims);
     scheduleTokenExpiry(channel, shutdownChannel);
   }
 

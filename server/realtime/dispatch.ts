@@ -6,7 +6,6 @@ import type { Change, TableInfo } from './capture';
 import { rowMatches } from './filters';
 import { send, type Channel, type Connection, type OutboxEntry, type Registry } from './state';
 import type { VisibilityChecker } from './visibility';
-import { roleOf } from '../db/pool';
 
 function trimToKey(row: Record<string, unknown> | null, table: TableInfo): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -76,8 +75,8 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
       if (!channel.changesOk || channel.closed) continue;
       const ids = matchingIds(channel, change, table);
       if (ids.length === 0) continue;
-      let group = groups.get(channel.checkKey);
-      if (!group) groups.set(channel.checkKey, (group = { channel, entries: [], ids: [] }));
+      let group = groups.get(channel.identity.key);
+      if (!group) groups.set(channel.identity.key, (group = { channel, entries: [], ids: [] }));
       const entry: OutboxEntry = { channel, payload: undefined };
       channel.conn.outbox.push(entry);
       group.entries.push(entry);
@@ -98,7 +97,7 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
     const unchecked = change.type === 'DELETE' || !table.rls;
     const pk = unchecked ? null : trimToKey(change.record, table);
     for (const [key, group] of groups) {
-      const role = roleOf(group.channel.claims);
+      const { role, claimsJson } = group.channel.identity;
       // service_role bypasses row-level security, as it does for the REST API.
       if (unchecked || role === 'service_role') {
         decide(group, true);
@@ -108,7 +107,7 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
         table,
         role,
         key,
-        claims: JSON.stringify(group.channel.claims),
+        claims: claimsJson,
         pk: pk!,
         done: (visible) => decide(group, visible),
       });

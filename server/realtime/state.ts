@@ -1,5 +1,6 @@
 // The sockets and channels the server holds, and how frames are written to them.
 import WebSocket from 'ws';
+import { roleOf, type Role } from '../db/pool';
 import type { Claims } from '../jwt';
 import { canonicalJson, type Binding } from './filters';
 import { encodeFrame, type Frame, type Vsn } from './protocol';
@@ -30,8 +31,8 @@ export interface Channel {
   joinRef: string;
   token: string;
   claims: Claims;
-  /** Channels with the same key get the same answer from access checks. */
-  checkKey: string;
+  /** Who the channel acts as, worked out once per token. */
+  identity: Identity;
   bindings: Binding[];
   /** False when a binding could not be served: the channel then gets no database changes. */
   changesOk: boolean;
@@ -84,10 +85,17 @@ export function system(channel: Channel, extension: string, status: 'ok' | 'erro
 // session, assurance level, metadata) keeps checks apart, as a policy may read any of it.
 const TIME_CLAIMS = new Set(['exp', 'iat', 'nbf']);
 
-export function checkKeyOf(claims: Claims): string {
+export interface Identity {
+  role: Role;
+  /** Channels with the same key get the same answer from access checks. */
+  key: string;
+  /** The claims as JSON text, as the checks set them. */
+  claimsJson: string;
+}
+
+export function identityOf(claims: Claims): Identity {
   const kept = Object.keys(claims)
     .filter((k) => !TIME_CLAIMS.has(k))
-    .sort()
     .map((k) => [k, claims[k]]);
-  return canonicalJson(Object.fromEntries(kept));
+  return { role: roleOf(claims), key: canonicalJson(Object.fromEntries(kept)), claimsJson: JSON.stringify(claims) };
 }

@@ -139,12 +139,20 @@ export class VisibilityChecker {
     if (free.length === 0 || this.pending.length === 0) return;
     const asks = this.pending;
     this.pending = [];
-    // Same subscriber, table and role: one statement.
-    const groups = new Map<string, Group>();
+    // Same subscriber, table and role: one statement. (Nested maps keep each subscriber's
+    // key the string its channel holds, hashed once.)
+    const groups: Group[] = [];
+    const byTable = new Map<number, Map<ApiRole, Map<string, Group>>>();
     for (const a of asks) {
-      const id = `${a.table.relid}\u0000${a.role}\u0000${a.key}`;
-      let g = groups.get(id);
-      if (!g) groups.set(id, (g = { table: a.table, role: a.role, claims: a.claims, asks: [] }));
+      let byRole = byTable.get(a.table.relid);
+      if (!byRole) byTable.set(a.table.relid, (byRole = new Map()));
+      let byKey = byRole.get(a.role);
+      if (!byKey) byRole.set(a.role, (byKey = new Map()));
+      let g = byKey.get(a.key);
+      if (!g) {
+        byKey.set(a.key, (g = { table: a.table, role: a.role, claims: a.claims, asks: [] }));
+        groups.push(g);
+      }
       g.asks.push(a);
     }
     // Spread over the free connections, about evenly by rows, whole subscribers where they fit.
@@ -152,7 +160,7 @@ export class VisibilityChecker {
     const calls: Group[][] = [];
     let call: Group[] = [];
     let size = 0;
-    for (const g of groups.values()) {
+    for (const g of groups) {
       let rest = g.asks;
       while (rest.length > 0) {
         if (size >= share) {
