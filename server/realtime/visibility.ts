@@ -6,16 +6,20 @@ import type { TableInfo } from './capture';
 
 export type ApiRole = 'anon' | 'authenticated';
 
-// Sized with `npm run bench:realtime` (a hundred members, bursts of fifty messages). A
-// subscriber's statement costs about as much as eight more rows in it, so while the
-// connections are busy, questions wait and are then asked together, each subscriber once
-// for all the rows it waits on. Each connection's share is sent as several small calls at
-// once so that answers flow back while the rest is worked on. More connections than four
-// answered a burst no sooner on a shared machine and held the inserts back more.
-const LANES = Number(process.env.RT_LANES ?? 4);
-const CLAIMS_PER_CALL = Number(process.env.RT_CPC ?? 4);
-// Caps one connection's share, so a long backlog is spread and answered piece by piece.
-const MAX_ASKS_PER_SHARE = 2000;
+// Sized with `npm run bench:realtime` (a hundred members, bursts of fifty messages) and
+// direct timings of the check: a subscriber's statement cost about 190 µs and each row in
+// it about 25 µs more (the app's policies call a security-definer function per row), so
+// while the connections are busy, questions wait and are then asked together, each
+// subscriber once for all the rows it waits on. Each connection's share goes out as several
+// small calls at once so that answers flow back while the rest is worked on. Six or eight
+// connections answered bursts no sooner than four on a shared machine and slowed the
+// inserts more; two subscribers per call did no better than four.
+const LANES = 4;
+const CLAIMS_PER_CALL = 4;
+// What a subscriber's statement costs, in rows it could have looked up instead.
+const STATEMENT_COST = 8;
+// Caps one connection's share (in rows), so a long backlog is answered piece by piece.
+const MAX_SHARE = 2000;
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -155,29 +159,33 @@ export class VisibilityChecker {
       }
       g.asks.push(a);
     }
-    // Spread over the free connections, about evenly by rows, whole subscribers where they fit.
-    const share = Math.min(MAX_ASKS_PER_SHARE, Math.ceil(asks.length / free.length));
-    const calls: Group[][] = [];
-    let call: Group[] = [];
+    // A connection's share is about an even part of everything waiting, counted in rows with
+    // a subscriber's statement worth STATEMENT_COST rows, and never the whole backlog for
+    // whichever connection came free first: the others are about to.
+    const total = groups.reduce((n, g) => n + STATEMENT_COST + g.asks.length, 0);
+    const share = Math.min(MAX_SHARE, Math.max(1, Math.ceil(total / LANES)));
+    const shares: Group[][] = [];
+    let current: Group[] = [];
     let size = 0;
     for (const g of groups) {
       let rest = g.asks;
       while (rest.length > 0) {
-        if (size >= share) {
-          calls.push(call);
-          call = [];
+        if (size > 0 && size + STATEMENT_COST + rest.length > share) {
+          shares.push(current);
+          current = [];
           size = 0;
         }
-        const part = rest.slice(0, share - size);
+        // A subscriber waiting on more rows than a share holds is split.
+        const part = rest.slice(0, Math.max(1, share - STATEMENT_COST));
         rest = rest.slice(part.length);
-        call.push({ ...g, asks: part });
-        size += part.length;
+        current.push({ ...g, asks: part });
+        size += STATEMENT_COST + part.length;
       }
     }
-    if (call.length) calls.push(call);
-    // What does not fit on a free connection now waits for the next one to come free.
-    for (const extra of calls.splice(free.length)) for (const g of extra) this.pending.push(...g.asks);
-    calls.forEach((c, i) => void this.run(free[i], c));
+    if (current.length) shares.push(current);
+    // What the free connections do not take now waits for the next one to come free.
+    for (const extra of shares.splice(free.length)) for (const g of extra) this.pending.push(...g.asks);
+    shares.forEach((c, i) => void this.run(free[i], c));
   }
 
   private async run(lane: number, share: Group[]): Promise<void> {
@@ -230,7 +238,7 @@ export class VisibilityChecker {
       options: CHECK_OPTIONS,
       // Several calls are in flight on a connection at once (see run).
       pipeline: true,
-    } as pg.ClientConfig);
+    });
     const drop = () => {
       if (this.lanes[i] === connected) this.lanes[i] = null;
       client.end().catch(() => {});
