@@ -7,6 +7,7 @@ import { VisibilityChecker, type ApiRole } from './visibility';
 
 jest.setTimeout(60_000);
 
+const APP_NAME = 'rt_vis_checks';
 let table: TableInfo;
 let checker: VisibilityChecker;
 
@@ -19,6 +20,14 @@ beforeAll(async () => {
     create policy rt_vis_own on public.rt_vis for select to authenticated using (owner = (select auth.uid()));
     create policy rt_vis_anon on public.rt_vis for select to anon using (b = 'open');
     grant select on public.rt_vis to anon, authenticated;
+
+    -- Every check on this one takes a while: long enough to cut its connection under it.
+    create table public.rt_vis_slow (id int primary key);
+    alter table public.rt_vis_slow enable row level security;
+    create policy rt_vis_slow_read on public.rt_vis_slow for select to authenticated
+      using ((select true from pg_sleep(0.5)));
+    grant select on public.rt_vis_slow to authenticated;
+    insert into public.rt_vis_slow values (1);
   `);
   const { rows } = await db().query(`select 'public.rt_vis'::regclass::oid::bigint as relid`);
   table = {
@@ -31,18 +40,26 @@ beforeAll(async () => {
     columnTypes: new Map(),
     pk: ['a', 'b'],
   };
-  checker = new VisibilityChecker(backendEnv().databaseUrl);
+  // Named, so that this checker's own connections can be found and cut.
+  const url = new URL(backendEnv().databaseUrl);
+  url.searchParams.set('application_name', APP_NAME);
+  checker = new VisibilityChecker(url.toString());
 });
 
 afterAll(async () => {
   await checker.close();
-  await db().query('drop table if exists public.rt_vis');
+  await db().query('drop table if exists public.rt_vis, public.rt_vis_slow');
   await closeDb();
 });
 
-function ask(role: ApiRole, claims: Record<string, unknown>, pk: Record<string, unknown>): Promise<boolean> {
+function ask(
+  role: ApiRole,
+  claims: Record<string, unknown>,
+  pk: Record<string, unknown>,
+  on: TableInfo = table,
+): Promise<boolean> {
   return new Promise((done) =>
-    checker.ask({ table, role, key: JSON.stringify(claims), claims: JSON.stringify(claims), pk, done }),
+    checker.ask({ table: on, role, key: JSON.stringify(claims), claims: JSON.stringify(claims), pk, done }),
   );
 }
 
@@ -81,4 +98,22 @@ it('judges every subscriber under its own claims when many are asked at once', a
   );
   expect(answers).toEqual(subscribers.map((s) => ({ name: s.name, visible: rows.map((_, r) => s.sees(r)) })));
   await db().query('delete from public.rt_vis');
+});
+
+it('asks again on a new connection when its connection is cut under a check', async () => {
+  const { rows } = await db().query(`select 'public.rt_vis_slow'::regclass::oid::bigint as relid`);
+  const slow: TableInfo = { ...table, relid: Number(rows[0].relid), table: 'rt_vis_slow', pk: ['id'] };
+  const claims = { sub: randomUUID(), role: 'authenticated' };
+  const answer = ask('authenticated', claims, { id: 1 }, slow);
+  const running = async () =>
+    (
+      await db().query(
+        `select pid from pg_stat_activity where application_name = $1 and state = 'active' and query like '%rls_check_%'`,
+        [APP_NAME],
+      )
+    ).rows.map((r) => r.pid as number);
+  let pids: number[] = [];
+  while ((pids = await running()).length === 0) await new Promise((r) => setTimeout(r, 10));
+  await db().query('select pg_terminate_backend(pid) from unnest($1::int[]) pid', [pids]);
+  expect(await answer).toBe(true);
 });

@@ -102,9 +102,18 @@ interface Group {
   asks: Ask[];
 }
 
+/** Whether a failed call lost its connection (and is worth asking again), rather than erring. */
+function connectionLost(e: unknown): boolean {
+  if (!(e instanceof pg.DatabaseError)) return true;
+  // Connection exceptions, and the server ending the session (terminated, shutting down).
+  return e.code === undefined || e.code.startsWith('08') || e.code.startsWith('57P');
+}
+
 export class VisibilityChecker {
   /** Connections the checks run on; each runs one call at a time. */
   private lanes: (Promise<pg.Client> | null)[] = Array.from({ length: LANES }, () => null);
+  /** The same connections once connected, to tell which one a failed call used. */
+  private clients: (pg.Client | null)[] = Array.from({ length: LANES }, () => null);
   private busy: boolean[] = Array.from({ length: LANES }, () => false);
   private pending: Ask[] = [];
   private scheduled = false;
@@ -191,7 +200,6 @@ export class VisibilityChecker {
   private async run(lane: number, share: Group[]): Promise<void> {
     this.busy[lane] = true;
     try {
-      const client = await this.lane(lane);
       // The share goes out as several calls at once, so the first subscribers' answers come
       // back while the database works on the rest. One call per table and role: the check
       // function is per table, the role per call.
@@ -201,32 +209,47 @@ export class VisibilityChecker {
         if (last && last.length < CLAIMS_PER_CALL && last[0].table === g.table && last[0].role === g.role) last.push(g);
         else calls.push([g]);
       }
-      await Promise.all(calls.map((groups) => this.call(client, groups)));
-    } catch {
-      for (const g of share) for (const a of g.asks) a.done(false);
+      await Promise.all(calls.map((groups) => this.call(lane, groups)));
     } finally {
       this.busy[lane] = false;
       if (this.pending.length) this.pump();
     }
   }
 
-  private async call(client: pg.Client, groups: Group[]): Promise<void> {
+  private async call(lane: number, groups: Group[]): Promise<void> {
     const { table, role } = groups[0];
     let answers: number[][] = [];
-    try {
-      await this.ensureFunction(table);
-      const { rows } = await client.query<{ v: number[][] }>(
-        `select ${checkFunctionName(table)}($1, $2::jsonb[], $3::jsonb[]) as v`,
-        [role, groups.map((g) => g.claims), groups.map((g) => JSON.stringify(g.asks.map((a) => a.pk)))],
-      );
-      answers = rows[0].v;
-    } catch {
-      // No answer: nobody is shown the rows.
+    // A connection lost under a call is replaced and the call asked once more, so a cut
+    // connection loses no events. An error from the database itself answers no.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      let client: pg.Client | null = null;
+      try {
+        await this.ensureFunction(table);
+        client = await this.lane(lane);
+        const { rows } = await client.query<{ v: number[][] }>(
+          `select ${checkFunctionName(table)}($1, $2::jsonb[], $3::jsonb[]) as v`,
+          [role, groups.map((g) => g.claims), groups.map((g) => JSON.stringify(g.asks.map((a) => a.pk)))],
+        );
+        answers = rows[0].v;
+        break;
+      } catch (e) {
+        if (client) this.forget(lane, client);
+        if (this.closed || !connectionLost(e)) break;
+      }
     }
-    groups.forEach((g, i) => {
+    for (const [i, g] of groups.entries()) {
       const visible = new Set(answers[i] ?? []);
       g.asks.forEach((a, j) => a.done(visible.has(j)));
-    });
+    }
+  }
+
+  /** Drops a lane's connection so that the next call opens a new one. */
+  private forget(lane: number, client: pg.Client): void {
+    if (this.clients[lane] === client) {
+      this.clients[lane] = null;
+      this.lanes[lane] = null;
+    }
+    client.end().catch(() => {});
   }
 
   private lane(i: number): Promise<pg.Client> {
@@ -240,13 +263,19 @@ export class VisibilityChecker {
       pipeline: true,
     });
     const drop = () => {
-      if (this.lanes[i] === connected) this.lanes[i] = null;
+      if (this.lanes[i] === connected) {
+        this.lanes[i] = null;
+        this.clients[i] = null;
+      }
       client.end().catch(() => {});
     };
     client.on('error', drop);
     client.on('end', drop);
     const connected = client.connect().then(
-      () => client,
+      () => {
+        if (this.lanes[i] === connected) this.clients[i] = client;
+        return client;
+      },
       (e: unknown) => {
         drop();
         throw e;
