@@ -1,5 +1,6 @@
 // Change capture: keeps the capture triggers in place, listens for their notifications and
 // hands each committed change, in commit order, to the delivery side.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Context } from '../context';
 import { CATALOG_CHANNEL, CHANGES_CHANNEL, EVENT_TRIGGER_SQL, SETUP_SQL, TABLES_SQL } from './sql';
@@ -63,7 +64,13 @@ export class ChangeCapture {
     try {
       await client.query('select pg_advisory_lock($1)', [SETUP_LOCK]);
       try {
-        await client.query(SETUP_SQL);
+        // The set-up replaces functions and grants that other servers' traffic is using, so it
+        // runs only when it changed: a server starting beside a busy one (tests) could
+        // otherwise deadlock with that traffic.
+        if (!(await setupIsCurrent(client))) {
+          await client.query(SETUP_SQL);
+          await recordSetup(client);
+        }
         try {
           await client.query(EVENT_TRIGGER_SQL);
         } catch (e) {
@@ -261,4 +268,24 @@ function sameColumns(table: TableInfo, row: Record<string, unknown> | null): boo
   if (!row) return true;
   const keys = Object.keys(row);
   return keys.length === table.columns.length && keys.every((k) => table.columnTypes.has(k));
+}
+
+const SETUP_HASH = createHash('sha256').update(SETUP_SQL).digest('hex');
+
+async function setupIsCurrent(client: pg.PoolClient): Promise<boolean> {
+  const { rows } = await client.query<{ present: boolean }>(
+    `select to_regclass('realtime.setup_version') is not null as present`,
+  );
+  if (!rows[0]?.present) return false;
+  const current = await client.query<{ hash: string }>('select hash from realtime.setup_version limit 1');
+  return current.rows[0]?.hash === SETUP_HASH;
+}
+
+async function recordSetup(client: pg.PoolClient): Promise<void> {
+  await client.query(
+    `create table if not exists realtime.setup_version (hash text not null);
+     revoke all on realtime.setup_version from public;
+     delete from realtime.setup_version;`,
+  );
+  await client.query('insert into realtime.setup_version (hash) values ($1)', [SETUP_HASH]);
 }
