@@ -195,6 +195,33 @@ describe('the check-in sheet', () => {
     expect(await checkInsOf(member.id)).toEqual([]);
   });
 
+  it('asks the device again each time it opens, and opens with empty fields', async () => {
+    const sheet = (visible: boolean) => (
+      <CheckInModal
+        visible={visible}
+        onClose={jest.fn()}
+        onCheckIn={jest.fn()}
+        currentLocation={null}
+        deps={depsFor(member)}
+      />
+    );
+    const { rerender } = render(sheet(true));
+    await until(() => screen.queryByText('Location found') !== null);
+    typeName('Draft place');
+    rerender(sheet(false));
+    deviceFix.mockResolvedValue(fixAt(10, 20));
+    rerender(sheet(true));
+    expect(screen.getByText('Getting location...')).toBeTruthy();
+    expect(screen.getByLabelText('Location name').props.value).toBe('');
+    await until(() => screen.queryByText('Location found') !== null);
+    expect(deviceFix).toHaveBeenCalledTimes(2);
+
+    typeName('Second place');
+    fireEvent.press(checkInButton());
+    await until(() => alertSpy.mock.calls.length > 0);
+    expect(await checkInsOf(member.id)).toEqual([expect.objectContaining({ latitude: 10, longitude: 20 })]);
+  });
+
   it('a failed check-in says so and keeps what was typed for another try', async () => {
     const { onCheckIn } = renderSheet({
       currentLocation: fixAt(1, 1),

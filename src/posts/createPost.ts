@@ -91,7 +91,7 @@ export async function createPost(post: NewPost, deps: CreatePostDeps = defaultCr
       user_id: me,
       media_url: uploaded.publicUrl,
       media_type: post.mediaType,
-      caption: post.caption.trim(),
+      caption: post.caption.trim().slice(0, CAPTION_MAX_LENGTH),
     })
     .select('id')
     .single();
