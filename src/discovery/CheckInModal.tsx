@@ -1,0 +1,173 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef, useState } from 'react';
+import { Modal, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { theme } from '../app/theme';
+import { showAlert } from '../platform/alert';
+import { getCurrentPositionWithDefaultAccuracy, requestForegroundLocationPermission } from '../platform/location';
+import type { PositionFix } from '../platform/location.types';
+import { log } from '../platform/log';
+import { Button, IconButton, Text, TextField } from '../ui';
+import {
+  CHECK_IN_NOTE_MAX_LENGTH,
+  createCheckIn,
+  defaultCheckInDeps,
+  hasLocationName,
+  LOCATION_NAME_MAX_LENGTH,
+  type CheckInDeps,
+} from './checkIns';
+
+export interface CheckInModalProps {
+  visible: boolean;
+  onClose: () => void;
+  /** Called once the check-in has been stored. */
+  onCheckIn: () => void;
+  /** The app's last known fix; without one the sheet asks the device. */
+  currentLocation: PositionFix | null;
+  /** Where the check-in goes; the app's own backend and signed-in member unless a test says otherwise. */
+  deps?: CheckInDeps;
+}
+
+interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+// The check-in sheet: where the member is, in their own words, for the next 24 hours.
+export function CheckInModal({ visible, onClose, onCheckIn, currentLocation, deps }: CheckInModalProps) {
+  const [locationName, setLocationName] = useState('');
+  const [description, setDescription] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [fetched, setFetched] = useState<Position | null>(null);
+  // State updates land a render later; this stops a second tap in between.
+  const inFlight = useRef(false);
+
+  // A closed sheet starts over when it opens again (set while rendering, so no stale frame shows).
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (!visible) {
+      setLocationName('');
+      setDescription('');
+      setFetched(null);
+    }
+  }
+
+  const given = currentLocation?.coords;
+  const position: Position | null = given ? { latitude: given.latitude, longitude: given.longitude } : fetched;
+
+  // Without a fix from the app, ask the device each time the sheet opens.
+  const needsFix = visible && !given;
+  useEffect(() => {
+    if (!needsFix) return;
+    let isCurrent = true;
+    (async () => {
+      try {
+        if ((await requestForegroundLocationPermission()) !== 'granted') {
+          if (isCurrent) showAlert('Permission Denied', 'Location permission is required for check-in');
+          return;
+        }
+        const fix = await getCurrentPositionWithDefaultAccuracy();
+        if (isCurrent) setFetched({ latitude: fix.coords.latitude, longitude: fix.coords.longitude });
+      } catch (e) {
+        log.error('check-in', 'Error getting location:', e);
+        if (isCurrent) showAlert('Error', 'Failed to get your location');
+      }
+    })();
+    return () => {
+      isCurrent = false;
+    };
+  }, [needsFix]);
+
+  const submit = async () => {
+    if (inFlight.current || !hasLocationName(locationName)) return;
+    if (!position) {
+      showAlert('Error', 'Location not available');
+      return;
+    }
+    inFlight.current = true;
+    setSubmitting(true);
+    try {
+      await createCheckIn({ locationName, description, ...position }, deps ?? defaultCheckInDeps());
+      showAlert('Success', 'Checked in successfully!');
+      onCheckIn();
+      setLocationName('');
+      setDescription('');
+    } catch (e) {
+      log.error('check-in', 'Error creating check-in:', e);
+      showAlert('Error', 'Failed to create check-in');
+    } finally {
+      inFlight.current = false;
+      setSubmitting(false);
+    }
+  };
+
+  return (
+    <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
+      <SafeAreaView style={styles.root} edges={['top', 'bottom']}>
+        <View style={styles.header}>
+          <IconButton name="close" accessibilityLabel="Close" onPress={onClose} />
+          <Text variant="heading" role="heading" style={styles.title} numberOfLines={1}>
+            Check In
+          </Text>
+          <Button
+            title="Check In"
+            busyTitle="Checking in..."
+            isBusy={submitting}
+            variant="ghost"
+            size="sm"
+            onPress={submit}
+            disabled={!hasLocationName(locationName)}
+          />
+        </View>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <View style={styles.status} accessibilityLiveRegion="polite">
+            <Ionicons aria-hidden name="location" size={20} color={theme.colors.primary} />
+            <Text variant="body" color={position ? 'text' : 'textSecondary'}>
+              {position ? 'Location found' : 'Getting location...'}
+            </Text>
+          </View>
+          <TextField
+            accessibilityLabel="Location name"
+            placeholder="Location name (e.g., Starbucks Downtown)"
+            value={locationName}
+            onChangeText={setLocationName}
+            maxLength={LOCATION_NAME_MAX_LENGTH}
+            editable={!submitting}
+            returnKeyType="next"
+          />
+          <TextField
+            accessibilityLabel="What are you up to?"
+            placeholder="What are you up to? (e.g., Welcome for a coffee!)"
+            value={description}
+            onChangeText={setDescription}
+            multiline
+            numberOfLines={3}
+            maxLength={CHECK_IN_NOTE_MAX_LENGTH}
+            showCounter
+            editable={!submitting}
+          />
+          <Text variant="caption" color="textSecondary">
+            Your check-in will be visible on the map for 24 hours
+          </Text>
+        </ScrollView>
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: theme.colors.surface },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: theme.spacing.sm,
+    paddingVertical: theme.spacing.xs,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: theme.colors.border,
+    gap: theme.spacing.sm,
+  },
+  title: { flex: 1, textAlign: 'center' },
+  body: { padding: theme.spacing.md, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  status: { flexDirection: 'row', alignItems: 'center', gap: theme.spacing.sm, marginBottom: theme.spacing.md },
+});

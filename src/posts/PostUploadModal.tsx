@@ -1,0 +1,202 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef, useState } from 'react';
+import { Modal, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { theme } from '../app/theme';
+import { showAlert } from '../platform/alert';
+import { log } from '../platform/log';
+import { showImagePickerOptions, showVideoPickerOptions } from '../profiles/imagePicker';
+import { Button, IconButton, RemoteImage, Text, TextField, Touchable, VideoPlayer } from '../ui';
+import {
+  CAPTION_MAX_LENGTH,
+  CreatePostError,
+  createPost,
+  defaultCreatePostDeps,
+  type CreatePostDeps,
+  type PostMediaType,
+} from './createPost';
+
+export interface PostUploadModalProps {
+  visible: boolean;
+  onClose: () => void;
+  /** Called once a post has been stored; the opener reloads and closes the sheet. */
+  onPostCreated: () => void;
+  /** Where the post goes; the app's own backend and signed-in member unless a test says otherwise. */
+  deps?: CreatePostDeps;
+}
+
+interface ChosenMedia {
+  uri: string;
+  type: PostMediaType;
+}
+
+// The new-post sheet: one photo or one video and a caption.
+export function PostUploadModal({ visible, onClose, onPostCreated, deps }: PostUploadModalProps) {
+  const [media, setMedia] = useState<ChosenMedia | null>(null);
+  const [caption, setCaption] = useState('');
+  const [uploading, setUploading] = useState(false);
+  // State updates land a render later; this stops a second tap on "Share" in between.
+  const inFlight = useRef(false);
+
+  // Closing discards what was chosen and typed (set while rendering, so no stale frame shows).
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (!visible) {
+      setMedia(null);
+      setCaption('');
+    }
+  }
+
+  const pickMedia = (type: PostMediaType) => {
+    const take = (uri: string) => setMedia({ uri, type });
+    if (type === 'photo') showImagePickerOptions({ allowsEditing: true, aspect: [1, 1], quality: 0.8 }, take);
+    else showVideoPickerOptions(take);
+  };
+
+  const uploadPost = async () => {
+    if (inFlight.current) return;
+    if (!media) {
+      showAlert('Error', 'Please select a photo or video');
+      return;
+    }
+    inFlight.current = true;
+    setUploading(true);
+    try {
+      await createPost({ uri: media.uri, mediaType: media.type, caption }, deps ?? defaultCreatePostDeps());
+      showAlert('Success', 'Post created successfully!');
+      onPostCreated();
+      setMedia(null);
+      setCaption('');
+    } catch (e) {
+      log.error('posts', 'Error creating post:', e);
+      if (e instanceof CreatePostError && e.stage === 'upload') {
+        showAlert('Error', e.refusal ? `Failed to upload post\n\n${e.refusal}` : 'Failed to upload post');
+      } else {
+        showAlert('Error', 'Failed to create post');
+      }
+    } finally {
+      inFlight.current = false;
+      setUploading(false);
+    }
+  };
+
+  return (
+    <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
+      <SafeAreaView style={styles.root} edges={['top', 'bottom']}>
+        <View style={styles.header}>
+          <IconButton name="close" accessibilityLabel="Close" onPress={onClose} />
+          <Text variant="heading" role="heading" style={styles.title} numberOfLines={1}>
+            Create Post
+          </Text>
+          <Button
+            title="Share"
+            busyTitle="Uploading..."
+            isBusy={uploading}
+            variant="ghost"
+            size="sm"
+            onPress={uploadPost}
+            disabled={!media}
+          />
+        </View>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          {media ? (
+            <View style={styles.preview}>
+              {media.type === 'video' ? (
+                <VideoPlayer
+                  uri={media.uri}
+                  shouldPlay
+                  loop
+                  muted
+                  contentFit="cover"
+                  accessibilityLabel="Chosen video"
+                  style={StyleSheet.absoluteFill}
+                />
+              ) : (
+                <RemoteImage uri={media.uri} accessibilityLabel="Chosen photo" style={StyleSheet.absoluteFill} />
+              )}
+              <IconButton
+                name="close-circle"
+                accessibilityLabel={media.type === 'video' ? 'Remove video' : 'Remove photo'}
+                onPress={() => setMedia(null)}
+                color="white"
+                size={28}
+                disabled={uploading}
+                style={styles.remove}
+              />
+            </View>
+          ) : (
+            <View style={styles.options}>
+              <MediaOption icon="image" label="Photo" onPress={() => pickMedia('photo')} />
+              <MediaOption icon="videocam" label="Video" onPress={() => pickMedia('video')} />
+            </View>
+          )}
+          <TextField
+            accessibilityLabel="Caption"
+            placeholder="Write a caption..."
+            value={caption}
+            onChangeText={setCaption}
+            multiline
+            numberOfLines={3}
+            maxLength={CAPTION_MAX_LENGTH}
+            showCounter
+            editable={!uploading}
+          />
+        </ScrollView>
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+function MediaOption({ icon, label, onPress }: { icon: 'image' | 'videocam'; label: string; onPress: () => void }) {
+  return (
+    <Touchable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.option, pressed && styles.pressed]}
+    >
+      <Ionicons aria-hidden name={icon} size={40} color={theme.colors.primary} />
+      <Text variant="bodyStrong" style={styles.optionLabel}>
+        {label}
+      </Text>
+    </Touchable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: theme.colors.surface },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: theme.spacing.sm,
+    paddingVertical: theme.spacing.xs,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: theme.colors.border,
+    gap: theme.spacing.sm,
+  },
+  title: { flex: 1, textAlign: 'center' },
+  body: { padding: theme.spacing.md, gap: theme.spacing.md, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  preview: {
+    width: '100%',
+    aspectRatio: 1,
+    borderRadius: theme.borderRadius.md,
+    overflow: 'hidden',
+    backgroundColor: theme.colors.black,
+  },
+  remove: { position: 'absolute', top: theme.spacing.xs, right: theme.spacing.xs },
+  options: { flexDirection: 'row', gap: theme.spacing.md },
+  option: {
+    flex: 1,
+    aspectRatio: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: theme.colors.border,
+    borderRadius: theme.borderRadius.md,
+    backgroundColor: theme.colors.gray[50],
+  },
+  optionLabel: { marginTop: theme.spacing.sm },
+  pressed: { opacity: 0.6 },
+});
