@@ -12,6 +12,7 @@ import {
 import { countUnreadPerMember } from './testing/perMemberUnread';
 import { recordingClient } from './testing/recordingClient';
 import { unreadCountsFromRows, type UnreadCounter } from './unreadCounts';
+import { collectLogs, type CollectedLogs } from '../platform/testing/logs';
 
 // Every test seeds its own corner of the world and an age band nobody else uses, so members
 // other test files create never fall inside the filters here.
@@ -102,11 +103,14 @@ function depsFor(member: TestMember, countUnread?: UnreadCounter) {
 // hung test from waiting forever.
 jest.setTimeout(60_000);
 
-let errors: jest.SpyInstance;
+let logs: CollectedLogs;
 beforeEach(() => {
-  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  logs = collectLogs();
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  logs.restore();
+  jest.restoreAllMocks();
+});
 afterAll(() => closeDb());
 
 describe('around a position fix', () => {
@@ -204,7 +208,7 @@ describe('around a position fix', () => {
     });
     // The rest of the row is the profile as stored.
     expect(byName.Chatty).toMatchObject({ id: m.chatty.id, age: 78, gender: 'male', interests: ['walks'], bio: null });
-    expect(errors).not.toHaveBeenCalled();
+    expect(logs.messages('error')).toEqual([]);
   });
 
   it('counts with two reads whatever the number of members, and agrees with asking member by member', async () => {
@@ -232,11 +236,11 @@ describe('around a position fix', () => {
       const results = [];
       const logLines = [];
       for (const counter of [undefined, countUnreadPerMember]) {
-        errors.mockClear();
+        logs.entries.length = 0;
         const { deps, fail } = depsFor(me, counter);
         fail.set(table, failure);
         results.push(await fetchNearbyUsers(deps, settings));
-        logLines.push(errors.mock.calls.map((call) => call[0]).sort());
+        logLines.push(logs.messages('error').sort());
       }
       expect(results[0]).toEqual(results[1]);
       expect(results[0]!.map((row) => row.unreadCount)).toEqual(Array(7).fill(0));
@@ -255,7 +259,7 @@ describe('around a position fix', () => {
       // (The client retries a read that never arrived; nothing else is read.)
       expect(new Set(requests.map((r) => r.table))).toEqual(new Set(['blocked_users']));
     }
-    expect(errors.mock.calls.map((call) => call[0])).toEqual([
+    expect(logs.messages('error')).toEqual([
       'HomeScreenTest: Error in fetchNearbyUsers:',
       'HomeScreenTest: Error in fetchNearbyUsers:',
     ]);
@@ -265,7 +269,7 @@ describe('around a position fix', () => {
     const { deps, fail } = depsFor(me);
     fail.set('profiles', 'error reply');
     expect(await fetchNearbyUsers(deps, settingsAt(here))).toBeNull();
-    expect(errors.mock.calls.map((call) => call[0])).toEqual(['HomeScreenTest: Error fetching nearby users:']);
+    expect(logs.messages('error')).toEqual(['HomeScreenTest: Error fetching nearby users:']);
 
     const signedOut = depsFor(me);
     signedOut.deps.currentUserId = async () => null;
@@ -348,7 +352,7 @@ describe('with location sharing off', () => {
     fail.set('profiles', 'error reply');
     const settings = { isLocationEnabled: false, location: null, activeFilters: settingsAt(somewhere()).activeFilters };
     expect(await fetchNearbyUsers(deps, settings)).toBeNull();
-    expect(errors.mock.calls.map((call) => call[0])).toEqual(['Error fetching users:']);
+    expect(logs.messages('error')).toEqual(['Error fetching users:']);
   });
 });
 
@@ -456,9 +460,6 @@ describe('check-ins', () => {
       fail.set('check_ins', failure);
       expect(await fetchCheckIns({ client }, { isLocationEnabled: true, location: fixAt(somewhere()) })).toBeNull();
     }
-    expect(errors.mock.calls.map((call) => call[0])).toEqual([
-      'Error fetching check-ins:',
-      'Error fetching check-ins:',
-    ]);
+    expect(logs.messages('error')).toEqual(['Error fetching check-ins:', 'Error fetching check-ins:']);
   });
 });

@@ -9,6 +9,7 @@ import { isSeenSince, onlineCutoff } from './online';
 import { readAllRows } from './readAll';
 import { NEARBY_MEMBER_COLUMNS, type NearbyMember, type NearbyMemberRow } from './types';
 import { countUnreadFromMembers, type UnreadCounter } from './unreadCounts';
+import { log } from '../platform/log';
 
 // The two reads behind the home map: the members around the device and everyone's live
 // check-ins. Each answers the new list, or null when the map should keep the list it has
@@ -89,12 +90,16 @@ async function fetchWithoutLocation({ client, currentUserId }: DiscoveryDeps): P
     if (blocked.length > 0) query = query.not('id', 'in', idList(blocked));
     const { data, error } = await query;
     if (error) {
-      console.error('Error fetching users:', error);
+      log.error('discovery', 'Error fetching users:', error);
       return null;
     }
     return data ?? [];
   } catch (error) {
-    console.error('Error fetching users without location:', error instanceof BlockReadFailed ? error.cause : error);
+    log.error(
+      'discovery',
+      'Error fetching users without location:',
+      error instanceof BlockReadFailed ? error.cause : error,
+    );
     return null;
   }
 }
@@ -127,7 +132,7 @@ async function fetchAroundFix(
       .lte('age', filters.ageRange[1])
       .limit(MEMBERS_WITH_LOCATION_LIMIT);
     if (error) {
-      console.error('HomeScreenTest: Error fetching nearby users:', error);
+      log.error('discovery', 'HomeScreenTest: Error fetching nearby users:', error);
       return null;
     }
 
@@ -149,7 +154,11 @@ async function fetchAroundFix(
       unreadCount: unread.get(row.id) ?? 0,
     }));
   } catch (error) {
-    console.error('HomeScreenTest: Error in fetchNearbyUsers:', error instanceof BlockReadFailed ? error.cause : error);
+    log.error(
+      'discovery',
+      'HomeScreenTest: Error in fetchNearbyUsers:',
+      error instanceof BlockReadFailed ? error.cause : error,
+    );
     return null;
   }
 }
@@ -175,12 +184,12 @@ export async function fetchCheckIns(
       .eq('is_active', true)
       .gte('expires_at', new Date(now()).toISOString());
     if (error) {
-      console.error('Error fetching check-ins:', error);
+      log.error('discovery', 'Error fetching check-ins:', error);
       return null;
     }
     return data ?? [];
   } catch (error) {
-    console.error('Error in fetchCheckIns:', error);
+    log.error('discovery', 'Error in fetchCheckIns:', error);
     return null;
   }
 }

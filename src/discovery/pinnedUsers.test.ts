@@ -4,14 +4,18 @@ import { closeDb, createMember, db, type TestMember } from '../../test/support';
 import { PIN_LIMIT, createPinnedUsersStore } from './pinnedUsers';
 import { recordingClient, type Failure } from './testing/recordingClient';
 import { usePinnedUsers } from './usePinnedUsers';
+import { collectLogs, type CollectedLogs } from '../platform/testing/logs';
 
 jest.setTimeout(60_000);
 
-let errors: jest.SpyInstance;
+let logs: CollectedLogs;
 beforeEach(() => {
-  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  logs = collectLogs();
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  logs.restore();
+  jest.restoreAllMocks();
+});
 afterAll(() => closeDb());
 
 function storeFor(member: TestMember, signedIn = true) {
@@ -136,7 +140,7 @@ describe('pinned members', () => {
       expect(store.getSnapshot().pinnedUsers).toEqual(seeded);
       expect(await pinRows(me.id)).toEqual(seeded);
       expect(showAlert).toHaveBeenCalledWith('Error', 'Failed to update pin status');
-      expect(errors.mock.calls.map((call) => call[0])).toEqual(['Error toggling pin:']);
+      expect(logs.messages('error')).toEqual(['Error toggling pin:']);
     },
   );
 
@@ -149,7 +153,7 @@ describe('pinned members', () => {
     await store.loadPinnedUsers();
     expect(store.getSnapshot()).toEqual({ pinnedUsers: seeded, loading: false });
     expect(showAlert).not.toHaveBeenCalled();
-    expect(errors.mock.calls.map((call) => call[0])).toEqual(['Error loading pinned users:']);
+    expect(logs.messages('error')).toEqual(['Error loading pinned users:']);
   });
 
   it('without a signed-in member nothing is read or written', async () => {

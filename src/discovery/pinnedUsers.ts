@@ -2,6 +2,7 @@ import { TABLES } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
 import { showAlert as platformAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
+import { log } from '../platform/log';
 
 // The members the signed-in member pinned, oldest first. Each screen that shows pins holds
 // its own copy (the nearby list, the conversation list) and reads it when it is created, so
@@ -58,7 +59,7 @@ export function createPinnedUsersStore(deps: PinnedUsersDeps): PinnedUsersStore 
       if (error) throw error;
       set({ pinnedUsers: (data ?? []).map((row) => row.pinned_user_id) });
     } catch (error) {
-      console.error('Error loading pinned users:', error);
+      log.error('discovery', 'Error loading pinned users:', error);
     } finally {
       set({ loading: false });
     }
@@ -94,7 +95,7 @@ export function createPinnedUsersStore(deps: PinnedUsersDeps): PinnedUsersStore 
       if (!isPinned(memberId)) set({ pinnedUsers: [...snapshot.pinnedUsers, memberId] });
       return true;
     } catch (error) {
-      console.error('Error toggling pin:', error);
+      log.error('discovery', 'Error toggling pin:', error);
       showAlert('Error', 'Failed to update pin status');
       return isPinned(memberId);
     }

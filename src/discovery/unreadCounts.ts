@@ -3,6 +3,7 @@ import { TABLES } from '../backend/names';
 import { TransportFault, isTransportFault } from '../backend/results';
 import type { BackendClient } from '../backend/supabase';
 import { readAllRows, type ReadAllResult } from './readAll';
+import { log } from '../platform/log';
 
 // How many unread messages each member around the device has sent the signed-in member.
 // A member counts only the messages of their one room with us: no room, or (should the
@@ -18,7 +19,7 @@ export type UnreadCounter = (
 ) => Promise<Map<string, number>>;
 
 export function logUnreadFailure(memberId: string, error: unknown): void {
-  console.error(`HomeScreenTest: Error processing user ${memberId}:`, error);
+  log.error('discovery', `HomeScreenTest: Error processing user ${memberId}:`, error);
 }
 
 function zeros(memberIds: readonly string[]): Map<string, number> {
