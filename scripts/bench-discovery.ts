@@ -51,23 +51,34 @@ async function benchLayout() {
       show_on_map: true,
     }));
   const own = { id: 'me', name: 'Me', photos: [], is_visible: true, gender: 'male' };
-  const perCall: Record<number, number> = {};
-  for (const size of LAYOUT_SIZES) {
-    const list = members(size);
+  // The floor: one plain copy of every entry, which any layout that returns new entries pays.
+  const copyAll = (list: ReturnType<typeof members>) => list.map((m) => Object.assign({}, m));
+  const timePerCall = (run: () => unknown, size: number) => {
     const iterations = Math.max(20, Math.round(400_000 / size));
-    for (let i = 0; i < iterations / 4; i++) getMarkersWithOffsets(list, own, HERE);
+    for (let i = 0; i < iterations / 4; i++) run();
     const runs: number[] = [];
     for (let round = 0; round < 7; round++) {
       const start = performance.now();
-      for (let i = 0; i < iterations; i++) getMarkersWithOffsets(list, own, HERE);
+      for (let i = 0; i < iterations; i++) run();
       runs.push((performance.now() - start) / iterations);
     }
-    perCall[size] = median(runs);
+    return median(runs);
+  };
+  const layout: Record<number, number> = {};
+  const copy: Record<number, number> = {};
+  for (const size of LAYOUT_SIZES) {
+    const list = members(size);
+    layout[size] = timePerCall(() => getMarkersWithOffsets(list, own, HERE), size);
+    copy[size] = timePerCall(() => copyAll(list), size);
   }
   console.log('\nMarker layout (getMarkersWithOffsets)');
-  for (const size of LAYOUT_SIZES)
-    console.log(`  ${String(size).padStart(5)} members: ${(perCall[size] * 1000).toFixed(1)} µs per call`);
-  console.log(`  5000 / 500: ${ratio(perCall[5000], perCall[500])} (10x would be linear)`);
+  for (const size of LAYOUT_SIZES) {
+    console.log(
+      `  ${String(size).padStart(5)} members: ${(layout[size] * 1000).toFixed(1)} µs per call, ` +
+        `${ratio(layout[size], copy[size])} of a plain copy of the list`,
+    );
+  }
+  console.log(`  5000 / 500: ${ratio(layout[5000], layout[500])} (10x would be linear)`);
 }
 
 async function seed(admin: pg.Pool, meId: string) {
