@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { theme } from '../app/theme';
+import { openOrCreateChatRoom, type ChatRoomRoute } from '../chat/rooms';
 import type { FocusLocation } from '../app/routes';
 import { showAlert as platformAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { EmptyState, IconButton, LoadingState, Sheet, Text, Touchable } from '../ui';
-import { openOrCreateChatRoom, type ChatRoomRoute } from './chatRoomOpening';
 import { NearbyUserRow } from './components/NearbyUserRow';
 import { canShowOnMap, onlineMembers, sortUsersByPin } from './nearbyList';
 import { isNearbyMemberOnline } from './online';
@@ -87,21 +87,17 @@ export function NearbyUsersModal({
     onClose();
   };
 
+  // The room opening of the chat screens, with the list's two additions: no room is read or
+  // made for a member one is not connected with, and the list closes before the room opens.
   const handleChatWithUser = (memberId: string, name: string) => {
     if (!navigation) return;
+    const { client, currentUserId } = services.connections;
     void openOrCreateChatRoom(
       {
-        client: services.connections.client,
-        currentUserId: services.connections.currentUserId,
-        showAlert: services.showAlert,
-        navigateToRoom: (route) => navigation.navigate('ChatRoom', route),
-        now: services.now,
-      },
-      memberId,
-      name,
-      {
-        mayOpen: () => {
-          if (connectedIds.has(memberId)) return true;
+        client,
+        currentUserId: async () => {
+          const me = await currentUserId();
+          if (!me || connectedIds.has(memberId)) return me;
           services.showAlert(
             'Not Connected',
             `You need to be connected with ${name} to send messages. Send a connection request first.`,
@@ -110,10 +106,16 @@ export function NearbyUsersModal({
               { text: 'View Profile', onPress: () => select(users.find((u) => u.id === memberId) ?? { id: memberId }) },
             ],
           );
-          return false;
+          return null;
         },
-        beforeNavigate: onClose,
+        showAlert: services.showAlert,
+        navigate: (route) => {
+          onClose();
+          navigation.navigate('ChatRoom', route);
+        },
+        now: () => new Date(services.now()),
       },
+      { id: memberId, name },
     );
   };
 
