@@ -12,6 +12,11 @@ export const theme = {
     warning: '#F59E0B',
     info: '#3B82F6',
     border: '#E5E7EB',
+    // The gold mark of a pinned member, and the grey of an unpinned one's pin.
+    pinned: '#FFD700',
+    unpinned: '#999999',
+    // The gender icon of a male member in the nearby list (others wear the primary colour).
+    genderMale: '#2196F3',
     // Text and marks drawn on a coloured fill (buttons, badges).
     white: '#FFFFFF',
     black: '#000000',

@@ -1,0 +1,134 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, View } from 'react-native';
+import { theme } from '../../app/theme';
+import { Avatar, Badge, Chip, IconButton, Text, Touchable } from '../../ui';
+import { displayName, interestTags } from '../nearbyList';
+import type { NearbyMember } from '../types';
+
+export interface NearbyUserRowProps {
+  member: NearbyMember;
+  online: boolean;
+  pinned: boolean;
+  connected: boolean;
+  /** Whether the map and chat buttons are drawn (they need navigation). */
+  canNavigate: boolean;
+  showMapButton: boolean;
+  onSelect: () => void;
+  onShowOnMap: () => void;
+  onTogglePin: () => void;
+  onChat: () => void;
+}
+
+const PHOTO = 60;
+
+export function NearbyUserRow(props: NearbyUserRowProps) {
+  const { member, online, pinned, connected, canNavigate, showMapButton } = props;
+  const name = displayName(member);
+  const title = member.age !== null && member.age !== undefined ? `${name}, ${member.age}` : name;
+  const tags = interestTags(member.interests);
+  const photo = member.photos?.[0];
+
+  return (
+    <View style={styles.row} testID={`nearby-row-${member.id}`}>
+      <Touchable
+        accessibilityRole="button"
+        accessibilityLabel={`Open ${name}'s profile`}
+        onPress={props.onSelect}
+        style={styles.main}
+      >
+        <View style={styles.photo}>
+          {photo ? (
+            <Avatar uri={photo} name={name} size={PHOTO} accessibilityLabel="" />
+          ) : (
+            <View style={styles.placeholder}>
+              <Ionicons aria-hidden name="person" size={30} color={theme.colors.gray[400]} />
+            </View>
+          )}
+          {online ? <View style={styles.onlineDot} testID="online-dot" /> : null}
+          {(member.unreadCount ?? 0) > 0 ? (
+            <View style={styles.unread}>
+              <Badge count={member.unreadCount ?? 0} accessibilityLabel={(text) => `${text} unread messages`} />
+            </View>
+          ) : null}
+          {pinned ? (
+            <View style={styles.pinMark} testID="pinned-mark">
+              <Ionicons aria-hidden name="bookmark" size={14} color={theme.colors.pinned} />
+            </View>
+          ) : null}
+        </View>
+        <View style={styles.details}>
+          <Text variant="bodyStrong" style={pinned ? styles.pinnedName : undefined} numberOfLines={1}>
+            {title}
+          </Text>
+          <View style={styles.tags}>
+            {tags.shown.map((interest) => (
+              <Chip key={interest} label={interest} />
+            ))}
+            {tags.more > 0 ? <Text variant="small">{`+${tags.more}`}</Text> : null}
+          </View>
+        </View>
+        <Ionicons
+          aria-hidden
+          name={member.gender === 'male' ? 'man' : 'woman'}
+          size={20}
+          color={member.gender === 'male' ? theme.colors.genderMale : theme.colors.primary}
+        />
+      </Touchable>
+      {canNavigate && showMapButton ? (
+        <IconButton name="location" accessibilityLabel={`Show ${name} on the map`} onPress={props.onShowOnMap} />
+      ) : null}
+      <IconButton
+        name={pinned ? 'bookmark' : 'bookmark-outline'}
+        color={pinned ? 'pinned' : 'unpinned'}
+        accessibilityLabel={pinned ? `Unpin ${name}` : `Pin ${name}`}
+        onPress={props.onTogglePin}
+      />
+      {canNavigate ? (
+        <IconButton
+          name={connected ? 'chatbubble-outline' : 'lock-closed-outline'}
+          color={connected ? 'primary' : 'textSecondary'}
+          accessibilityLabel={`Chat with ${name}`}
+          onPress={props.onChat}
+          style={connected ? undefined : styles.locked}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: theme.spacing.sm,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: theme.colors.border,
+  },
+  main: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: theme.spacing.sm },
+  photo: { width: PHOTO, height: PHOTO },
+  placeholder: {
+    width: PHOTO,
+    height: PHOTO,
+    borderRadius: PHOTO / 2,
+    backgroundColor: theme.colors.gray[200],
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  onlineDot: {
+    position: 'absolute',
+    right: 2,
+    bottom: 2,
+    width: 14,
+    height: 14,
+    borderRadius: 7,
+    backgroundColor: theme.colors.success,
+    borderWidth: 2,
+    borderColor: theme.colors.white,
+  },
+  unread: { position: 'absolute', top: -4, right: -4 },
+  pinMark: { position: 'absolute', top: -2, left: -2 },
+  details: { flex: 1, gap: theme.spacing.xs },
+  pinnedName: { color: theme.colors.pinned, fontWeight: theme.fontWeight.bold },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: theme.spacing.xs },
+  locked: { borderWidth: 1, borderColor: theme.colors.gray[300], borderRadius: theme.borderRadius.full, opacity: 0.6 },
+});
