@@ -1,0 +1,38 @@
+import { memberRowsFilter, otherMemberOf } from '../backend/filters';
+import { TABLES } from '../backend/names';
+import type { ConnectionRequest } from '../backend/records';
+import type { BackendClient } from '../backend/supabase';
+
+export interface ConnectionData {
+  /** Requests the member sent, any status, in the backend's order. */
+  sentRequests: ConnectionRequest[];
+  /** Requests the member received, any status. */
+  receivedRequests: ConnectionRequest[];
+  /** The other member of every connection that names the member. */
+  connections: string[];
+}
+
+export const EMPTY_CONNECTION_DATA: ConnectionData = { sentRequests: [], receivedRequests: [], connections: [] };
+
+/**
+ * Reads the member's requests and connections, one query after another. Each list that
+ * loads is handed to `apply` as soon as it arrives; a list whose query fails is logged and
+ * not handed on, so the holder keeps what it had.
+ */
+export async function loadConnectionData(
+  client: BackendClient,
+  me: string,
+  apply: (lists: Partial<ConnectionData>) => void,
+): Promise<void> {
+  const sent = await client.from(TABLES.connectionRequests).select('*').eq('sender_id', me);
+  if (sent.error) console.error('Error loading sent requests:', sent.error);
+  else apply({ sentRequests: sent.data ?? [] });
+
+  const received = await client.from(TABLES.connectionRequests).select('*').eq('receiver_id', me);
+  if (received.error) console.error('Error loading received requests:', received.error);
+  else apply({ receivedRequests: received.data ?? [] });
+
+  const connections = await client.from(TABLES.connections).select('*').or(memberRowsFilter(me));
+  if (connections.error) console.error('Error loading connections:', connections.error);
+  else apply({ connections: (connections.data ?? []).map((row) => otherMemberOf(row, me)) });
+}

@@ -1,0 +1,33 @@
+import { useMemo } from 'react';
+import type { BackendClient } from '../backend/supabase';
+import type { AppEvents } from '../platform/appEvents.types';
+import { disconnectUser, respondToRequest, sendConnectionRequest, type RequestAnswer } from './connectionActions';
+import type { Toast } from './toast';
+
+export interface ConnectionActions {
+  sendConnectionRequest: (receiverId: string) => Promise<boolean>;
+  respondToRequest: (requestId: string, status: RequestAnswer) => Promise<boolean>;
+  disconnectUser: (otherId: string) => Promise<boolean>;
+}
+
+export interface ConnectionActionsDeps {
+  client: BackendClient;
+  events: AppEvents;
+  toast: Toast;
+}
+
+export function useConnectionActions(
+  memberId: string | null,
+  reload: () => Promise<void>,
+  deps: ConnectionActionsDeps,
+): ConnectionActions {
+  const { client, events, toast } = deps;
+  return useMemo(() => {
+    const actionDeps = { client, events, toast, memberId, reload };
+    return {
+      sendConnectionRequest: (receiverId) => sendConnectionRequest(actionDeps, receiverId),
+      respondToRequest: (requestId, status) => respondToRequest(actionDeps, requestId, status),
+      disconnectUser: (otherId) => disconnectUser(actionDeps, otherId),
+    };
+  }, [client, events, toast, memberId, reload]);
+}
