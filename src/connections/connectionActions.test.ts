@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { accessTokenFor, clientWithToken, closeDb, createMember, db, type TestMember } from '../../test/support';
 import { createChannelRegistry } from '../backend/channels';
+import { createQueryClient } from '../backend/queryClient';
 import { settle, waitFor } from '../backend/testing/waitFor';
 import { createAppEvents } from '../platform/appEvents';
+import { setLogSink } from '../platform/log';
 import type { AppEventMap, AppEventName, AppEvents } from '../platform/appEvents.types';
 import {
   disconnectUser,
@@ -10,7 +12,7 @@ import {
   sendConnectionRequest,
   type ConnectionActionDeps,
 } from './connectionActions';
-import { loadConnectionData } from './connectionData';
+import { fetchConnectionData } from './connectionData';
 import { getConnectionStatus } from './connectionStatus';
 import { createConnectionStore, type ConnectionStore } from './connectionStore';
 import type { ToastInput } from './toast';
@@ -28,13 +30,16 @@ interface Side {
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
+let restoreLog: () => void;
+
 beforeEach(() => {
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  restoreLog = setLogSink(() => {});
 });
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
   jest.restoreAllMocks();
+  restoreLog();
 });
 
 afterAll(() => closeDb());
@@ -51,7 +56,7 @@ async function side(member?: TestMember): Promise<Side> {
   const events = createAppEvents();
   const heard: Side['heard'] = [];
   recordEvents(events, heard);
-  const store = createConnectionStore({ client: m.client, registry, events }, m.id);
+  const store = createConnectionStore(createQueryClient(), { client: m.client, registry, events }, m.id);
   const stop = store.start();
   const toasts: ToastInput[] = [];
   cleanups.push(async () => {
@@ -241,6 +246,7 @@ describe('refusals', () => {
     expect(deps.reload).not.toHaveBeenCalled();
 
     const signedOut = createConnectionStore(
+      createQueryClient(),
       { client: a.member.client, registry: createChannelRegistry(a.member.client), events: createAppEvents() },
       null,
     );
@@ -279,7 +285,6 @@ describe('disconnect', () => {
 
     expect(await disconnectUser(a.deps, b.member.id)).toBe(true);
     expect(await pairRows(a.member.id, b.member.id)).toEqual({ requests: 0, connections: 0, rooms: 1 });
-    expect(console.error).toHaveBeenCalledWith('Error deleting chat room:', expect.anything());
     expect(a.toasts).toEqual([{ title: 'Disconnected', description: 'You have been disconnected from this user.' }]);
   });
 
@@ -298,27 +303,24 @@ describe('disconnect', () => {
 });
 
 describe('keeping current', () => {
-  it('a failed query is logged and keeps its list', async () => {
+  it('a list whose query fails keeps what it held', async () => {
     const a = await side();
+    await db().query('insert into public.connection_requests (sender_id, receiver_id) values ($1, $2)', [
+      a.member.id,
+      (await createMember()).id,
+    ]);
+    const held = await fetchConnectionData(a.member.client, a.member.id);
+    expect(held.sentRequests).toHaveLength(1);
     // The backend turns down a token that has run out, so every query gets an error result.
     const expired = clientWithToken(await accessTokenFor(a.member.id, { expiresIn: -60 }));
-    const apply = jest.fn();
-    await loadConnectionData(expired, a.member.id, apply);
-    expect(apply).not.toHaveBeenCalled();
-    for (const line of [
-      'Error loading sent requests:',
-      'Error loading received requests:',
-      'Error loading connections:',
-    ]) {
-      expect(console.error).toHaveBeenCalledWith(line, expect.anything());
-    }
+    expect(await fetchConnectionData(expired, a.member.id, held)).toEqual(held);
   });
 
   it('reloads on each app-wide connection event, whatever its payload, and not after stopping', async () => {
     const m = await createMember();
     const registry = createChannelRegistry(m.client);
     const events = createAppEvents();
-    const store = createConnectionStore({ client: m.client, registry, events }, m.id);
+    const store = createConnectionStore(createQueryClient(), { client: m.client, registry, events }, m.id);
     const load = jest.spyOn(m.client, 'from');
     const stop = store.start();
     cleanups.push(async () => {

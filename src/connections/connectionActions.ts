@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import { SENDER_RECEIVER, pairOrFilter } from '../backend/filters';
 import { TABLES } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
@@ -25,7 +26,7 @@ export async function sendConnectionRequest(deps: ConnectionActionDeps, receiver
       .insert({ sender_id: me, receiver_id: receiverId, status: 'pending' });
     if (error) {
       // A block between the two (or a second request the backend will not take) lands here.
-      console.error('Error sending connection request:', error);
+      log.error('connections', 'Error sending connection request:', error);
       deps.toast({
         title: 'Error',
         description: 'Failed to send connection request. Please try again.',
@@ -38,7 +39,7 @@ export async function sendConnectionRequest(deps: ConnectionActionDeps, receiver
     deps.toast({ title: 'Connection request sent', description: 'Your request has been sent successfully.' });
     return true;
   } catch (error) {
-    console.error('Error sending connection request:', error);
+    log.error('connections', 'Error sending connection request:', error);
     return false;
   }
 }
@@ -59,7 +60,7 @@ export async function respondToRequest(
       .select('id');
     if (error || !data || data.length === 0) {
       // Accepting across a block is refused by the backend (42501) and ends here too.
-      console.error('Error responding to request:', error ?? 'no request was changed');
+      log.error('connections', 'Error responding to request:', error ?? 'no request was changed');
       deps.toast({
         title: 'Error',
         description: 'Failed to respond to request. Please try again.',
@@ -80,7 +81,7 @@ export async function respondToRequest(
     );
     return true;
   } catch (error) {
-    console.error('Error responding to request:', error);
+    log.error('connections', 'Error responding to request:', error);
     return false;
   }
 }
@@ -102,7 +103,7 @@ export async function disconnectUser(deps: ConnectionActionDeps, otherId: string
   try {
     const connection = await deps.client.from(TABLES.connections).delete().or(pairOrFilter(me, otherId));
     if (connection.error) {
-      console.error('Error deleting connection:', connection.error);
+      log.error('connections', 'Error deleting connection:', connection.error);
       deps.toast(DISCONNECT_FAILED);
       return false;
     }
@@ -111,10 +112,10 @@ export async function disconnectUser(deps: ConnectionActionDeps, otherId: string
       .from(TABLES.connectionRequests)
       .delete()
       .or(pairOrFilter(me, otherId, SENDER_RECEIVER));
-    if (requests.error) console.error('Error deleting connection requests:', requests.error);
+    if (requests.error) log.error('connections', 'Error deleting connection requests:', requests.error);
 
     const rooms = await deps.client.from(TABLES.chatRooms).delete().or(pairOrFilter(me, otherId));
-    if (rooms.error) console.error('Error deleting chat room:', rooms.error);
+    if (rooms.error) log.error('connections', 'Error deleting chat room:', rooms.error);
 
     await deps.reload();
 
@@ -123,13 +124,13 @@ export async function disconnectUser(deps: ConnectionActionDeps, otherId: string
       deps.events.emit('connectionDataChanged', { action: 'disconnect', userId: otherId });
       deps.events.emit('forceConnectionRefresh', { userId: otherId });
     } catch (error) {
-      console.error('Error raising disconnect events:', error);
+      log.error('connections', 'Error raising disconnect events:', error);
     }
 
     deps.toast({ title: 'Disconnected', description: 'You have been disconnected from this user.' });
     return true;
   } catch (error) {
-    console.error('Error disconnecting user:', error);
+    log.error('connections', 'Error disconnecting user:', error);
     deps.toast(DISCONNECT_FAILED);
     return false;
   }

@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import { memberRowsFilter, otherMemberOf } from '../backend/filters';
 import { TABLES } from '../backend/names';
 import type { ConnectionRequest } from '../backend/records';
@@ -25,14 +26,34 @@ export async function loadConnectionData(
   apply: (lists: Partial<ConnectionData>) => void,
 ): Promise<void> {
   const sent = await client.from(TABLES.connectionRequests).select('*').eq('sender_id', me);
-  if (sent.error) console.error('Error loading sent requests:', sent.error);
+  if (sent.error) log.error('connections', 'Error loading sent requests:', sent.error);
   else apply({ sentRequests: sent.data ?? [] });
 
   const received = await client.from(TABLES.connectionRequests).select('*').eq('receiver_id', me);
-  if (received.error) console.error('Error loading received requests:', received.error);
+  if (received.error) log.error('connections', 'Error loading received requests:', received.error);
   else apply({ receivedRequests: received.data ?? [] });
 
   const connections = await client.from(TABLES.connections).select('*').or(memberRowsFilter(me));
-  if (connections.error) console.error('Error loading connections:', connections.error);
+  if (connections.error) log.error('connections', 'Error loading connections:', connections.error);
   else apply({ connections: (connections.data ?? []).map((row) => otherMemberOf(row, me)) });
+}
+
+/**
+ * The member's connection data, read afresh on top of `previous`: a list whose query fails
+ * keeps its previous value, and so does everything after a step that throws.
+ */
+export async function fetchConnectionData(
+  client: BackendClient,
+  me: string,
+  previous: ConnectionData = EMPTY_CONNECTION_DATA,
+): Promise<ConnectionData> {
+  let next = previous;
+  try {
+    await loadConnectionData(client, me, (lists) => {
+      next = { ...next, ...lists };
+    });
+  } catch (error) {
+    log.error('connections', 'Error loading connection data:', error);
+  }
+  return next;
 }

@@ -1,8 +1,10 @@
+import { QueryObserver, type QueryClient, type QueryObserverResult } from '@tanstack/react-query';
 import type { ChannelRegistry } from '../backend/channels';
 import type { BackendClient } from '../backend/supabase';
 import type { AppEvents } from '../platform/appEvents.types';
 import { subscribeConnectionFeed } from './connectionFeed';
-import { EMPTY_CONNECTION_DATA, loadConnectionData, type ConnectionData } from './connectionData';
+import { EMPTY_CONNECTION_DATA, fetchConnectionData, type ConnectionData } from './connectionData';
+import { connectionKeys } from './queries';
 
 export interface ConnectionDataDeps {
   client: BackendClient;
@@ -11,6 +13,7 @@ export interface ConnectionDataDeps {
 }
 
 export interface ConnectionSnapshot extends ConnectionData {
+  /** True until the first load has ended, and again during every later load. */
   isLoading: boolean;
 }
 
@@ -21,62 +24,75 @@ export interface ConnectionStore {
   load(): Promise<void>;
   /** Loads at once and keeps the lists current until the result is called. */
   start(): () => void;
+  /** Which version of the data the snapshot holds; it moves every time the lists are read. */
+  version(): number;
 }
 
 const SIGNED_OUT: ConnectionSnapshot = { ...EMPTY_CONNECTION_DATA, isLoading: false };
 
+const signedOutStore: ConnectionStore = {
+  getSnapshot: () => SIGNED_OUT,
+  subscribe: () => () => {},
+  load: async () => {},
+  start: () => () => {},
+  version: () => 0,
+};
+
 /**
- * One holder's copy of a member's requests and connections. Holders share no store: each
- * reloads on its own channels and on the app-wide connection events that every holder
- * raises, so an action taken on one screen shows on the others. A store serves one member;
- * a new member gets a new store, so nothing of the previous member's lists can show.
+ * One holder of a member's requests and connections, on the app's query cache: holders on
+ * one device share the cached lists, and each holder keeps them current with its own feed
+ * (changes on the member's requests and connections, and the app-wide connection events that
+ * every holder raises), so an action taken on one screen shows on the others. A holder
+ * serves one member; a new member gets a new holder.
  */
-export function createConnectionStore(deps: ConnectionDataDeps, memberId: string | null): ConnectionStore {
-  let snapshot: ConnectionSnapshot = memberId ? { ...EMPTY_CONNECTION_DATA, isLoading: true } : SIGNED_OUT;
+export function createConnectionStore(
+  queryClient: QueryClient,
+  deps: ConnectionDataDeps,
+  memberId: string | null,
+): ConnectionStore {
+  if (!memberId) return signedOutStore;
+  const me = memberId;
+  const queryKey = connectionKeys.data(me);
+  const observer = new QueryObserver<ConnectionData>(queryClient, {
+    queryKey,
+    queryFn: () => fetchConnectionData(deps.client, me, queryClient.getQueryData<ConnectionData>(queryKey)),
+    // Every holder reads the lists when it opens, also when another one has them cached.
+    refetchOnMount: 'always',
+  });
+
   const listeners = new Set<() => void>();
-  // Loads overlap (a change, an event and an action's own reload); the flag clears only
-  // when the last one running has ended. Each list is replaced by whichever load ends last.
-  let running = 0;
-  let stopped = false;
+  let seen: QueryObserverResult<ConnectionData> | null = null;
+  let snapshot: ConnectionSnapshot = { ...EMPTY_CONNECTION_DATA, isLoading: true };
 
-  function set(next: Partial<ConnectionSnapshot>) {
-    if (stopped) return;
-    snapshot = { ...snapshot, ...next };
-    for (const listener of [...listeners]) listener();
-  }
-
-  async function load(): Promise<void> {
-    if (!memberId) {
-      set({ isLoading: false });
-      return;
+  function current(): ConnectionSnapshot {
+    const result = observer.getCurrentResult();
+    if (result !== seen) {
+      seen = result;
+      snapshot = { ...(result.data ?? EMPTY_CONNECTION_DATA), isLoading: !result.data || result.isFetching };
     }
-    running += 1;
-    set({ isLoading: true });
-    try {
-      await loadConnectionData(deps.client, memberId, set);
-    } catch (error) {
-      console.error('Error loading connection data:', error);
-    } finally {
-      running -= 1;
-      if (running === 0) set({ isLoading: false });
-    }
+    return snapshot;
   }
 
   return {
-    getSnapshot: () => snapshot,
+    getSnapshot: current,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    load,
+    async load() {
+      await observer.refetch();
+    },
+    version: () => observer.getCurrentResult().dataUpdatedAt,
     start() {
-      if (!memberId) return () => {};
-      stopped = false;
-      void load();
-      const stopFeed = subscribeConnectionFeed(deps, memberId, () => void load());
+      const stopObserving = observer.subscribe(() => {
+        for (const listener of [...listeners]) listener();
+      });
+      const stopFeed = subscribeConnectionFeed(deps, me, () => {
+        void queryClient.invalidateQueries({ queryKey, exact: true });
+      });
       return () => {
-        stopped = true;
         stopFeed();
+        stopObserving();
       };
     },
   };

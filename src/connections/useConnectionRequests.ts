@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { useAuth } from '../app/useAuth';
+import { useSession } from '../app/session';
 import { channelRegistry } from '../backend/channels';
 import { supabase } from '../backend/supabase';
 import { appEvents } from '../platform/appEvents';
@@ -17,32 +17,30 @@ export type ConnectionRequestsDeps = ConnectionDataDeps & ConnectionActionsDeps;
 
 const APP_DEPS: ConnectionRequestsDeps = { client: supabase, registry: channelRegistry, events: appEvents, toast };
 
-export interface ConnectionRequestsOptions {
-  /** The member to hold the data for; the signed-in member when left out. */
-  memberId?: string | null;
-  deps?: Partial<ConnectionRequestsDeps>;
-}
-
 /**
- * The connection data of the signed-in member with its actions and status question. Every
- * screen that needs connection state holds its own instance.
+ * The signed-in member's connection data with its actions and status question. Every screen
+ * that needs connection state holds its own instance.
  */
-export function useConnectionRequests(options: ConnectionRequestsOptions = {}): ConnectionRequestsState {
-  const { user } = useAuth();
-  const memberId = options.memberId !== undefined ? options.memberId : (user?.id ?? null);
-  const deps = useDeps(options.deps);
-  const data = useConnectionData(memberId, deps);
-  const actions = useConnectionActions(memberId, data.loadConnectionRequests, deps);
-  const getConnectionStatus = useConnectionStatus(data);
-  return { ...data, ...actions, getConnectionStatus };
+export function useConnectionRequests(): ConnectionRequestsState {
+  const { memberId } = useSession();
+  return useConnectionRequestsFor(memberId);
 }
 
-function useDeps(overrides: Partial<ConnectionRequestsDeps> | undefined): ConnectionRequestsDeps {
-  // The parts are compared one by one, so a caller passing a fresh object each render with
-  // the same parts does not restart the feed.
+/** The same for a given member (or none), with the app's parts unless others are given. */
+export function useConnectionRequestsFor(
+  memberId: string | null,
+  overrides?: Partial<ConnectionRequestsDeps>,
+): ConnectionRequestsState {
+  // Compared part by part, so a caller passing a fresh object on each render with the same
+  // parts does not restart the feed.
   const client = overrides?.client ?? APP_DEPS.client;
   const registry = overrides?.registry ?? APP_DEPS.registry;
   const events = overrides?.events ?? APP_DEPS.events;
   const show = overrides?.toast ?? APP_DEPS.toast;
-  return useMemo(() => ({ client, registry, events, toast: show }), [client, registry, events, show]);
+  const deps = useMemo(() => ({ client, registry, events, toast: show }), [client, registry, events, show]);
+
+  const data = useConnectionData(memberId, deps);
+  const actions = useConnectionActions(memberId, data.loadConnectionRequests, deps);
+  const getConnectionStatus = useConnectionStatus(data);
+  return { ...data, ...actions, getConnectionStatus };
 }

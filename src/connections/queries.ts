@@ -1,0 +1,10 @@
+// Query keys of the connections feature. Every key starts with the feature and the member the
+// data was read for, so a member's change or sign-out (which clears the cache) and another
+// feature's keys never meet these.
+export const connectionKeys = {
+  all: (me: string) => ['connections', me] as const,
+  /** The member's sent and received requests and connections. */
+  data: (me: string) => [...connectionKeys.all(me), 'data'] as const,
+  /** The requests screen's built lists, for one version of the connection data. */
+  requestLists: (me: string, version: number) => [...connectionKeys.all(me), 'requestLists', version] as const,
+};
