@@ -16,9 +16,10 @@ export type Toast = (input: ToastInput) => void;
  * A destructive toast is always titled "Error" whatever title it was given; the title only
  * becomes the message when there is no description.
  */
-export function createToast(show: ShowAlert = showAlert): Toast {
+export function createToast(show?: ShowAlert): Toast {
   return ({ title, description, variant = 'default' }) => {
-    show(variant === 'destructive' ? 'Error' : 'Success', description || title);
+    // The app's alert is looked up at call time, so the seam can be watched in tests.
+    (show ?? showAlert)(variant === 'destructive' ? 'Error' : 'Success', description || title);
   };
 }
 

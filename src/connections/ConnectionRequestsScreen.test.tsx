@@ -1,0 +1,193 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor as waitForScreen, within } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+import { closeDb, createMember, db } from '../../test/support';
+import { SessionProvider } from '../app/session';
+import { sessionStore } from '../app/sessionStore';
+import type { AppStackParamList } from '../app/routes';
+import { createQueryClient } from '../backend/queryClient';
+import { supabase } from '../backend/supabase';
+import { waitFor } from '../backend/testing/waitFor';
+import * as alerts from '../platform/alert';
+import { setLogSink } from '../platform/log';
+import { Text } from '../ui';
+import { ConnectionRequestsScreen } from './ConnectionRequestsScreen';
+import type { OpenChat } from './useConnectionRequestsScreen';
+
+// The screen on the app's own client, signed in as a fresh member, inside a real navigator
+// whose profile route only says whose profile it is. The phone's dialog cannot open under
+// jest, so the alert seam is watched.
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const Stack = createNativeStackNavigator<AppStackParamList>();
+
+function ProfileStub({ route }: { route: { params: { userId: string } } }) {
+  return <Text>{`Profile of ${route.params.userId}`}</Text>;
+}
+
+let me: string;
+let releaseSession: () => void;
+let showAlert: jest.SpyInstance;
+let restoreLog: () => void;
+
+beforeAll(async () => {
+  await Ionicons.loadFont();
+});
+
+beforeEach(async () => {
+  restoreLog = setLogSink(() => {});
+  showAlert = jest.spyOn(alerts, 'showAlert').mockImplementation(() => {});
+  const { data, error } = await supabase.auth.signUp({
+    email: `requests-${randomUUID().slice(0, 8)}@test.local`,
+    password: 'secret-pass-1',
+  });
+  if (error) throw error;
+  me = data.user!.id;
+  // The session record follows the app's client only while someone holds it; holding it
+  // here lets the screen open with the member already known, as it does in the app.
+  releaseSession = sessionStore.retain();
+  await waitFor(() => sessionStore.getSnapshot().memberId === me, 'the session record');
+  await db().query(`insert into public.profiles (id, name, age) values ($1, 'Me', 30)`, [me]);
+});
+
+afterEach(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  releaseSession();
+  await supabase.removeAllChannels();
+  jest.restoreAllMocks();
+  restoreLog();
+});
+
+afterAll(async () => {
+  await supabase.auth.stopAutoRefresh();
+  supabase.realtime.disconnect();
+  await closeDb();
+});
+
+function show(openChat: OpenChat = jest.fn()) {
+  render(
+    <SessionProvider>
+      <QueryClientProvider client={createQueryClient()}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="ConnectionRequests">
+              {() => <ConnectionRequestsScreen deps={{ openChat }} />}
+            </Stack.Screen>
+            <Stack.Screen name="UserProfile" component={ProfileStub} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </QueryClientProvider>
+    </SessionProvider>,
+  );
+  return openChat;
+}
+
+async function loaded() {
+  await waitForScreen(() => expect(screen.queryByText('Loading requests...')).toBeNull());
+}
+
+async function someone(name: string, columns: Record<string, unknown> = {}) {
+  return createMember({ name, profile: { age: 29, ...columns } });
+}
+
+async function request(sender: string, receiver: string, status = 'pending') {
+  const { rows } = await db().query(
+    'insert into public.connection_requests (sender_id, receiver_id, status) values ($1, $2, $3) returning id',
+    [sender, receiver, status],
+  );
+  return rows[0].id as string;
+}
+
+describe('ConnectionRequestsScreen', () => {
+  it('shows each tab empty with its own key', async () => {
+    show();
+    expect(screen.getByText('Loading requests...')).toBeTruthy();
+    await loaded();
+    expect(screen.getByText('Connection Requests')).toBeTruthy();
+    expect(screen.getByText('No received requests')).toBeTruthy();
+    for (const [tab, text] of [
+      ['Sent (0)', 'No sent requests'],
+      ['Connected (0)', 'No connected requests'],
+    ]) {
+      fireEvent.press(screen.getByRole('tab', { name: tab }));
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
+  it('shows the cards, accepts a request and moves it to Connected', async () => {
+    const ada = await someone('Ada', { age: 31, bio: 'Climber', interests: ['climbing', 'tea', 'maps'] });
+    const bo = await someone('Bo', { bio: 'Cook' });
+    const cy = await someone('Cy', { bio: 'Sailor' });
+    await db().query(
+      `insert into public.first_impressions (sender_id, receiver_id, message, created_at) values
+       ($1, $2, 'Old words', now() - interval '1 hour'), ($1, $2, 'Loved your photos', now())`,
+      [ada.id, me],
+    );
+    const adaRequest = await request(ada.id, me);
+    await request(bo.id, me);
+    await request(me, cy.id, 'rejected');
+    const ghost = randomUUID();
+    await db().query(
+      `insert into auth.users (id, aud, role, email) values ($1, 'authenticated', 'authenticated', $2)`,
+      [ghost, `${ghost}@test.local`],
+    );
+    await request(me, ghost);
+
+    show();
+    await loaded();
+    expect(screen.getByRole('tab', { name: 'Received (2)' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Sent (2)' })).toBeTruthy();
+    const adaCard = within(screen.getByTestId(`received-${adaRequest}`));
+    expect(adaCard.getByText('Ada, 31')).toBeTruthy();
+    expect(adaCard.getByText('"Loved your photos"')).toBeTruthy();
+    expect(adaCard.queryByText('Climber')).toBeNull();
+    expect(screen.getByText('Cook')).toBeTruthy(); // no impression: the bio
+
+    await act(async () => fireEvent.press(adaCard.getByRole('button', { name: 'Accept request' })));
+    await waitForScreen(() => expect(showAlert).toHaveBeenCalledWith('Success', 'You are now connected!'));
+    await waitForScreen(() => expect(screen.getByRole('tab', { name: 'Received (1)' })).toBeTruthy());
+    expect(screen.getByRole('tab', { name: 'Connected (1)' })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Connected (1)' }));
+    expect(screen.getByText('3 interests')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Sent (2)' }));
+    expect(screen.getByText('Cy, 29')).toBeTruthy();
+    expect(screen.getByText('Rejected')).toBeTruthy();
+    expect(screen.getByText('Unknown, 0')).toBeTruthy();
+    expect(screen.getByText('Pending')).toBeTruthy();
+  });
+
+  it('opens profiles unless their member blocked me, and opens the chat', async () => {
+    const ada = await someone('Ada');
+    const bo = await someone('Bo');
+    await request(ada.id, me, 'accepted');
+    await request(bo.id, me);
+    await db().query('insert into public.blocked_users (blocker_id, blocked_id) values ($1, $2)', [bo.id, me]);
+    const openChat = show(jest.fn());
+    await loaded();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: "Open Bo's profile" })));
+    await waitForScreen(() =>
+      expect(showAlert).toHaveBeenCalledWith(
+        'Profile Unavailable',
+        'You have been blocked by this user and cannot view their profile.',
+      ),
+    );
+    expect(screen.queryByText(`Profile of ${bo.id}`)).toBeNull();
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Connected (1)' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Chat with Ada' }));
+    expect(openChat).toHaveBeenCalledWith({ id: ada.id, name: 'Ada' });
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: "Open Ada's profile" })));
+    await waitForScreen(() => expect(screen.getByText(`Profile of ${ada.id}`)).toBeTruthy());
+  });
+});

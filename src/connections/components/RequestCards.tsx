@@ -1,0 +1,180 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, View } from 'react-native';
+import { theme, type ThemeColor } from '../../app/theme';
+import type { ConnectionRequestStatus } from '../../backend/records';
+import { IconButton, RemoteImage, Text, Touchable } from '../../ui';
+import type { CardProfile, ConnectedItem, ReceivedItem, SentItem } from '../requestLists';
+
+const PHOTO_SIZE = 56;
+
+function Photo({ profile }: { profile: CardProfile }) {
+  const uri = profile.photos[0];
+  if (uri) {
+    return (
+      <RemoteImage uri={uri} recyclingKey={uri} style={styles.photo} accessibilityLabel={`${profile.name}'s photo`} />
+    );
+  }
+  return (
+    <View style={[styles.photo, styles.placeholder]}>
+      <Ionicons aria-hidden name="person" size={28} color={theme.colors.gray[400]} />
+    </View>
+  );
+}
+
+function NameLine({ profile }: { profile: CardProfile }) {
+  return (
+    <Text variant="bodyStrong" numberOfLines={1}>
+      {`${profile.name}, ${profile.age}`}
+    </Text>
+  );
+}
+
+export interface ReceivedCardProps {
+  item: ReceivedItem;
+  onOpenProfile: (userId: string) => void;
+  onAccept: (requestId: string) => void;
+  onDecline: (requestId: string) => void;
+}
+
+export function ReceivedCard({ item, onOpenProfile, onAccept, onDecline }: ReceivedCardProps) {
+  return (
+    <View style={styles.card} testID={`received-${item.id}`}>
+      <Touchable
+        accessibilityRole="button"
+        accessibilityLabel={`Open ${item.profile.name}'s profile`}
+        onPress={() => onOpenProfile(item.sender_id)}
+        style={styles.main}
+      >
+        <Photo profile={item.profile} />
+        <View style={styles.details}>
+          <NameLine profile={item.profile} />
+          {item.firstImpression ? (
+            <View style={styles.impression}>
+              <Ionicons aria-hidden name="sparkles" size={14} color={theme.colors.primary} />
+              <Text variant="caption" color="text" numberOfLines={2} style={styles.impressionText}>
+                {`"${item.firstImpression}"`}
+              </Text>
+            </View>
+          ) : (
+            <Text variant="caption" numberOfLines={1}>
+              {item.profile.bio}
+            </Text>
+          )}
+        </View>
+      </Touchable>
+      <View style={styles.actions}>
+        <IconButton
+          name="close"
+          variant="filled"
+          size={20}
+          accessibilityLabel="Decline request"
+          onPress={() => onDecline(item.id)}
+          style={styles.decline}
+        />
+        <IconButton
+          name="checkmark"
+          variant="filled"
+          size={20}
+          accessibilityLabel="Accept request"
+          onPress={() => onAccept(item.id)}
+          style={styles.accept}
+        />
+      </View>
+    </View>
+  );
+}
+
+const STATUS_COLOUR: Record<ConnectionRequestStatus, ThemeColor> = {
+  pending: 'warning',
+  accepted: 'success',
+  rejected: 'error',
+};
+
+/** "pending" → "Pending". */
+export function statusLabel(status: string): string {
+  return status.charAt(0).toUpperCase() + status.slice(1);
+}
+
+export function SentCard({ item }: { item: SentItem }) {
+  return (
+    <View style={styles.card} testID={`sent-${item.id}`}>
+      <View style={styles.main}>
+        <Photo profile={item.profile} />
+        <View style={styles.details}>
+          <NameLine profile={item.profile} />
+          <Text variant="caption" numberOfLines={1}>
+            {item.profile.bio}
+          </Text>
+        </View>
+      </View>
+      <Text variant="label" color={STATUS_COLOUR[item.status] ?? 'textSecondary'}>
+        {statusLabel(item.status)}
+      </Text>
+    </View>
+  );
+}
+
+export interface ConnectedCardProps {
+  item: ConnectedItem;
+  onOpenProfile: (userId: string) => void;
+  onChat: (member: { id: string; name: string }) => void;
+}
+
+export function ConnectedCard({ item, onOpenProfile, onChat }: ConnectedCardProps) {
+  const interests = item.profile.interests.length;
+  return (
+    <View style={styles.card} testID={`connected-${item.id}`}>
+      <Touchable
+        accessibilityRole="button"
+        accessibilityLabel={`Open ${item.profile.name}'s profile`}
+        onPress={() => onOpenProfile(item.id)}
+        style={styles.main}
+      >
+        <Photo profile={item.profile} />
+        <View style={styles.details}>
+          <NameLine profile={item.profile} />
+          <Text variant="caption" numberOfLines={1}>
+            {item.profile.bio}
+          </Text>
+          {interests > 0 ? (
+            <View style={styles.interests}>
+              <Ionicons aria-hidden name="heart" size={12} color={theme.colors.primary} />
+              <Text variant="small" color="textSecondary">{`${interests} interests`}</Text>
+            </View>
+          ) : null}
+        </View>
+      </Touchable>
+      <IconButton
+        name="chatbubble-outline"
+        variant="filled"
+        size={20}
+        accessibilityLabel={`Chat with ${item.profile.name}`}
+        onPress={() => onChat({ id: item.id, name: item.profile.name })}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: theme.colors.surface,
+    borderRadius: theme.borderRadius.lg,
+    padding: theme.spacing.md,
+    marginHorizontal: theme.spacing.md,
+    marginBottom: theme.spacing.sm,
+    gap: theme.spacing.sm,
+    ...theme.elevation.card,
+  },
+  main: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: theme.spacing.md },
+  photo: { width: PHOTO_SIZE, height: PHOTO_SIZE, borderRadius: PHOTO_SIZE / 2 },
+  placeholder: { backgroundColor: theme.colors.gray[100], alignItems: 'center', justifyContent: 'center' },
+  details: { flex: 1, gap: 2 },
+  impression: { flexDirection: 'row', alignItems: 'flex-start', gap: theme.spacing.xs },
+  impressionText: { flex: 1, fontStyle: 'italic' },
+  interests: { flexDirection: 'row', alignItems: 'center', gap: theme.spacing.xs },
+  actions: { flexDirection: 'row', gap: theme.spacing.sm },
+  decline: { backgroundColor: theme.colors.error },
+  accept: { backgroundColor: theme.colors.success },
+});

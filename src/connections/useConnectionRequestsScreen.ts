@@ -1,0 +1,80 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import { useSession } from '../app/session';
+import type { AppStackParamList } from '../app/routes';
+import { supabase, type BackendClient } from '../backend/supabase';
+import { showAlert } from '../platform/alert';
+import { log } from '../platform/log';
+import type { RequestAnswer } from './connectionActions';
+import { isBlockedBy } from './requestLists';
+import { useConnectionRequestsFor, type ConnectionRequestsDeps } from './useConnectionRequests';
+import { useRequestLists } from './useRequestLists';
+
+export type RequestsTab = 'received' | 'sent' | 'connected';
+
+/** Opens the chat with a connected member (the ordered form of opening a room). */
+export type OpenChat = (member: { id: string; name: string }) => Promise<unknown> | void;
+
+export interface RequestsScreenDeps extends Partial<ConnectionRequestsDeps> {
+  openChat?: OpenChat;
+}
+
+/** Everything the requests screen shows and does, so that the screen itself only draws. */
+export function useConnectionRequestsScreen(deps: RequestsScreenDeps = {}) {
+  const { memberId } = useSession();
+  const client: BackendClient = deps.client ?? supabase;
+  const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList>>();
+  const connection = useConnectionRequestsFor(memberId, deps);
+  const lists = useRequestLists(client, memberId, connection, connection.dataVersion);
+  const [tab, setTab] = useState<RequestsTab>('received');
+  const { openChat } = deps;
+  const { respondToRequest } = connection;
+
+  const openProfile = useCallback(
+    async (userId: string) => {
+      if (!memberId) return;
+      try {
+        if (await isBlockedBy(client, memberId, userId)) {
+          showAlert('Profile Unavailable', 'You have been blocked by this user and cannot view their profile.');
+          return;
+        }
+      } catch (error) {
+        // The profile screen makes its own checks; a failed one here does not keep it shut.
+        log.error('connections', 'Error checking block status:', error);
+      }
+      navigation.navigate('UserProfile', { userId });
+    },
+    [client, memberId, navigation],
+  );
+
+  const answer = useCallback(
+    (requestId: string, status: RequestAnswer) => respondToRequest(requestId, status),
+    [respondToRequest],
+  );
+
+  const chat = useCallback(
+    async (member: { id: string; name: string }) => {
+      try {
+        await openChat?.(member);
+      } catch (error) {
+        log.error('connections', 'Error opening chat:', error);
+      }
+    },
+    [openChat],
+  );
+
+  return {
+    tab,
+    setTab,
+    lists,
+    isLoading: lists.isLoading,
+    accept: (requestId: string) => answer(requestId, 'accepted'),
+    decline: (requestId: string) => answer(requestId, 'rejected'),
+    openProfile,
+    openChat: chat,
+    goBack: () => {
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+  };
+}
