@@ -1,6 +1,8 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { createQueryClient } from '../backend/queryClient';
 import * as userProfile from '../profiles/UserProfileScreen';
 import { MainTabs } from './MainTabs';
 import type { AppStackParamList } from './routes';
@@ -18,12 +20,15 @@ function renderStack() {
   const ref = createNavigationContainerRef<AppStackParamList>();
   render(
     <SessionProvider>
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Main" component={MainTabs} />
-          <Stack.Screen name="UserProfile" component={UserProfileWithTabs} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      {/* As in the app: the screens under the tabs read through the query cache. */}
+      <QueryClientProvider client={createQueryClient()}>
+        <NavigationContainer ref={ref}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Main" component={MainTabs} />
+            <Stack.Screen name="UserProfile" component={UserProfileWithTabs} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </QueryClientProvider>
     </SessionProvider>,
   );
   return ref;

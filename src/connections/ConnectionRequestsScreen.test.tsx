@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor as waitForScreen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { closeDb, createMember, db } from '../../test/support';
 import { SessionProvider } from '../app/session';
@@ -15,6 +15,7 @@ import * as alerts from '../platform/alert';
 import { setLogSink } from '../platform/log';
 import { Text } from '../ui';
 import { ConnectionRequestsScreen } from './ConnectionRequestsScreen';
+import { until } from './testing/until';
 import type { OpenChat } from './useConnectionRequestsScreen';
 
 // The screen on the app's own client, signed in as a fresh member, inside a real navigator
@@ -89,8 +90,11 @@ function show(openChat: OpenChat = jest.fn()) {
   return openChat;
 }
 
+const shows = (text: string) => () => screen.queryByText(text) !== null;
+const tab = (name: string) => () => screen.queryByRole('tab', { name }) !== null;
+
 async function loaded() {
-  await waitForScreen(() => expect(screen.queryByText('Loading requests...')).toBeNull());
+  await until(() => screen.queryByText('Loading requests...') === null, 'the lists');
 }
 
 async function someone(name: string, columns: Record<string, unknown> = {}) {
@@ -112,11 +116,11 @@ describe('ConnectionRequestsScreen', () => {
     await loaded();
     expect(screen.getByText('Connection Requests')).toBeTruthy();
     expect(screen.getByText('No received requests')).toBeTruthy();
-    for (const [tab, text] of [
+    for (const [tabName, text] of [
       ['Sent (0)', 'No sent requests'],
       ['Connected (0)', 'No connected requests'],
     ]) {
-      fireEvent.press(screen.getByRole('tab', { name: tab }));
+      fireEvent.press(screen.getByRole('tab', { name: tabName }));
       expect(screen.getByText(text)).toBeTruthy();
     }
   });
@@ -151,15 +155,16 @@ describe('ConnectionRequestsScreen', () => {
     expect(screen.getByText('Cook')).toBeTruthy(); // no impression: the bio
 
     await act(async () => fireEvent.press(adaCard.getByRole('button', { name: 'Accept request' })));
-    await waitForScreen(() => expect(showAlert).toHaveBeenCalledWith('Success', 'You are now connected!'));
-    await waitForScreen(() => expect(screen.getByRole('tab', { name: 'Received (1)' })).toBeTruthy());
-    expect(screen.getByRole('tab', { name: 'Connected (1)' })).toBeTruthy();
+    await until(() => showAlert.mock.calls.length > 0, 'the outcome alert');
+    expect(showAlert).toHaveBeenCalledWith('Success', 'You are now connected!');
+    await until(tab('Received (1)'), 'the answered request leaving');
+    await until(tab('Connected (1)'), 'the new connection');
 
     fireEvent.press(screen.getByRole('tab', { name: 'Connected (1)' }));
-    expect(screen.getByText('3 interests')).toBeTruthy();
+    await until(shows('3 interests'), 'the connected card');
 
     fireEvent.press(screen.getByRole('tab', { name: 'Sent (2)' }));
-    expect(screen.getByText('Cy, 29')).toBeTruthy();
+    await until(shows('Cy, 29'), 'the sent cards');
     expect(screen.getByText('Rejected')).toBeTruthy();
     expect(screen.getByText('Unknown, 0')).toBeTruthy();
     expect(screen.getByText('Pending')).toBeTruthy();
@@ -175,19 +180,19 @@ describe('ConnectionRequestsScreen', () => {
     await loaded();
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: "Open Bo's profile" })));
-    await waitForScreen(() =>
-      expect(showAlert).toHaveBeenCalledWith(
-        'Profile Unavailable',
-        'You have been blocked by this user and cannot view their profile.',
-      ),
+    await until(() => showAlert.mock.calls.length > 0, 'the block check');
+    expect(showAlert).toHaveBeenCalledWith(
+      'Profile Unavailable',
+      'You have been blocked by this user and cannot view their profile.',
     );
     expect(screen.queryByText(`Profile of ${bo.id}`)).toBeNull();
 
     fireEvent.press(screen.getByRole('tab', { name: 'Connected (1)' }));
+    await until(() => screen.queryByRole('button', { name: 'Chat with Ada' }) !== null, 'the connected card');
     fireEvent.press(screen.getByRole('button', { name: 'Chat with Ada' }));
     expect(openChat).toHaveBeenCalledWith({ id: ada.id, name: 'Ada' });
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: "Open Ada's profile" })));
-    await waitForScreen(() => expect(screen.getByText(`Profile of ${ada.id}`)).toBeTruthy());
+    await until(shows(`Profile of ${ada.id}`), 'the profile route');
   });
 });

@@ -1,5 +1,5 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { act, renderHook, waitFor as waitForHook } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { closeDb, createMember, db, type TestMember } from '../../test/support';
 import { createChannelRegistry, type ChannelRegistry } from '../backend/channels';
@@ -8,6 +8,7 @@ import { waitFor } from '../backend/testing/waitFor';
 import { createAppEvents } from '../platform/appEvents';
 import { setLogSink } from '../platform/log';
 import type { ToastInput } from './toast';
+import { until } from './testing/until';
 import { useConnectionRequestsFor } from './useConnectionRequests';
 
 // One device per member: its own client, channel registry, event emitter and query cache.
@@ -83,7 +84,7 @@ describe('useConnectionRequests', () => {
     ]);
     const screen = a.screen();
     expect(screen.result.current.isLoading).toBe(true);
-    await waitForHook(() => expect(screen.result.current.isLoading).toBe(false));
+    await until(() => expect(screen.result.current.isLoading).toBe(false), 'the first load');
     expect(screen.result.current.receivedRequests).toHaveLength(1);
     expect(screen.result.current.getConnectionStatus(other.id)).toBe('request_received');
 
@@ -108,7 +109,8 @@ describe('useConnectionRequests', () => {
     const profile = a.screen();
     const requests = a.screen();
     const other = b.screen();
-    for (const s of [profile, requests, other]) await waitForHook(() => expect(s.result.current.isLoading).toBe(false));
+    for (const s of [profile, requests, other])
+      await until(() => expect(s.result.current.isLoading).toBe(false), 'every first load');
     await Promise.all([feedsJoined(a), feedsJoined(b)]);
     // Both of A's screens listen on the same two channel names.
     expect(a.registry.activeNames().sort()).toEqual([
@@ -120,8 +122,14 @@ describe('useConnectionRequests', () => {
       expect(await profile.result.current.sendConnectionRequest(b.member.id)).toBe(true);
     });
     expect(profile.result.current.getConnectionStatus(b.member.id)).toBe('request_sent');
-    await waitForHook(() => expect(requests.result.current.getConnectionStatus(b.member.id)).toBe('request_sent'));
-    await waitForHook(() => expect(other.result.current.getConnectionStatus(a.member.id)).toBe('request_received'));
+    await until(
+      () => expect(requests.result.current.getConnectionStatus(b.member.id)).toBe('request_sent'),
+      "the other screen's reload",
+    );
+    await until(
+      () => expect(other.result.current.getConnectionStatus(a.member.id)).toBe('request_received'),
+      "the receiver's feed",
+    );
 
     const requestId = other.result.current.receivedRequests[0].id;
     await act(async () => {
@@ -131,20 +139,26 @@ describe('useConnectionRequests', () => {
     // The alert came after the action's own reload: the connection was already held.
     expect(other.result.current.connections).toEqual([a.member.id]);
     for (const s of [profile, requests]) {
-      await waitForHook(() => expect(s.result.current.getConnectionStatus(b.member.id)).toBe('connected'));
+      await until(
+        () => expect(s.result.current.getConnectionStatus(b.member.id)).toBe('connected'),
+        'the sender screens hearing the accept',
+      );
     }
 
     await act(async () => {
       expect(await requests.result.current.disconnectUser(b.member.id)).toBe(true);
     });
     for (const s of [profile, requests]) expect(s.result.current.getConnectionStatus(b.member.id)).toBe('none');
-    await waitForHook(() => expect(other.result.current.getConnectionStatus(a.member.id)).toBe('none'));
+    await until(
+      () => expect(other.result.current.getConnectionStatus(a.member.id)).toBe('none'),
+      "the other member's feed",
+    );
   });
 
   it('leaves its channels and listeners when the screen closes', async () => {
     const a = await device();
     const screen = a.screen();
-    await waitForHook(() => expect(screen.result.current.isLoading).toBe(false));
+    await until(() => expect(screen.result.current.isLoading).toBe(false), 'the first load');
     await feedsJoined(a);
     const reads = jest.spyOn(a.member.client, 'from');
     screen.unmount();
