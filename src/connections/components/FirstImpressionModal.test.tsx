@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { closeDb, createMember, db, type TestMember } from '../../../test/support';
+import { anonClient, closeDb, createMember, db, type TestMember } from '../../../test/support';
 import { settle, waitFor } from '../../backend/testing/waitFor';
 import * as alerts from '../../platform/alert';
 import { setLogSink } from '../../platform/log';
@@ -40,7 +40,7 @@ function sheet(sender: TestMember | null, receiverId: string, connectionRequestI
       receiverId={receiverId}
       connectionRequestId={connectionRequestId}
       deps={{
-        client: (sender ?? { client: undefined as never }).client,
+        client: sender?.client ?? anonClient(),
         currentUserId: async () => sender?.id ?? null,
       }}
     />,
