@@ -72,7 +72,12 @@ afterAll(async () => {
   await closeDb();
 });
 
-function show(openChat: OpenChat = jest.fn()) {
+function ChatRoomStub({ route }: { route: { params: AppStackParamList['ChatRoom'] } }) {
+  return <Text>{`Chat ${route.params.roomId} with ${route.params.otherUserName}`}</Text>;
+}
+
+/** Without `openChat`, the screen opens chats the app's own way. */
+function show(openChat?: OpenChat) {
   render(
     <SessionProvider>
       <QueryClientProvider client={createQueryClient()}>
@@ -82,6 +87,7 @@ function show(openChat: OpenChat = jest.fn()) {
               {() => <ConnectionRequestsScreen deps={{ openChat }} />}
             </Stack.Screen>
             <Stack.Screen name="UserProfile" component={ProfileStub} />
+            <Stack.Screen name="ChatRoom" component={ChatRoomStub} />
           </Stack.Navigator>
         </NavigationContainer>
       </QueryClientProvider>
@@ -90,7 +96,7 @@ function show(openChat: OpenChat = jest.fn()) {
   return openChat;
 }
 
-const shows = (text: string) => () => screen.queryByText(text) !== null;
+const shows = (text: string | RegExp) => () => screen.queryByText(text) !== null;
 const tab = (name: string) => () => screen.queryByRole('tab', { name }) !== null;
 
 async function loaded() {
@@ -194,5 +200,24 @@ describe('ConnectionRequestsScreen', () => {
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: "Open Ada's profile" })));
     await until(shows(`Profile of ${ada.id}`), 'the profile route');
+  });
+
+  it("opens the pair's room from a connected card, creating it the first time", async () => {
+    const ada = await someone('Ada');
+    await request(me, ada.id, 'accepted');
+    show();
+    await loaded();
+    fireEvent.press(screen.getByRole('tab', { name: 'Connected (1)' }));
+    await until(() => screen.queryByRole('button', { name: 'Chat with Ada' }) !== null, 'the connected card');
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Chat with Ada' })));
+    await until(shows(/^Chat .+ with Ada$/), 'the chat route');
+    const { rows } = await db().query(
+      'select id, user1_id, user2_id from public.chat_rooms where $1 in (user1_id, user2_id)',
+      [me],
+    );
+    expect(rows).toHaveLength(1);
+    expect([rows[0].user1_id, rows[0].user2_id]).toEqual([me, ada.id].sort());
+    expect(screen.getByText(`Chat ${rows[0].id} with Ada`)).toBeTruthy();
   });
 });

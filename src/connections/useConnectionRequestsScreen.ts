@@ -1,9 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useSession } from '../app/session';
 import type { AppStackParamList } from '../app/routes';
 import { supabase, type BackendClient } from '../backend/supabase';
+import { openOrCreateChatRoom } from '../chat/rooms';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import type { RequestAnswer } from './connectionActions';
@@ -13,7 +14,7 @@ import { useRequestLists } from './useRequestLists';
 
 export type RequestsTab = 'received' | 'sent' | 'connected';
 
-/** Opens the chat with a connected member (the ordered form of opening a room). */
+/** Opens the chat with a connected member; the app's own finds or creates the pair's room (smaller id first). */
 export type OpenChat = (member: { id: string; name: string }) => Promise<unknown> | void;
 
 export interface RequestsScreenDeps extends Partial<ConnectionRequestsDeps> {
@@ -28,7 +29,21 @@ export function useConnectionRequestsScreen(deps: RequestsScreenDeps = {}) {
   const connection = useConnectionRequestsFor(memberId, deps);
   const lists = useRequestLists(client, memberId, connection, connection.dataVersion);
   const [tab, setTab] = useState<RequestsTab>('received');
-  const { openChat } = deps;
+  const openChat = useMemo<OpenChat>(
+    () =>
+      deps.openChat ??
+      ((member) =>
+        openOrCreateChatRoom(
+          {
+            client,
+            currentUserId: () => memberId,
+            navigate: (route) => navigation.navigate('ChatRoom', route),
+            showAlert,
+          },
+          member,
+        )),
+    [deps.openChat, client, memberId, navigation],
+  );
   const { respondToRequest } = connection;
 
   const openProfile = useCallback(
@@ -56,7 +71,7 @@ export function useConnectionRequestsScreen(deps: RequestsScreenDeps = {}) {
   const chat = useCallback(
     async (member: { id: string; name: string }) => {
       try {
-        await openChat?.(member);
+        await openChat(member);
       } catch (error) {
         log.error('connections', 'Error opening chat:', error);
       }
