@@ -90,7 +90,7 @@ export function SettingsScreen() {
         {switchRow('smartNotifications')}
       </SettingsSection>
 
-      <SettingsSection title="Discovery Filters">
+      <SettingsSection title="Discovery Filters" withIcons={false}>
         {filterRows(settings.activeFilters).map((row) => (
           <FilterRow key={row.title} title={row.title} value={row.value} onPress={filterSheet.open} />
         ))}

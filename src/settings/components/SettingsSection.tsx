@@ -4,8 +4,20 @@ import { StyleSheet, View } from 'react-native';
 import { theme } from '../../app/theme';
 import { Text } from '../../ui';
 
+// Rows with an icon badge start their text this far in; the hairline between them starts there too.
+const ICON_ROW_INSET = 72;
+
 /** A titled card of settings rows, with a hairline between rows. */
-export function SettingsSection({ title, children }: { title: string; children: ReactNode }) {
+export function SettingsSection({
+  title,
+  children,
+  withIcons = true,
+}: {
+  title: string;
+  children: ReactNode;
+  /** Whether the rows lead with an icon badge (the hairlines then start under the titles). */
+  withIcons?: boolean;
+}) {
   const rows = Children.toArray(children);
   return (
     <View style={styles.section}>
@@ -15,7 +27,9 @@ export function SettingsSection({ title, children }: { title: string; children: 
       <View style={styles.card}>
         {rows.map((row, i) => (
           <Fragment key={i}>
-            {i > 0 ? <View style={styles.divider} /> : null}
+            {i > 0 ? (
+              <View style={[styles.divider, { marginLeft: withIcons ? ICON_ROW_INSET : theme.spacing.md }]} />
+            ) : null}
             {row}
           </Fragment>
         ))}
@@ -33,5 +47,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     ...theme.elevation.card,
   },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: theme.colors.border, marginLeft: 72 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: theme.colors.border },
 });
