@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as userProfile from '../profiles/UserProfileScreen';
 import { MainTabs } from './MainTabs';
 import type { AppStackParamList } from './routes';
+import { SettingsProvider } from '../settings/SettingsProvider';
 import { SessionProvider } from './session';
 import { UserProfileWithTabs } from './UserProfileWithTabs';
 
@@ -18,12 +19,15 @@ function renderStack() {
   const ref = createNavigationContainerRef<AppStackParamList>();
   render(
     <SessionProvider>
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Main" component={MainTabs} />
-          <Stack.Screen name="UserProfile" component={UserProfileWithTabs} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      {/* The "Settings" tab reads the settings store, which the shell places above the tabs. */}
+      <SettingsProvider>
+        <NavigationContainer ref={ref}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Main" component={MainTabs} />
+            <Stack.Screen name="UserProfile" component={UserProfileWithTabs} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SettingsProvider>
     </SessionProvider>,
   );
   return ref;
