@@ -232,6 +232,30 @@ describe('SettingsScreen', () => {
     expect(logs.messages('error')).toEqual(['Error updating smart notifications:']);
   });
 
+  it('a filter row opens the filter sheet on the stored filters; applied filters are saved, closed ones dropped', async () => {
+    const shown = spyAlerts();
+    await renderSettings();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Age Range: 25 - 40' }));
+    expect(screen.getByText('Age: 25 - 40')).toBeTruthy();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Women' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Apply Filters' }));
+    expect(screen.queryByText('Apply Filters')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Gender Preference: Women' })).toBeTruthy();
+    await waitFor(async () => {
+      const { rows } = await db().query('select gender_preference from public.profiles where id = $1', [me]);
+      expect(rows[0].gender_preference).toBe('Women');
+    });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Maximum Distance: 30 km' }));
+    expect(screen.getByRole('checkbox', { name: 'Women', checked: true })).toBeTruthy();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Men' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Close filters' }));
+    expect(screen.queryByText('Apply Filters')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Gender Preference: Women' })).toBeTruthy();
+    expect(shown).not.toHaveBeenCalled();
+  });
+
   describe('logout', () => {
     async function pressLogout(choice: 'Cancel' | 'Logout') {
       const shown = spyAlerts();

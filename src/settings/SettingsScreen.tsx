@@ -3,7 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { theme } from '../app/theme';
 import { log } from '../platform/log';
 import { showAlert } from '../platform/alert';
+import { MapFilters } from '../discovery/MapFilters';
 import { Button, Screen, Text } from '../ui';
+import { filtersToForm } from './filterConversions';
 import { FilterRow } from './components/FilterRow';
 import { SettingItem } from './components/SettingItem';
 import { SettingsSection } from './components/SettingsSection';
@@ -95,19 +97,15 @@ export function SettingsScreen() {
           <FilterRow key={row.title} title={row.title} value={row.value} onPress={filterSheet.open} />
         ))}
       </SettingsSection>
-      {/*
-        Filter sheet hook-up: the discovery filter sheet (MapFilters in src/discovery) goes here
-        once it exists, created afresh on every opening so it starts from the stored filters:
-          {filterSheet.shown ? (
-            <MapFilters
-              visible
-              onClose={filterSheet.close}
-              filters={filtersToForm(settings.activeFilters)}
-              onFiltersChange={filterSheet.applyFilters}
-            />
-          ) : null}
-        Until then the filter rows only note that the sheet was asked for.
-      */}
+      {/* Created afresh on every opening, so each opening starts from the stored filters. */}
+      {filterSheet.shown ? (
+        <MapFilters
+          visible
+          onClose={filterSheet.close}
+          filters={filtersToForm(settings.activeFilters)}
+          onFiltersChange={(form) => void filterSheet.applyFilters(form)}
+        />
+      ) : null}
 
       <View style={styles.footer}>
         <Button title="Logout" variant="destructive" icon="log-out-outline" onPress={handleLogout} />
