@@ -61,6 +61,8 @@ export const journeys: Journey[] = [
       await openSignIn(page);
       await signIn(page, stack.demo.email, stack.demo.password);
       await page.getByRole('tab', { name: /^Settings/ }).click();
+      await expectVisible(page.getByText('Zunelo v1.0.0'));
+      await stack.screenshot(page, 'settings');
       await page.getByRole('button', { name: 'Logout' }).click();
       const dialog = page.getByRole('alertdialog');
       await expectVisible(dialog.getByText('Are you sure you want to logout?'));

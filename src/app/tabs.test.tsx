@@ -6,6 +6,7 @@ import { createQueryClient } from '../backend/queryClient';
 import * as userProfile from '../profiles/UserProfileScreen';
 import { MainTabs } from './MainTabs';
 import type { AppStackParamList } from './routes';
+import { SettingsProvider } from '../settings/SettingsProvider';
 import { SessionProvider } from './session';
 import { UserProfileWithTabs } from './UserProfileWithTabs';
 
@@ -20,14 +21,17 @@ function renderStack() {
   const ref = createNavigationContainerRef<AppStackParamList>();
   render(
     <SessionProvider>
-      {/* As in the app: the screens under the tabs read through the query cache. */}
+      {/* As in the app: the screens under the tabs read through the query cache, and the
+          "Settings" tab reads the settings store, which the shell places above the tabs. */}
       <QueryClientProvider client={createQueryClient()}>
-        <NavigationContainer ref={ref}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Main" component={MainTabs} />
-            <Stack.Screen name="UserProfile" component={UserProfileWithTabs} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <SettingsProvider>
+          <NavigationContainer ref={ref}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Main" component={MainTabs} />
+              <Stack.Screen name="UserProfile" component={UserProfileWithTabs} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SettingsProvider>
       </QueryClientProvider>
     </SessionProvider>,
   );

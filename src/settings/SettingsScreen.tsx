@@ -1,36 +1,123 @@
-import { StyleSheet } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { theme } from '../app/theme';
-import { useSession } from '../app/session';
+import { log } from '../platform/log';
 import { showAlert } from '../platform/alert';
+import { MapFilters } from '../discovery/MapFilters';
 import { Button, Screen, Text } from '../ui';
+import { filtersToForm } from './filterConversions';
+import { FilterRow } from './components/FilterRow';
+import { SettingItem } from './components/SettingItem';
+import { SettingsSection } from './components/SettingsSection';
+import { SWITCH_ROWS, filterRows, rowFace, successAlert, type SwitchRowId } from './settingsRows';
+import { useSettings } from './SettingsProvider';
+import { useFilterSheet } from './useFilterSheet';
+import { useLogout } from './useLogout';
+import { useSmartNotifications } from './useSmartNotifications';
 
 export function SettingsScreen() {
-  const { signOut } = useSession();
+  const { settings, updateLocationEnabled, updateVisibility, updateKeepScreenOn } = useSettings();
+  const { smartNotifications, setSmartNotifications } = useSmartNotifications();
+  const filterSheet = useFilterSheet();
+  const logout = useLogout();
+  // A row whose change is still on its way takes no second change until the first has settled.
+  const [pending, setPending] = useState<ReadonlySet<SwitchRowId>>(new Set());
+
+  const values: Record<SwitchRowId, boolean> = {
+    location: settings.isLocationEnabled,
+    visibility: settings.isVisible,
+    keepScreenOn: settings.keepScreenOn,
+    smartNotifications,
+  };
+  const actions: Record<SwitchRowId, (value: boolean) => Promise<void>> = {
+    location: updateLocationEnabled,
+    visibility: updateVisibility,
+    keepScreenOn: updateKeepScreenOn,
+    smartNotifications: setSmartNotifications,
+  };
+
+  // The switches show the owners' values, so a change the owner rolls back (location
+  // permission refused) puts the switch back by itself; here only the alert is chosen.
+  const change = async (id: SwitchRowId, value: boolean) => {
+    setPending((current) => new Set(current).add(id));
+    try {
+      await actions[id](value);
+      const [title, message] = successAlert(id, value);
+      showAlert(title, message);
+    } catch (error) {
+      log.error('settings', SWITCH_ROWS[id].failureLog, error);
+      showAlert('Error', SWITCH_ROWS[id].failureMessage);
+    } finally {
+      setPending((current) => {
+        const next = new Set(current);
+        next.delete(id);
+        return next;
+      });
+    }
+  };
+
+  const switchRow = (id: SwitchRowId) => {
+    const face = rowFace(id, values[id]);
+    return (
+      <SettingItem
+        key={id}
+        icon={face.icon}
+        title={SWITCH_ROWS[id].title}
+        subtitle={face.subtitle}
+        value={values[id]}
+        disabled={pending.has(id)}
+        onChange={(value) => void change(id, value)}
+      />
+    );
+  };
+
   const handleLogout = () => {
     showAlert('Logout', 'Are you sure you want to logout?', [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Logout', style: 'destructive', onPress: () => void signOut() },
+      { text: 'Logout', style: 'destructive', onPress: () => void logout() },
     ]);
   };
 
   return (
-    <Screen centered padded>
+    <Screen scroll padded>
       <Text variant="title">Settings</Text>
-      <Button
-        title="Logout"
-        variant="destructive"
-        icon="log-out-outline"
-        onPress={handleLogout}
-        style={styles.logout}
-      />
-      <Text variant="caption" style={styles.version}>
-        Zunelo v1.0.0
-      </Text>
+
+      <SettingsSection title="Map Settings">
+        {switchRow('location')}
+        {switchRow('visibility')}
+      </SettingsSection>
+
+      <SettingsSection title="App Settings">
+        {switchRow('keepScreenOn')}
+        {switchRow('smartNotifications')}
+      </SettingsSection>
+
+      <SettingsSection title="Discovery Filters" withIcons={false}>
+        {filterRows(settings.activeFilters).map((row) => (
+          <FilterRow key={row.title} title={row.title} value={row.value} onPress={filterSheet.open} />
+        ))}
+      </SettingsSection>
+      {/* Created afresh on every opening, so each opening starts from the stored filters. */}
+      {filterSheet.shown ? (
+        <MapFilters
+          visible
+          onClose={filterSheet.close}
+          filters={filtersToForm(settings.activeFilters)}
+          onFiltersChange={(form) => void filterSheet.applyFilters(form)}
+        />
+      ) : null}
+
+      <View style={styles.footer}>
+        <Button title="Logout" variant="destructive" icon="log-out-outline" onPress={handleLogout} />
+        <Text variant="caption" color="textSecondary" align="center" style={styles.version}>
+          Zunelo v1.0.0
+        </Text>
+      </View>
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  logout: { marginTop: theme.spacing.xl, minWidth: 200 },
+  footer: { marginTop: theme.spacing.xl, marginBottom: theme.spacing.xl },
   version: { marginTop: theme.spacing.md },
 });

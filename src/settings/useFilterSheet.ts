@@ -1,0 +1,31 @@
+import { useCallback, useState } from 'react';
+import { log } from '../platform/log';
+import { showAlert } from '../platform/alert';
+import type { FilterForm } from './filterConversions';
+import { FILTERS_FAILURE_LOG, FILTERS_FAILURE_MESSAGE } from './settingsRows';
+import { useSettings } from './SettingsProvider';
+
+/**
+ * The filter sheet as the settings screen opens it: shown or not, and what happens to the
+ * filters it hands back. Saved filters close the sheet; after a failed save (a failed "Reset")
+ * it stays open so the member can try again.
+ */
+export function useFilterSheet() {
+  const { updateFilters } = useSettings();
+  const [shown, setShown] = useState(false);
+  const open = useCallback(() => setShown(true), []);
+  const close = useCallback(() => setShown(false), []);
+  const applyFilters = useCallback(
+    async (form: FilterForm) => {
+      try {
+        await updateFilters(form);
+        setShown(false);
+      } catch (error) {
+        log.error('settings', FILTERS_FAILURE_LOG, error);
+        showAlert('Error', FILTERS_FAILURE_MESSAGE);
+      }
+    },
+    [updateFilters],
+  );
+  return { shown, open, close, applyFilters };
+}
