@@ -56,6 +56,11 @@ export const journeys: Journey[] = [
       await expectVisible(page.getByText('Alex Demo'));
       await expectVisible(page.getByLabel(/^Photo post, \d+ likes$/));
       await stack.screenshot(page, 'own-profile');
+      await page.getByRole('button', { name: 'Edit profile' }).click();
+      await expectVisible(page.getByText(/^Interests \(Select at least 3\) - \d+ selected$/));
+      await stack.screenshot(page, 'own-profile-editing');
+      await page.getByRole('button', { name: 'Cancel editing' }).click();
+      await expectVisible(page.getByRole('button', { name: 'Add Post' }));
 
       await page.getByText('View All (8)').click();
       await expectVisible(page.getByText("Alex Demo's Posts"));

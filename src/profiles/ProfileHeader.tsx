@@ -102,16 +102,21 @@ export interface ProfileDetailsProps {
   profile: HeaderProfile;
   interestsExpanded: boolean;
   onToggleInterests: () => void;
+  /** Placed beside the name (the own profile's edit button). */
+  nameAccessory?: ReactNode;
 }
 
-export function ProfileDetails({ profile, interestsExpanded, onToggleInterests }: ProfileDetailsProps) {
+export function ProfileDetails({ profile, interestsExpanded, onToggleInterests, nameAccessory }: ProfileDetailsProps) {
   const line = ageGenderLine(profile.age, profile.gender);
   const interests = interestTags(profile.interests, interestsExpanded);
   return (
     <View style={styles.details}>
-      <Text variant="title" align="center" accessibilityRole="header">
-        {profile.name || 'Loading...'}
-      </Text>
+      <View style={styles.nameRow}>
+        <Text variant="title" align="center" accessibilityRole="header" style={styles.name}>
+          {profile.name || 'Loading...'}
+        </Text>
+        {nameAccessory}
+      </View>
       {line ? (
         <Text variant="caption" align="center" style={styles.line}>
           {line}
@@ -179,6 +184,8 @@ const styles = StyleSheet.create({
     borderColor: theme.colors.surface,
   },
   details: { alignItems: 'center', paddingHorizontal: theme.spacing.lg, paddingTop: theme.spacing.sm },
+  nameRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: theme.spacing.xs },
+  name: { flexShrink: 1 },
   line: { marginTop: theme.spacing.xs },
   bio: { marginTop: theme.spacing.sm },
   location: { flexDirection: 'row', alignItems: 'center', marginTop: theme.spacing.sm },

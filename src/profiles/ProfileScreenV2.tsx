@@ -3,15 +3,17 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSession } from '../app/session';
 import { theme } from '../app/theme';
-import { ErrorState, LoadingState, Screen, Text } from '../ui';
-import { ProfileHeader } from './ProfileHeader';
+import { ErrorState, IconButton, LoadingState, Screen, Sheet, Text } from '../ui';
+import { ProfileActions, ProfileEditForm } from './ProfileEditForm';
+import { ProfileDetails, ProfilePictures } from './ProfileHeader';
 import { useHeaderProfile, useProfileStats, useTimeline } from './queries';
 import { checkInItems } from './timeline';
 import { CountsRow, PostsSection, renderTimelineItem } from './timelineParts';
+import { useProfileEdit } from './useProfileEdit';
 
-// The member's own profile as they see it: header, counts, latest posts and active
-// check-ins, with pull-to-refresh. Editing, photo changes and the post and check-in sheets
-// are still to come.
+// The member's own profile as they see it: header with avatar and cover changes, edit mode
+// for the name, bio, place and interests, counts, latest posts and active check-ins, with
+// pull-to-refresh.
 export function ProfileScreenV2() {
   const { memberId } = useSession();
   if (!memberId) return <LoadingState />;
@@ -27,6 +29,8 @@ function OwnProfile({ me }: { me: string }) {
   const stats = useProfileStats(me, me, OWN);
   const [interestsExpanded, setInterestsExpanded] = useState(false);
   const [isRefreshing, setIsRefreshing] = useState(false);
+  const edit = useProfileEdit(me, profile.data ?? undefined, () => setInterestsExpanded(false));
+  const [sheet, setSheet] = useState<'post' | 'checkIn' | null>(null);
 
   const refresh = async () => {
     setIsRefreshing(true);
@@ -36,6 +40,8 @@ function OwnProfile({ me }: { me: string }) {
     await stats.refetch();
     setIsRefreshing(false);
   };
+
+  const closeSheet = () => setSheet(null);
 
   if (profile.isPending) return <LoadingState />;
   if (profile.isError && !profile.data) {
@@ -57,11 +63,40 @@ function OwnProfile({ me }: { me: string }) {
 
   return (
     <Screen edges={['left', 'right']} onRefresh={() => void refresh()} refreshing={isRefreshing}>
-      <ProfileHeader
-        profile={header}
-        interestsExpanded={interestsExpanded}
-        onToggleInterests={() => setInterestsExpanded((expanded) => !expanded)}
-      />
+      <View style={styles.header}>
+        <ProfilePictures
+          profile={header}
+          showCameraBadges
+          isUploading={edit.isUploading}
+          onCoverPress={() => edit.changePhoto('cover')}
+          onAvatarPress={() => edit.changePhoto('avatar')}
+        />
+        {edit.draft ? (
+          <ProfileEditForm
+            profile={header}
+            draft={edit.draft}
+            onChangeField={edit.setDraftField}
+            onToggleInterest={edit.toggleDraftInterest}
+            nameAccessory={<IconButton name="close" accessibilityLabel="Cancel editing" onPress={edit.cancelEditing} />}
+          />
+        ) : (
+          <ProfileDetails
+            profile={header}
+            interestsExpanded={interestsExpanded}
+            onToggleInterests={() => setInterestsExpanded((expanded) => !expanded)}
+            nameAccessory={
+              <IconButton name="create-outline" accessibilityLabel="Edit profile" onPress={edit.startEditing} />
+            }
+          />
+        )}
+        <ProfileActions
+          isEditing={edit.isEditing}
+          isSaving={edit.isSaving}
+          onSave={() => void edit.saveProfile()}
+          onAddPost={() => setSheet('post')}
+          onCheckIn={() => setSheet('checkIn')}
+        />
+      </View>
       <CountsRow stats={stats.data} showConnections />
       <PostsSection
         timeline={items}
@@ -81,11 +116,25 @@ function OwnProfile({ me }: { me: string }) {
           checkIns.map(renderTimelineItem)
         )}
       </View>
+      {/*
+        Hook-up point for the post and check-in sheets (PostUploadModal, CheckInModal), which
+        are not in the app yet. Place them here with visible={sheet === 'post'} and
+        visible={sheet === 'checkIn'}, onClose={closeSheet}, and for onPostCreated / onCheckIn
+        a handler that starts timeline.refetch() and stats.refetch() without waiting and then
+        closes the sheet; the check-in sheet also takes the settings store's location as
+        currentLocation. Until then the buttons open this stand-in.
+      */}
+      <Sheet visible={sheet !== null} onClose={closeSheet} title={sheet === 'post' ? 'Add Post' : 'Check In'}>
+        <Text variant="body" align="center" style={styles.none}>
+          {sheet === 'post' ? 'Posting from your profile is coming soon.' : 'Checking in is coming soon.'}
+        </Text>
+      </Sheet>
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
+  header: { backgroundColor: theme.colors.surface, paddingBottom: theme.spacing.md },
   section: { paddingVertical: theme.spacing.md },
   sectionTitle: { paddingHorizontal: theme.spacing.md, marginBottom: theme.spacing.sm },
   none: { paddingVertical: theme.spacing.lg },
