@@ -11,6 +11,7 @@ import * as alerts from '../platform/alert';
 import { fakeMedia } from '../platform/testing/fakeMedia';
 import { ImagePickerModal } from './ImagePickerModal';
 import { ProfileScreenV2 } from './ProfileScreenV2';
+import { SettingsProvider } from '../settings/SettingsProvider';
 
 // The "Profile" tab on the app's own client, signed in as a real member of the local backend.
 // The camera and gallery cannot run here: the media seam is the fake, and the picker sheet is
@@ -72,10 +73,12 @@ async function openTab() {
   const view = render(
     <QueryClientProvider client={createQueryClient()}>
       <SessionProvider>
-        <NavigationContainer>
-          <ProfileScreenV2 />
-        </NavigationContainer>
-        <ImagePickerModal />
+        <SettingsProvider>
+          <NavigationContainer>
+            <ProfileScreenV2 />
+          </NavigationContainer>
+          <ImagePickerModal />
+        </SettingsProvider>
       </SessionProvider>
     </QueryClientProvider>,
   );
@@ -249,4 +252,17 @@ describe('changing the avatar and the cover', () => {
       expect(screen.getByRole('button', { name: target })).not.toBeDisabled();
     },
   );
+});
+
+describe("the profile's own sheets", () => {
+  it('"Add Post" opens the post sheet and "Check In" the check-in sheet, each closing again', async () => {
+    await openTab();
+    fireEvent.press(screen.getByRole('button', { name: 'Add Post' }));
+    expect(await screen.findByText('Create Post')).toBeTruthy();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Close' }).at(-1)!);
+    await waitFor(() => expect(screen.queryByText('Create Post')).toBeNull());
+
+    fireEvent.press(screen.getByRole('button', { name: 'Check In' }));
+    expect(await screen.findByText('Your check-in will be visible on the map for 24 hours')).toBeTruthy();
+  });
 });

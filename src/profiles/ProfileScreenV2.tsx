@@ -2,8 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSession } from '../app/session';
+import { CheckInModal } from '../discovery/CheckInModal';
+import { PostUploadModal } from '../posts/PostUploadModal';
+import { useSettings } from '../settings/SettingsProvider';
 import { theme } from '../app/theme';
-import { ErrorState, IconButton, LoadingState, Screen, Sheet, Text } from '../ui';
+import { ErrorState, IconButton, LoadingState, Screen, Text } from '../ui';
 import { ProfileActions, ProfileEditForm } from './ProfileEditForm';
 import { ProfileDetails, ProfilePictures } from './ProfileHeader';
 import { useHeaderProfile, useProfileStats, useTimeline } from './queries';
@@ -31,6 +34,7 @@ function OwnProfile({ me }: { me: string }) {
   const [isRefreshing, setIsRefreshing] = useState(false);
   const edit = useProfileEdit(me, profile.data ?? undefined, () => setInterestsExpanded(false));
   const [sheet, setSheet] = useState<'post' | 'checkIn' | null>(null);
+  const { settings } = useSettings();
 
   const refresh = async () => {
     setIsRefreshing(true);
@@ -42,6 +46,12 @@ function OwnProfile({ me }: { me: string }) {
   };
 
   const closeSheet = () => setSheet(null);
+  // A new post or check-in shows in the timeline and the counts; the reloads run on their own.
+  const afterNewEntry = () => {
+    void timeline.refetch();
+    void stats.refetch();
+    setSheet(null);
+  };
 
   if (profile.isPending) return <LoadingState />;
   if (profile.isError && !profile.data) {
@@ -116,19 +126,13 @@ function OwnProfile({ me }: { me: string }) {
           checkIns.map(renderTimelineItem)
         )}
       </View>
-      {/*
-        Hook-up point for the post and check-in sheets (PostUploadModal, CheckInModal), which
-        are not in the app yet. Place them here with visible={sheet === 'post'} and
-        visible={sheet === 'checkIn'}, onClose={closeSheet}, and for onPostCreated / onCheckIn
-        a handler that starts timeline.refetch() and stats.refetch() without waiting and then
-        closes the sheet; the check-in sheet also takes the settings store's location as
-        currentLocation. Until then the buttons open this stand-in.
-      */}
-      <Sheet visible={sheet !== null} onClose={closeSheet} title={sheet === 'post' ? 'Add Post' : 'Check In'}>
-        <Text variant="body" align="center" style={styles.none}>
-          {sheet === 'post' ? 'Posting from your profile is coming soon.' : 'Checking in is coming soon.'}
-        </Text>
-      </Sheet>
+      <PostUploadModal visible={sheet === 'post'} onClose={closeSheet} onPostCreated={afterNewEntry} />
+      <CheckInModal
+        visible={sheet === 'checkIn'}
+        onClose={closeSheet}
+        onCheckIn={afterNewEntry}
+        currentLocation={settings.location}
+      />
     </Screen>
   );
 }
