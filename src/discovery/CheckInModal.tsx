@@ -1,13 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { Modal, ScrollView, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 import { theme } from '../app/theme';
 import { showAlert } from '../platform/alert';
 import { getCurrentPositionWithDefaultAccuracy, requestForegroundLocationPermission } from '../platform/location';
 import type { PositionFix } from '../platform/location.types';
 import { log } from '../platform/log';
-import { Button, IconButton, Text, TextField } from '../ui';
+import { Button, PageSheet, Text, TextField } from '../ui';
 import {
   CHECK_IN_NOTE_MAX_LENGTH,
   createCheckIn,
@@ -103,71 +102,55 @@ export function CheckInModal({ visible, onClose, onCheckIn, currentLocation, dep
   };
 
   return (
-    <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
-      <SafeAreaView style={styles.root} edges={['top', 'bottom']}>
-        <View style={styles.header}>
-          <IconButton name="close" accessibilityLabel="Close" onPress={onClose} />
-          <Text variant="heading" role="heading" style={styles.title} numberOfLines={1}>
-            Check In
-          </Text>
-          <Button
-            title="Check In"
-            busyTitle="Checking in..."
-            isBusy={submitting}
-            variant="ghost"
-            size="sm"
-            onPress={submit}
-            disabled={!hasLocationName(locationName)}
-          />
-        </View>
-        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          <View style={styles.status} accessibilityLiveRegion="polite">
-            <Ionicons aria-hidden name="location" size={20} color={theme.colors.primary} />
-            <Text variant="body" color={position ? 'text' : 'textSecondary'}>
-              {position ? 'Location found' : 'Getting location...'}
-            </Text>
-          </View>
-          <TextField
-            accessibilityLabel="Location name"
-            placeholder="Location name (e.g., Starbucks Downtown)"
-            value={locationName}
-            onChangeText={setLocationName}
-            maxLength={LOCATION_NAME_MAX_LENGTH}
-            editable={!submitting}
-            returnKeyType="next"
-          />
-          <TextField
-            accessibilityLabel="What are you up to?"
-            placeholder="What are you up to? (e.g., Welcome for a coffee!)"
-            value={description}
-            onChangeText={setDescription}
-            multiline
-            numberOfLines={3}
-            maxLength={CHECK_IN_NOTE_MAX_LENGTH}
-            showCounter
-            editable={!submitting}
-          />
-          <Text variant="caption" color="textSecondary">
-            Your check-in will be visible on the map for 24 hours
-          </Text>
-        </ScrollView>
-      </SafeAreaView>
-    </Modal>
+    <PageSheet
+      visible={visible}
+      onClose={onClose}
+      title="Check In"
+      action={
+        <Button
+          title="Check In"
+          busyTitle="Checking in..."
+          isBusy={submitting}
+          variant="ghost"
+          size="sm"
+          onPress={submit}
+          disabled={!hasLocationName(locationName)}
+        />
+      }
+    >
+      <View style={styles.status} accessibilityLiveRegion="polite">
+        <Ionicons aria-hidden name="location" size={20} color={theme.colors.primary} />
+        <Text variant="body" color={position ? 'text' : 'textSecondary'}>
+          {position ? 'Location found' : 'Getting location...'}
+        </Text>
+      </View>
+      <TextField
+        accessibilityLabel="Location name"
+        placeholder="Location name (e.g., Starbucks Downtown)"
+        value={locationName}
+        onChangeText={setLocationName}
+        maxLength={LOCATION_NAME_MAX_LENGTH}
+        editable={!submitting}
+        returnKeyType="next"
+      />
+      <TextField
+        accessibilityLabel="What are you up to?"
+        placeholder="What are you up to? (e.g., Welcome for a coffee!)"
+        value={description}
+        onChangeText={setDescription}
+        multiline
+        numberOfLines={3}
+        maxLength={CHECK_IN_NOTE_MAX_LENGTH}
+        showCounter
+        editable={!submitting}
+      />
+      <Text variant="caption" color="textSecondary">
+        Your check-in will be visible on the map for 24 hours
+      </Text>
+    </PageSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: theme.colors.surface },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: theme.spacing.sm,
-    paddingVertical: theme.spacing.xs,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: theme.colors.border,
-    gap: theme.spacing.sm,
-  },
-  title: { flex: 1, textAlign: 'center' },
-  body: { padding: theme.spacing.md, width: '100%', maxWidth: 640, alignSelf: 'center' },
   status: { flexDirection: 'row', alignItems: 'center', gap: theme.spacing.sm, marginBottom: theme.spacing.md },
 });

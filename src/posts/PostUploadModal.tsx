@@ -1,12 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
-import { Modal, ScrollView, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 import { theme } from '../app/theme';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { showImagePickerOptions, showVideoPickerOptions } from '../profiles/imagePicker';
-import { Button, IconButton, RemoteImage, Text, TextField, Touchable, VideoPlayer } from '../ui';
+import { Button, IconButton, PageSheet, RemoteImage, Text, TextField, Touchable, VideoPlayer } from '../ui';
 import {
   CAPTION_MAX_LENGTH,
   CreatePostError,
@@ -82,69 +81,66 @@ export function PostUploadModal({ visible, onClose, onPostCreated, deps }: PostU
   };
 
   return (
-    <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
-      <SafeAreaView style={styles.root} edges={['top', 'bottom']}>
-        <View style={styles.header}>
-          <IconButton name="close" accessibilityLabel="Close" onPress={onClose} />
-          <Text variant="heading" role="heading" style={styles.title} numberOfLines={1}>
-            Create Post
-          </Text>
-          <Button
-            title="Share"
-            busyTitle="Uploading..."
-            isBusy={uploading}
-            variant="ghost"
-            size="sm"
-            onPress={uploadPost}
-            disabled={!media}
+    <PageSheet
+      visible={visible}
+      onClose={onClose}
+      title="Create Post"
+      bodyStyle={styles.body}
+      action={
+        <Button
+          title="Share"
+          busyTitle="Uploading..."
+          isBusy={uploading}
+          variant="ghost"
+          size="sm"
+          onPress={uploadPost}
+          disabled={!media}
+        />
+      }
+    >
+      {media ? (
+        <View style={styles.preview}>
+          {media.type === 'video' ? (
+            <VideoPlayer
+              uri={media.uri}
+              shouldPlay
+              loop
+              muted
+              contentFit="cover"
+              accessibilityLabel="Chosen video"
+              style={StyleSheet.absoluteFill}
+            />
+          ) : (
+            <RemoteImage uri={media.uri} accessibilityLabel="Chosen photo" style={StyleSheet.absoluteFill} />
+          )}
+          <IconButton
+            name="close-circle"
+            accessibilityLabel={media.type === 'video' ? 'Remove video' : 'Remove photo'}
+            onPress={() => setMedia(null)}
+            color="white"
+            size={28}
+            disabled={uploading}
+            style={styles.remove}
           />
         </View>
-        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          {media ? (
-            <View style={styles.preview}>
-              {media.type === 'video' ? (
-                <VideoPlayer
-                  uri={media.uri}
-                  shouldPlay
-                  loop
-                  muted
-                  contentFit="cover"
-                  accessibilityLabel="Chosen video"
-                  style={StyleSheet.absoluteFill}
-                />
-              ) : (
-                <RemoteImage uri={media.uri} accessibilityLabel="Chosen photo" style={StyleSheet.absoluteFill} />
-              )}
-              <IconButton
-                name="close-circle"
-                accessibilityLabel={media.type === 'video' ? 'Remove video' : 'Remove photo'}
-                onPress={() => setMedia(null)}
-                color="white"
-                size={28}
-                disabled={uploading}
-                style={styles.remove}
-              />
-            </View>
-          ) : (
-            <View style={styles.options}>
-              <MediaOption icon="image" label="Photo" onPress={() => pickMedia('photo')} />
-              <MediaOption icon="videocam" label="Video" onPress={() => pickMedia('video')} />
-            </View>
-          )}
-          <TextField
-            accessibilityLabel="Caption"
-            placeholder="Write a caption..."
-            value={caption}
-            onChangeText={setCaption}
-            multiline
-            numberOfLines={3}
-            maxLength={CAPTION_MAX_LENGTH}
-            showCounter
-            editable={!uploading}
-          />
-        </ScrollView>
-      </SafeAreaView>
-    </Modal>
+      ) : (
+        <View style={styles.options}>
+          <MediaOption icon="image" label="Photo" onPress={() => pickMedia('photo')} />
+          <MediaOption icon="videocam" label="Video" onPress={() => pickMedia('video')} />
+        </View>
+      )}
+      <TextField
+        accessibilityLabel="Caption"
+        placeholder="Write a caption..."
+        value={caption}
+        onChangeText={setCaption}
+        multiline
+        numberOfLines={3}
+        maxLength={CAPTION_MAX_LENGTH}
+        showCounter
+        editable={!uploading}
+      />
+    </PageSheet>
   );
 }
 
@@ -165,18 +161,7 @@ function MediaOption({ icon, label, onPress }: { icon: 'image' | 'videocam'; lab
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: theme.colors.surface },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: theme.spacing.sm,
-    paddingVertical: theme.spacing.xs,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: theme.colors.border,
-    gap: theme.spacing.sm,
-  },
-  title: { flex: 1, textAlign: 'center' },
-  body: { padding: theme.spacing.md, gap: theme.spacing.md, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  body: { gap: theme.spacing.md },
   preview: {
     width: '100%',
     aspectRatio: 1,

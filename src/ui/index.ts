@@ -12,6 +12,7 @@ export { placeholderAvatarUrl, type PlaceholderAvatarVariant } from './placehold
 export { RemoteImage, type RemoteImageProps } from './RemoteImage';
 export { Screen, type ScreenProps } from './Screen';
 export { Sheet, type SheetProps } from './Sheet';
+export { PageSheet, type PageSheetProps } from './PageSheet';
 export { Text, textStyles, type TextProps, type TextVariant } from './Text';
 export { TextField, type TextFieldProps } from './TextField';
 export { Touchable, type TouchableProps } from './Touchable';
