@@ -4,35 +4,25 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startBackend, type RunningBackend } from '../app';
-import { accessTokenFor, backendEnv, clientWithToken, closeDb, db } from '../../test/support';
+import { startOwnBackend, type OwnBackend } from '../../test/ownBackend';
+import { accessTokenFor, clientWithToken, closeDb } from '../../test/support';
 import { waitFor } from '../../src/backend/testing/waitFor';
 import { createQueueClient, processNotificationQueue, type PushWorkerDeps } from './pushWorker';
 
 // The worker delivers every due entry of the database it is pointed at, so it gets a database
 // of its own: the other test files' queue entries stay as they left them.
-const dbName = `push_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+let own: OwnBackend;
 let backend: RunningBackend;
 let pool: pg.Pool;
 
 beforeAll(async () => {
-  await db().query(`create database ${dbName}`);
-  const url = new URL(backendEnv().databaseUrl);
-  url.pathname = `/${dbName}`;
-  backend = await startBackend({
-    databaseUrl: url.toString(),
-    port: 0,
-    quiet: true,
-    pushWorkerInterval: 0,
-    dataDir: path.join(os.tmpdir(), `zunelo-push-worker-${randomUUID()}`),
-  });
-  pool = new pg.Pool({ connectionString: url.toString(), max: 4 });
+  own = await startOwnBackend('push', { pushWorkerInterval: 0 });
+  ({ backend, pool } = own);
   // A whole backend with its migrations: slow on a busy machine; only a hang guard.
 }, 120_000);
 
 afterAll(async () => {
-  await pool?.end();
-  await backend?.stop();
-  await db().query(`drop database if exists ${dbName} with (force)`);
+  await own?.stop();
   await closeDb();
 });
 
@@ -255,10 +245,8 @@ describe('the local backend job', () => {
   it('delivers queued entries on its own, on its interval', async () => {
     const m = await member('Hal', 'ExponentPushToken[hal]');
     const id = await entry(m.id);
-    const url = new URL(backendEnv().databaseUrl);
-    url.pathname = `/${dbName}`;
     const withJob = await startBackend({
-      databaseUrl: url.toString(),
+      databaseUrl: own.databaseUrl,
       port: 0,
       quiet: true,
       pushWorkerInterval: 1,

@@ -1,39 +1,27 @@
-import { randomUUID } from 'node:crypto';
-import os from 'node:os';
-import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { startBackend, type RunningBackend } from '../app';
+import type { RunningBackend } from '../app';
+import { startOwnBackend, type OwnBackend } from '../../test/ownBackend';
 import { DEMO_ACCOUNT, seedDemoData } from '../seed';
-import { backendEnv, closeDb, db } from '../../test/support';
+import { closeDb } from '../../test/support';
 import { decodePng } from './png';
 
 // The demo data goes into a database of its own, so that other tests never meet demo members.
-const dbName = `seed_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+let own: OwnBackend;
 let backend: RunningBackend;
 let pool: pg.Pool;
 
 beforeAll(async () => {
-  await db().query(`create database ${dbName}`);
-  const url = new URL(backendEnv().databaseUrl);
-  url.pathname = `/${dbName}`;
-  backend = await startBackend({
-    databaseUrl: url.toString(),
-    port: 0,
-    quiet: true,
-    dataDir: path.join(os.tmpdir(), `zunelo-seed-${randomUUID()}`),
-  });
-  pool = new pg.Pool({ connectionString: url.toString(), max: 2 });
+  own = await startOwnBackend('seed');
+  ({ backend, pool } = own);
   await seedDemoData(backend);
   // A whole backend with its migrations and the demo data: on a busy machine this takes far
   // longer than jest's default hook allowance, which is only a hang guard here.
 }, 120_000);
 
 afterAll(async () => {
-  await pool?.end();
-  await backend?.stop();
-  await db().query(`drop database if exists ${dbName} with (force)`);
+  await own?.stop();
   await closeDb();
 });
 
