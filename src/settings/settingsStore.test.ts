@@ -1,7 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import {
   accessTokenFor,
   anonClient,
+  backendEnv,
   clientWithToken,
   closeDb,
   createMember,
@@ -9,11 +12,12 @@ import {
   unreachableClientFor,
   type TestMember,
 } from '../../test/support';
-import { keyValueStore } from '../platform/keyValueStore';
+import type { Database } from '../backend/records';
+import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { collectLogs, type CollectedLogs } from '../platform/testing/logs';
 import type { LocationPermission, PositionFix } from '../platform/location.types';
 import { SETTINGS_STORAGE_KEYS as KEYS } from './settingsStorage';
-import { createSettingsStore, type SettingsDeps } from './settingsStore';
+import { createSettingsStore, type SettingsDeps, type SettingsStore } from './settingsStore';
 
 const FIX: PositionFix = { coords: { latitude: 52.52, longitude: 13.405, accuracy: 5 }, timestamp: 1767225600000 };
 
@@ -382,5 +386,124 @@ describe('filters and keep-awake', () => {
       isVisible: false,
       activeFilters: { gender: 'male', ageRange: [20, 30], distance: 10 },
     });
+  });
+});
+
+// The start-up load reads the device and then the profile row; a member who changes a setting
+// while either read is still on its way must keep that change. The reads are held back here
+// (the real backend answers, the answer is delivered late) to open that window every time.
+describe('a change made while the start-up load is on its way', () => {
+  /** A gate a held read waits on, and a promise that says the read has been made. */
+  function gate() {
+    let release!: () => void;
+    let reached!: () => void;
+    const opened = new Promise<void>((resolve) => (release = resolve));
+    const hit = new Promise<void>((resolve) => (reached = resolve));
+    return { opened, hit, reached, release };
+  }
+
+  /** The member's own client, with its first read of the profiles table answered late. */
+  function clientHoldingProfileRead(member: TestMember, held: ReturnType<typeof gate>) {
+    const { url, anonKey } = backendEnv();
+    let holding = true;
+    const slowFetch: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (holding && (init?.method ?? 'GET') === 'GET' && address.includes('/rest/v1/profiles')) {
+        holding = false;
+        held.reached();
+        await held.opened;
+      }
+      return response;
+    };
+    return createClient<Database>(url, anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { fetch: slowFetch, headers: { Authorization: `Bearer ${member.token}` } },
+      accessToken: async () => member.token,
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+  }
+
+  /** The device store, with the first read of each key answered late. */
+  function storageHoldingReads(held: ReturnType<typeof gate>): KeyValueStore {
+    let holding = true;
+    return {
+      ...keyValueStore,
+      async getItem(key) {
+        const text = await keyValueStore.getItem(key);
+        if (holding) {
+          held.reached();
+          await held.opened;
+        }
+        return text;
+      },
+    };
+  }
+
+  const profileFilters = { gender_preference: 'Men', min_age: 25, max_age: 40, max_distance: 12 };
+
+  it.each([
+    {
+      label: 'new filters',
+      change: (store: SettingsStore) =>
+        store.updateFilters({ genderPreference: 'Everyone', minAge: 30, maxAge: 60, maxDistance: 80 }),
+      expected: { activeFilters: { gender: 'all', ageRange: [30, 60], distance: 80 }, isVisible: true },
+      row: { gender_preference: 'Everyone', min_age: 30, max_age: 60, max_distance: 80 },
+    },
+    {
+      // The row would also have the member put back on the map by the visibility repair.
+      label: 'hiding from the map',
+      change: (store: SettingsStore) => store.updateVisibility(false),
+      expected: { isVisible: false, activeFilters: { gender: 'male', ageRange: [25, 40], distance: 12 } },
+      row: { is_visible: false, show_on_map: false },
+    },
+  ])('keeps $label made while the profile is read', async ({ change, expected, row }) => {
+    const member = await memberWithProfile({ ...profileFilters, is_visible: null, show_on_map: null });
+    const held = gate();
+    const store = storeFor(member, { client: clientHoldingProfileRead(member, held) });
+
+    const starting = store.initializeSettings();
+    await held.hit;
+    await change(store);
+    held.release();
+    await starting;
+
+    expect(await profileRow(member.id)).toMatchObject(row);
+    expect(store.getSnapshot()).toMatchObject(expected);
+  });
+
+  it('keeps a device setting changed while the device values are read', async () => {
+    await AsyncStorage.multiSet([
+      [KEYS.KEEP_SCREEN_ON, 'true'],
+      [KEYS.LOCATION_ENABLED, 'false'],
+      [KEYS.VISIBILITY, 'false'],
+    ]);
+    const held = gate();
+    const store = storeFor(null, { storage: storageHoldingReads(held) });
+
+    const starting = store.initializeSettings();
+    await held.hit;
+    await store.updateKeepScreenOn(false);
+    await store.updateLocationEnabled(true);
+    held.release();
+    await starting;
+
+    // The fields nobody touched still come from the device.
+    expect(store.getSnapshot()).toMatchObject({ keepScreenOn: false, isLocationEnabled: true, isVisible: false });
+    expect(await AsyncStorage.getItem(KEYS.KEEP_SCREEN_ON)).toBe('false');
+  });
+
+  it('still repairs the visibility of a member who changed only the filters meanwhile', async () => {
+    const member = await memberWithProfile({ is_visible: null, show_on_map: null });
+    const held = gate();
+    const store = storeFor(member, { client: clientHoldingProfileRead(member, held) });
+
+    const starting = store.initializeSettings();
+    await held.hit;
+    await store.updateFilters({ genderPreference: 'Women', minAge: 20, maxAge: 30, maxDistance: 5 });
+    held.release();
+    await starting;
+
+    expect(await profileRow(member.id)).toMatchObject({ show_on_map: true, gender_preference: 'Women' });
   });
 });

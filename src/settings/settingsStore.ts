@@ -48,6 +48,9 @@ export const DEFAULT_SETTINGS: Settings = {
   location: null,
 };
 
+type StoredField = keyof StoredSettings;
+type ChangeCounts = Record<StoredField, number>;
+
 const PROFILE_SETTINGS_COLUMNS =
   'is_visible, show_on_map, gender_preference, min_age, max_age, max_distance, current_latitude, current_longitude';
 
@@ -60,6 +63,12 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   const { client, storage } = deps;
   const now = deps.now ?? (() => new Date());
   let settings: Settings = DEFAULT_SETTINGS;
+  // How often the member has changed each stored field. A load notes these counts when it
+  // begins and applies only the fields nobody has changed since: its reply may come back after
+  // a change the member just made, and that change is newer than anything the load read.
+  const changeCounts: ChangeCounts = { isLocationEnabled: 0, isVisible: 0, keepScreenOn: 0, activeFilters: 0 };
+  // The start-up load counts from the store's creation, so every change the member ever made wins over it.
+  const atCreation: ChangeCounts = { ...changeCounts };
   // The start-up load runs once per store, even if a strict-mode double effect asks twice.
   let started: Promise<void> | null = null;
   const listeners = new Set<() => void>();
@@ -67,6 +76,27 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   function merge(partial: Partial<Settings>) {
     settings = { ...settings, ...partial };
     for (const listener of [...listeners]) listener();
+  }
+
+  /** A change the member asked for (or its roll-back): newer than any load under way. */
+  function memberChange(partial: Partial<Settings>) {
+    for (const field of Object.keys(partial)) {
+      if (field in changeCounts) changeCounts[field as StoredField] += 1;
+    }
+    merge(partial);
+  }
+
+  /** Whether the member has changed `field` since a load noted `since`. */
+  function changedSince(since: ChangeCounts, field: StoredField): boolean {
+    return changeCounts[field] !== since[field];
+  }
+
+  /** Merges what a load read, leaving out the fields the member changed while it ran. */
+  function mergeLoaded(since: ChangeCounts, loaded: StoredSettings) {
+    const fresh = Object.fromEntries(
+      Object.entries(loaded).filter(([field]) => !changedSince(since, field as StoredField)),
+    );
+    if (Object.keys(fresh).length > 0) merge(fresh);
   }
 
   function profiles() {
@@ -81,7 +111,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     }
   }
 
-  async function loadLocalSettings(): Promise<void> {
+  async function loadLocalSettings(since: ChangeCounts = { ...changeCounts }): Promise<void> {
     try {
       const texts = await Promise.all(STORED_FIELDS.map(([, key]) => storage.getItem(key)));
       const parsed: Record<string, unknown> = {};
@@ -92,13 +122,13 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
         parsed[field] = decodeStoredValue(field, text);
         found = true;
       });
-      if (found) merge(parsed as StoredSettings);
+      if (found) mergeLoaded(since, parsed as StoredSettings);
     } catch (error) {
       log.error('settings', 'Error loading settings from local storage:', error);
     }
   }
 
-  async function loadUserSettings(): Promise<void> {
+  async function loadUserSettings(since: ChangeCounts = { ...changeCounts }): Promise<void> {
     try {
       const me = await deps.currentUserId();
       if (!me) return;
@@ -106,13 +136,17 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
       if (!data) return;
       const row = data;
       const isVisible = row.is_visible !== false;
-      merge({ isVisible, activeFilters: filtersFromProfile(row) });
-      if (isVisible && row.show_on_map !== true) {
+      mergeLoaded(since, { isVisible, activeFilters: filtersFromProfile(row) });
+      // A member who switched visibility while the row was on its way has just written both
+      // flags themselves; repairing from the older row would put a hidden member back on the map.
+      if (isVisible && row.show_on_map !== true && !changedSince(since, 'isVisible')) {
         log.info('settings', '🔍 User visibility out of sync - fixing...');
         const at = now().toISOString();
         await profiles()
           .update({ show_on_map: true, is_online: true, last_seen: at, location_updated_at: at })
-          .eq('id', me);
+          .eq('id', me)
+          // and never over a hide that reached the row after it was read
+          .not('is_visible', 'is', false);
       }
     } catch (error) {
       log.error('settings', 'Error loading user settings:', error);
@@ -122,7 +156,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   // The update operations raise their failures and leave the logging to the caller that
   // gives up on them (the screen that shows the alert), so each failure is logged once.
   async function updateLocationEnabled(enabled: boolean): Promise<void> {
-    merge({ isLocationEnabled: enabled });
+    memberChange({ isLocationEnabled: enabled });
     await saveLocalSettings({ isLocationEnabled: enabled });
     if (enabled) {
       try {
@@ -143,7 +177,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
           );
         }
       } catch (error) {
-        merge({ isLocationEnabled: false });
+        memberChange({ isLocationEnabled: false });
         throw error;
       }
     } else {
@@ -160,7 +194,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   async function updateVisibility(visible: boolean): Promise<void> {
     const me = await deps.currentUserId();
     if (!me) return;
-    merge({ isVisible: visible });
+    memberChange({ isVisible: visible });
     await saveLocalSettings({ isVisible: visible });
     try {
       const at = now().toISOString();
@@ -186,21 +220,21 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
         log.info('settings', '🔍 Visibility disabled - user hidden from map');
       }
     } catch (error) {
-      merge({ isVisible: !visible });
+      memberChange({ isVisible: !visible });
       throw error;
     }
   }
 
   async function updateFilters(form: FilterForm): Promise<void> {
     const activeFilters = formToFilters(form);
-    merge({ activeFilters });
+    memberChange({ activeFilters });
     await saveLocalSettings({ activeFilters });
     const me = await deps.currentUserId();
     if (me) raiseTransportFault(await profiles().update(formToProfileColumns(form)).eq('id', me));
   }
 
   async function updateKeepScreenOn(on: boolean): Promise<void> {
-    merge({ keepScreenOn: on });
+    memberChange({ keepScreenOn: on });
     await saveLocalSettings({ keepScreenOn: on });
   }
 
@@ -214,8 +248,8 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     },
     initializeSettings() {
       started ??= (async () => {
-        await loadLocalSettings();
-        await loadUserSettings();
+        await loadLocalSettings(atCreation);
+        await loadUserSettings(atCreation);
       })();
       return started;
     },
@@ -226,8 +260,8 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     setLocation(fix) {
       merge({ location: fix });
     },
-    loadUserSettings,
-    loadLocalSettings,
+    loadUserSettings: () => loadUserSettings(),
+    loadLocalSettings: () => loadLocalSettings(),
     saveLocalSettings,
   };
 }
