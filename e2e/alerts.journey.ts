@@ -1,5 +1,6 @@
 // In-app alerts in a browser: a message from another member raises the alert card, and a tap
 // on the card opens the chat room.
+import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -35,6 +36,22 @@ async function signIn(page: Page, email: string, password: string) {
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expectVisible(page.getByRole('tab', { name: /^Home/, selected: true }));
+}
+
+const PASSWORD = 'alerts-journey-password';
+
+/** A member of their own, signed up and with a profile, connected to nobody yet. */
+async function newMember(stack: Stack, name: string) {
+  const client = createClient(stack.backend.url, stack.backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  const email = `alerts-${randomUUID().slice(0, 8)}@journey.local`;
+  const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
+  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  const profile = await client.from('profiles').insert({ id: data.user.id, name, age: 31, is_online: true });
+  if (profile.error) throw new Error(`profile failed: ${profile.error.message}`);
+  return { id: data.user.id, email, name, client };
 }
 
 export const journeys: Journey[] = [
@@ -90,6 +107,66 @@ export const journeys: Journey[] = [
       await card.first().waitFor({ state: 'hidden' });
       await page.getByRole('tab', { name: /^Home/ }).waitFor({ state: 'hidden' });
       await stack.screenshot(page, 'alert-card-opened-chat-room');
+    },
+  },
+  {
+    name: 'two members in two browsers: a message typed by one raises the card on the other, whose tap opens the room',
+    run: async ({ stack, page }) => {
+      const [ann, bob] = [await newMember(stack, 'Ann Alerts'), await newMember(stack, 'Bob Alerts')];
+      const sent = await ann.client
+        .from('connection_requests')
+        .insert({ sender_id: ann.id, receiver_id: bob.id, status: 'pending' })
+        .select('id')
+        .single();
+      if (sent.error) throw new Error(`request failed: ${sent.error.message}`);
+      const accepted = await bob.client
+        .from('connection_requests')
+        .update({ status: 'accepted', seen_by_receiver: true })
+        .eq('id', sent.data.id);
+      if (accepted.error) throw new Error(`accept failed: ${accepted.error.message}`);
+
+      const annContext = await stack.newContext();
+      const annPage = await annContext.newPage();
+      try {
+        // Bob waits on his map; Ann opens their chat in her own browser and writes.
+        await signIn(page, bob.email, PASSWORD);
+        await signIn(annPage, ann.email, PASSWORD);
+        await annPage.getByRole('tab', { name: /^Chat/ }).click();
+        await annPage.getByRole('button', { name: `Chat with ${bob.name}` }).click();
+        const input = annPage.getByPlaceholder('Type a message...');
+        await expectVisible(input);
+
+        // Bob's alert feeds join a moment after his tabs show; a message sent before that is
+        // not announced, so Ann writes again until the card comes.
+        const card = page.getByRole('button', { name: /^New message from Ann Alerts/ });
+        for (let attempt = 0; ; attempt++) {
+          await input.fill(`Coffee at the park? (${attempt + 1})`);
+          await annPage.getByRole('button', { name: 'Send message' }).click();
+          try {
+            await expectVisible(card, 4000);
+            break;
+          } catch (e) {
+            if (attempt >= 5) throw e;
+          }
+        }
+        await expectVisible(page.getByText(/^Coffee at the park\? \(\d\)$/));
+        await page.waitForFunction(() => {
+          const shown = document.querySelector('[role="alert"]')?.parentElement;
+          return !!shown && getComputedStyle(shown).opacity === '1';
+        });
+        // Ann has no photo: the card shows the message icon instead.
+        await stack.screenshot(page, 'alert-card-without-photo');
+        await card.first().click();
+        await card.first().waitFor({ state: 'hidden' });
+        // The room with Ann opens on Bob's screen, with her message in it.
+        await expectVisible(page.getByPlaceholder('Type a message...'));
+        await expectVisible(page.getByText('Ann Alerts'));
+        await expectVisible(page.getByText(/^Coffee at the park\? \(1\)$/));
+        await stack.screenshot(page, 'alert-card-two-members-room');
+      } finally {
+        await annContext.close();
+        await Promise.all([ann.client.auth.signOut(), bob.client.auth.signOut()]);
+      }
     },
   },
 ];
