@@ -4,7 +4,7 @@ import { settle, waitFor } from '../backend/testing/waitFor';
 import type { AppStatus } from '../platform/appState';
 import { fakeNotifications } from '../platform/testing/fakeNotifications';
 import { startInAppAlerts, type AlertListenerDeps } from './inAppAlerts';
-import type { NotificationTarget } from './notificationRoutes';
+import { routeForNotification, type NotificationTarget } from './notificationRoutes';
 import type { NewToast } from './ToastProvider';
 
 afterAll(() => closeDb());
@@ -165,6 +165,11 @@ describe('new messages', () => {
       sound: true,
       highPriority: true,
     });
+    // A tap on it opens the room with the sender, as the in-app card would.
+    expect(routeForNotification(fakeNotifications.state.presented[0].notification.data)).toEqual({
+      screen: 'ChatRoom',
+      params: { roomId, otherUserId: ben.id, otherUserName: 'Ben' },
+    });
   });
 });
 
@@ -227,6 +232,10 @@ describe('connection requests', () => {
         { type: 'connection_accepted', receiverId: ann.id, receiverName: 'Ann' },
       ]),
     );
+    expect(data.map(routeForNotification)).toEqual([
+      { screen: 'Main', params: { screen: 'Connections' } },
+      { screen: 'Main', params: { screen: 'Connections' } },
+    ]);
   });
 });
 
