@@ -124,6 +124,29 @@ describe('reminder timing', () => {
     expect(JSON.parse(h.stored.get(ENGAGEMENT_SETTINGS_KEY) ?? '{}')).toMatchObject({ enabled: false, minInterval: 3 });
   });
 
+  it('a switch-off the device cannot store is raised and changes nothing', async () => {
+    jest.setSystemTime(at(14));
+    const stored = new Map<string, string>();
+    const h = harness({
+      storage: {
+        getItem: async (key) => stored.get(key) ?? null,
+        setItem: async (key, value) => {
+          if (key === ENGAGEMENT_SETTINGS_KEY) throw new Error('disk full');
+          stored.set(key, value);
+        },
+      },
+    });
+    await h.service.initialize();
+    h.moveApp('background');
+
+    await expect(h.service.updateSettings({ enabled: false })).rejects.toThrow('disk full');
+    expect(await h.service.getSettings()).toMatchObject({ enabled: true });
+    // What the member was told (the change failed) is what happens: the reminder still comes.
+    await jest.advanceTimersByTimeAsync(10 * MINUTE);
+    expect(h.times()).toEqual(['15 14:10']);
+    await h.service.cleanup();
+  });
+
   it('switched on, schedules a random delay at once whatever the app state, without following the app', async () => {
     jest.setSystemTime(at(12));
     const h = harness({ random: () => 0 });

@@ -181,12 +181,11 @@ export function createEngagementNotificationService(deps: EngagementDeps): Engag
 
     async updateSettings(changes) {
       const merged = { ...(await service.getSettings()), ...changes };
+      // Stored first: a change the device did not keep would come undone at the next start
+      // (and every attempt reads the stored value), so it is raised to the caller instead of
+      // being shown as done.
+      await deps.storage.setItem(ENGAGEMENT_SETTINGS_KEY, JSON.stringify(merged));
       settings = merged;
-      try {
-        await deps.storage.setItem(ENGAGEMENT_SETTINGS_KEY, JSON.stringify(merged));
-      } catch (e) {
-        log('Error saving engagement settings:', e);
-      }
       if (changes.enabled === true) setPending(randomReminderDelayMs(random));
       else if (changes.enabled === false) cancelPending();
     },

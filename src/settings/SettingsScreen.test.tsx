@@ -220,8 +220,8 @@ describe('SettingsScreen', () => {
     expect(EngagementNotificationService.hasPendingReminder()).toBe(true);
   });
 
-  it('a failed reminder change leaves the switch and shows the error', async () => {
-    jest.spyOn(EngagementNotificationService, 'updateSettings').mockRejectedValueOnce(new Error('store full'));
+  it('a reminder change the device cannot store leaves the switch and shows the error', async () => {
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('store full'));
     const shown = spyAlerts();
     await renderSettings();
     await waitFor(() => expect(screen.getByText('Get reminders to check the app')).toBeTruthy());
@@ -230,6 +230,7 @@ describe('SettingsScreen', () => {
     expect(shown).toHaveBeenCalledWith('Error', 'Failed to update smart notifications. Please try again.');
     expect(switchOf('Smart Notifications').props.value).toBe(true);
     expect(logs.messages('error')).toEqual(['Error updating smart notifications:']);
+    expect((await EngagementNotificationService.getSettings()).enabled).toBe(true);
   });
 
   it('a filter row opens the filter sheet on the stored filters; applied filters are saved, closed ones dropped', async () => {
