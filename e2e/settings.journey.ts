@@ -62,9 +62,16 @@ export const journeys: Journey[] = [
       const signUp = await member.auth.signUp({ email, password });
       if (signUp.error || !signUp.data.user) throw signUp.error ?? new Error('no user after sign-up');
       const memberId = signUp.data.user.id;
-      const created = await member
-        .from('profiles')
-        .insert({ id: memberId, name: 'Settings Journey', age: 30, is_visible: true, show_on_map: true });
+      const created = await member.from('profiles').insert({
+        id: memberId,
+        name: 'Settings Journey',
+        age: 30,
+        is_visible: true,
+        show_on_map: true,
+        gender_preference: 'Everyone',
+        min_age: 21,
+        max_age: 45,
+      });
       if (created.error) throw created.error;
       const row = async () => {
         const { data, error } = await member
@@ -81,6 +88,8 @@ export const journeys: Journey[] = [
       await page.getByRole('tab', { name: /^Settings/ }).click();
       await expectVisible(page.getByText('Map Settings'));
       await expectVisible(page.getByText('Zunelo v1.0.0'));
+      // The app started signed out; the member's own filters still show once they sign in.
+      await expectVisible(page.getByRole('button', { name: 'Age Range: 21 - 45' }));
       await stack.screenshot(page, 'settings-screen');
 
       // The browser was given no location permission: the switch refuses and goes back off.

@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useEffect } from 'react';
+import { sessionStore } from '../app/sessionStore';
 import { currentUserId } from '../backend/currentUser';
 import { supabase } from '../backend/supabase';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -7,7 +8,10 @@ import { getCurrentPosition, requestForegroundLocationPermission } from '../plat
 import { createSettingsStore, type SettingsDeps, type SettingsStore } from './settingsStore';
 import type { Settings } from './types';
 
-export interface SettingsContextValue extends Omit<SettingsStore, 'getSnapshot' | 'subscribe' | 'initializeSettings'> {
+export interface SettingsContextValue extends Omit<
+  SettingsStore,
+  'getSnapshot' | 'subscribe' | 'initializeSettings' | 'memberSignedIn'
+> {
   settings: Settings;
 }
 
@@ -18,6 +22,15 @@ const defaultDeps: SettingsDeps = {
   currentUserId,
   storage: keyValueStore,
   location: { requestForegroundLocationPermission, getCurrentPosition },
+  followMember(onMember) {
+    let last = sessionStore.getSnapshot().memberId;
+    return sessionStore.subscribe(() => {
+      const next = sessionStore.getSnapshot().memberId;
+      if (next === last) return;
+      last = next;
+      onMember(next);
+    });
+  },
 };
 
 /**
@@ -29,7 +42,10 @@ export function SettingsProvider({ children, deps = defaultDeps }: { children: R
 
   useEffect(() => {
     void store.initializeSettings();
-  }, [store]);
+    return deps.followMember?.((id) => {
+      if (id) void store.memberSignedIn(id);
+    });
+  }, [store, deps]);
 
   const settings = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 

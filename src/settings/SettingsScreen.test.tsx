@@ -257,6 +257,28 @@ describe('SettingsScreen', () => {
     expect(shown).not.toHaveBeenCalled();
   });
 
+  it("shows the member's own profile settings after a sign-in in a run that started signed out", async () => {
+    await supabase.auth.signOut({ scope: 'local' });
+    render(
+      <SessionProvider>
+        <AfterSessionCheck>
+          <SettingsProvider>
+            <SettingsScreen />
+          </SettingsProvider>
+        </AfterSessionCheck>
+      </SessionProvider>,
+    );
+    await screen.findByText('Everyone');
+
+    await act(async () => {
+      const signedIn = await supabase.auth.signInWithPassword({ email, password: PASSWORD });
+      if (signedIn.error) throw signedIn.error;
+    });
+
+    expect(await screen.findByText('Men')).toBeTruthy();
+    expect(screen.getByText('25 - 40')).toBeTruthy();
+  });
+
   describe('logout', () => {
     async function pressLogout(choice: 'Cancel' | 'Logout') {
       const shown = spyAlerts();

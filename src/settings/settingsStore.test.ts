@@ -507,3 +507,88 @@ describe('a change made while the start-up load is on its way', () => {
     expect(await profileRow(member.id)).toMatchObject({ show_on_map: true, gender_preference: 'Women' });
   });
 });
+
+// In the app the store's one client changes hands at each sign-in; here a client whose token
+// the test swaps plays that part.
+describe('a member signing in while the store runs', () => {
+  const hiddenWithFilters = {
+    is_visible: false,
+    show_on_map: false,
+    gender_preference: 'Men',
+    min_age: 30,
+    max_age: 45,
+    max_distance: 7,
+  };
+
+  function storeAcrossSignIns(first: TestMember | null) {
+    const { url, anonKey } = backendEnv();
+    let signedIn = first;
+    const client = createClient<Database>(url, anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      accessToken: async () => signedIn?.token ?? anonKey,
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    const store = storeFor(first, { client, currentUserId: async () => signedIn?.id ?? null });
+    const signInAs = async (member: TestMember | null) => {
+      signedIn = member;
+      if (member) await store.memberSignedIn(member.id);
+    };
+    return { store, signInAs };
+  }
+
+  it("the first sign-in of a run that started signed out reads that member's profile", async () => {
+    const member = await memberWithProfile(hiddenWithFilters);
+    const { store, signInAs } = storeAcrossSignIns(null);
+    await store.initializeSettings();
+    expect(store.getSnapshot().isVisible).toBe(true);
+
+    await signInAs(member);
+
+    expect(store.getSnapshot()).toMatchObject({
+      isVisible: false,
+      activeFilters: { gender: 'male', ageRange: [30, 45], distance: 7 },
+    });
+  });
+
+  it("another member gets their own settings, none of the previous member's", async () => {
+    const first = await memberWithProfile({ is_visible: true, show_on_map: true });
+    const second = await memberWithProfile(hiddenWithFilters);
+    const { store, signInAs } = storeAcrossSignIns(first);
+    await store.initializeSettings();
+    await store.updateLocationEnabled(true);
+    await store.updateKeepScreenOn(false);
+    await store.updateFilters({ genderPreference: 'Everyone', minAge: 18, maxAge: 99, maxDistance: 100 });
+
+    await signInAs(null);
+    await signInAs(second);
+
+    expect(store.getSnapshot()).toEqual({
+      isLocationEnabled: false,
+      isVisible: false,
+      keepScreenOn: true,
+      activeFilters: { gender: 'male', ageRange: [30, 45], distance: 7 },
+      location: null,
+    });
+    // Nothing of the first member's reached the second one's row.
+    const row = await profileRow(second.id);
+    expect(row).toMatchObject({ ...hiddenWithFilters, current_latitude: null });
+  });
+
+  it('the same member signing in again keeps what the store holds', async () => {
+    const member = await memberWithProfile({ is_visible: true, show_on_map: true });
+    const { store, signInAs } = storeAcrossSignIns(member);
+    await store.initializeSettings();
+    await store.updateKeepScreenOn(false);
+    await store.updateFilters({ genderPreference: 'Women', minAge: 22, maxAge: 33, maxDistance: 9 });
+    // Changed elsewhere meanwhile; the values in memory still win for this member.
+    await db().query(`update public.profiles set gender_preference = 'Men' where id = $1`, [member.id]);
+
+    await signInAs(null);
+    await signInAs(member);
+
+    expect(store.getSnapshot()).toMatchObject({
+      keepScreenOn: false,
+      activeFilters: { gender: 'female', ageRange: [22, 33], distance: 9 },
+    });
+  });
+});

@@ -23,6 +23,11 @@ export interface SettingsDeps {
     getCurrentPosition: () => Promise<PositionFix>;
   };
   now?: () => Date;
+  /**
+   * Tells the store of every change of the signed-in member (null after a sign-out); the
+   * result stops telling. Without it the store only knows the member it started with.
+   */
+  followMember?: (onMember: (id: string | null) => void) => () => void;
 }
 
 export interface SettingsStore {
@@ -38,6 +43,11 @@ export interface SettingsStore {
   loadUserSettings(): Promise<void>;
   loadLocalSettings(): Promise<void>;
   saveLocalSettings(partial: StoredSettings): Promise<void>;
+  /**
+   * A member signed in. The same member as before keeps the values held in memory; another
+   * one (or the first one of a run that started signed out) gets their own profile's values.
+   */
+  memberSignedIn(id: string): Promise<void>;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -71,6 +81,8 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   const atCreation: ChangeCounts = { ...changeCounts };
   // The start-up load runs once per store, even if a strict-mode double effect asks twice.
   let started: Promise<void> | null = null;
+  // The member whose profile values the record holds; null until one has been read.
+  let owner: string | null = null;
   const listeners = new Set<() => void>();
 
   function merge(partial: Partial<Settings>) {
@@ -133,7 +145,10 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
       const me = await deps.currentUserId();
       if (!me) return;
       const { data } = await profiles().select(PROFILE_SETTINGS_COLUMNS).eq('id', me).single();
+      // Only a row that was read makes the record this member's; otherwise their next
+      // sign-in tries again.
       if (!data) return;
+      owner = me;
       const row = data;
       const isVisible = row.is_visible !== false;
       mergeLoaded(since, { isVisible, activeFilters: filtersFromProfile(row) });
@@ -259,6 +274,17 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     updateKeepScreenOn,
     setLocation(fix) {
       merge({ location: fix });
+    },
+    async memberSignedIn(id) {
+      // The start-up load may be reading this very member; let it finish first.
+      await started;
+      if (id === owner) return;
+      if (owner !== null) {
+        // Another member's choices (hidden, sharing their position, their filters) must not
+        // carry over to this one: start from the defaults, as on a fresh device.
+        merge(DEFAULT_SETTINGS);
+      }
+      await loadUserSettings();
     },
     loadUserSettings: () => loadUserSettings(),
     loadLocalSettings: () => loadLocalSettings(),
