@@ -574,6 +574,23 @@ describe('a member signing in while the store runs', () => {
     expect(row).toMatchObject({ ...hiddenWithFilters, current_latitude: null });
   });
 
+  it("keeps a change the new member's screens make while their settings are still being read", async () => {
+    const first = await memberWithProfile({ is_visible: true, show_on_map: true });
+    const second = await memberWithProfile(hiddenWithFilters);
+    const { store, signInAs } = storeAcrossSignIns(first);
+    await store.initializeSettings();
+
+    const signingIn = signInAs(second);
+    const changing = store.updateFilters({ genderPreference: 'Women', minAge: 40, maxAge: 60, maxDistance: 3 });
+    await Promise.all([signingIn, changing]);
+
+    expect(store.getSnapshot()).toMatchObject({
+      isVisible: false,
+      activeFilters: { gender: 'female', ageRange: [40, 60], distance: 3 },
+    });
+    expect(await profileRow(second.id)).toMatchObject({ gender_preference: 'Women', min_age: 40 });
+  });
+
   it('the same member signing in again keeps what the store holds', async () => {
     const member = await memberWithProfile({ is_visible: true, show_on_map: true });
     const { store, signInAs } = storeAcrossSignIns(member);

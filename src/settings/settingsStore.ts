@@ -276,15 +276,20 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
       merge({ location: fix });
     },
     async memberSignedIn(id) {
+      // Noted before anything else: the new member's screens may change a setting at once,
+      // and those changes are newer than the reset and the read below.
+      const since = { ...changeCounts };
       // The start-up load may be reading this very member; let it finish first.
       await started;
       if (id === owner) return;
       if (owner !== null) {
         // Another member's choices (hidden, sharing their position, their filters) must not
         // carry over to this one: start from the defaults, as on a fresh device.
-        merge(DEFAULT_SETTINGS);
+        const { location: _fix, ...defaults } = DEFAULT_SETTINGS;
+        mergeLoaded(since, defaults);
+        if (!changedSince(since, 'isLocationEnabled')) merge({ location: null });
       }
-      await loadUserSettings();
+      await loadUserSettings(since);
     },
     loadUserSettings: () => loadUserSettings(),
     loadLocalSettings: () => loadLocalSettings(),
