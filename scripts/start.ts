@@ -1,8 +1,10 @@
 // `npm start`: the local backend with demo data (kept in .data/ between runs) and the web app
 // on http://localhost:8081. Ctrl-C stops both.
 //   --no-build   serve the web export already in dist-web instead of building it again
+// While it runs, a few demo members stay online and one keeps an active check-in
+// (ZUNELO_DEMO_HEARTBEAT_SECONDS, default 60; 0 turns that off).
 import path from 'node:path';
-import { DEMO_ACCOUNT } from '../server/seed';
+import { DEMO_ACCOUNT, SECOND_DEMO_ACCOUNT } from '../server/seed';
 import {
   ROOT,
   exportWeb,
@@ -33,7 +35,7 @@ async function main() {
 
   try {
     console.log('Starting the local backend (first start sets up Postgres and takes a little longer)...');
-    backend = await startBackendProcess(['--seed'], { echo: true });
+    backend = await startBackendProcess(['--seed', '--demo-heartbeat'], { echo: true });
     backend.child.once('exit', (code) => {
       if (!isStopping) {
         console.error(`The local backend stopped unexpectedly (${code}).`);
@@ -58,6 +60,7 @@ async function main() {
   console.log(`Zunelo is running: ${web.url}`);
   console.log(`Backend API:       ${backend.url}`);
   console.log(`Demo login:        ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
+  console.log(`Second demo login: ${SECOND_DEMO_ACCOUNT.email} / ${SECOND_DEMO_ACCOUNT.password}`);
   console.log('Press Ctrl-C to stop.');
 }
 

@@ -1,7 +1,8 @@
 import { startBackend } from './app';
-import { seedDemoData } from './seed';
+import { demoHeartbeatIntervalMs, seedDemoData, startDemoHeartbeat, type DemoHeartbeat } from './seed';
 
-// `npm run backend [-- --fresh] [-- --seed] [-- --port N] [-- --data-dir DIR]`
+// `npm run backend [-- --fresh] [-- --seed] [-- --demo-heartbeat] [-- --port N] [-- --data-dir DIR]`
+//   --demo-heartbeat  keeps some demo members online and the demo check-in active while running
 async function main() {
   const args = process.argv.slice(2);
   const flag = (name: string) => args.includes(name);
@@ -19,9 +20,11 @@ async function main() {
     ...(pgPort ? { pgPort: Number(pgPort) } : {}),
     ...(flag('--quiet') ? { quiet: true } : {}),
   });
+  let heartbeat: DemoHeartbeat | null = null;
   if (flag('--seed')) {
     const demo = await seedDemoData(backend);
     console.log(`demo login: ${demo.email} / ${demo.password}`);
+    if (flag('--demo-heartbeat')) heartbeat = startDemoHeartbeat(backend, demoHeartbeatIntervalMs());
   }
   console.log(`API URL: ${backend.url}`);
   console.log(`DB URL: ${backend.databaseUrl.replace(/:[^:@/]*@/, ':****@')}`);
@@ -32,6 +35,7 @@ async function main() {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    heartbeat?.stop();
     await backend.stop().catch((e: unknown) => console.error(e));
     process.exit(0);
   };

@@ -10,6 +10,13 @@ export const DEMO_ACCOUNT = {
   password: process.env.ZUNELO_DEMO_PASSWORD || 'zunelo-demo-2026',
 };
 
+// A second login on the other side of the demo conversation, so that two browsers can play
+// both parts. Same password as the first unless it has a setting of its own.
+export const SECOND_DEMO_ACCOUNT = {
+  email: 'demo2@zunelo.app',
+  password: process.env.ZUNELO_DEMO2_PASSWORD || DEMO_ACCOUNT.password,
+};
+
 // Demo members stand around this point (San Francisco, near Alamo Square), where the map
 // opens when the device gives no position.
 const CENTRE = { latitude: 37.78825, longitude: -122.4324 };
@@ -116,6 +123,19 @@ const MEMBERS: DemoPerson[] = [
   },
 ];
 
+const SECOND_DEMO_PROFILE: DemoPerson = {
+  email: SECOND_DEMO_ACCOUNT.email,
+  name: 'Robin Demo',
+  age: 30,
+  gender: 'other',
+  lookingFor: 'everyone',
+  bio: 'The second demo account: sign in here in another browser and chat with Alex Demo.',
+  interests: ['Coffee', 'Music', 'Movies', 'Cycling'],
+  offsetKm: [0.25, -0.35],
+  colour: '00897B',
+  captions: ['Coffee with a view'],
+};
+
 const DEMO_PROFILE: DemoPerson = {
   email: DEMO_ACCOUNT.email,
   name: 'Alex Demo',
@@ -175,8 +195,14 @@ async function ensureUser(backend: RunningBackend, person: DemoPerson, password:
   return existing.id;
 }
 
-async function seedPerson(backend: RunningBackend, person: DemoPerson, index: number, isDemoAccount: boolean) {
-  const id = await ensureUser(backend, person, DEMO_ACCOUNT.password);
+async function seedPerson(
+  backend: RunningBackend,
+  person: DemoPerson,
+  index: number,
+  isDemoAccount: boolean,
+  password = DEMO_ACCOUNT.password,
+) {
+  const id = await ensureUser(backend, person, password);
   const service = { role: 'service_role' };
   const { pool } = backend.ctx;
   const { rows } = await withClaims(pool, service, (c) =>
@@ -250,12 +276,261 @@ async function seedPerson(backend: RunningBackend, person: DemoPerson, index: nu
   return id;
 }
 
+type Ids = Map<string, string>;
+
+const service = { role: 'service_role' };
+
+// Who keeps showing online while `npm start` runs, and who has a check-in on the map.
+const LIVE_MEMBERS = [
+  SECOND_DEMO_ACCOUNT.email,
+  'maya@demo.zunelo.app',
+  'sam@demo.zunelo.app',
+  'lena@demo.zunelo.app',
+  'diego@demo.zunelo.app',
+];
+const CHECK_IN = {
+  email: 'diego@demo.zunelo.app',
+  locationName: 'Alamo Square Park',
+  description: 'Sketching the Painted Ladies, come say hi',
+  offsetKm: [0.05, -0.1] as [number, number],
+};
+// A check-in lasts a day at most; the demo one is renewed once less than this is left.
+const CHECK_IN_RENEW_BEFORE_MS = 2 * 60 * 60 * 1000;
+
+// Likes on the demo account's posts: [post index (newest first), likers].
+const DEMO_POST_LIKES: [number, string[]][] = [
+  [0, ['maya@demo.zunelo.app', 'jordan@demo.zunelo.app', 'sam@demo.zunelo.app', SECOND_DEMO_ACCOUNT.email]],
+  [1, ['lena@demo.zunelo.app', 'diego@demo.zunelo.app']],
+];
+
+// The demo conversation, oldest first; the last two are still unread by the demo account.
+const CONVERSATION: { from: 'demo' | 'other'; text: string; minutesAgo: number }[] = [
+  { from: 'other', text: 'Hey Alex! Saw you on the map, are you near Alamo Square too?', minutesAgo: 95 },
+  { from: 'demo', text: 'Hi Robin! Yes, just around the corner. Coffee sometime?', minutesAgo: 80 },
+  { from: 'other', text: 'Sounds great! There is a nice place on Divisadero ☕', minutesAgo: 12 },
+  { from: 'other', text: 'How about tomorrow at 10?', minutesAgo: 11 },
+];
+const UNREAD_FOR_DEMO = 2;
+
+const RECEIVED_REQUEST = {
+  from: 'lena@demo.zunelo.app',
+  firstImpression: 'Your hiking photos made me smile. Which trail was that?',
+};
+const SENT_REQUEST_TO = 'theo@demo.zunelo.app';
+
+/** Whether any request, connection or room already joins the two: the app's own answers count. */
+async function pairHasHistory(backend: RunningBackend, a: string, b: string): Promise<boolean> {
+  const { rows } = await withClaims(backend.ctx.pool, service, (c) =>
+    c.query<{ found: boolean }>(
+      `select exists (select 1 from public.connection_requests
+                       where (sender_id = $1 and receiver_id = $2) or (sender_id = $2 and receiver_id = $1))
+           or exists (select 1 from public.connections
+                       where least(user1_id, user2_id) = least($1::uuid, $2::uuid)
+                         and greatest(user1_id, user2_id) = greatest($1::uuid, $2::uuid))
+           or exists (select 1 from public.chat_rooms
+                       where least(user1_id, user2_id) = least($1::uuid, $2::uuid)
+                         and greatest(user1_id, user2_id) = greatest($1::uuid, $2::uuid)) as found`,
+      [a, b],
+    ),
+  );
+  return rows[0].found;
+}
+
+async function seedLikes(backend: RunningBackend, demoId: string, ids: Ids) {
+  const { rows: posts } = await withClaims(backend.ctx.pool, service, (c) =>
+    c.query<{ id: string }>(
+      'select id from public.posts where user_id = $1 and not is_deleted order by created_at desc, id',
+      [demoId],
+    ),
+  );
+  for (const [index, likers] of DEMO_POST_LIKES) {
+    const post = posts[index];
+    if (!post) continue;
+    for (const email of likers) {
+      await withClaims(backend.ctx.pool, service, (c) =>
+        c.query(
+          `insert into public.post_likes (post_id, user_id) values ($1, $2)
+           on conflict on constraint post_likes_once do nothing`,
+          [post.id, ids.get(email)],
+        ),
+      );
+    }
+  }
+}
+
+/** A connection between the two demo logins with a short conversation, once. */
+async function seedConversation(backend: RunningBackend, demoId: string, otherId: string) {
+  if (await pairHasHistory(backend, demoId, otherId)) return;
+  await withClaims(backend.ctx.pool, service, async (c) => {
+    // An accepted request is how the app connects a pair; the backend adds the connection.
+    await c.query(
+      `insert into public.connection_requests (sender_id, receiver_id, status, seen_by_receiver, created_at)
+       values ($1, $2, 'accepted', true, now() - interval '2 hours')`,
+      [otherId, demoId],
+    );
+    const last = CONVERSATION[CONVERSATION.length - 1];
+    const room = await c.query<{ id: string }>(
+      `insert into public.chat_rooms (user1_id, user2_id, last_message, created_at, updated_at)
+       values ($1, $2, $3, now() - interval '100 minutes', now() - make_interval(mins => $4))
+       returning id`,
+      [otherId, demoId, last.text, last.minutesAgo],
+    );
+    for (const [i, message] of CONVERSATION.entries()) {
+      const unread = i >= CONVERSATION.length - UNREAD_FOR_DEMO;
+      await c.query(
+        `insert into public.messages (chat_room_id, sender_id, content, is_read, created_at)
+         values ($1, $2, $3, $4, now() - make_interval(mins => $5))`,
+        [room.rows[0].id, message.from === 'demo' ? demoId : otherId, message.text, !unread, message.minutesAgo],
+      );
+    }
+  });
+}
+
+async function seedRequests(backend: RunningBackend, demoId: string, ids: Ids) {
+  const senderId = ids.get(RECEIVED_REQUEST.from)!;
+  if (!(await pairHasHistory(backend, senderId, demoId))) {
+    await withClaims(backend.ctx.pool, service, async (c) => {
+      const request = await c.query<{ id: string }>(
+        `insert into public.connection_requests (sender_id, receiver_id, status, created_at)
+         values ($1, $2, 'pending', now() - interval '25 minutes') returning id`,
+        [senderId, demoId],
+      );
+      await c.query(
+        `insert into public.first_impressions (sender_id, receiver_id, connection_request_id, message, created_at)
+         values ($1, $2, $3, $4, now() - interval '26 minutes')`,
+        [senderId, demoId, request.rows[0].id, RECEIVED_REQUEST.firstImpression],
+      );
+    });
+  }
+  const receiverId = ids.get(SENT_REQUEST_TO)!;
+  if (!(await pairHasHistory(backend, demoId, receiverId))) {
+    await withClaims(backend.ctx.pool, service, (c) =>
+      c.query(
+        `insert into public.connection_requests (sender_id, receiver_id, status, created_at)
+         values ($1, $2, 'pending', now() - interval '3 hours')`,
+        [demoId, receiverId],
+      ),
+    );
+  }
+}
+
+/**
+ * Keeps one active check-in for the check-in member: a fresh one when none is live, and the
+ * live one dated anew once it nears its end (a check-in never lasts more than a day).
+ */
+async function renewCheckIn(backend: RunningBackend, memberId: string) {
+  const { latitude, longitude } = position(CHECK_IN.offsetKm);
+  await withClaims(backend.ctx.pool, service, async (c) => {
+    const live = await c.query<{ id: string; expires_at: Date }>(
+      `select id, expires_at from public.check_ins
+        where user_id = $1 and is_active and expires_at > now()
+        order by created_at desc`,
+      [memberId],
+    );
+    const [current, ...extra] = live.rows;
+    // One live check-in per member, as the app keeps it.
+    if (extra.length) {
+      await c.query('update public.check_ins set is_active = false where id = any($1::uuid[])', [
+        extra.map((r) => r.id),
+      ]);
+    }
+    if (!current) {
+      await c.query('update public.check_ins set is_active = false where user_id = $1 and is_active', [memberId]);
+      await c.query(
+        `insert into public.check_ins (user_id, location_name, description, latitude, longitude, created_at, expires_at)
+         values ($1, $2, $3, $4, $5, now(), now() + interval '24 hours')`,
+        [memberId, CHECK_IN.locationName, CHECK_IN.description, latitude, longitude],
+      );
+    } else if (current.expires_at.getTime() - Date.now() < CHECK_IN_RENEW_BEFORE_MS) {
+      await c.query(
+        `update public.check_ins set created_at = now(), expires_at = now() + interval '24 hours' where id = $1`,
+        [current.id],
+      );
+    }
+  });
+}
+
+async function idsOf(backend: RunningBackend, emails: string[]): Promise<string[]> {
+  const { rows } = await backend.ctx.pool.query<{ id: string; email: string }>(
+    'select id, email from auth.users where email = any($1::text[])',
+    [emails],
+  );
+  const byEmail = new Map(rows.map((r) => [r.email, r.id]));
+  return emails.flatMap((e) => (byEmail.has(e) ? [byEmail.get(e)!] : []));
+}
+
+/**
+ * One beat of the demo's life: the live members are seen now, and the demo check-in stays
+ * active. Demo members who hid themselves in the app stay hidden; only last_seen moves.
+ */
+export async function demoHeartbeat(backend: RunningBackend): Promise<void> {
+  const live = await idsOf(backend, LIVE_MEMBERS);
+  await withClaims(backend.ctx.pool, service, (c) =>
+    c.query('update public.profiles set is_online = true, last_seen = now() where id = any($1::uuid[])', [live]),
+  );
+  const [checkInMember] = await idsOf(backend, [CHECK_IN.email]);
+  if (checkInMember) await renewCheckIn(backend, checkInMember);
+}
+
+export interface DemoHeartbeat {
+  stop(): void;
+}
+
+/** How often the demo heartbeat runs, from ZUNELO_DEMO_HEARTBEAT_SECONDS; 0 turns it off. */
+export function demoHeartbeatIntervalMs(env: Record<string, string | undefined> = process.env): number {
+  const raw = env.ZUNELO_DEMO_HEARTBEAT_SECONDS;
+  const seconds = raw === undefined || raw.trim() === '' ? 60 : Number(raw);
+  if (!Number.isFinite(seconds) || seconds < 0) {
+    throw new Error(`ZUNELO_DEMO_HEARTBEAT_SECONDS must be a number of seconds, not "${raw}"`);
+  }
+  // Members count as online for 15 minutes after last_seen; a slower beat would let them blink off.
+  return Math.min(seconds, 10 * 60) * 1000;
+}
+
+/**
+ * Runs the demo heartbeat every `intervalMs` until stopped. A failed beat (the database
+ * restarting, say) is logged and the next one tries again.
+ */
+export function startDemoHeartbeat(
+  backend: RunningBackend,
+  intervalMs: number,
+  onError: (e: unknown) => void = (e) => console.error('Demo heartbeat failed:', e),
+): DemoHeartbeat {
+  if (intervalMs <= 0) return { stop() {} };
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    demoHeartbeat(backend)
+      .catch(onError)
+      .finally(() => {
+        running = false;
+      });
+  }, intervalMs);
+  return { stop: () => clearInterval(timer) };
+}
+
 /**
  * Fills the database with a demo account and a handful of members around the map's centre.
  * Safe to run on every start: existing people, photos and posts are kept, not duplicated.
  */
 export async function seedDemoData(backend: RunningBackend): Promise<typeof DEMO_ACCOUNT> {
-  await seedPerson(backend, DEMO_PROFILE, 0, true);
-  for (const [i, person] of MEMBERS.entries()) await seedPerson(backend, person, i + 1, false);
+  const ids: Ids = new Map();
+  const demoId = await seedPerson(backend, DEMO_PROFILE, 0, true);
+  ids.set(DEMO_ACCOUNT.email, demoId);
+  const secondId = await seedPerson(
+    backend,
+    SECOND_DEMO_PROFILE,
+    MEMBERS.length + 1,
+    true,
+    SECOND_DEMO_ACCOUNT.password,
+  );
+  ids.set(SECOND_DEMO_ACCOUNT.email, secondId);
+  for (const [i, person] of MEMBERS.entries()) ids.set(person.email, await seedPerson(backend, person, i + 1, false));
+
+  await seedLikes(backend, demoId, ids);
+  await seedConversation(backend, demoId, secondId);
+  await seedRequests(backend, demoId, ids);
+  await demoHeartbeat(backend);
   return DEMO_ACCOUNT;
 }
