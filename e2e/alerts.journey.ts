@@ -5,6 +5,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { Stack } from './harness';
+import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
 
@@ -102,6 +103,7 @@ export const journeys: Journey[] = [
         return !!card && getComputedStyle(card).opacity === '1';
       });
       await stack.screenshot(page, 'alert-card-message');
+      await checkAccessibility(page, 'alert card');
 
       await card.first().click();
       await card.first().waitFor({ state: 'hidden' });

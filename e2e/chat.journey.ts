@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { Stack } from './harness';
+import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
 
@@ -80,12 +81,14 @@ export const journeys: Journey[] = [
         await expectVisible(page.getByText('👋', { exact: true }));
         await expectVisible(page.getByLabel('Sent'));
         await stack.screenshot(page, 'chat-room-sender');
+        await checkAccessibility(page, 'chat room');
 
         // Bob finds the conversation with its unread count, opens it and so reads it.
         await signIn(bobPage, bob);
         await bobPage.getByRole('tab', { name: /^Chat/ }).click();
         await expectVisible(bobPage.getByText('2 new'));
         await stack.screenshot(bobPage, 'chat-list');
+        await checkAccessibility(bobPage, 'chat list');
         await bobPage.getByRole('button', { name: `Chat with ${ann.name}` }).click();
         await expectVisible(bobPage.getByText('Hello Bob!'));
 

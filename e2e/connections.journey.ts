@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Database } from '../src/backend/records';
+import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
 
@@ -52,6 +53,7 @@ export const journeys: Journey[] = [
       await expectVisible(page.getByText('Journey Sender, 33'));
       await expectVisible(page.getByText('"Your map pins are great!"'));
       await stack.screenshot(page, 'connection-requests-received');
+      await checkAccessibility(page, 'requests');
 
       await page.getByRole('button', { name: 'Accept request' }).last().click();
       const dialog = page.getByRole('alertdialog');
@@ -63,6 +65,7 @@ export const journeys: Journey[] = [
       await expectVisible(page.getByText('Journey Sender, 33'));
       await expectVisible(page.getByRole('button', { name: 'Chat with Journey Sender' }));
       await stack.screenshot(page, 'connection-requests-connected');
+      await checkAccessibility(page, 'connected members');
 
       const { data: connection } = await sender.from('connections').select('*');
       if (!connection?.some((row) => [row.user1_id, row.user2_id].includes(demoId))) {

@@ -1,6 +1,7 @@
 // The demo member's own profile, the feed of their posts and a post's detail with a like.
 import type { Page } from 'playwright-core';
 import type { Stack } from './harness';
+import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
 
@@ -56,9 +57,11 @@ export const journeys: Journey[] = [
       await expectVisible(page.getByText('Alex Demo'));
       await expectVisible(page.getByLabel(/^Photo post, \d+ likes$/));
       await stack.screenshot(page, 'own-profile');
+      await checkAccessibility(page, 'own profile');
       await page.getByRole('button', { name: 'Edit profile' }).click();
       await expectVisible(page.getByText(/^Interests \(Select at least 3\) - \d+ selected$/));
       await stack.screenshot(page, 'own-profile-editing');
+      await checkAccessibility(page, 'own profile, editing');
       await page.getByRole('button', { name: 'Cancel editing' }).click();
       await expectVisible(page.getByRole('button', { name: 'Add Post' }));
 
@@ -68,6 +71,7 @@ export const journeys: Journey[] = [
       const feedTiles = page.locator('[aria-label^="Photo post"]:visible');
       await expectVisible(feedTiles.nth(7));
       await stack.screenshot(page, 'posts-feed');
+      await checkAccessibility(page, 'feed');
 
       await feedTiles.first().click();
       await expectVisible(page.getByText(/^\d+ Likes$/));
@@ -83,6 +87,7 @@ export const journeys: Journey[] = [
       await expectVisible(page.getByText(`${before + 1} Likes`));
       await expectVisible(page.getByRole('button', { name: 'Unlike' }));
       await stack.screenshot(page, 'post-detail-liked');
+      await checkAccessibility(page, 'post');
       await page.getByRole('button', { name: 'Go back' }).click();
       await expectVisible(page.getByText("Alex Demo's Posts"));
     },

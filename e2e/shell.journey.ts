@@ -1,5 +1,6 @@
 // The shell in a browser: signing in, the tab bar, the app's own alert dialog, logging out.
 import type { Page } from 'playwright-core';
+import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
 
@@ -33,6 +34,7 @@ export const journeys: Journey[] = [
       for (const tab of TABS) await expectVisible(page.getByRole('tab', { name: new RegExp(`^${tab}`) }));
       await expectVisible(page.getByRole('tab', { name: /^Home/, selected: true }));
       await stack.screenshot(page, 'signed-in-home');
+      await checkAccessibility(page, 'home');
 
       // A reload restores the stored session without the sign-in screen.
       await page.reload();
@@ -50,6 +52,7 @@ export const journeys: Journey[] = [
       await expectVisible(dialog.getByText('Error', { exact: true }));
       await expectVisible(dialog.getByText('Invalid login credentials'));
       await stack.screenshot(page, 'sign-in-error');
+      await checkAccessibility(page, 'sign-in error dialog');
       await dialog.getByRole('button', { name: 'OK' }).click();
       await dialog.waitFor({ state: 'hidden' });
       await expectVisible(page.getByText('Welcome back!'));
@@ -63,6 +66,7 @@ export const journeys: Journey[] = [
       await page.getByRole('tab', { name: /^Settings/ }).click();
       await expectVisible(page.getByText('Zunelo v1.0.0'));
       await stack.screenshot(page, 'settings');
+      await checkAccessibility(page, 'settings');
       await page.getByRole('button', { name: 'Logout' }).click();
       const dialog = page.getByRole('alertdialog');
       await expectVisible(dialog.getByText('Are you sure you want to logout?'));

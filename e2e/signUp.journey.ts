@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { Stack } from './harness';
+import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
 import { solidPng } from './pictures';
@@ -35,13 +36,16 @@ export const journeys: Journey[] = [
       await page.goto('/');
       await expectVisible(page.getByText('Welcome back!'));
       await stack.screenshot(page, 'sign-in');
+      await checkAccessibility(page, 'sign-in');
       await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
       await expectVisible(page.getByText('Create your complete profile'));
       await stack.screenshot(page, 'sign-up-empty');
+      await checkAccessibility(page, 'sign-up');
 
       await page.getByRole('button', { name: 'Add Avatar' }).click();
       await expectVisible(page.getByText('Choose from where you want to select a photo'));
       await stack.screenshot(page, 'picker-sheet');
+      await checkAccessibility(page, 'photo picker sheet');
       // The browser's Escape key is the device back button here.
       await page.keyboard.press('Escape');
       await page.getByText('Select Photo').waitFor({ state: 'hidden' });
@@ -63,6 +67,7 @@ export const journeys: Journey[] = [
         await page.getByRole('checkbox', { name: interest }).click();
       await page.getByRole('button', { name: 'Create Account' }).scrollIntoViewIfNeeded();
       await stack.screenshot(page, 'sign-up-filled');
+      await checkAccessibility(page, 'sign-up, filled in');
 
       await page.getByRole('button', { name: 'Create Account' }).click();
       const dialog = page.getByRole('alertdialog');

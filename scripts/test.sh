@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The one test command (`npm test`): type check, lint, format check, every jest test against
-# a fresh local backend, the native bundle, then the web bundle with the browser journeys.
+# a fresh local backend, the native bundles, then the web bundle with the browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1
@@ -17,6 +17,9 @@ npx jest --ci
 echo "== android bundle"
 rm -rf dist-android
 npx expo export --platform android --output-dir dist-android > /tmp/zunelo-export-android.log 2>&1 || { cat /tmp/zunelo-export-android.log; exit 1; }
+echo "== ios bundle"
+rm -rf dist-ios
+npx expo export --platform ios --output-dir dist-ios > /tmp/zunelo-export-ios.log 2>&1 || { cat /tmp/zunelo-export-ios.log; exit 1; }
 # The journeys build the web bundle themselves (pointed at their own backend), so that build
 # is not repeated here.
 echo "== web bundle and browser journeys"
