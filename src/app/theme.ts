@@ -1,14 +1,16 @@
 // Shared look of every screen. The primary colour marks the brand, selected tabs and badges.
+// Colours that carry text are dark enough for a 4.5:1 contrast with white and with the
+// page background, so small labels stay readable (primary text on white, white on primary).
 export const theme = {
   colors: {
-    primary: '#FF1744',
+    primary: '#D50032',
     secondary: '#4CAF50',
     background: '#F3F4F6',
     surface: '#FFFFFF',
     text: '#1F2937',
-    textSecondary: '#6B7280',
+    textSecondary: '#4B5563',
     error: '#EF4444',
-    success: '#10B981',
+    success: '#047857',
     warning: '#F59E0B',
     info: '#3B82F6',
     border: '#E5E7EB',
@@ -21,7 +23,7 @@ export const theme = {
     white: '#FFFFFF',
     black: '#000000',
     // Unselected tab icons and labels.
-    tabInactive: 'gray',
+    tabInactive: '#6E6E6E',
     // The dimmed layer behind dialogs and sheets.
     backdrop: 'rgba(0,0,0,0.4)',
     transparent: 'transparent',

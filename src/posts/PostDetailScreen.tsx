@@ -62,8 +62,10 @@ export function PostDetailScreen({ navigation, route }: PostDetailScreenProps) {
               size={28}
               color={isLiked ? theme.colors.primary : theme.colors.text}
             />
-            <Text variant="label" style={styles.likeCount}>{`${likeCount} Likes`}</Text>
           </Touchable>
+          {/* Beside the heart rather than inside it: the button's name is its action, and a
+              control's visible text has to be part of its name for voice control. */}
+          <Text variant="label" style={styles.likeCount}>{`${likeCount} Likes`}</Text>
         </View>
         {post.caption ? (
           <Text variant="body" style={styles.caption}>
@@ -87,7 +89,12 @@ const styles = StyleSheet.create({
   content: { paddingBottom: theme.spacing.xl },
   authorRow: { flexDirection: 'row', alignItems: 'center', padding: theme.spacing.md },
   authorText: { marginLeft: theme.spacing.sm },
-  actions: { flexDirection: 'row', paddingHorizontal: theme.spacing.md, paddingTop: theme.spacing.md },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: theme.spacing.md,
+    paddingTop: theme.spacing.md,
+  },
   likeButton: { flexDirection: 'row', alignItems: 'center' },
   likeCount: { marginLeft: theme.spacing.sm },
   caption: { paddingHorizontal: theme.spacing.md, paddingTop: theme.spacing.sm },
