@@ -25,6 +25,19 @@ export function describeViolations(violations: Result[]): string[] {
 
 const NAME_MISMATCH = 'label-content-name-mismatch';
 
+// Runs in the page, so it is kept as text: the journeys' compiler would otherwise add helpers
+// to it that exist only in Node.
+const TITLE_IN_NAME = `(selector) => {
+  const el = typeof selector === 'string' ? document.querySelector(selector) : null;
+  if (!el) return false;
+  const curate = (text) => text.toLowerCase().replace(/[^\\p{L}\\p{N}]+/gu, ' ').trim();
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  let title = '';
+  for (let n = walker.nextNode(); n && !title; n = walker.nextNode()) title = curate(n.textContent || '');
+  const name = curate(el.getAttribute('aria-label') || '');
+  return title !== '' && name.includes(title);
+}`;
+
 /**
  * axe asks a labelled control's whole visible text to be part of its name. A row that opens a
  * member ("Open Maya Chen's profile") also shows their status or last message, which belongs
@@ -36,20 +49,7 @@ async function namesHoldTheirTitles(page: Page, violation: Result): Promise<Resu
   const failing: Result['nodes'] = [];
   for (const node of violation.nodes) {
     const selector = node.target[node.target.length - 1];
-    const holds = await page.evaluate((sel) => {
-      const el = typeof sel === 'string' ? document.querySelector(sel) : null;
-      if (!el) return false;
-      const curate = (text: string) =>
-        text
-          .toLowerCase()
-          .replace(/[^\p{L}\p{N}]+/gu, ' ')
-          .trim();
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      let title = '';
-      for (let n = walker.nextNode(); n && !title; n = walker.nextNode()) title = curate(n.textContent ?? '');
-      const name = curate(el.getAttribute('aria-label') ?? '');
-      return title !== '' && name.includes(title);
-    }, selector);
+    const holds = await page.evaluate(`(${TITLE_IN_NAME})(${JSON.stringify(selector)})`);
     if (!holds) failing.push(node);
   }
   return failing.length ? { ...violation, nodes: failing } : null;

@@ -16,7 +16,12 @@ export const UNSELECTED_TINT = theme.colors.tabInactive;
  * selected, as the tab bar under a member's profile does (none of its tabs is "here").
  */
 export function tabOptions(tab: MainTabName, counts: BadgeCounts, alwaysOutline = false): BottomTabNavigationOptions {
+  const badge = tabBadge(tab, counts);
   return {
+    // With a badge, the name starts with the tab's own label and says the count after it
+    // ("Chat, 3 new"); in the browser the count would otherwise run into it ("3Chat"). Without
+    // one, the navigator's own name stays.
+    ...(badge === undefined ? {} : { tabBarAccessibilityLabel: `${tab}, ${badge} new` }),
     tabBarIcon: ({ focused, color, size }) => (
       <Ionicons
         // The tab's label names it; the icon's glyph would only add noise for screen readers.
@@ -26,7 +31,7 @@ export function tabOptions(tab: MainTabName, counts: BadgeCounts, alwaysOutline 
         color={alwaysOutline ? UNSELECTED_TINT : color}
       />
     ),
-    tabBarBadge: tabBadge(tab, counts),
+    tabBarBadge: badge,
     tabBarBadgeStyle: badgePillStyle,
     ...(alwaysOutline ? { tabBarActiveTintColor: UNSELECTED_TINT } : {}),
   };

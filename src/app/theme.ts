@@ -9,10 +9,10 @@ export const theme = {
     surface: '#FFFFFF',
     text: '#1F2937',
     textSecondary: '#4B5563',
-    error: '#EF4444',
+    error: '#DC2626',
     success: '#047857',
     warning: '#F59E0B',
-    info: '#3B82F6',
+    info: '#2563EB',
     border: '#E5E7EB',
     // The gold mark of a pinned member, and the grey of an unpinned one's pin.
     pinned: '#FFD700',

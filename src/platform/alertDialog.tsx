@@ -11,7 +11,14 @@ export function AlertHost() {
   // Two buttons sit side by side like the phone's own dialog; more stack up.
   const isRow = alert.buttons.length <= 2;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => cancelAlert(alert.id)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => cancelAlert(alert.id)}
+      // In the browser the modal layer is a dialog of its own, so it carries the same name.
+      aria-label={alert.title}
+    >
       <View style={styles.backdrop}>
         <View
           role="alertdialog"

@@ -119,7 +119,7 @@ export function AuthScreen() {
               placeholder="Enter your password"
               secureTextEntry
               autoCapitalize="none"
-              autoComplete={isSignUp ? 'new-password' : 'password'}
+              autoComplete={isSignUp ? 'new-password' : 'current-password'}
               onSubmitEditing={isSignUp ? undefined : () => void handleAuth()}
             />
           </Section>

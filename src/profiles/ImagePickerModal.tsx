@@ -76,7 +76,13 @@ export function ImagePickerModal() {
   const kind = video ? 'Video' : 'Photo';
 
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={handleClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={handleClose}
+      aria-label={`Select ${kind}`}
+    >
       <View style={styles.root}>
         <Touchable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
@@ -86,7 +92,7 @@ export function ImagePickerModal() {
           importantForAccessibility="no"
           testID="image-picker-backdrop"
         />
-        <View role="dialog" aria-modal accessibilityViewIsModal style={styles.card}>
+        <View role="dialog" aria-modal aria-label={`Select ${kind}`} accessibilityViewIsModal style={styles.card}>
           <Text variant="title">{`Select ${kind}`}</Text>
           <Text color="textSecondary" style={styles.subtitle}>
             {`Choose from where you want to select a ${kind.toLowerCase()}`}

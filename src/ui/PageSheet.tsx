@@ -20,7 +20,14 @@ export interface PageSheetProps {
 // and a scrolling body below. The system back action closes it.
 export function PageSheet({ visible, onClose, title, action, bodyStyle, children }: PageSheetProps) {
   return (
-    <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      animationType="slide"
+      presentationStyle="pageSheet"
+      onRequestClose={onClose}
+      // In the browser the modal layer is a dialog: it is named after the sheet.
+      aria-label={title}
+    >
       <SafeAreaView style={styles.root} edges={['top', 'bottom']}>
         <View style={styles.header}>
           <IconButton name="close" accessibilityLabel="Close" onPress={onClose} />

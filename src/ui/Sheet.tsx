@@ -20,7 +20,14 @@ export interface SheetProps {
 export function Sheet({ visible, onClose, title, closeLabel = 'Close', children, testID }: SheetProps) {
   const titleId = `sheet-title-${useId()}`;
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onClose}
+      // In the browser the modal layer is a dialog of its own, so it carries the sheet's name.
+      aria-label={title}
+    >
       <View style={styles.root}>
         {/* The backdrop is a second way out for a finger; screen readers use the close button. */}
         <Pressable
