@@ -42,6 +42,11 @@ const MEDIA_LIBRARIES = {
   group: ['expo-image', 'expo-image/*', '@shopify/flash-list', '@shopify/flash-list/*', 'expo-video', 'expo-video/*'],
   message: 'Use RemoteImage, Avatar, List or VideoPlayer from src/ui instead.',
 };
+const ICON_BARREL = {
+  name: '@expo/vector-icons',
+  // The package's index pulls in every icon family's glyph map, over 100 KB gzipped on the web.
+  message: "Import one family: import Ionicons from '@expo/vector-icons/Ionicons'.",
+};
 const BACKEND_CLIENT = {
   regex: '(^|/)backend/supabase$',
   message: 'Screens compose; reads and writes go through the feature’s hooks and queries modules.',
@@ -83,25 +88,28 @@ module.exports = defineConfig([
   {
     files: APP_CODE,
     ignores: ['src/platform/**', 'src/ui/**'],
-    rules: restrictImports({ paths: [RAW_PLATFORM], patterns: [MEDIA_LIBRARIES] }),
+    rules: restrictImports({ paths: [RAW_PLATFORM, ICON_BARREL], patterns: [MEDIA_LIBRARIES] }),
   },
   {
     files: ['src/ui/**/*.{ts,tsx}'],
-    rules: restrictImports({ paths: [RAW_PLATFORM] }),
+    rules: restrictImports({ paths: [RAW_PLATFORM, ICON_BARREL] }),
   },
   {
     files: [`src/${FEATURES}/**/*.{ts,tsx}`],
-    rules: restrictImports({ paths: [RAW_UI, RAW_IMAGE, RAW_ALERT, RAW_PLATFORM], patterns: [MEDIA_LIBRARIES] }),
+    rules: restrictImports({
+      paths: [RAW_UI, RAW_IMAGE, RAW_ALERT, RAW_PLATFORM, ICON_BARREL],
+      patterns: [MEDIA_LIBRARIES],
+    }),
   },
   {
     files: ['src/**/*Screen.tsx'],
     ignores: [`src/${FEATURES}/**`, 'src/platform/**', 'src/ui/**'],
-    rules: restrictImports({ paths: [RAW_PLATFORM], patterns: [MEDIA_LIBRARIES, BACKEND_CLIENT] }),
+    rules: restrictImports({ paths: [RAW_PLATFORM, ICON_BARREL], patterns: [MEDIA_LIBRARIES, BACKEND_CLIENT] }),
   },
   {
     files: [`src/${FEATURES}/**/*Screen.tsx`],
     rules: restrictImports({
-      paths: [RAW_UI, RAW_IMAGE, RAW_ALERT, RAW_PLATFORM],
+      paths: [RAW_UI, RAW_IMAGE, RAW_ALERT, RAW_PLATFORM, ICON_BARREL],
       patterns: [MEDIA_LIBRARIES, BACKEND_CLIENT],
     }),
   },

@@ -186,3 +186,15 @@ describe('import cycles', () => {
     expect(result.messages.map((m) => m.ruleId)).toEqual(expected);
   });
 });
+
+describe('icon imports', () => {
+  // The package's index brings every icon family along; one family is imported on its own.
+  it.each([
+    ['src/chat/components/Row.tsx', "import { Ionicons } from '@expo/vector-icons'; export { Ionicons };", [IMPORTS]],
+    ['src/ui/Badge.tsx', "import { MaterialIcons } from '@expo/vector-icons'; export { MaterialIcons };", [IMPORTS]],
+    ['src/app/Tabs.tsx', "import * as Icons from '@expo/vector-icons'; export { Icons };", [IMPORTS]],
+    ['src/chat/components/Row.tsx', "import Ionicons from '@expo/vector-icons/Ionicons'; export { Ionicons };", []],
+  ])('%s: %s', async (file, code, expected) => {
+    expect(await rulesBroken(file, code)).toEqual(expected);
+  });
+});

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { theme } from '../../app/theme';
 import { IconButton, Text, TextField, Touchable } from '../../ui';
