@@ -35,7 +35,7 @@ async function main() {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    heartbeat?.stop();
+    await heartbeat?.stop();
     await backend.stop().catch((e: unknown) => console.error(e));
     process.exit(0);
   };

@@ -473,7 +473,8 @@ export async function demoHeartbeat(backend: RunningBackend): Promise<void> {
 }
 
 export interface DemoHeartbeat {
-  stop(): void;
+  /** Stops the beats; resolves once a beat under way has finished, so the database can close. */
+  stop(): Promise<void>;
 }
 
 /** How often the demo heartbeat runs, from ZUNELO_DEMO_HEARTBEAT_SECONDS; 0 turns it off. */
@@ -496,18 +497,22 @@ export function startDemoHeartbeat(
   intervalMs: number,
   onError: (e: unknown) => void = (e) => console.error('Demo heartbeat failed:', e),
 ): DemoHeartbeat {
-  if (intervalMs <= 0) return { stop() {} };
-  let running = false;
+  if (intervalMs <= 0) return { stop: async () => {} };
+  let beat: Promise<void> | null = null;
   const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    demoHeartbeat(backend)
+    if (beat) return;
+    beat = demoHeartbeat(backend)
       .catch(onError)
       .finally(() => {
-        running = false;
+        beat = null;
       });
   }, intervalMs);
-  return { stop: () => clearInterval(timer) };
+  return {
+    async stop() {
+      clearInterval(timer);
+      await beat;
+    },
+  };
 }
 
 /**

@@ -3,7 +3,14 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import type { RunningBackend } from '../app';
 import { startOwnBackend, type OwnBackend } from '../../test/ownBackend';
-import { DEMO_ACCOUNT, SECOND_DEMO_ACCOUNT, demoHeartbeat, demoHeartbeatIntervalMs, seedDemoData } from '../seed';
+import {
+  DEMO_ACCOUNT,
+  SECOND_DEMO_ACCOUNT,
+  demoHeartbeat,
+  demoHeartbeatIntervalMs,
+  seedDemoData,
+  startDemoHeartbeat,
+} from '../seed';
 import { closeDb } from '../../test/support';
 import { decodePng } from './png';
 
@@ -202,6 +209,27 @@ describe('demo data', () => {
       `select count(*)::int as n from public.check_ins where is_active and expires_at > now()`,
     );
     expect(after[0].n).toBe(1);
+  });
+
+  it('beats on its own until stopped, and not after', async () => {
+    const stale = async () =>
+      (
+        await pool.query(
+          `select count(*)::int as n from public.profiles where name = 'Maya Chen' and last_seen < now() - interval '1 hour'`,
+        )
+      ).rows[0].n;
+    await pool.query(`update public.profiles set last_seen = now() - interval '2 hours'`);
+    const errors: unknown[] = [];
+    const heartbeat = startDemoHeartbeat(backend, 20, (e) => errors.push(e));
+    try {
+      while ((await stale()) === 1) await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      await heartbeat.stop();
+    }
+    await pool.query(`update public.profiles set last_seen = now() - interval '2 hours'`);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await stale()).toBe(1);
+    expect(errors).toEqual([]);
   });
 
   it.each([
