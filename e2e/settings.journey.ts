@@ -5,6 +5,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { Database } from '../src/backend/records';
+import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
 
@@ -124,6 +125,7 @@ export const journeys: Journey[] = [
       // A filter row opens the sheet on the current filters; applying saves and closes it.
       await page.getByRole('button', { name: /^Gender Preference: / }).click();
       await page.getByRole('checkbox', { name: 'Men', exact: true }).click();
+      await checkAccessibility(page, 'filter sheet');
       await page.getByRole('button', { name: 'Apply Filters' }).click();
       await page.getByRole('button', { name: 'Apply Filters' }).waitFor({ state: 'hidden' });
       await expectVisible(page.getByRole('button', { name: 'Gender Preference: Men' }));
@@ -139,6 +141,7 @@ export const journeys: Journey[] = [
       const dialog = page.getByRole('alertdialog');
       await expectVisible(dialog.getByText('Are you sure you want to logout?'));
       await stack.screenshot(page, 'settings-logout-dialog');
+      await checkAccessibility(page, 'logout dialog');
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await dialog.waitFor({ state: 'hidden' });
       await expectVisible(page.getByText('Zunelo v1.0.0'));

@@ -15,6 +15,10 @@ export function FilterSlider(props: FilterSliderProps) {
   return (
     <Slider
       {...props}
+      // The slider's own web view has the slider role but says nothing of where it stands.
+      aria-valuemin={props.minimumValue}
+      aria-valuemax={props.maximumValue}
+      aria-valuenow={Math.round(props.value)}
       style={{ width: '100%', height: 40 }}
       minimumTrackTintColor={theme.colors.primary}
       maximumTrackTintColor={theme.colors.gray[300]}
