@@ -10,7 +10,9 @@ export interface FocusLocation {
 }
 
 export type MainTabParamList = {
-  Home: { focusLocation?: FocusLocation } | undefined;
+  // A screen sends the member to the map to look at someone; the map sets it back to null
+  // once applied, so the same request is not applied again.
+  Home: { focusLocation?: FocusLocation | null } | undefined;
   Chat: undefined;
   Connections: undefined;
   Profile: undefined;

@@ -19,6 +19,9 @@ export const theme = {
     unpinned: '#999999',
     // The gender icon of a male member in the nearby list (others wear the primary colour).
     genderMale: '#2196F3',
+    // The map: a member seen more than a while ago, and the location control while sharing is off.
+    offline: '#9E9E9E',
+    switchedOff: '#999999',
     // Text and marks drawn on a coloured fill (buttons, badges).
     white: '#FFFFFF',
     black: '#000000',

@@ -1,5 +1,147 @@
-import { PlaceholderScreen } from '../app/PlaceholderScreen';
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { AppStackParamList, MainTabParamList } from '../app/routes';
+import { AppMapView } from '../platform/map';
+import { filtersToForm } from '../settings/filterConversions';
+import { LoadingState, Screen } from '../ui';
+import { HomeControlBar } from './components/HomeControlBar';
+import { LocationErrorView } from './components/LocationErrorView';
+import { LocationOffOverlay } from './components/LocationOffOverlay';
+import { MapAppIcon } from './components/MapAppIcon';
+import { checkInMarkerSpec, memberMarkerSpec } from './components/mapMarkers';
+import { MapSideButtons } from './components/MapSideButtons';
+import { checkInMarkerModels, memberMarkerModels } from './homeMapMarkers';
+import { ZOOM_LEVELS } from './mapRegion';
+import { MapFilters } from './MapFilters';
+import { NearbyUsersModal } from './NearbyUsersModal';
+import { useHomeMap, type HomeMapServices } from './useHomeMap';
 
-export function HomeScreen() {
-  return <PlaceholderScreen title="Home" />;
+export type HomeScreenProps = CompositeScreenProps<
+  BottomTabScreenProps<MainTabParamList, 'Home'>,
+  NativeStackScreenProps<AppStackParamList>
+> & {
+  /** The backend, device and clock the map uses; the app's own unless a test says otherwise. */
+  services?: HomeMapServices;
+};
+
+// The first tab: members around the device on a map, or the live check-ins, with the
+// controls for sharing, visibility, the nearby list and the filters.
+export function HomeScreen({ navigation, route, services }: HomeScreenProps) {
+  const clearFocusRequest = useCallback(() => navigation.setParams({ focusLocation: null }), [navigation]);
+  const { mapRef, ...map } = useHomeMap({ focusLocation: route.params?.focusLocation, clearFocusRequest }, services);
+  const { settings, region, checkInMode } = map;
+  const openProfile = useCallback((userId: string) => navigation.navigate('UserProfile', { userId }), [navigation]);
+
+  const now = (services ?? { now: Date.now }).now;
+  const markers = useMemo(() => {
+    if (checkInMode) {
+      return checkInMarkerModels(map.checkIns).map((model) =>
+        checkInMarkerSpec(model, model.memberId ? () => openProfile(model.memberId as string) : undefined),
+      );
+    }
+    const sharingAndVisible = settings.isLocationEnabled && settings.isVisible;
+    return memberMarkerModels({
+      members: map.members,
+      ownProfile: map.ownProfile,
+      fix: settings.location?.coords ?? null,
+      showOwnMarker: sharingAndVisible,
+      highlightedId: map.highlightedId,
+      latitudeDelta: region?.latitudeDelta ?? 0,
+      nowMs: now(),
+    }).map((model) => memberMarkerSpec(model, model.isCurrentUser ? undefined : () => openProfile(model.memberId)));
+  }, [
+    checkInMode,
+    map.checkIns,
+    map.members,
+    map.ownProfile,
+    map.highlightedId,
+    settings.isLocationEnabled,
+    settings.isVisible,
+    settings.location,
+    region?.latitudeDelta,
+    now,
+    openProfile,
+  ]);
+
+  if (map.loading || (!map.errorText && !region)) {
+    return (
+      <Screen>
+        <LoadingState message="Loading location..." />
+      </Screen>
+    );
+  }
+  if (map.errorText || !region) {
+    return (
+      <Screen>
+        <LocationErrorView message={map.errorText ?? 'Location setup failed'} onRetry={map.retry} />
+      </Screen>
+    );
+  }
+
+  const sharing = settings.isLocationEnabled;
+  return (
+    <Screen>
+      <View style={styles.frame}>
+        <AppMapView
+          key={map.mapGeneration}
+          ref={mapRef}
+          initialRegion={region}
+          markers={markers}
+          onRegionChangeComplete={map.onRegionChangeComplete}
+          onTouchStart={map.onTouchStart}
+          onTouchEnd={map.onTouchEnd}
+          minZoomLevel={ZOOM_LEVELS.min}
+          maxZoomLevel={ZOOM_LEVELS.max}
+          style={StyleSheet.absoluteFill}
+          testID="home-map"
+        />
+        <MapAppIcon />
+        {!sharing ? <LocationOffOverlay onEnable={() => void map.enableLocation()} /> : null}
+        {settings.location && sharing ? (
+          <MapSideButtons
+            checkInMode={checkInMode}
+            onLocate={map.locate}
+            onToggleCheckInMode={map.toggleCheckInMode}
+            onRefresh={() => void map.refresh()}
+          />
+        ) : null}
+        <HomeControlBar
+          isLocationEnabled={sharing}
+          isVisible={settings.isVisible}
+          memberCount={map.members.length}
+          onToggleLocation={() => void map.toggleLocation()}
+          onToggleVisibility={() => void map.toggleVisibility()}
+          onOpenNearby={map.openNearby}
+          onOpenFilters={map.openFilters}
+        />
+      </View>
+      {map.filtersShown ? (
+        <MapFilters
+          visible
+          onClose={map.closeFilters}
+          filters={filtersToForm(settings.activeFilters)}
+          onFiltersChange={(form) => void map.applyFilters(form)}
+        />
+      ) : null}
+      {map.nearbyShown ? (
+        <NearbyUsersModal
+          visible
+          onClose={map.closeNearby}
+          users={map.members}
+          onUserSelect={(member) => {
+            openProfile(member.id);
+            map.closeNearby();
+          }}
+          navigation={navigation}
+        />
+      ) : null}
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+});

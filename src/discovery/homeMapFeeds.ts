@@ -71,6 +71,8 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
   let stopped = false;
   let pendingFetch: ReturnType<typeof setTimeout> | null = null;
   let tearDownLive: (() => void) | null = null;
+  // Sharing was switched on and the fix it takes has not arrived yet.
+  let awaitingSharingFix = false;
   const stopAppState = deps.subscribeAppState((status) => {
     if (status === 'background' || status === 'inactive') void writeOnBackground();
   });
@@ -153,7 +155,7 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
     })();
   }
 
-  async function onVisibilityChange() {
+  async function onVisibilityChange({ rebuild }: { rebuild: boolean }) {
     const at = inputs;
     if (!at?.isVisible || !sharing(at)) return;
     try {
@@ -168,7 +170,7 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
       if (own) set({ ownProfile: own });
       await fetchMembers();
       await fetchLiveCheckIns();
-      set({ mapGeneration: snapshot.mapGeneration + 1 });
+      if (rebuild) set({ mapGeneration: snapshot.mapGeneration + 1 });
     } catch (error) {
       log.error('discovery', 'Error in visibility change handler:', error);
     }
@@ -204,7 +206,18 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
       changeTrigger();
     }
     if (changed('location') || changed('loading') || changed('isLocationEnabled')) setUpLive();
-    if (changed('isVisible')) void onVisibilityChange();
+    if (!next.isLocationEnabled) awaitingSharingFix = false;
+    else if (previous && !previous.isLocationEnabled) awaitingSharingFix = true;
+    if (changed('isVisible')) {
+      awaitingSharingFix = false;
+      void onVisibilityChange({ rebuild: true });
+    } else if (awaitingSharingFix && sharing(next)) {
+      // The backend empties the position of a member it holds as hidden. A visible member
+      // switching sharing back on therefore writes the fix together with the visibility
+      // flags, so a row that fell out of step with the settings does not keep them off the map.
+      awaitingSharingFix = false;
+      void onVisibilityChange({ rebuild: false });
+    }
   }
 
   async function refresh() {

@@ -1,0 +1,67 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, View } from 'react-native';
+import { theme, type ThemeColor } from '../../app/theme';
+import { RemoteImage } from '../../ui';
+import { MEMBER_MARKER_BOX, MEMBER_PICTURE_SIZE } from '../homeMapMarkers';
+
+export interface MemberMarkerProps {
+  photo: string | null;
+  colour: ThemeColor;
+  online: boolean;
+  highlighted: boolean;
+  /** Drawn scaled about its centre; the box itself keeps its size. */
+  scale: number;
+}
+
+// A member on the map: their photo, or a disc in their gender colour, ringed in that colour
+// (gold with a glow while a focus request points at them), with the online dot.
+export function MemberMarker({ photo, colour, online, highlighted, scale }: MemberMarkerProps) {
+  const ring = highlighted ? styles.highlighted : { borderColor: theme.colors[colour], borderWidth: 3 };
+  return (
+    <View style={[styles.box, { transform: [{ scale }] }]} pointerEvents="none">
+      <View style={[styles.picture, ring, !photo && { backgroundColor: theme.colors[colour] }]}>
+        {photo ? (
+          <RemoteImage uri={photo} style={styles.photo} />
+        ) : (
+          <Ionicons aria-hidden name="person" size={22} color={theme.colors.white} />
+        )}
+      </View>
+      <View
+        style={[styles.dot, { backgroundColor: online ? theme.colors.secondary : theme.colors.offline }]}
+        testID={online ? 'marker-online' : 'marker-offline'}
+      />
+    </View>
+  );
+}
+
+const DOT = 12;
+const inset = (MEMBER_MARKER_BOX - MEMBER_PICTURE_SIZE) / 2;
+
+const styles = StyleSheet.create({
+  box: { width: MEMBER_MARKER_BOX, height: MEMBER_MARKER_BOX, alignItems: 'center', justifyContent: 'center' },
+  picture: {
+    width: MEMBER_PICTURE_SIZE,
+    height: MEMBER_PICTURE_SIZE,
+    borderRadius: MEMBER_PICTURE_SIZE / 2,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.colors.surface,
+  },
+  highlighted: {
+    borderColor: theme.colors.pinned,
+    borderWidth: 4,
+    boxShadow: `0px 0px 10px 3px ${theme.colors.pinned}`,
+  },
+  photo: { width: '100%', height: '100%' },
+  dot: {
+    position: 'absolute',
+    right: inset - 1,
+    bottom: inset - 1,
+    width: DOT,
+    height: DOT,
+    borderRadius: DOT / 2,
+    borderWidth: 2,
+    borderColor: theme.colors.white,
+  },
+});
