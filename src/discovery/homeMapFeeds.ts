@@ -53,6 +53,11 @@ export interface HomeMapFeeds {
   setOwnProfile(profile: OwnProfile | null): void;
   /** The refresh button: mark the member seen, then refetch both lists. */
   refresh(): Promise<void>;
+  /**
+   * After the member switched sharing on and the fix came: a visible member's position goes
+   * out with the visibility flags, as when visibility comes on (the map is not rebuilt).
+   */
+  showOnMapWith(fix: PositionFix): Promise<void>;
   /** Ends every timer, feed and listener. */
   stop(): void;
 }
@@ -71,8 +76,6 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
   let stopped = false;
   let pendingFetch: ReturnType<typeof setTimeout> | null = null;
   let tearDownLive: (() => void) | null = null;
-  // Sharing was switched on and the fix it takes has not arrived yet.
-  let awaitingSharingFix = false;
   const stopAppState = deps.subscribeAppState((status) => {
     if (status === 'background' || status === 'inactive') void writeOnBackground();
   });
@@ -155,8 +158,8 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
     })();
   }
 
-  async function onVisibilityChange({ rebuild }: { rebuild: boolean }) {
-    const at = inputs;
+  async function onVisibilityChange({ rebuild, fix }: { rebuild: boolean; fix?: PositionFix }) {
+    const at = inputs && fix ? { ...inputs, location: fix, isLocationEnabled: true } : inputs;
     if (!at?.isVisible || !sharing(at)) return;
     try {
       const me = await currentUserId();
@@ -206,18 +209,7 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
       changeTrigger();
     }
     if (changed('location') || changed('loading') || changed('isLocationEnabled')) setUpLive();
-    if (!next.isLocationEnabled) awaitingSharingFix = false;
-    else if (previous && !previous.isLocationEnabled) awaitingSharingFix = true;
-    if (changed('isVisible')) {
-      awaitingSharingFix = false;
-      void onVisibilityChange({ rebuild: true });
-    } else if (awaitingSharingFix && sharing(next)) {
-      // The backend empties the position of a member it holds as hidden. A visible member
-      // switching sharing back on therefore writes the fix together with the visibility
-      // flags, so a row that fell out of step with the settings does not keep them off the map.
-      awaitingSharingFix = false;
-      void onVisibilityChange({ rebuild: false });
-    }
+    if (changed('isVisible')) void onVisibilityChange({ rebuild: true });
   }
 
   async function refresh() {
@@ -247,6 +239,7 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
     clearLists,
     setOwnProfile: (ownProfile) => set({ ownProfile }),
     refresh,
+    showOnMapWith: (fix) => onVisibilityChange({ rebuild: false, fix }),
     stop() {
       if (stopped) return;
       if (pendingFetch) clearTimeout(pendingFetch);

@@ -200,6 +200,14 @@ export function useHomeMap(route: HomeMapRoute, services: HomeMapServices = appH
     setRegion((current) => nextRegion(current, reported, isTouching) ?? current);
   }, []);
 
+  // The backend empties the position of a member it holds as hidden. A visible member who
+  // switches sharing on therefore sends the new fix with the visibility flags, so a row that
+  // fell out of step with the settings (hidden elsewhere, say) does not keep them off the map.
+  const showOnMapAfterSharingOn = useCallback(() => {
+    const { isVisible: visible, location: fix } = latest.current;
+    if (visible && fix) void holder.get()?.showOnMapWith(fix);
+  }, [holder]);
+
   const flyToFixAndFetch = useCallback(() => {
     const fix = latest.current.location;
     const feeds = holder.get();
@@ -221,8 +229,9 @@ export function useHomeMap(route: HomeMapRoute, services: HomeMapServices = appH
       // The settings store has logged it; the overlay stays and says what to do.
       return;
     }
+    showOnMapAfterSharingOn();
     flyToFixAndFetch();
-  }, [holder, updateLocationEnabled, flyToFixAndFetch]);
+  }, [holder, updateLocationEnabled, flyToFixAndFetch, showOnMapAfterSharingOn]);
 
   const toggleLocation = useCallback(async () => {
     const next = !latest.current.isLocationEnabled;
@@ -235,11 +244,14 @@ export function useHomeMap(route: HomeMapRoute, services: HomeMapServices = appH
     }
     if (!next) {
       holder.get()?.clearLists();
-    } else if (latest.current.location && mapRef.current) {
+      return;
+    }
+    showOnMapAfterSharingOn();
+    if (latest.current.location && mapRef.current) {
       holder.get()?.clearLists();
       flyToFixAndFetch();
     }
-  }, [holder, services, updateLocationEnabled, flyToFixAndFetch]);
+  }, [holder, services, updateLocationEnabled, flyToFixAndFetch, showOnMapAfterSharingOn]);
 
   const toggleVisibility = useCallback(async () => {
     try {

@@ -1,0 +1,153 @@
+// The home map in a browser: two new members near each other see each other's markers, the
+// nearby list, a filter that leaves one out, a check-in in check-in mode, and a marker tap
+// that opens the member's profile. One of them cannot load map tiles at all.
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import type { Database } from '../src/backend/records';
+import type { Stack } from './harness';
+import type { Journey } from './journey';
+import { expectVisible } from './journey';
+
+const NODE_CLIENT = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+};
+const PASSWORD = 'journey-map-1';
+
+interface Walker {
+  name: string;
+  email: string;
+  client: SupabaseClient<Database>;
+  id: string;
+  at: { latitude: number; longitude: number };
+}
+
+async function newMember(
+  stack: Stack,
+  name: string,
+  gender: 'male' | 'female',
+  age: number,
+  at: Walker['at'],
+): Promise<Walker> {
+  const client = createClient<Database>(stack.backend.url, stack.backend.anonKey, NODE_CLIENT);
+  const email = `map-${randomUUID().slice(0, 8)}@test.local`;
+  const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
+  if (error || !data.user) throw error ?? new Error('no user after sign-up');
+  const inserted = await client.from('profiles').insert({
+    id: data.user.id,
+    name,
+    gender,
+    age,
+    bio: 'Out for a walk',
+    interests: ['Walking', 'Coffee'],
+    is_visible: true,
+    show_on_map: true,
+    gender_preference: 'Everyone',
+    min_age: 18,
+    max_age: 65,
+    max_distance: 50,
+    last_seen: new Date().toISOString(),
+  });
+  if (inserted.error) throw inserted.error;
+  return { name, email, client, id: data.user.id, at };
+}
+
+async function deviceAt(context: BrowserContext, at: Walker['at']) {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ ...at, accuracy: 10 });
+}
+
+async function signInToMap(page: Page, walker: Walker) {
+  await page.goto('/');
+  await page.getByLabel('Email').fill(walker.email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expectVisible(page.getByText('Location is Off'));
+  await page.getByRole('button', { name: 'Enable Location' }).click();
+  await expectVisible(page.getByRole('button', { name: 'Location On' }));
+}
+
+export const journeys: Journey[] = [
+  {
+    name: 'members nearby find each other on the map, filter, list, check in and open a profile',
+    run: async ({ stack, page }) => {
+      const ana = await newMember(stack, 'Ana Mapwalker', 'female', 29, { latitude: 52.52, longitude: 13.405 });
+      const ben = await newMember(stack, 'Ben Mapwalker', 'male', 33, { latitude: 52.523, longitude: 13.4065 });
+
+      await deviceAt(page.context(), ana.at);
+      const benContext = await stack.browser.newContext({
+        baseURL: stack.web.url,
+        viewport: { width: 420, height: 860 },
+        locale: 'en-US',
+      });
+      try {
+        await deviceAt(benContext, ben.at);
+        // Ben's browser cannot reach the tile server: the map still works, markers and all.
+        await benContext.route('**/tiles/**', (route) => route.abort());
+        const benPage = await benContext.newPage();
+
+        await signInToMap(page, ana);
+        await signInToMap(benPage, ben);
+
+        // Each sees the other (a refresh makes sure the other's position has arrived).
+        for (const [viewer, other] of [
+          [page, ben],
+          [benPage, ana],
+        ] as const) {
+          await viewer.getByRole('button', { name: 'Refresh map' }).click();
+          await viewer.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+          await expectVisible(viewer.getByRole('button', { name: other.name, exact: true }));
+        }
+        await expectVisible(page.getByRole('button', { name: ana.name, exact: true }));
+        await stack.screenshot(page, 'map-members');
+        await stack.screenshot(benPage, 'map-members-without-tiles');
+
+        // The nearby list shows the other member.
+        await page.getByRole('button', { name: 'Nearby (1)' }).click();
+        await expectVisible(page.getByText('Ben Mapwalker, 33'));
+        await stack.screenshot(page, 'map-nearby-list');
+        await page.getByRole('button', { name: 'Close nearby users' }).click();
+
+        // Only women: Ben's marker goes; Reset brings him back.
+        await page.getByRole('button', { name: 'Filters' }).click();
+        await page.getByRole('button', { name: 'Women' }).click();
+        await page.getByRole('button', { name: 'Apply Filters' }).click();
+        await page.getByRole('button', { name: ben.name, exact: true }).waitFor({ state: 'detached' });
+        await expectVisible(page.getByRole('button', { name: 'Nearby (0)' }));
+        await page.getByRole('button', { name: 'Filters' }).click();
+        await page.getByRole('button', { name: 'Reset filters' }).click();
+        await expectVisible(page.getByRole('button', { name: ben.name, exact: true }));
+
+        // Ben checks in; Ana's check-in mode shows it after a refresh.
+        const checkIn = await ben.client.from('check_ins').insert({
+          user_id: ben.id,
+          location_name: 'Journey Cafe',
+          description: 'Coffee on the corner',
+          latitude: ben.at.latitude,
+          longitude: ben.at.longitude,
+          expires_at: new Date(Date.now() + 86_400_000).toISOString(),
+        });
+        if (checkIn.error) throw checkIn.error;
+        await page.getByRole('button', { name: 'Refresh map' }).click();
+        await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+        await page.getByRole('button', { name: 'Show check-ins' }).click();
+        await expectVisible(page.getByRole('button', { name: 'Journey Cafe: Coffee on the corner' }));
+        await expectVisible(page.getByRole('button', { name: 'Show members' }));
+        if (await page.getByRole('button', { name: ben.name, exact: true }).count()) {
+          throw new Error('member markers still shown in check-in mode');
+        }
+        await stack.screenshot(page, 'map-check-ins');
+        await page.getByRole('button', { name: 'Show members' }).click();
+
+        // A tap on Ben's marker opens his profile.
+        await page.getByRole('button', { name: ben.name, exact: true }).click();
+        // The profile screen names the member (or, while it is still being built, itself).
+        await expectVisible(page.getByText('Member Profile').or(page.getByRole('heading', { name: ben.name })));
+      } finally {
+        await benContext.close();
+      }
+    },
+  },
+];

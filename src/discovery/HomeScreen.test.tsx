@@ -1,0 +1,211 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+import type { ReactNode } from 'react';
+import { anonClient, closeDb, db } from '../../test/support';
+import type { FocusLocation } from '../app/routes';
+import { SessionProvider, useSession } from '../app/session';
+import { supabase } from '../backend/supabase';
+import * as alerts from '../platform/alert';
+import * as location from '../platform/location';
+import { fakeMap } from '../platform/testing/fakeMap';
+import { SettingsProvider } from '../settings/SettingsProvider';
+import { SETTINGS_STORAGE_KEYS } from '../settings/settingsStorage';
+import { HomeScreen, type HomeScreenProps } from './HomeScreen';
+
+// The map screen on the app's own client, session and settings store, signed in as a member
+// of the local backend. The phone's location service and the native map view are stand-ins.
+
+jest.setTimeout(60_000);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('../platform/map', () => jest.requireActual('../platform/testing/fakeMap').fakeMap);
+jest.mock('../platform/location', () => ({
+  requestForegroundLocationPermission: jest.fn(),
+  getCurrentPosition: jest.fn(),
+  getCurrentPositionWithDefaultAccuracy: jest.fn(),
+}));
+const fakeLocation = location as jest.Mocked<typeof location>;
+
+const PASSWORD = 'correct-horse-battery';
+// Somewhere no other test puts members.
+const HERE = { latitude: -45.0 - Math.random(), longitude: 170.5 };
+let me: string;
+let neighbour: string;
+
+beforeAll(async () => {
+  await Ionicons.loadFont();
+  const email = `home-${randomUUID().slice(0, 8)}@test.local`;
+  const { data, error } = await anonClient().auth.signUp({ email, password: PASSWORD });
+  if (error || !data.user) throw error ?? new Error('no user');
+  me = data.user.id;
+  neighbour = randomUUID();
+  await db().query(`insert into auth.users (id, aud, role, email) values ($1, 'authenticated', 'authenticated', $2)`, [
+    neighbour,
+    `n-${neighbour.slice(0, 8)}@test.local`,
+  ]);
+  await db().query(
+    `insert into public.profiles (id, name, gender, age, is_visible, show_on_map, gender_preference, min_age, max_age, max_distance)
+     values ($1, 'Home Member', 'female', 30, true, true, 'Everyone', 18, 65, 50)`,
+    [me],
+  );
+  await db().query(
+    `insert into public.profiles (id, name, gender, age, current_latitude, current_longitude, last_seen)
+     values ($1, 'Marco Nearby', 'male', 34, $2, $3, now())`,
+    [neighbour, HERE.latitude + 0.003, HERE.longitude],
+  );
+  const signedIn = await supabase.auth.signInWithPassword({ email, password: PASSWORD });
+  if (signedIn.error) throw signedIn.error;
+});
+
+beforeEach(async () => {
+  fakeMap.reset();
+  await AsyncStorage.multiRemove(Object.values(SETTINGS_STORAGE_KEYS));
+  await db().query(
+    `update public.profiles set gender_preference = 'Everyone', is_visible = true, show_on_map = true where id = $1`,
+    [me],
+  );
+  await db().query('update public.profiles set last_seen = now() where id = $1', [neighbour]);
+  fakeLocation.requestForegroundLocationPermission.mockResolvedValue('granted');
+  fakeLocation.getCurrentPosition.mockResolvedValue({ coords: HERE, timestamp: 0 });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  await supabase.auth.stopAutoRefresh();
+  await supabase.removeAllChannels();
+  await closeDb();
+});
+
+function AfterSessionCheck({ children }: { children: ReactNode }) {
+  const { loading } = useSession();
+  return loading ? null : children;
+}
+
+async function renderHome({ sharing, focusLocation }: { sharing: boolean; focusLocation?: FocusLocation }) {
+  await AsyncStorage.setItem(SETTINGS_STORAGE_KEYS.LOCATION_ENABLED, JSON.stringify(sharing));
+  const navigation = { navigate: jest.fn(), setParams: jest.fn() };
+  const tree = (params: { focusLocation?: FocusLocation | null }) => (
+    <SessionProvider>
+      <AfterSessionCheck>
+        <SettingsProvider>
+          <HomeScreen
+            navigation={navigation as unknown as HomeScreenProps['navigation']}
+            route={{ key: 'Home', name: 'Home', params }}
+          />
+        </SettingsProvider>
+      </AfterSessionCheck>
+    </SessionProvider>
+  );
+  const view = render(tree({ focusLocation }));
+  return { navigation, rerender: (params: { focusLocation?: FocusLocation | null }) => view.rerender(tree(params)) };
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+
+describe('HomeScreen', () => {
+  it('with sharing off shows the map under "Location is Off"; Enable Location brings the markers', async () => {
+    const { navigation } = await renderHome({ sharing: false });
+    expect(screen.getByText('Loading location...')).toBeTruthy();
+    expect(await screen.findByText('Location is Off')).toBeTruthy();
+    expect(screen.getByText('Turn on your location to see who is online nearby')).toBeTruthy();
+    expect(button('Location Off')).toBeTruthy();
+    expect(button('Visible')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /^Users \(\d+\)$/ })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Refresh map' })).toBeNull();
+
+    fireEvent.press(button('Enable Location'));
+    expect(await screen.findByRole('button', { name: 'Location On' })).toBeTruthy();
+    expect(screen.queryByText('Location is Off')).toBeNull();
+    const marker = await screen.findByRole('button', { name: 'Marco Nearby' });
+    expect(screen.getByText('Age: 34')).toBeTruthy();
+    expect(button('Nearby (1)')).toBeTruthy();
+    // The own marker: the member's own place, and nothing to open.
+    fireEvent.press(await screen.findByRole('button', { name: 'Home Member' }));
+    expect(screen.getByText('Your location')).toBeTruthy();
+    expect(navigation.navigate).not.toHaveBeenCalled();
+
+    fireEvent.press(marker);
+    expect(navigation.navigate).toHaveBeenCalledWith('UserProfile', { userId: neighbour });
+  });
+
+  it('check-in mode draws the live check-ins instead of the members', async () => {
+    await db().query(
+      `insert into public.check_ins (user_id, location_name, description, latitude, longitude, expires_at)
+       values ($1, 'Harbour Cafe', null, $2, $3, now() + interval '1 day')`,
+      [neighbour, HERE.latitude + 0.003, HERE.longitude],
+    );
+    const { navigation } = await renderHome({ sharing: true });
+    await screen.findByRole('button', { name: 'Marco Nearby' });
+    fireEvent.press(button('Show check-ins'));
+    const checkIn = await screen.findByRole('button', { name: 'Harbour Cafe: Marco Nearby is here' });
+    expect(screen.queryByRole('button', { name: 'Marco Nearby' })).toBeNull();
+    expect(button('Show members')).toBeTruthy();
+    fireEvent.press(checkIn);
+    expect(navigation.navigate).toHaveBeenCalledWith('UserProfile', { userId: neighbour });
+    await db().query('delete from public.check_ins where user_id = $1', [neighbour]);
+  });
+
+  it('applies filters from the sheet and lists the members in the nearby sheet', async () => {
+    const { navigation } = await renderHome({ sharing: true });
+    await screen.findByRole('button', { name: 'Marco Nearby' });
+
+    fireEvent.press(button('Filters'));
+    fireEvent.press(await screen.findByText('Women'));
+    fireEvent.press(button('Apply Filters'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Marco Nearby' })).toBeNull());
+    expect(screen.queryByText('Apply Filters')).toBeNull();
+    expect(await screen.findByRole('button', { name: 'Nearby (0)' })).toBeTruthy();
+
+    fireEvent.press(button('Filters'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Reset filters' }));
+    await screen.findByRole('button', { name: 'Marco Nearby' });
+
+    fireEvent.press(button('Nearby (1)'));
+    fireEvent.press(await screen.findByRole('button', { name: "Open Marco Nearby's profile" }));
+    expect(navigation.navigate).toHaveBeenCalledWith('UserProfile', { userId: neighbour });
+    await waitFor(() => expect(screen.queryByText('Nearby Users')).toBeNull());
+  });
+
+  it('a focus request moves the open map there close up and is then cleared on the route', async () => {
+    const { navigation, rerender } = await renderHome({ sharing: true });
+    await screen.findByRole('button', { name: 'Marco Nearby' });
+    const focusLocation = { latitude: HERE.latitude + 0.003, longitude: HERE.longitude, userId: neighbour };
+    rerender({ focusLocation });
+    expect(fakeMap.state.animations.at(-1)).toEqual({
+      region: {
+        latitude: focusLocation.latitude,
+        longitude: HERE.longitude,
+        latitudeDelta: 0.005,
+        longitudeDelta: 0.005,
+      },
+      durationMs: 1000,
+    });
+    expect(navigation.setParams).toHaveBeenCalledWith({ focusLocation: null });
+  });
+
+  it('refused permission shows the error view over the fallback centre; Retry starts again', async () => {
+    fakeLocation.requestForegroundLocationPermission.mockResolvedValue('denied');
+    await renderHome({ sharing: true });
+    expect(await screen.findByText('Location Error')).toBeTruthy();
+    expect(screen.getByText('Location permission denied')).toBeTruthy();
+    fakeLocation.requestForegroundLocationPermission.mockResolvedValue('granted');
+    fireEvent.press(button('Retry'));
+    expect(await screen.findByRole('button', { name: 'Location On' })).toBeTruthy();
+    expect(fakeMap.state.openings.at(-1)).toMatchObject({ latitude: HERE.latitude, latitudeDelta: 0.0922 });
+  });
+
+  it('refresh says so once the lists are back', async () => {
+    const shown = jest.spyOn(alerts, 'showAlert').mockImplementation(() => {});
+    await renderHome({ sharing: true });
+    await screen.findByRole('button', { name: 'Marco Nearby' });
+    await act(async () => fireEvent.press(button('Refresh map')));
+    await waitFor(() => expect(shown).toHaveBeenCalledWith('Refreshed', 'Map and user statuses have been updated'));
+    expect(screen.getByRole('button', { name: 'Marco Nearby' })).toBeTruthy();
+  });
+});
