@@ -74,7 +74,7 @@ export const journeys: Journey[] = [
     name: 'members nearby find each other on the map, filter, list, check in and open a profile',
     run: async ({ stack, page }) => {
       const ana = await newMember(stack, 'Ana Mapwalker', 'female', 29, { latitude: 52.52, longitude: 13.405 });
-      const ben = await newMember(stack, 'Ben Mapwalker', 'male', 33, { latitude: 52.523, longitude: 13.4065 });
+      const ben = await newMember(stack, 'Ben Mapwalker', 'male', 33, { latitude: 52.531, longitude: 13.418 });
 
       await deviceAt(page.context(), ana.at);
       const benContext = await stack.browser.newContext({
@@ -112,7 +112,7 @@ export const journeys: Journey[] = [
 
         // Only women: Ben's marker goes; Reset brings him back.
         await page.getByRole('button', { name: 'Filters' }).click();
-        await page.getByRole('button', { name: 'Women' }).click();
+        await page.getByRole('checkbox', { name: 'Women' }).click();
         await page.getByRole('button', { name: 'Apply Filters' }).click();
         await page.getByRole('button', { name: ben.name, exact: true }).waitFor({ state: 'detached' });
         await expectVisible(page.getByRole('button', { name: 'Nearby (0)' }));

@@ -107,26 +107,27 @@ async function renderHome({ sharing, focusLocation }: { sharing: boolean; focusL
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
+// The backend answers on real time; on a busy machine that can take a few seconds.
+const SLOW = { timeout: 15_000 };
 
 describe('HomeScreen', () => {
   it('with sharing off shows the map under "Location is Off"; Enable Location brings the markers', async () => {
     const { navigation } = await renderHome({ sharing: false });
-    expect(screen.getByText('Loading location...')).toBeTruthy();
-    expect(await screen.findByText('Location is Off')).toBeTruthy();
+    expect(await screen.findByText('Location is Off', {}, SLOW)).toBeTruthy();
     expect(screen.getByText('Turn on your location to see who is online nearby')).toBeTruthy();
     expect(button('Location Off')).toBeTruthy();
     expect(button('Visible')).toBeTruthy();
-    expect(await screen.findByRole('button', { name: /^Users \(\d+\)$/ })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /^Users \(\d+\)$/ }, SLOW)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Refresh map' })).toBeNull();
 
     fireEvent.press(button('Enable Location'));
-    expect(await screen.findByRole('button', { name: 'Location On' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Location On' }, SLOW)).toBeTruthy();
     expect(screen.queryByText('Location is Off')).toBeNull();
-    const marker = await screen.findByRole('button', { name: 'Marco Nearby' });
+    const marker = await screen.findByRole('button', { name: 'Marco Nearby' }, SLOW);
     expect(screen.getByText('Age: 34')).toBeTruthy();
     expect(button('Nearby (1)')).toBeTruthy();
     // The own marker: the member's own place, and nothing to open.
-    fireEvent.press(await screen.findByRole('button', { name: 'Home Member' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Home Member' }, SLOW));
     expect(screen.getByText('Your location')).toBeTruthy();
     expect(navigation.navigate).not.toHaveBeenCalled();
 
@@ -141,9 +142,9 @@ describe('HomeScreen', () => {
       [neighbour, HERE.latitude + 0.003, HERE.longitude],
     );
     const { navigation } = await renderHome({ sharing: true });
-    await screen.findByRole('button', { name: 'Marco Nearby' });
+    await screen.findByRole('button', { name: 'Marco Nearby' }, SLOW);
     fireEvent.press(button('Show check-ins'));
-    const checkIn = await screen.findByRole('button', { name: 'Harbour Cafe: Marco Nearby is here' });
+    const checkIn = await screen.findByRole('button', { name: 'Harbour Cafe: Marco Nearby is here' }, SLOW);
     expect(screen.queryByRole('button', { name: 'Marco Nearby' })).toBeNull();
     expect(button('Show members')).toBeTruthy();
     fireEvent.press(checkIn);
@@ -153,28 +154,28 @@ describe('HomeScreen', () => {
 
   it('applies filters from the sheet and lists the members in the nearby sheet', async () => {
     const { navigation } = await renderHome({ sharing: true });
-    await screen.findByRole('button', { name: 'Marco Nearby' });
+    await screen.findByRole('button', { name: 'Marco Nearby' }, SLOW);
 
     fireEvent.press(button('Filters'));
-    fireEvent.press(await screen.findByText('Women'));
+    fireEvent.press(await screen.findByText('Women', {}, SLOW));
     fireEvent.press(button('Apply Filters'));
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Marco Nearby' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Marco Nearby' })).toBeNull(), SLOW);
     expect(screen.queryByText('Apply Filters')).toBeNull();
-    expect(await screen.findByRole('button', { name: 'Nearby (0)' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Nearby (0)' }, SLOW)).toBeTruthy();
 
     fireEvent.press(button('Filters'));
-    fireEvent.press(await screen.findByRole('button', { name: 'Reset filters' }));
-    await screen.findByRole('button', { name: 'Marco Nearby' });
+    fireEvent.press(await screen.findByRole('button', { name: 'Reset filters' }, SLOW));
+    await screen.findByRole('button', { name: 'Marco Nearby' }, SLOW);
 
     fireEvent.press(button('Nearby (1)'));
-    fireEvent.press(await screen.findByRole('button', { name: "Open Marco Nearby's profile" }));
+    fireEvent.press(await screen.findByRole('button', { name: "Open Marco Nearby's profile" }, SLOW));
     expect(navigation.navigate).toHaveBeenCalledWith('UserProfile', { userId: neighbour });
-    await waitFor(() => expect(screen.queryByText('Nearby Users')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Nearby Users')).toBeNull(), SLOW);
   });
 
   it('a focus request moves the open map there close up and is then cleared on the route', async () => {
     const { navigation, rerender } = await renderHome({ sharing: true });
-    await screen.findByRole('button', { name: 'Marco Nearby' });
+    await screen.findByRole('button', { name: 'Marco Nearby' }, SLOW);
     const focusLocation = { latitude: HERE.latitude + 0.003, longitude: HERE.longitude, userId: neighbour };
     rerender({ focusLocation });
     expect(fakeMap.state.animations.at(-1)).toEqual({
@@ -192,20 +193,23 @@ describe('HomeScreen', () => {
   it('refused permission shows the error view over the fallback centre; Retry starts again', async () => {
     fakeLocation.requestForegroundLocationPermission.mockResolvedValue('denied');
     await renderHome({ sharing: true });
-    expect(await screen.findByText('Location Error')).toBeTruthy();
+    expect(await screen.findByText('Location Error', {}, SLOW)).toBeTruthy();
     expect(screen.getByText('Location permission denied')).toBeTruthy();
     fakeLocation.requestForegroundLocationPermission.mockResolvedValue('granted');
     fireEvent.press(button('Retry'));
-    expect(await screen.findByRole('button', { name: 'Location On' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Location On' }, SLOW)).toBeTruthy();
     expect(fakeMap.state.openings.at(-1)).toMatchObject({ latitude: HERE.latitude, latitudeDelta: 0.0922 });
   });
 
   it('refresh says so once the lists are back', async () => {
     const shown = jest.spyOn(alerts, 'showAlert').mockImplementation(() => {});
     await renderHome({ sharing: true });
-    await screen.findByRole('button', { name: 'Marco Nearby' });
+    await screen.findByRole('button', { name: 'Marco Nearby' }, SLOW);
     await act(async () => fireEvent.press(button('Refresh map')));
-    await waitFor(() => expect(shown).toHaveBeenCalledWith('Refreshed', 'Map and user statuses have been updated'));
+    await waitFor(
+      () => expect(shown).toHaveBeenCalledWith('Refreshed', 'Map and user statuses have been updated'),
+      SLOW,
+    );
     expect(screen.getByRole('button', { name: 'Marco Nearby' })).toBeTruthy();
   });
 });

@@ -44,8 +44,8 @@ export const appHomeMapServices: HomeMapServices = {
   registry: channelRegistry,
   subscribeAppState,
   location: { requestForegroundLocationPermission, getCurrentPosition },
-  showAlert: platformAlert,
-  now: Date.now,
+  showAlert: (...args) => platformAlert(...args),
+  now: () => Date.now(),
 };
 
 export interface HomeMapRoute {

@@ -104,7 +104,9 @@ export default function LeafletMap({
         minZoom: minZoomLevel,
         maxZoom: maxZoomLevel,
         attributionControl: isOsm,
-        zoomControl: true,
+        // As on the phones: no zoom buttons (the app's icon sits in that corner); the wheel,
+        // pinch, double-click and the keyboard's +/- zoom.
+        zoomControl: false,
       });
       if (isOsm) created.attributionControl.setPrefix(false);
       L.tileLayer(config.mapTileUrl, {

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 import { theme } from '../../app/theme';
-import { Avatar, Badge, Chip, IconButton, Text, Touchable } from '../../ui';
+import { Avatar, Badge, IconButton, Text, Touchable } from '../../ui';
 import { displayName, interestTags } from '../nearbyList';
 import type { NearbyMember } from '../types';
 
@@ -62,7 +62,11 @@ export function NearbyUserRow(props: NearbyUserRowProps) {
           </Text>
           <View style={styles.tags}>
             {tags.shown.map((interest) => (
-              <Chip key={interest} label={interest} />
+              <View key={interest} style={styles.tag}>
+                <Text variant="small" color="text" numberOfLines={1}>
+                  {interest}
+                </Text>
+              </View>
             ))}
             {tags.more > 0 ? <Text variant="small">{`+${tags.more}`}</Text> : null}
           </View>
@@ -130,5 +134,13 @@ const styles = StyleSheet.create({
   details: { flex: 1, gap: theme.spacing.xs },
   pinnedName: { color: theme.colors.pinned, fontWeight: theme.fontWeight.bold },
   tags: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: theme.spacing.xs },
+  // Small read-only tags: the list shows interests, nothing to pick.
+  tag: {
+    backgroundColor: theme.colors.gray[100],
+    borderRadius: theme.borderRadius.full,
+    paddingHorizontal: theme.spacing.sm,
+    paddingVertical: 2,
+    maxWidth: 96,
+  },
   locked: { borderWidth: 1, borderColor: theme.colors.gray[300], borderRadius: theme.borderRadius.full, opacity: 0.6 },
 });
