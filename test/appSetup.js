@@ -25,6 +25,10 @@ jest.mock('../src/platform/websocket', () => ({
 // records what it was asked to play.
 jest.mock('../src/platform/video', () => require('../src/platform/testing/fakeVideo'));
 
+// The native map view needs Google's map in the phone's binary; the map seam gets a stand-in
+// that draws markers as labelled buttons and records the moves it was asked for.
+jest.mock('../src/platform/map', () => require('../src/platform/testing/fakeMap').fakeMap);
+
 // React Native's and Expo's fetch polyfills replace the global fetch under jest with ones
 // that never reach the network. The app's tests talk to the real local backend, so they get
 // Node's own fetch and its Headers/Request/Response, taken from Node's main context.

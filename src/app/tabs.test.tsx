@@ -15,6 +15,14 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+// The phone's location prompt stays unanswered, so the map on "Home" stays in its loading
+// state and draws no controls of its own between the tab buttons.
+jest.mock('../platform/location', () => ({
+  requestForegroundLocationPermission: () => new Promise(() => {}),
+  getCurrentPosition: jest.fn(),
+  getCurrentPositionWithDefaultAccuracy: jest.fn(),
+}));
+
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
 function renderStack() {

@@ -15,14 +15,14 @@ import { SETTINGS_STORAGE_KEYS } from '../settings/settingsStorage';
 import { HomeScreen, type HomeScreenProps } from './HomeScreen';
 
 // The map screen on the app's own client, session and settings store, signed in as a member
-// of the local backend. The phone's location service and the native map view are stand-ins.
+// of the local backend. The phone's location service is a stand-in, and the native map view
+// is the map seam's test stand-in (test/appSetup.js).
 
 jest.setTimeout(60_000);
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('../platform/map', () => jest.requireActual('../platform/testing/fakeMap').fakeMap);
 jest.mock('../platform/location', () => ({
   requestForegroundLocationPermission: jest.fn(),
   getCurrentPosition: jest.fn(),
