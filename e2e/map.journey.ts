@@ -6,6 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { Database } from '../src/backend/records';
+import { checkAccessibility } from './axe';
 import type { Stack } from './harness';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
@@ -102,12 +103,14 @@ export const journeys: Journey[] = [
         }
         await expectVisible(page.getByRole('button', { name: ana.name, exact: true }));
         await stack.screenshot(page, 'map-members');
+        await checkAccessibility(page, 'map with members');
         await stack.screenshot(benPage, 'map-members-without-tiles');
 
         // The nearby list shows the other member.
         await page.getByRole('button', { name: 'Nearby (1)' }).click();
         await expectVisible(page.getByText('Ben Mapwalker, 33'));
         await stack.screenshot(page, 'map-nearby-list');
+        await checkAccessibility(page, 'nearby list');
         await page.getByRole('button', { name: 'Close nearby users' }).click();
 
         // Only women: Ben's marker goes; Reset brings him back.
@@ -139,6 +142,7 @@ export const journeys: Journey[] = [
           throw new Error('member markers still shown in check-in mode');
         }
         await stack.screenshot(page, 'map-check-ins');
+        await checkAccessibility(page, 'map with check-ins');
         await page.getByRole('button', { name: 'Show members' }).click();
 
         // A tap on Ben's marker opens his profile.
