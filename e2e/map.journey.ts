@@ -70,6 +70,18 @@ async function signInToMap(page: Page, walker: Walker) {
   await expectVisible(page.getByRole('button', { name: 'Location On' }));
 }
 
+// Runs in the page, so it is kept as text (the journeys' compiler would add Node-only helpers).
+function centredOn(label: string): string {
+  return `(() => {
+    const marker = document.querySelector('.leaflet-marker-icon[aria-label=' + ${JSON.stringify(JSON.stringify(label))} + ']');
+    const map = document.querySelector('.leaflet-container');
+    if (!marker || !map) return false;
+    const m = marker.getBoundingClientRect();
+    const c = map.getBoundingClientRect();
+    return Math.abs(m.left + m.width / 2 - (c.left + c.width / 2)) < 3 && Math.abs(m.top + m.height / 2 - (c.top + c.height / 2)) < 3;
+  })()`;
+}
+
 export const journeys: Journey[] = [
   {
     name: 'members nearby find each other on the map, filter, list, check in and open a profile',
@@ -111,7 +123,14 @@ export const journeys: Journey[] = [
         await expectVisible(page.getByText('Ben Mapwalker, 33'));
         await stack.screenshot(page, 'map-nearby-list');
         await checkAccessibility(page, 'nearby list');
-        await page.getByRole('button', { name: 'Close nearby users' }).click();
+
+        // The list's map button sends Ana back to the map, close up on Ben and ringed in gold.
+        await page.getByRole('button', { name: `Show ${ben.name} on the map` }).click();
+        await page.getByText('Nearby Users').waitFor({ state: 'hidden' });
+        await expectVisible(page.getByRole('button', { name: ben.name, exact: true }));
+        // The map has moved when Ben's marker sits in its centre.
+        await page.waitForFunction(centredOn(ben.name));
+        await stack.screenshot(page, 'map-focus');
 
         // Only women: Ben's marker goes; Reset brings him back.
         await page.getByRole('button', { name: 'Filters' }).click();
