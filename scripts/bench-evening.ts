@@ -98,14 +98,14 @@ interface Room {
   members: [Member, Member];
 }
 
-interface Arrival {
+export interface Arrival {
   tag: string;
   member: number;
   kind: 'room' | 'all';
   t: bigint;
 }
 
-interface BurstResult {
+export interface BurstResult {
   inserts: number[];
   failedInserts: number;
   /** From the insert returning to the callback. */
@@ -115,6 +115,8 @@ interface BurstResult {
   lost: number;
   duplicated: number;
   leaked: number;
+  /** Every counted message by tag (monotonic ms), and every counted first arrival. */
+  log: { sent: Map<string, { sentAt: number; returned: number }>; arrivals: Arrival[] };
 }
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
@@ -170,6 +172,7 @@ async function bursts(
     lost: 0,
     duplicated: 0,
     leaked: 0,
+    log: { sent: new Map(), arrivals: [] },
   };
   const early: Arrival[] = [];
   let expected = 0;
@@ -189,6 +192,7 @@ async function bursts(
     }
     arrived++;
     if (msg.counted) {
+      result.log.arrivals.push(a);
       result.deliveries[a.kind].push(Number(a.t) / 1e6 - msg.returned);
       result.sinceSent.push(Number(a.t) / 1e6 - msg.sentAt);
     }
@@ -220,7 +224,10 @@ async function bursts(
           return;
         }
         msg.returned = t1;
-        if (counted) result.inserts.push(t1 - t0);
+        if (counted) {
+          result.inserts.push(t1 - t0);
+          result.log.sent.set(tag, { sentAt: t0, returned: t1 });
+        }
         if (expectDeliveries) expected += 4;
         for (let i = early.length - 1; i >= 0; i--) {
           if (early[i].tag === tag) record(early.splice(i, 1)[0], msg);
@@ -244,11 +251,23 @@ export interface EveningFigures {
   realtime: BurstResult;
 }
 
+export interface EveningHooks {
+  /** Just before the realtime bursts, with every subscriber joined. */
+  beforeRealtime?: () => Promise<void>;
+  /** Right after them, with what was sent and what arrived; `subs` maps member index to user id. */
+  afterRealtime?: (realtime: BurstResult, subs: string[]) => Promise<void>;
+}
+
 /**
  * Runs the evening against a backend that is up; `admin` is a superuser pool on its
  * database and `jwt` signs the members' tokens.
  */
-export async function runEvening(backend: Backend, admin: pg.Pool, jwt: Jwt): Promise<EveningFigures> {
+export async function runEvening(
+  backend: Backend,
+  admin: pg.Pool,
+  jwt: Jwt,
+  hooks: EveningHooks = {},
+): Promise<EveningFigures> {
   console.log(
     `Busy evening: ${MEMBERS} members, ${ROOMS} rooms, ${SECONDS} bursts of ${ROOMS} messages (after ${WARMUP_SECONDS} warm-up bursts)…`,
   );
@@ -354,7 +373,12 @@ export async function runEvening(backend: Backend, admin: pg.Pool, jwt: Jwt): Pr
   );
   let realtime: BurstResult;
   try {
+    await hooks.beforeRealtime?.();
     realtime = await bursts(rooms, sendMessage, true, tap);
+    await hooks.afterRealtime?.(
+      realtime,
+      members.map((m) => m.id),
+    );
   } finally {
     await Promise.all(subscribers.map((w) => w.terminate()));
   }

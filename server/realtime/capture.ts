@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Context } from '../context';
 import { CATALOG_CHANNEL, CHANGES_CHANNEL, EVENT_TRIGGER_SQL, SETUP_SQL, TABLES_SQL } from './sql';
+import { clock, tracer } from './trace';
 
 export interface Column {
   name: string;
@@ -25,6 +26,8 @@ export interface TableInfo {
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
 export interface Change {
+  /** Where the change is kept in realtime.changes. */
+  id: number;
   relid: number;
   schema: string;
   table: string;
@@ -183,7 +186,8 @@ export class ChangeCapture {
         this.enqueue(() => this.reloadTables());
       } else if (msg.channel === CHANGES_CHANNEL && msg.payload) {
         const payload = msg.payload;
-        this.enqueue(() => this.handleNotification(payload));
+        const at = tracer ? clock() : 0;
+        this.enqueue(() => this.handleNotification(payload, at));
       }
     });
     await client.connect();
@@ -227,7 +231,7 @@ export class ChangeCapture {
     for (const r of rows) await this.handleChange(Number(r.id), r.payload);
   }
 
-  private async handleNotification(text: string): Promise<void> {
+  private async handleNotification(text: string, notifiedAt = 0): Promise<void> {
     let body: Record<string, unknown>;
     try {
       body = JSON.parse(text) as Record<string, unknown>;
@@ -245,14 +249,15 @@ export class ChangeCapture {
       if (rows.length === 0) return;
       body = rows[0].payload;
     }
-    await this.handleChange(id, body);
+    await this.handleChange(id, body, notifiedAt);
   }
 
-  private async handleChange(id: number, body: Record<string, unknown>): Promise<void> {
+  private async handleChange(id: number, body: Record<string, unknown>, notifiedAt = 0): Promise<void> {
     if (this.handled.has(id)) return;
     // Marked first: a change that fails to deliver is logged, not retried forever.
     this.handled.set(id, Date.now());
     const change = body as unknown as Change;
+    change.id = id;
     change.relid = Number(change.relid);
     let table = this.tables.get(change.relid);
     if (!table || !sameColumns(table, change.record ?? change.old_record)) {
@@ -260,6 +265,16 @@ export class ChangeCapture {
       table = this.tables.get(change.relid);
     }
     if (!table) return;
+    if (tracer) {
+      tracer.changes.push({
+        id,
+        tag: tracer.tagOf(change.record ?? change.old_record),
+        notified: notifiedAt,
+        dispatched: clock(),
+        checks: 0,
+        prepareMs: 0,
+      });
+    }
     this.onChange(change, table);
   }
 }

@@ -5,6 +5,7 @@
 import type { Change, TableInfo } from './capture';
 import { rowMatches } from './filters';
 import { send, type Channel, type Connection, type OutboxEntry, type Registry } from './state';
+import { clock, tracer, type AskTrace } from './trace';
 import type { VisibilityChecker } from './visibility';
 
 function trimToKey(row: Record<string, unknown> | null, table: TableInfo): Record<string, unknown> {
@@ -55,9 +56,19 @@ function flush(conn: Connection): void {
   const box = conn.outbox;
   let n = 0;
   while (n < box.length && box[n].payload !== undefined) {
-    const { channel, payload } = box[n++];
+    const entry = box[n++];
+    const { channel, payload } = entry;
     if (typeof payload === 'string' && !channel.closed) {
       send(conn, channel.joinRef, null, channel.topic, 'postgres_changes', payload);
+      if (tracer && entry.trace) {
+        tracer.sends.push({
+          change: entry.trace.change,
+          sub: String(channel.claims.sub ?? ''),
+          topic: channel.topic,
+          decided: entry.trace.decided,
+          sent: clock(),
+        });
+      }
     }
   }
   if (n > 0) box.splice(0, n);
@@ -69,6 +80,7 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
    * order depends on (who it is for, its place in each outbox) is settled before it returns.
    */
   return function dispatch(change: Change, table: TableInfo): void {
+    const started = tracer ? clock() : 0;
     // Channels to send to, grouped by the access answer they share.
     const groups = new Map<string, { channel: Channel; entries: OutboxEntry[]; ids: number[][] }>();
     for (const channel of registry.pgChannels) {
@@ -78,6 +90,7 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
       let group = groups.get(channel.identity.key);
       if (!group) groups.set(channel.identity.key, (group = { channel, entries: [], ids: [] }));
       const entry: OutboxEntry = { channel, payload: undefined };
+      if (tracer) entry.trace = { change: change.id, decided: 0 };
       channel.conn.outbox.push(entry);
       group.entries.push(entry);
       group.ids.push(ids);
@@ -88,6 +101,7 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
     const decide = (group: { entries: OutboxEntry[]; ids: number[][] }, visible: boolean) => {
       const conns = new Set<Connection>();
       group.entries.forEach((entry, i) => {
+        if (entry.trace) entry.trace.decided = clock();
         entry.payload = visible ? `{"ids":${JSON.stringify(group.ids[i])},"data":${dataJson}}` : null;
         conns.add(entry.channel.conn);
       });
@@ -96,12 +110,28 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
 
     const unchecked = change.type === 'DELETE' || !table.rls;
     const pk = unchecked ? null : trimToKey(change.record, table);
+    let checks = 0;
     for (const [key, group] of groups) {
       const { role, claimsJson } = group.channel.identity;
       // service_role bypasses row-level security, as it does for the REST API.
       if (unchecked || role === 'service_role') {
         decide(group, true);
         continue;
+      }
+      checks++;
+      let trace: AskTrace | undefined;
+      if (tracer) {
+        trace = {
+          change: change.id,
+          sub: String(group.channel.claims.sub ?? ''),
+          asked: clock(),
+          taken: 0,
+          sent: 0,
+          answered: 0,
+          callRows: 0,
+          callClaims: 0,
+        };
+        tracer.asks.push(trace);
       }
       visibility.ask({
         table,
@@ -110,7 +140,13 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
         claims: claimsJson,
         pk: pk!,
         done: (visible) => decide(group, visible),
+        trace,
       });
+    }
+    const last = tracer?.changes.at(-1);
+    if (last && last.id === change.id) {
+      last.checks = checks;
+      last.prepareMs = clock() - started;
     }
   };
 }

@@ -22,6 +22,8 @@ export interface OutboxEntry {
   channel: Channel;
   /** The frame's payload, or null to skip; undefined while the access check runs. */
   payload: string | null | undefined;
+  /** Set only while delivery is being timed (trace.ts). */
+  trace?: { change: number; decided: number };
 }
 
 export interface Channel {

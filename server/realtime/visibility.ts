@@ -3,6 +3,7 @@
 // time are answered together: per subscriber, one statement looks up every row it waits on.
 import pg from 'pg';
 import type { TableInfo } from './capture';
+import { clock, tracer, type AskTrace } from './trace';
 
 export type ApiRole = 'anon' | 'authenticated';
 
@@ -16,6 +17,9 @@ export type ApiRole = 'anon' | 'authenticated';
 // inserts more; two subscribers per call did no better than four.
 const LANES = 4;
 const CLAIMS_PER_CALL = 4;
+// Shares a connection takes on at once: the next one is already queued on the connection
+// while the database works on the first, so it never waits on this process in between.
+const DEPTH = 2;
 // What a subscriber's statement costs, in rows it could have looked up instead.
 const STATEMENT_COST = 8;
 // Caps one connection's share (in rows), so a long backlog is answered piece by piece.
@@ -31,8 +35,10 @@ function checkFunctionName(table: TableInfo): string {
 
 /**
  * Each published table gets a small check function with the lookup written out, so that its
- * plan is prepared once per connection. It takes a list of claims and, for each, the keys of
- * the rows that subscriber waits on, and answers the positions of the visible ones.
+ * plan is prepared once per connection. It takes the keys of every row the call asks about
+ * (turned into the table's own column types once per call), then for each subscriber its
+ * claims and the positions of the rows it waits on, and answers the positions of the visible
+ * ones.
  *
  * Every subscriber's lookup is its own statement run after that subscriber's claims are set:
  * policies written the recommended way, with `(select auth.uid())`, compute that value once
@@ -42,27 +48,28 @@ function checkFunctionName(table: TableInfo): string {
  */
 function checkFunctionSql(table: TableInfo): string {
   const rel = `${quoteIdent(table.schema)}.${quoteIdent(table.table)}`;
-  const cond = table.pk.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
+  const cond = table.pk.map((c) => `t.${quoteIdent(c)} = (k[w.p]).${quoteIdent(c)}`).join(' and ');
   const name = checkFunctionName(table);
   return `
-create or replace function ${name}(r text, claims jsonb[], keys jsonb[]) returns jsonb
+create or replace function ${name}(r text, keys jsonb, claims text[], pos int[], bounds int[]) returns jsonb
 language plpgsql set search_path = '' as $fn$
 declare
   i int;
   seen int[];
+  k ${rel}[];
   result jsonb := '[]';
 begin
   if r not in ('anon', 'authenticated') then
     raise exception 'not an API role: %', r;
   end if;
+  k := array(select x from jsonb_populate_recordset(null::${rel}, keys) as x);
   perform set_config('role', r, true);
   for i in 1 .. coalesce(array_length(claims, 1), 0) loop
     begin
-      perform set_config('request.jwt.claims', claims[i]::text, true),
-              set_config('request.jwt.claim.sub', coalesce(claims[i] ->> 'sub', ''), true);
-      select coalesce(array_agg(e.n - 1), '{}') into seen
-        from jsonb_array_elements(keys[i]) with ordinality as e(v, n)
-        cross join lateral jsonb_populate_record(null::${rel}, e.v) as k
+      perform set_config('request.jwt.claims', claims[i], true),
+              set_config('request.jwt.claim.sub', coalesce(claims[i]::jsonb ->> 'sub', ''), true);
+      select coalesce(array_agg(w.p), '{}') into seen
+        from unnest(pos[bounds[i] : bounds[i + 1] - 1]) as w(p)
        where exists (select 1 from ${rel} t where ${cond});
       result := result || jsonb_build_array(to_jsonb(seen));
     exception when others then
@@ -76,7 +83,7 @@ begin
   return result;
 end
 $fn$;
-revoke all on function ${name}(text, jsonb[], jsonb[]) from public;`;
+revoke all on function ${name}(text, jsonb, text[], int[], int[]) from public;`;
 }
 
 // The check is one fixed statement per table, so a generic plan spares planning it again
@@ -93,6 +100,8 @@ export interface Ask {
   claims: string;
   pk: Record<string, unknown>;
   done: (visible: boolean) => void;
+  /** Stamped as the question moves on, while delivery is being timed. */
+  trace?: AskTrace;
 }
 
 interface Group {
@@ -114,7 +123,8 @@ export class VisibilityChecker {
   private lanes: (Promise<pg.Client> | null)[] = Array.from({ length: LANES }, () => null);
   /** The same connections once connected, to tell which one a failed call used. */
   private clients: (pg.Client | null)[] = Array.from({ length: LANES }, () => null);
-  private busy: boolean[] = Array.from({ length: LANES }, () => false);
+  /** Shares each connection is working on; up to DEPTH, so it never idles between them. */
+  private inFlight: number[] = Array.from({ length: LANES }, () => 0);
   private pending: Ask[] = [];
   private scheduled = false;
   private closed = false;
@@ -148,10 +158,17 @@ export class VisibilityChecker {
   }
 
   private pump(): void {
-    const free = this.busy.flatMap((b, i) => (b ? [] : [i]));
+    // Idle connections first, then those with room for one more share.
+    const free: number[] = [];
+    for (let depth = 0; depth < DEPTH; depth++) {
+      this.inFlight.forEach((n, i) => {
+        if (n === depth) free.push(i);
+      });
+    }
     if (free.length === 0 || this.pending.length === 0) return;
     const asks = this.pending;
     this.pending = [];
+
     // Same subscriber, table and role: one statement. (Nested maps keep each subscriber's
     // key the string its channel holds, hashed once.)
     const groups: Group[] = [];
@@ -198,7 +215,11 @@ export class VisibilityChecker {
   }
 
   private async run(lane: number, share: Group[]): Promise<void> {
-    this.busy[lane] = true;
+    this.inFlight[lane]++;
+    if (tracer) {
+      const at = clock();
+      for (const g of share) for (const a of g.asks) if (a.trace) a.trace.taken = at;
+    }
     try {
       // The share goes out as several calls at once, so the first subscribers' answers come
       // back while the database works on the rest. One call per table and role: the check
@@ -209,15 +230,51 @@ export class VisibilityChecker {
         if (last && last.length < CLAIMS_PER_CALL && last[0].table === g.table && last[0].role === g.role) last.push(g);
         else calls.push([g]);
       }
+      const started = tracer ? clock() : 0;
       await Promise.all(calls.map((groups) => this.call(lane, groups)));
+      if (tracer) {
+        const rows = share.reduce((n, g) => n + g.asks.length, 0);
+        tracer.shares.push({ lane, subscribers: share.length, rows, calls: calls.length, started, ended: clock() });
+      }
     } finally {
-      this.busy[lane] = false;
+      this.inFlight[lane]--;
       if (this.pending.length) this.pump();
     }
   }
 
   private async call(lane: number, groups: Group[]): Promise<void> {
     const { table, role } = groups[0];
+    // Every row of the call once, by its key; each subscriber names its rows by position
+    // (from 1, as in SQL arrays).
+    const rowAt = new Map<string, number>();
+    const rowKeys: string[] = [];
+    const positions: number[] = [];
+    const bounds: number[] = [];
+    const asked: number[][] = [];
+    // The asks of one change share one key object, so most keys are written out once.
+    const byObject = new Map<Record<string, unknown>, number>();
+    for (const g of groups) {
+      bounds.push(positions.length + 1);
+      const mine: number[] = [];
+      for (const a of g.asks) {
+        let at = byObject.get(a.pk);
+        if (at === undefined) {
+          const key = JSON.stringify(a.pk);
+          at = rowAt.get(key);
+          if (at === undefined) {
+            rowKeys.push(key);
+            rowAt.set(key, (at = rowKeys.length));
+          }
+          byObject.set(a.pk, at);
+        }
+        mine.push(at);
+      }
+      // A row asked twice by one subscriber (two changes to it) is looked up once.
+      for (const at of new Set(mine)) positions.push(at);
+      asked.push(mine);
+    }
+    bounds.push(positions.length + 1);
+    const keys = `[${rowKeys.join(',')}]`;
     let answers: number[][] = [];
     // A connection lost under a call is replaced and the call asked once more, so a cut
     // connection loses no events. An error from the database itself answers no.
@@ -226,11 +283,13 @@ export class VisibilityChecker {
       try {
         await this.ensureFunction(table);
         client = await this.lane(lane);
+        const sentAt = tracer ? clock() : 0;
         const { rows } = await client.query<{ v: number[][] }>(
-          `select ${checkFunctionName(table)}($1, $2::jsonb[], $3::jsonb[]) as v`,
-          [role, groups.map((g) => g.claims), groups.map((g) => JSON.stringify(g.asks.map((a) => a.pk)))],
+          `select ${checkFunctionName(table)}($1, $2::jsonb, $3::text[], $4::int[], $5::int[]) as v`,
+          [role, keys, groups.map((g) => g.claims), positions, bounds],
         );
         answers = rows[0].v;
+        if (tracer) this.traceCall(lane, groups, sentAt);
         break;
       } catch (e) {
         if (client) this.forget(lane, client);
@@ -239,7 +298,22 @@ export class VisibilityChecker {
     }
     for (const [i, g] of groups.entries()) {
       const visible = new Set(answers[i] ?? []);
-      g.asks.forEach((a, j) => a.done(visible.has(j)));
+      g.asks.forEach((a, j) => a.done(visible.has(asked[i][j])));
+    }
+  }
+
+  private traceCall(lane: number, groups: Group[], sent: number): void {
+    const answered = clock();
+    const rows = groups.reduce((n, g) => n + g.asks.length, 0);
+    tracer!.calls.push({ lane, claims: groups.length, rows, sent, answered });
+    for (const g of groups) {
+      for (const a of g.asks) {
+        if (!a.trace) continue;
+        a.trace.sent = sent;
+        a.trace.answered = answered;
+        a.trace.callRows = rows;
+        a.trace.callClaims = groups.length;
+      }
     }
   }
 
@@ -258,7 +332,8 @@ export class VisibilityChecker {
     if (existing) return existing;
     const client = new pg.Client({
       connectionString: this.connectionString,
-      options: CHECK_OPTIONS,
+      // While timing, the database also counts the time spent in the check functions.
+      options: tracer ? `${CHECK_OPTIONS} -c track_functions=pl` : CHECK_OPTIONS,
       // Several calls are in flight on a connection at once (see run).
       pipeline: true,
     });
