@@ -87,7 +87,13 @@ export function printBreakdown(
   const callRows = stats(dump.calls.map((c) => c.rows));
   const callClaims = stats(dump.calls.map((c) => c.claims));
   const callTime = stats(dump.calls.map((c) => c.answered - c.sent));
+  const dbWait = stats(dump.calls.map((c) => c.began - c.sent));
+  const dbRun = stats(dump.calls.map((c) => c.ended - c.began));
+  const dbBack = stats(dump.calls.map((c) => c.answered - c.ended));
   rows.push(
+    ['Check call: sent -> database begins', ms(dbWait.p50), ms(dbWait.p99), 'queued on its connection'],
+    ['  database begins -> ends', ms(dbRun.p50), ms(dbRun.p99), ''],
+    ['  database ends -> answer handled', ms(dbBack.p50), ms(dbBack.p99), 'this process reading it'],
     ['Dispatch work per change', ms(prepare.p50), ms(prepare.p99), `${checks.p50} checks per change (p50)`],
     ['Check call, sent -> answered', ms(callTime.p50), ms(callTime.p99), `${dump.calls.length} calls`],
     [

@@ -51,6 +51,9 @@ export interface CallTrace {
   rows: number;
   sent: number;
   answered: number;
+  /** When the database began and finished the call, on the same clock. */
+  began: number;
+  ended: number;
 }
 
 /** What one connection was given at once, and how long it was busy with it. */
@@ -80,6 +83,8 @@ export class Tracer {
   calls: CallTrace[] = [];
   shares: ShareTrace[] = [];
   private loop: ReturnType<typeof monitorEventLoopDelay>;
+  /** Wall-clock ms minus monotonic ms, to put the database's timestamps on our clock. */
+  readonly wallOffset = Date.now() - clock();
 
   constructor(
     private file: string,

@@ -284,12 +284,16 @@ export class VisibilityChecker {
         await this.ensureFunction(table);
         client = await this.lane(lane);
         const sentAt = tracer ? clock() : 0;
-        const { rows } = await client.query<{ v: number[][] }>(
-          `select ${checkFunctionName(table)}($1, $2::jsonb, $3::text[], $4::int[], $5::int[]) as v`,
+        const check = `${checkFunctionName(table)}($1, $2::jsonb, $3::text[], $4::int[], $5::int[]) as v`;
+        // While timing, the database also says when it began and finished the call.
+        const { rows } = await client.query<{ v: number[][]; began?: number; ended?: number }>(
+          tracer
+            ? `select extract(epoch from clock_timestamp()) * 1000 as began, ${check}, extract(epoch from clock_timestamp()) * 1000 as ended`
+            : `select ${check}`,
           [role, keys, groups.map((g) => g.claims), positions, bounds],
         );
         answers = rows[0].v;
-        if (tracer) this.traceCall(lane, groups, sentAt);
+        if (tracer) this.traceCall(lane, groups, sentAt, Number(rows[0].began), Number(rows[0].ended));
         break;
       } catch (e) {
         if (client) this.forget(lane, client);
@@ -302,10 +306,19 @@ export class VisibilityChecker {
     }
   }
 
-  private traceCall(lane: number, groups: Group[], sent: number): void {
+  private traceCall(lane: number, groups: Group[], sent: number, began: number, ended: number): void {
     const answered = clock();
     const rows = groups.reduce((n, g) => n + g.asks.length, 0);
-    tracer!.calls.push({ lane, claims: groups.length, rows, sent, answered });
+    const offset = tracer!.wallOffset;
+    tracer!.calls.push({
+      lane,
+      claims: groups.length,
+      rows,
+      sent,
+      answered,
+      began: began - offset,
+      ended: ended - offset,
+    });
     for (const g of groups) {
       for (const a of g.asks) {
         if (!a.trace) continue;
