@@ -51,6 +51,8 @@ export async function startChild(env: Record<string, string> = {}): Promise<Back
   // One node process (no tsx wrapper process) so that its memory is the server's own.
   // BENCH_SERVER_NODE_ARGS passes extra node flags to the server, e.g. "--cpu-prof" to profile it.
   const extraArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+  // BENCH_SERVER_LOG names a file for the server's own log lines (otherwise it runs quiet).
+  const logFile = process.env.BENCH_SERVER_LOG;
   const child = spawn(
     process.execPath,
     [
@@ -59,7 +61,7 @@ export async function startChild(env: Record<string, string> = {}): Promise<Back
       'tsx',
       'server/main.ts',
       '--fresh',
-      '--quiet',
+      ...(logFile ? [] : ['--quiet']),
       '--port',
       '0',
       '--pg-port',
@@ -67,8 +69,17 @@ export async function startChild(env: Record<string, string> = {}): Promise<Back
       '--data-dir',
       dataDir,
     ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ZUNELO_QUIET: '1', ...env } },
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ZUNELO_QUIET: logFile ? '0' : '1', ...env },
+    },
   );
+  if (logFile) {
+    const out = fs.createWriteStream(logFile, { flags: 'a' });
+    child.stdout!.pipe(out);
+    child.stderr!.pipe(out);
+  }
   const info = await new Promise<{ url: string; anonKey: string }>((resolve, reject) => {
     let out = '';
     let err = '';

@@ -26,7 +26,7 @@ export function createRealtime(ctx: Context): {
   close(): Promise<void>;
 } {
   const registry: Registry = { connections: new Set(), pgChannels: new Set(), byTopic: new Map() };
-  const visibility = new VisibilityChecker(ctx.databaseUrl);
+  const visibility = new VisibilityChecker(ctx.databaseUrl, ctx.log);
   const capture = new ChangeCapture(ctx, createDispatcher(registry, visibility));
   const presence = createPresence(registry);
   const channels = createChannels(ctx.jwt, registry, capture, presence);

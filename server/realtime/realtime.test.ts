@@ -455,6 +455,39 @@ describe('under many changes at once', () => {
     await db().query('delete from public.rt_notes where owner = any($1)', [members.map((m) => m.id)]);
     await db().query('delete from public.rt_plain');
   });
+  // Changes are checked side by side on several connections, so a later change's answer can
+  // come back first; the subscriber must still hear them in commit order.
+  it('keeps commit order when an earlier change takes longer to check', async () => {
+    await db().query(`
+      create table public.rt_slow (id int primary key, owner uuid not null, slow boolean not null default false);
+      alter table public.rt_slow enable row level security;
+      create policy rt_slow_own on public.rt_slow for select to authenticated
+        using (owner = (select auth.uid()) and (not slow or pg_sleep(0.3) is not null));
+      grant select on public.rt_slow to authenticated;
+      alter publication supabase_realtime add table public.rt_slow;
+    `);
+    const writer = new pg.Client({ connectionString: backendEnv().databaseUrl });
+    await writer.connect();
+    try {
+      const sub = await subscribed(alice.client, 'slow-first', [{ event: 'INSERT', table: 'rt_slow' }]);
+      const ids = [1, 2, 3, 4, 5, 6];
+      // One commit each: a slow row first, then fast ones while its check still runs, with a
+      // row of someone else's in between.
+      for (const id of ids) {
+        await writer.query('insert into public.rt_slow (id, owner, slow) values ($1, $2, $3)', [
+          id,
+          id === 4 ? bob.id : alice.id,
+          id === 1,
+        ]);
+      }
+      const mine = ids.filter((id) => id !== 4);
+      await until(() => sub.events.length >= mine.length);
+      expect(sub.events.map((e) => (e.new as Row).id)).toEqual(mine);
+    } finally {
+      await writer.end();
+      await db().query('drop table public.rt_slow');
+    }
+  });
 });
 
 describe('the app tables', () => {

@@ -100,6 +100,28 @@ it('judges every subscriber under its own claims when many are asked at once', a
   await db().query('delete from public.rt_vis');
 });
 
+it('answers each ask once when one call holds the same row twice and keys that need quoting', async () => {
+  const [a, b] = [randomUUID(), randomUUID()];
+  // Text keys with the characters that break hand-written array or JSON literals.
+  const tricky = ['quote " and \\ backslash', "comma, {brace} 'single'", 'ünï ✓'];
+  for (const [i, key] of tricky.entries()) {
+    await db().query('insert into public.rt_vis (a, b, owner) values ($1, $2, $3)', [i, key, i === 1 ? b : a]);
+  }
+  const rows = tricky.map((key, i) => ({ a: i, b: key }));
+  const claimsA = { sub: a, role: 'authenticated' };
+  const claimsB = { sub: b, role: 'authenticated' };
+  const answers = await Promise.all([
+    ...rows.map((pk) => ask('authenticated', claimsA, pk)),
+    // The same rows again for the same subscriber (a second change to each), through equal
+    // but separate key objects, and a row that does not exist.
+    ...rows.map((pk) => ask('authenticated', claimsA, { ...pk })),
+    ask('authenticated', claimsA, { a: 7, b: 'missing' }),
+    ...rows.map((pk) => ask('authenticated', claimsB, pk)),
+  ]);
+  expect(answers).toEqual([true, false, true, true, false, true, false, false, true, false]);
+  await db().query('delete from public.rt_vis');
+});
+
 it('asks again on a new connection when its connection is cut under a check', async () => {
   const { rows } = await db().query(`select 'public.rt_vis_slow'::regclass::oid::bigint as relid`);
   const slow: TableInfo = { ...table, relid: Number(rows[0].relid), table: 'rt_vis_slow', pk: ['id'] };

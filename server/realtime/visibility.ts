@@ -86,6 +86,8 @@ $fn$;
 revoke all on function ${name}(text, jsonb, text[], int[], int[]) from public;`;
 }
 
+const FAILURE_REPORT_MS = 5000;
+
 // The check is one fixed statement per table, so a generic plan spares planning it again
 // for every call.
 const CHECK_OPTIONS = '-c plan_cache_mode=force_generic_plan';
@@ -133,7 +135,14 @@ export class VisibilityChecker {
   private definitions = new Map<number, string>();
   private setup: pg.Pool;
 
-  constructor(private connectionString: string) {
+  /** Failed calls not yet reported, and when the last report went out. */
+  private failures = 0;
+  private reportedAt = 0;
+
+  constructor(
+    private connectionString: string,
+    private log: (line: string) => void = () => {},
+  ) {
     this.setup = new pg.Pool({ connectionString, max: 1 });
     this.setup.on('error', () => {});
   }
@@ -297,13 +306,30 @@ export class VisibilityChecker {
         break;
       } catch (e) {
         if (client) this.forget(lane, client);
-        if (this.closed || !connectionLost(e)) break;
+        if (this.closed) break;
+        if (!connectionLost(e) || attempt === 1) {
+          this.reportFailure(e);
+          break;
+        }
       }
     }
     for (const [i, g] of groups.entries()) {
       const visible = new Set(answers[i] ?? []);
       g.asks.forEach((a, j) => a.done(visible.has(asked[i][j])));
     }
+  }
+
+  // A failing check answers no, so that nothing is shown that should not be; it is logged
+  // (at most every few seconds, with a count) so that it is not silently lost either.
+  private reportFailure(e: unknown): void {
+    this.failures++;
+    const now = Date.now();
+    if (now - this.reportedAt < FAILURE_REPORT_MS) return;
+    this.log(
+      `realtime: access checks failed (${this.failures} since the last report); those changes were not sent: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    this.failures = 0;
+    this.reportedAt = now;
   }
 
   private traceCall(lane: number, groups: Group[], sent: number, began: number, ended: number): void {
