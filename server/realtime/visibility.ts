@@ -7,16 +7,18 @@ import { clock, tracer, type AskTrace } from './trace';
 
 export type ApiRole = 'anon' | 'authenticated';
 
-// Sized with `npm run bench:realtime` (a hundred members, bursts of fifty messages) and
-// direct timings of the check: a subscriber's statement cost about 190 µs and each row in
-// it about 25 µs more (the app's policies call a security-definer function per row), so
-// while the connections are busy, questions wait and are then asked together, each
-// subscriber once for all the rows it waits on. Each connection's share goes out as several
-// small calls at once so that answers flow back while the rest is worked on. Six or eight
-// connections answered bursts no sooner than four on a shared machine and slowed the
-// inserts more; two subscribers per call did no better than four.
+// Sized with `npm run bench:realtime` (a hundred members, bursts of fifty messages; add
+// `-- --trace` for where the time goes) and direct timings of the check. A subscriber's
+// statement costs about 60-100 µs and each row in it a few µs more (once a table's read
+// policy joins what it needs rather than calling a function per row, which cost about
+// 25 µs a row), so while the connections are busy, questions wait and are then asked
+// together, each subscriber once for all the rows it waits on. Each connection's share goes
+// out as several calls at once so that answers flow back while the rest is worked on.
+// Timed per stage, the database finishes a call in under a millisecond while the answer
+// waits longer for this process to read it, so fewer, larger calls (eight subscribers
+// rather than four) did better; six or eight connections did no better than four.
 const LANES = 4;
-const CLAIMS_PER_CALL = 4;
+const CLAIMS_PER_CALL = 8;
 // Shares a connection takes on at once: the next one is already queued on the connection
 // while the database works on the first, so it never waits on this process in between.
 const DEPTH = 2;
@@ -51,10 +53,11 @@ function checkFunctionSql(table: TableInfo): string {
   const cond = table.pk.map((c) => `t.${quoteIdent(c)} = (k[w.p]).${quoteIdent(c)}`).join(' and ');
   const name = checkFunctionName(table);
   return `
-create or replace function ${name}(r text, keys jsonb, claims text[], pos int[], bounds int[]) returns jsonb
+create or replace function ${name}(r text, keys jsonb, claims jsonb, pos int[], bounds int[]) returns jsonb
 language plpgsql set search_path = '' as $fn$
 declare
   i int;
+  c text;
   seen int[];
   k ${rel}[];
   result jsonb := '[]';
@@ -64,10 +67,11 @@ begin
   end if;
   k := array(select x from jsonb_populate_recordset(null::${rel}, keys) as x);
   perform set_config('role', r, true);
-  for i in 1 .. coalesce(array_length(claims, 1), 0) loop
+  for i in 1 .. jsonb_array_length(claims) loop
     begin
-      perform set_config('request.jwt.claims', claims[i], true),
-              set_config('request.jwt.claim.sub', coalesce(claims[i]::jsonb ->> 'sub', ''), true);
+      c := claims ->> (i - 1);
+      perform set_config('request.jwt.claims', c, true),
+              set_config('request.jwt.claim.sub', coalesce(c::jsonb ->> 'sub', ''), true);
       select coalesce(array_agg(w.p), '{}') into seen
         from unnest(pos[bounds[i] : bounds[i + 1] - 1]) as w(p)
        where exists (select 1 from ${rel} t where ${cond});
@@ -83,7 +87,7 @@ begin
   return result;
 end
 $fn$;
-revoke all on function ${name}(text, jsonb, text[], int[], int[]) from public;`;
+revoke all on function ${name}(text, jsonb, jsonb, int[], int[]) from public;`;
 }
 
 const FAILURE_REPORT_MS = 5000;
@@ -133,6 +137,7 @@ export class VisibilityChecker {
   /** Check functions known to match their table, by relid and definition. */
   private ready = new Map<number, Promise<void>>();
   private definitions = new Map<number, string>();
+  private checked = new WeakMap<TableInfo, Promise<void>>();
   private setup: pg.Pool;
 
   /** Failed calls not yet reported, and when the last report went out. */
@@ -284,6 +289,7 @@ export class VisibilityChecker {
     }
     bounds.push(positions.length + 1);
     const keys = `[${rowKeys.join(',')}]`;
+    const claims = JSON.stringify(groups.map((g) => g.claims));
     let answers: number[][] = [];
     // A connection lost under a call is replaced and the call asked once more, so a cut
     // connection loses no events. An error from the database itself answers no.
@@ -293,13 +299,14 @@ export class VisibilityChecker {
         await this.ensureFunction(table);
         client = await this.lane(lane);
         const sentAt = tracer ? clock() : 0;
-        const check = `${checkFunctionName(table)}($1, $2::jsonb, $3::text[], $4::int[], $5::int[]) as v`;
+        const check = `${checkFunctionName(table)}($1, $2::jsonb, $3::jsonb, $4::int[], $5::int[]) as v`;
         // While timing, the database also says when it began and finished the call.
         const { rows } = await client.query<{ v: number[][]; began?: number; ended?: number }>(
           tracer
             ? `select extract(epoch from clock_timestamp()) * 1000 as began, ${check}, extract(epoch from clock_timestamp()) * 1000 as ended`
             : `select ${check}`,
-          [role, keys, groups.map((g) => g.claims), positions, bounds],
+          // Written out here rather than by the driver's array quoting, which is slow for JSON.
+          [role, keys, claims, `{${positions.join(',')}}`, `{${bounds.join(',')}}`],
         );
         answers = rows[0].v;
         if (tracer) this.traceCall(lane, groups, sentAt, Number(rows[0].began), Number(rows[0].ended));
@@ -400,6 +407,9 @@ export class VisibilityChecker {
   }
 
   private ensureFunction(table: TableInfo): Promise<void> {
+    // Table details are replaced, not changed, when the catalog is reloaded.
+    const known = this.checked.get(table);
+    if (known) return known;
     const sql = checkFunctionSql(table);
     if (this.definitions.get(table.relid) !== sql) {
       this.definitions.set(table.relid, sql);
@@ -413,7 +423,10 @@ export class VisibilityChecker {
       p.catch(() => this.definitions.delete(table.relid));
       this.ready.set(table.relid, p);
     }
-    return this.ready.get(table.relid)!;
+    const ready = this.ready.get(table.relid)!;
+    this.checked.set(table, ready);
+    ready.catch(() => this.checked.delete(table));
+    return ready;
   }
 
   async close(): Promise<void> {
