@@ -3,6 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AuthenticatedApp } from './AuthenticatedApp';
 import { KeepAwakeManager } from './KeepAwakeManager';
+import { linking } from './linking';
 import { navigationRef } from './navigationRef';
 import type { RootStackParamList } from './routes';
 
@@ -11,7 +12,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function SignedInApp({ user }: { user: User }) {
   return (
     <KeepAwakeManager>
-      <NavigationContainer ref={navigationRef}>
+      <NavigationContainer ref={navigationRef} linking={linking}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="AuthenticatedApp">{() => <AuthenticatedApp user={user} />}</Stack.Screen>
         </Stack.Navigator>

@@ -1,13 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { anonClient, closeDb, createMember, db } from '../../test/support';
 import type { AppStackParamList } from '../app/routes';
 import { SessionProvider } from '../app/session';
+import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
 import { ChatScreen } from './ChatScreen';
+import { useConversationList } from './useConversationList';
 
 // The "Chat" tab on the app's own client, signed in as a real member of the local backend.
 
@@ -37,6 +40,9 @@ afterEach(async () => {
   unmount?.();
   unmount = null;
   await supabase.removeAllChannels();
+  // Each test sets up its own connections and pins.
+  await db().query('delete from public.connections where $1 in (user1_id, user2_id)', [me]);
+  await db().query('delete from public.pinned_users where user_id = $1', [me]);
 });
 
 afterAll(async () => {
@@ -48,14 +54,16 @@ afterAll(async () => {
 function openTab() {
   const ref = createNavigationContainerRef<AppStackParamList>();
   const view = render(
-    <SessionProvider>
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Main" component={ChatScreen} />
-          <Stack.Screen name="ChatRoom" component={RoomStub} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SessionProvider>,
+    <QueryClientProvider client={createQueryClient()}>
+      <SessionProvider>
+        <NavigationContainer ref={ref}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Main" component={ChatScreen} />
+            <Stack.Screen name="ChatRoom" component={RoomStub} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SessionProvider>
+    </QueryClientProvider>,
   );
   unmount = view.unmount;
   return ref;
@@ -102,5 +110,75 @@ describe('conversation list screen', () => {
     fireEvent.press(screen.getByLabelText('Chat with Bob'));
     await waitFor(() => expect(ref.getCurrentRoute()?.name).toBe('ChatRoom'));
     expect(ref.getCurrentRoute()?.params).toEqual({ roomId: rows[0].id, otherUserId: bob.id, otherUserName: 'Bob' });
+  });
+
+  it('lists pinned members first, and the pin button pins and unpins without opening the chat', async () => {
+    const [ann, bob, cid] = await Promise.all([
+      createMember({ profile: { name: 'Ann' } }),
+      createMember({ profile: { name: 'Bob' } }),
+      createMember({ profile: { name: 'Cid' } }),
+    ]);
+    await db().query('insert into public.connections (user1_id, user2_id) values ($1, $2), ($1, $3), ($1, $4)', [
+      me,
+      ann.id,
+      bob.id,
+      cid.id,
+    ]);
+    // Bob has written (so he would lead on unread messages), but Cid is pinned.
+    const { rows } = await db().query(
+      `insert into public.chat_rooms (user1_id, user2_id, updated_at) values ($1, $2, now()) returning id`,
+      [me, bob.id],
+    );
+    await db().query('insert into public.messages (chat_room_id, sender_id, content) values ($1, $2, $3)', [
+      rows[0].id,
+      bob.id,
+      'hello',
+    ]);
+    await db().query('insert into public.pinned_users (user_id, pinned_user_id) values ($1, $2)', [me, cid.id]);
+
+    const ref = openTab();
+    expect(await screen.findByText('Connected Users (3)')).toBeTruthy();
+    const order = () =>
+      screen
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel as string | undefined)
+        .filter((l) => l?.startsWith('Chat with'));
+    await waitFor(() => expect(order()).toEqual(['Chat with Cid', 'Chat with Bob', 'Chat with Ann']));
+    expect(screen.getByLabelText('Unpin Cid')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Pin Ann'));
+    expect(await screen.findByLabelText('Unpin Ann')).toBeTruthy();
+    expect(ref.getCurrentRoute()?.name).toBe('Main');
+    const pins = async () =>
+      (await db().query('select pinned_user_id from public.pinned_users where user_id = $1', [me])).rows.map(
+        (r) => r.pinned_user_id,
+      );
+    expect((await pins()).sort()).toEqual([ann.id, cid.id].sort());
+    fireEvent.press(screen.getByLabelText('Unpin Cid'));
+    expect(await screen.findByLabelText('Pin Cid')).toBeTruthy();
+    expect(await pins()).toEqual([ann.id]);
+  });
+
+  it('each load sorts by the pins of that moment, not those the list was made with', async () => {
+    const [ann, bob] = await Promise.all([
+      createMember({ profile: { name: 'Ann' } }),
+      createMember({ profile: { name: 'Bob' } }),
+    ]);
+    await db().query('insert into public.connections (user1_id, user2_id) values ($1, $2), ($1, $3)', [
+      me,
+      ann.id,
+      bob.id,
+    ]);
+    const ids = [ann.id, bob.id];
+    const hook = renderHook(
+      ({ pinned }: { pinned: string | null }) => useConversationList(ids, false, (id) => id === pinned),
+      { initialProps: { pinned: null }, wrapper: SessionProvider },
+    );
+    unmount = hook.unmount;
+    const names = () => hook.result.current.state.items.map((item) => item.name);
+    await waitFor(() => expect(names()).toEqual(['Ann', 'Bob']));
+    hook.rerender({ pinned: bob.id });
+    await act(() => hook.result.current.list.reload());
+    expect(names()).toEqual(['Bob', 'Ann']);
   });
 });

@@ -1,24 +1,39 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSession } from '../app/session';
 import { theme } from '../app/theme';
+import { useConnectionRequests } from '../connections/useConnectionRequests';
+import { usePinnedUsers } from '../discovery/usePinnedUsers';
 import { useBadgeCounts } from '../live/useBadgeCounts';
 import { EmptyState, List, LoadingState, Screen, Text } from '../ui';
 import { ConversationRow } from './components/ConversationRow';
 import type { ConversationItem } from './conversationOrder';
-import { useConnectedMemberIds } from './useConnectedMemberIds';
 import { useConversationList } from './useConversationList';
 
-// Pins arrive with the pinned-members store; until then no member is pinned.
-const isPinned = () => false;
-
+// The "Chat" tab: one row per connected member, pinned members first. A pin shows on its row
+// at once; the row moves to its place with the next load.
 export function ChatScreen() {
+  const { memberId } = useSession();
+  // The pins are read when the list is made, so it waits for the member; a new member gets
+  // a list (and pins) of their own.
+  if (!memberId) return <Conversations key="signed-out" isWaitingForMember />;
+  return <Conversations key={memberId} />;
+}
+
+function Conversations({ isWaitingForMember = false }: { isWaitingForMember?: boolean }) {
   const navigation = useNavigation();
-  const { memberId, loading: isSessionLoading } = useSession();
-  const connections = useConnectedMemberIds(memberId);
-  const isLoadingConnections = isSessionLoading || connections.isLoading;
-  const { list, state } = useConversationList(connections.ids, isLoadingConnections, isPinned);
+  const { connections, isLoading: isLoadingConnections } = useConnectionRequests();
+  const { pinnedUsers, isPinned, togglePinUser, loading: isLoadingPins } = usePinnedUsers();
+  // The first load waits for the pins, so pinned members lead from the start rather than
+  // only after the next reload.
+  const [hasReadPins, setHasReadPins] = useState(false);
+  const sawPinsLoading = useRef(false);
+  useEffect(() => {
+    if (isLoadingPins) sawPinsLoading.current = true;
+    else if (sawPinsLoading.current) setHasReadPins(true);
+  }, [isLoadingPins]);
+  const { list, state } = useConversationList(connections, isLoadingConnections || !hasReadPins, isPinned);
   const { refreshChatBadgeCount } = useBadgeCounts();
 
   useFocusEffect(
@@ -31,11 +46,12 @@ export function ChatScreen() {
     (item: ConversationItem) => void list.openChat(item, (route) => navigation.navigate('ChatRoom', route)),
     [list, navigation],
   );
+  const togglePin = useCallback((item: ConversationItem) => void togglePinUser(item.id), [togglePinUser]);
 
   let body;
-  if (isLoadingConnections || state.loading || !state.loadedOnce) {
+  if (isWaitingForMember || isLoadingConnections || !hasReadPins || state.loading || !state.loadedOnce) {
     body = <LoadingState message="Loading chats..." />;
-  } else if (connections.ids.length === 0) {
+  } else if (connections.length === 0) {
     body = (
       <EmptyState
         icon="people-outline"
@@ -52,7 +68,10 @@ export function ChatScreen() {
         <List
           data={state.items}
           keyExtractor={(item) => item.id}
-          renderItem={({ item }) => <ConversationRow item={item} isPinned={isPinned()} onOpen={open} />}
+          extraData={pinnedUsers}
+          renderItem={({ item }) => (
+            <ConversationRow item={item} isPinned={isPinned(item.id)} onOpen={open} onTogglePin={togglePin} />
+          )}
         />
       </View>
     );

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useSession } from '../app/session';
 import { channelRegistry } from '../backend/channels';
 import { supabase } from '../backend/supabase';
@@ -15,18 +15,20 @@ export function useConversationList(
   isPinned: (memberId: string) => boolean,
 ): { list: ConversationListController; state: ReturnType<ConversationListController['getSnapshot']> } {
   const { memberId } = useSession();
+  // Each load asks the pins as they are then, not as they were when the list was made.
+  const [pins] = useState(() => latest(isPinned));
+  useEffect(() => pins.set(isPinned));
   const list = useMemo(
     () =>
       createConversationList({
         client: supabase,
         registry: channelRegistry,
         currentUserId: () => memberId,
-        isPinned: (id) => isPinned(id),
+        isPinned: pins.ask,
         showAlert,
       }),
-    // A new member starts from an empty list; pins are read at each load.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [memberId],
+    // A new member starts from an empty list.
+    [memberId, pins.ask],
   );
   const key = connectionIds.join(',');
   useEffect(() => {
@@ -35,4 +37,15 @@ export function useConversationList(
   }, [list, key, isLoadingConnections]);
   const state = useSyncExternalStore(list.subscribe, list.getSnapshot, list.getSnapshot);
   return { list, state };
+}
+
+/** A holder of the newest pin question, asked by loads that run long after a render. */
+function latest(first: (memberId: string) => boolean) {
+  let current = first;
+  return {
+    set(next: (memberId: string) => boolean) {
+      current = next;
+    },
+    ask: (memberId: string) => current(memberId),
+  };
 }

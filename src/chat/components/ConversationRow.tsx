@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { theme } from '../../app/theme';
-import { RemoteImage, Text, Touchable } from '../../ui';
+import { IconButton, RemoteImage, Text, Touchable } from '../../ui';
 import type { ConversationItem } from '../conversationOrder';
 import { getTimeAgo } from '../timeAgo';
 
@@ -10,6 +10,8 @@ export interface ConversationRowProps {
   item: ConversationItem;
   isPinned: boolean;
   onOpen: (item: ConversationItem) => void;
+  /** Pins or unpins the member; the row stays where it is until the next load. */
+  onTogglePin: (item: ConversationItem) => void;
 }
 
 const PHOTO = 52;
@@ -19,56 +21,72 @@ export function previewOf(item: ConversationItem): string {
   return item.chatRoom?.last_message || item.bio || 'Start a conversation';
 }
 
-export const ConversationRow = memo(function ConversationRow({ item, isPinned, onOpen }: ConversationRowProps) {
+export const ConversationRow = memo(function ConversationRow({
+  item,
+  isPinned,
+  onOpen,
+  onTogglePin,
+}: ConversationRowProps) {
   const photo = item.photos[0];
   const updatedAt = item.chatRoom?.updated_at;
   const hasLastMessage = !!item.chatRoom?.last_message;
+  // The pin button sits beside the row's own button, not inside it, so a tap on the pin
+  // never opens the chat (and the browser gets no button within a button).
   return (
-    <Touchable
-      accessibilityRole="button"
-      accessibilityLabel={`Chat with ${item.name}`}
-      onPress={() => onOpen(item)}
-      style={styles.row}
-    >
-      <View>
-        {photo ? (
-          <RemoteImage uri={photo} style={styles.photo} accessibilityLabel={item.name} />
-        ) : (
-          <View style={[styles.photo, styles.placeholder]}>
-            <Ionicons name="person" size={26} color={theme.colors.gray[500]} aria-hidden />
-          </View>
-        )}
-        {item.unreadCount > 0 ? (
-          <View style={styles.badge} testID="unread-badge">
-            <Text variant="small" color="white" style={styles.badgeText}>
-              {String(item.unreadCount)}
-            </Text>
-          </View>
-        ) : null}
-        {item.is_online ? <View style={styles.onlineDot} /> : null}
-        {isPinned ? (
-          <View style={styles.pinMark}>
-            <Ionicons name="bookmark" size={10} color={theme.colors.white} aria-hidden />
-          </View>
-        ) : null}
-      </View>
-      <View style={styles.body}>
-        <View style={styles.titleRow}>
-          <Text variant="bodyStrong" numberOfLines={1} style={[styles.name, isPinned && styles.pinnedName]}>
-            {item.name}
-          </Text>
-          {updatedAt ? <Text variant="small">{getTimeAgo(updatedAt)}</Text> : null}
+    <View style={styles.row}>
+      <Touchable
+        accessibilityRole="button"
+        accessibilityLabel={`Chat with ${item.name}`}
+        onPress={() => onOpen(item)}
+        style={styles.open}
+      >
+        <View>
+          {photo ? (
+            <RemoteImage uri={photo} style={styles.photo} accessibilityLabel={item.name} />
+          ) : (
+            <View style={[styles.photo, styles.placeholder]}>
+              <Ionicons name="person" size={26} color={theme.colors.gray[500]} aria-hidden />
+            </View>
+          )}
+          {item.unreadCount > 0 ? (
+            <View style={styles.badge} testID="unread-badge">
+              <Text variant="small" color="white" style={styles.badgeText}>
+                {String(item.unreadCount)}
+              </Text>
+            </View>
+          ) : null}
+          {item.is_online ? <View style={styles.onlineDot} /> : null}
+          {isPinned ? (
+            <View style={styles.pinMark}>
+              <Ionicons name="bookmark" size={10} color={theme.colors.white} aria-hidden />
+            </View>
+          ) : null}
         </View>
-        <Text variant="caption" numberOfLines={1}>
-          {previewOf(item)}
-        </Text>
-        {hasLastMessage ? (
-          <Text variant="small" color={item.unreadCount > 0 ? 'primary' : 'textSecondary'}>
-            {item.unreadCount > 0 ? `${item.unreadCount} new` : 'Read'}
+        <View style={styles.body}>
+          <View style={styles.titleRow}>
+            <Text variant="bodyStrong" numberOfLines={1} style={[styles.name, isPinned && styles.pinnedName]}>
+              {item.name}
+            </Text>
+            {updatedAt ? <Text variant="small">{getTimeAgo(updatedAt)}</Text> : null}
+          </View>
+          <Text variant="caption" numberOfLines={1}>
+            {previewOf(item)}
           </Text>
-        ) : null}
-      </View>
-    </Touchable>
+          {hasLastMessage ? (
+            <Text variant="small" color={item.unreadCount > 0 ? 'primary' : 'textSecondary'}>
+              {item.unreadCount > 0 ? `${item.unreadCount} new` : 'Read'}
+            </Text>
+          ) : null}
+        </View>
+      </Touchable>
+      <IconButton
+        name={isPinned ? 'bookmark' : 'bookmark-outline'}
+        color={isPinned ? 'pinned' : 'unpinned'}
+        size={22}
+        accessibilityLabel={isPinned ? `Unpin ${item.name}` : `Pin ${item.name}`}
+        onPress={() => onTogglePin(item)}
+      />
+    </View>
   );
 });
 
@@ -76,12 +94,14 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: theme.spacing.md,
+    paddingLeft: theme.spacing.md,
+    paddingRight: theme.spacing.xs,
     paddingVertical: theme.spacing.sm,
     backgroundColor: theme.colors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: theme.colors.border,
   },
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   photo: { width: PHOTO, height: PHOTO, borderRadius: PHOTO / 2 },
   placeholder: { backgroundColor: theme.colors.gray[200], alignItems: 'center', justifyContent: 'center' },
   badge: {
@@ -115,12 +135,12 @@ const styles = StyleSheet.create({
     width: 18,
     height: 18,
     borderRadius: 9,
-    backgroundColor: theme.colors.warning,
+    backgroundColor: theme.colors.pinned,
     alignItems: 'center',
     justifyContent: 'center',
   },
   body: { flex: 1, marginLeft: theme.spacing.md },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { flex: 1, marginRight: theme.spacing.sm },
-  pinnedName: { color: theme.colors.warning, fontWeight: theme.fontWeight.bold },
+  pinnedName: { color: theme.colors.pinned, fontWeight: theme.fontWeight.bold },
 });

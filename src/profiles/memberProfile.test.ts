@@ -1,0 +1,54 @@
+import { relationshipFrom, type RelationshipReads } from './memberProfile';
+
+// How the five relationship reads become one status: connected first, then the viewer's own
+// pending request, then the member's; a block by the viewer overrides everything.
+
+const NONE: RelationshipReads = {
+  iBlocked: false,
+  connection: false,
+  sentRequestId: null,
+  received: false,
+  impression: false,
+};
+
+describe('relationship status', () => {
+  it.each<[string, Partial<RelationshipReads>, ReturnType<typeof relationshipFrom>]>([
+    [
+      'nothing between them',
+      {},
+      { status: 'none', isBlocked: false, connectionRequestId: null, hasFirstImpression: false },
+    ],
+    [
+      'a pending request each way reads as sent',
+      { sentRequestId: 'r1', received: true },
+      { status: 'request_sent', isBlocked: false, connectionRequestId: 'r1', hasFirstImpression: false },
+    ],
+    [
+      'a sent request with a first impression',
+      { sentRequestId: 'r1', impression: true },
+      { status: 'request_sent', isBlocked: false, connectionRequestId: 'r1', hasFirstImpression: true },
+    ],
+    [
+      'an impression without a pending request does not count',
+      { impression: true },
+      { status: 'none', isBlocked: false, connectionRequestId: null, hasFirstImpression: false },
+    ],
+    [
+      'the member asked',
+      { received: true },
+      { status: 'request_received', isBlocked: false, connectionRequestId: null, hasFirstImpression: false },
+    ],
+    [
+      'a connection beats a pending request and forgets its id',
+      { connection: true, sentRequestId: 'r1', impression: true },
+      { status: 'connected', isBlocked: false, connectionRequestId: null, hasFirstImpression: false },
+    ],
+    [
+      'a block by the viewer overrides a connection',
+      { connection: true, iBlocked: true },
+      { status: 'blocked', isBlocked: true, connectionRequestId: null, hasFirstImpression: false },
+    ],
+  ])('%s', (_, reads, expected) => {
+    expect(relationshipFrom({ ...NONE, ...reads })).toEqual(expected);
+  });
+});
