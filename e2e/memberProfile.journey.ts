@@ -67,12 +67,12 @@ export const journeys: Journey[] = [
       await stack.screenshot(page, 'member-profile-none');
 
       await page.getByRole('button', { name: 'First Impression' }).click();
-      await page.getByLabel('First impression').fill('  Your map collection looks amazing!  ');
+      await page.getByRole('textbox', { name: 'First impression' }).fill('  Your map collection looks amazing!  ');
       await page.getByRole('button', { name: 'Send First Impression' }).click();
       await answerDialog(page, 'Your first impression has been sent!');
       await answerDialog(page, 'Your request has been sent successfully.');
-      await expectVisible(page.getByLabel('First Impression Sent'));
-      await expectVisible(page.getByLabel('Request Sent'));
+      await expectVisible(page.getByLabel('First Impression Sent', { exact: true }));
+      await expectVisible(page.getByLabel('Request Sent', { exact: true }));
       await stack.screenshot(page, 'member-profile-request-sent');
 
       // B reads the first impression on the Received tab and accepts.
@@ -110,7 +110,8 @@ export const journeys: Journey[] = [
         await stack.screenshot(page, 'member-profile-blocked');
 
         // B's chat with A now says that B was blocked, and offers no input.
-        await bPage.getByRole('tab', { name: /^Chat/ }).click();
+        await bPage.goto('/');
+        await bPage.getByRole('tab', { name: /^Chat/ }).first().click();
         await bPage.getByRole('button', { name: `Chat with ${a.name}` }).click();
         await expectVisible(bPage.getByText('You have been blocked by this user and cannot send messages.'));
         if ((await bPage.getByPlaceholder('Type a message...').count()) > 0) {
