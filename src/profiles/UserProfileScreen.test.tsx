@@ -102,7 +102,7 @@ async function openProfile(userId: string) {
 /** Waits for the profile page itself (its title) after the spinner. */
 async function shown(name = 'Rosa') {
   expect((await screen.findAllByText(name)).length).toBeGreaterThan(0);
-  expect(screen.getByRole('button', { name: 'More options' })).toBeTruthy();
+  expect(await screen.findByRole('button', { name: 'More options' })).toBeTruthy();
 }
 
 const alertTitles = () => alertSpy.mock.calls.map(([title]) => title as string);
