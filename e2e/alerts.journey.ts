@@ -166,7 +166,6 @@ export const journeys: Journey[] = [
         await expectVisible(page.getByText(/^Coffee at the park\? \(1\)$/));
         await stack.screenshot(page, 'alert-card-two-members-room');
       } finally {
-        await annContext.close();
         await Promise.all([ann.client.auth.signOut(), bob.client.auth.signOut()]);
       }
     },

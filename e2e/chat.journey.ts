@@ -108,7 +108,6 @@ export const journeys: Journey[] = [
         await bobPage.getByText('Hello Bob!').waitFor({ state: 'hidden' });
         await stack.screenshot(bobPage, 'chat-room-receiver');
       } finally {
-        await bobContext.close();
         await Promise.all([ann.client.auth.signOut(), bob.client.auth.signOut()]);
       }
     },

@@ -3,7 +3,14 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type ConsoleMessage,
+  type Page,
+} from 'playwright-core';
 import { DEMO_ACCOUNT } from '../server/seed';
 import {
   ROOT,
@@ -32,10 +39,100 @@ export interface Stack {
   web: StaticServer;
   browser: Browser;
   demo: typeof DEMO_ACCOUNT;
-  /** A fresh browser profile (its own storage), as a second device would have. */
-  newContext(): Promise<BrowserContext>;
+  /**
+   * A fresh browser profile (its own storage), as a second device would have. Every page it
+   * opens is watched: a page error or a console error fails the running journey. Open contexts
+   * only through here, never through `browser` directly, or their pages go unwatched.
+   */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** Every page watched since the last `resetWatch`, open or closed, with its console log. */
+  watched(): readonly WatchedPage[];
+  /** The page errors and console errors seen since the last `resetWatch`. */
+  problems(): readonly string[];
+  /** Forgets the pages and problems seen so far (between journeys). */
+  resetWatch(): void;
+  /**
+   * Closes every context opened since the last `resetWatch`. The runner calls it after a
+   * journey, once the failure pictures are taken, so journeys need not close their own.
+   */
+  closeContexts(): Promise<void>;
   screenshot(page: Page, name: string): Promise<string>;
   stop(): Promise<void>;
+}
+
+export interface WatchedPage {
+  page: Page;
+  /** The page's console and errors, one line each, in order. */
+  log: string[];
+}
+
+/** A backend answer Chromium reports as a failed resource, for the allow-list below. */
+function backendAnswer(message: ConsoleMessage, status: number, path: RegExp): boolean {
+  const text = `Failed to load resource: the server responded with a status of ${status} `;
+  if (!message.text().startsWith(text)) return false;
+  try {
+    return path.test(new URL(message.location().url).pathname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Console errors that are part of a handled outcome, each matched narrowly by its text (and for
+ * a failed resource, by the address and status), so any other error still fails a journey.
+ * Chromium writes a console error of its own for every answer that is not a success, although
+ * supabase-js hands the app those answers as results it checks.
+ */
+const EXPECTED_CONSOLE_ERRORS: { why: string; matches(message: ConsoleMessage): boolean }[] = [
+  {
+    // The map journey cuts one browser off the tile server on purpose; the map carries on.
+    why: 'map tiles refused by a journey',
+    matches: (m) =>
+      m.text().startsWith('Failed to load resource') && /\/tiles\/\d+\/\d+\/\d+\.png$/.test(m.location().url),
+  },
+  {
+    // A single-row read that finds no row (PostgREST's PGRST116): "no chat room yet", "no
+    // profile row yet right after sign-up" and the like, which the app handles as absent.
+    why: 'a single-row read found no row',
+    matches: (m) => backendAnswer(m, 406, /^\/rest\/v1\/[a-z_]+$/),
+  },
+  {
+    // A wrong password, or a refresh token revoked by a sign-out elsewhere: the app shows the
+    // error or "Session Expired".
+    why: 'a refused sign-in or token refresh',
+    matches: (m) => backendAnswer(m, 400, /^\/auth\/v1\/token$/),
+  },
+  {
+    // Reads still under way with an access token that has just run out, in the moment before
+    // the app learns its session has ended.
+    why: 'a read with an expired token',
+    matches: (m) => backendAnswer(m, 401, /^\/rest\/v1\/[a-z_]+$/),
+  },
+  {
+    // The same moment for the presence heartbeat: its write goes out without a session and the
+    // heartbeat logs it, then stops with the sign-out.
+    why: 'a presence write after the session ended',
+    matches: (m) =>
+      m.text().startsWith('[presence] Error updating presence:') &&
+      m.text().includes('permission denied for table profiles'),
+  },
+  {
+    // Headless Chromium refuses the screen wake lock; the app logs it and carries on.
+    why: 'the browser refused the wake lock',
+    matches: (m) => m.text().startsWith('[keep-awake] Could not keep the screen awake: NotAllowedError'),
+  },
+  {
+    // A journey that gives the browser no location permission: the app shows its own error
+    // alert and turns the switch back off.
+    why: 'location permission refused',
+    matches: (m) =>
+      m.text().startsWith('[settings] Error updating location:') && m.text().includes('Location permission denied'),
+  },
+];
+
+function describeConsole(message: ConsoleMessage): string {
+  const where = message.location().url;
+  return `[console.${message.type()}] ${message.text()}${where ? ` (${where})` : ''}`;
 }
 
 export function findChromium(): string {
@@ -99,13 +196,58 @@ export async function startStack(log: (line: string) => void = () => {}): Promis
     cleanups.push(() => browser.close());
 
     fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    let watched: WatchedPage[] = [];
+    let problems: string[] = [];
+    let contexts: BrowserContext[] = [];
+    const watch = (page: Page) => {
+      const entry: WatchedPage = { page, log: [] };
+      watched.push(entry);
+      const problemsOfThisJourney = problems;
+      const problem = (line: string) => {
+        // A page still open from a journey that has ended reports to that journey only.
+        if (problemsOfThisJourney === problems) problems.push(`${page.url()}: ${line}`);
+      };
+      page.on('console', (message) => {
+        const line = describeConsole(message);
+        entry.log.push(line);
+        if (message.type() !== 'error') return;
+        const expected = EXPECTED_CONSOLE_ERRORS.find((e) => e.matches(message));
+        if (expected) entry.log.push(`  (expected: ${expected.why})`);
+        else problem(line);
+      });
+      page.on('pageerror', (error) => {
+        const line = `[page error] ${error.stack ?? error.message}`;
+        entry.log.push(line);
+        problem(line);
+      });
+    };
     return {
       backend,
       web,
       browser,
       demo: DEMO_ACCOUNT,
-      newContext: () =>
-        browser.newContext({ baseURL: web.url, viewport: { width: 420, height: 860 }, locale: 'en-US' }),
+      newContext: async (options = {}) => {
+        const context = await browser.newContext({
+          baseURL: web.url,
+          viewport: { width: 420, height: 860 },
+          locale: 'en-US',
+          ...options,
+        });
+        context.on('page', watch);
+        contexts.push(context);
+        return context;
+      },
+      watched: () => watched,
+      problems: () => problems,
+      resetWatch: () => {
+        watched = [];
+        problems = [];
+      },
+      closeContexts: async () => {
+        const open = contexts;
+        contexts = [];
+        await Promise.all(open.map((c) => c.close().catch(() => {})));
+      },
       screenshot: async (page, name) => {
         const file = path.join(SCREENSHOT_DIR, `${name}.png`);
         await page.screenshot({ path: file, animations: 'disabled' });

@@ -90,87 +90,79 @@ export const journeys: Journey[] = [
       const ben = await newMember(stack, 'Ben Mapwalker', 'male', 33, { latitude: 52.531, longitude: 13.418 });
 
       await deviceAt(page.context(), ana.at);
-      const benContext = await stack.browser.newContext({
-        baseURL: stack.web.url,
-        viewport: { width: 420, height: 860 },
-        locale: 'en-US',
-      });
-      try {
-        await deviceAt(benContext, ben.at);
-        // Ben's browser cannot reach the tile server: the map still works, markers and all.
-        await benContext.route('**/tiles/**', (route) => route.abort());
-        const benPage = await benContext.newPage();
+      const benContext = await stack.newContext();
+      await deviceAt(benContext, ben.at);
+      // Ben's browser cannot reach the tile server: the map still works, markers and all.
+      await benContext.route('**/tiles/**', (route) => route.abort());
+      const benPage = await benContext.newPage();
 
-        await signInToMap(page, ana);
-        await signInToMap(benPage, ben);
+      await signInToMap(page, ana);
+      await signInToMap(benPage, ben);
 
-        // Each sees the other (a refresh makes sure the other's position has arrived).
-        for (const [viewer, other] of [
-          [page, ben],
-          [benPage, ana],
-        ] as const) {
-          await viewer.getByRole('button', { name: 'Refresh map' }).click();
-          await viewer.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-          await expectVisible(viewer.getByRole('button', { name: other.name, exact: true }));
-        }
-        await expectVisible(page.getByRole('button', { name: ana.name, exact: true }));
-        await stack.screenshot(page, 'map-members');
-        await checkAccessibility(page, 'map with members');
-        await stack.screenshot(benPage, 'map-members-without-tiles');
-
-        // The nearby list shows the other member.
-        await page.getByRole('button', { name: 'Nearby (1)' }).click();
-        await expectVisible(page.getByText('Ben Mapwalker, 33'));
-        await stack.screenshot(page, 'map-nearby-list');
-        await checkAccessibility(page, 'nearby list');
-
-        // The list's map button sends Ana back to the map, close up on Ben and ringed in gold.
-        await page.getByRole('button', { name: `Show ${ben.name} on the map` }).click();
-        await page.getByText('Nearby Users').waitFor({ state: 'hidden' });
-        await expectVisible(page.getByRole('button', { name: ben.name, exact: true }));
-        // The map has moved when Ben's marker sits in its centre.
-        await page.waitForFunction(centredOn(ben.name));
-        await stack.screenshot(page, 'map-focus');
-
-        // Only women: Ben's marker goes; Reset brings him back.
-        await page.getByRole('button', { name: 'Filters' }).click();
-        await page.getByRole('checkbox', { name: 'Women' }).click();
-        await page.getByRole('button', { name: 'Apply Filters' }).click();
-        await page.getByRole('button', { name: ben.name, exact: true }).waitFor({ state: 'detached' });
-        await expectVisible(page.getByRole('button', { name: 'Nearby (0)' }));
-        await page.getByRole('button', { name: 'Filters' }).click();
-        await page.getByRole('button', { name: 'Reset filters' }).click();
-        await expectVisible(page.getByRole('button', { name: ben.name, exact: true }));
-
-        // Ben checks in; Ana's check-in mode shows it after a refresh.
-        const checkIn = await ben.client.from('check_ins').insert({
-          user_id: ben.id,
-          location_name: 'Journey Cafe',
-          description: 'Coffee on the corner',
-          latitude: ben.at.latitude,
-          longitude: ben.at.longitude,
-          expires_at: new Date(Date.now() + 86_400_000).toISOString(),
-        });
-        if (checkIn.error) throw checkIn.error;
-        await page.getByRole('button', { name: 'Refresh map' }).click();
-        await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-        await page.getByRole('button', { name: 'Show check-ins' }).click();
-        await expectVisible(page.getByRole('button', { name: 'Journey Cafe: Coffee on the corner' }));
-        await expectVisible(page.getByRole('button', { name: 'Show members' }));
-        if (await page.getByRole('button', { name: ben.name, exact: true }).count()) {
-          throw new Error('member markers still shown in check-in mode');
-        }
-        await stack.screenshot(page, 'map-check-ins');
-        await checkAccessibility(page, 'map with check-ins');
-        await page.getByRole('button', { name: 'Show members' }).click();
-
-        // A tap on Ben's marker opens his profile.
-        await page.getByRole('button', { name: ben.name, exact: true }).click();
-        // The profile screen names the member (or, while it is still being built, itself).
-        await expectVisible(page.getByText('Member Profile').or(page.getByRole('heading', { name: ben.name })));
-      } finally {
-        await benContext.close();
+      // Each sees the other (a refresh makes sure the other's position has arrived).
+      for (const [viewer, other] of [
+        [page, ben],
+        [benPage, ana],
+      ] as const) {
+        await viewer.getByRole('button', { name: 'Refresh map' }).click();
+        await viewer.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+        await expectVisible(viewer.getByRole('button', { name: other.name, exact: true }));
       }
+      await expectVisible(page.getByRole('button', { name: ana.name, exact: true }));
+      await stack.screenshot(page, 'map-members');
+      await checkAccessibility(page, 'map with members');
+      await stack.screenshot(benPage, 'map-members-without-tiles');
+
+      // The nearby list shows the other member.
+      await page.getByRole('button', { name: 'Nearby (1)' }).click();
+      await expectVisible(page.getByText('Ben Mapwalker, 33'));
+      await stack.screenshot(page, 'map-nearby-list');
+      await checkAccessibility(page, 'nearby list');
+
+      // The list's map button sends Ana back to the map, close up on Ben and ringed in gold.
+      await page.getByRole('button', { name: `Show ${ben.name} on the map` }).click();
+      await page.getByText('Nearby Users').waitFor({ state: 'hidden' });
+      await expectVisible(page.getByRole('button', { name: ben.name, exact: true }));
+      // The map has moved when Ben's marker sits in its centre.
+      await page.waitForFunction(centredOn(ben.name));
+      await stack.screenshot(page, 'map-focus');
+
+      // Only women: Ben's marker goes; Reset brings him back.
+      await page.getByRole('button', { name: 'Filters' }).click();
+      await page.getByRole('checkbox', { name: 'Women' }).click();
+      await page.getByRole('button', { name: 'Apply Filters' }).click();
+      await page.getByRole('button', { name: ben.name, exact: true }).waitFor({ state: 'detached' });
+      await expectVisible(page.getByRole('button', { name: 'Nearby (0)' }));
+      await page.getByRole('button', { name: 'Filters' }).click();
+      await page.getByRole('button', { name: 'Reset filters' }).click();
+      await expectVisible(page.getByRole('button', { name: ben.name, exact: true }));
+
+      // Ben checks in; Ana's check-in mode shows it after a refresh.
+      const checkIn = await ben.client.from('check_ins').insert({
+        user_id: ben.id,
+        location_name: 'Journey Cafe',
+        description: 'Coffee on the corner',
+        latitude: ben.at.latitude,
+        longitude: ben.at.longitude,
+        expires_at: new Date(Date.now() + 86_400_000).toISOString(),
+      });
+      if (checkIn.error) throw checkIn.error;
+      await page.getByRole('button', { name: 'Refresh map' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: 'Show check-ins' }).click();
+      await expectVisible(page.getByRole('button', { name: 'Journey Cafe: Coffee on the corner' }));
+      await expectVisible(page.getByRole('button', { name: 'Show members' }));
+      if (await page.getByRole('button', { name: ben.name, exact: true }).count()) {
+        throw new Error('member markers still shown in check-in mode');
+      }
+      await stack.screenshot(page, 'map-check-ins');
+      await checkAccessibility(page, 'map with check-ins');
+      await page.getByRole('button', { name: 'Show members' }).click();
+
+      // A tap on Ben's marker opens his profile.
+      await page.getByRole('button', { name: ben.name, exact: true }).click();
+      // The profile screen names the member (or, while it is still being built, itself).
+      await expectVisible(page.getByText('Member Profile').or(page.getByRole('heading', { name: ben.name })));
     },
   },
 ];

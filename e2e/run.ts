@@ -3,7 +3,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Journey } from './journey';
-import { SCREENSHOT_DIR, startStack } from './harness';
+import { SCREENSHOT_DIR, startStack, type Stack } from './harness';
+
+/** A screenshot of every page the journey still has open, and each watched page's console log beside it. */
+async function saveFailure(stack: Stack, journeyName: string): Promise<string[]> {
+  const base = `failed-${journeyName.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`;
+  const saved: string[] = [];
+  const pages = stack.watched();
+  for (const [i, { page, log }] of pages.entries()) {
+    const name = pages.length > 1 ? `${base}-page${i + 1}` : base;
+    if (!page.isClosed()) {
+      const shot = await stack.screenshot(page, name).catch(() => null);
+      if (shot) saved.push(shot);
+    }
+    const logFile = path.join(SCREENSHOT_DIR, `${name}.log`);
+    fs.writeFileSync(logFile, `${page.isClosed() ? '(closed) ' : ''}${page.url()}\n${log.join('\n')}\n`);
+    saved.push(logFile);
+  }
+  return saved;
+}
 
 async function main() {
   const filter = process.argv[2]?.toLowerCase();
@@ -27,23 +45,27 @@ async function main() {
   let failed = 0;
   try {
     for (const journey of selected) {
-      const context = await stack.newContext();
-      const page = await context.newPage();
-      const problems: string[] = [];
-      page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+      stack.resetWatch();
       try {
+        const context = await stack.newContext();
+        const page = await context.newPage();
         await journey.run({ stack, page });
-        if (problems.length) throw new Error(problems.join('\n'));
+        const problems = stack.problems();
+        if (problems.length) throw new Error(`the app reported errors:\n${problems.join('\n')}`);
         console.log(`  ✓ ${journey.name}`);
       } catch (e) {
         failed++;
-        const shot = await stack
-          .screenshot(page, `failed-${journey.name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`)
-          .catch(() => null);
         console.log(`  ✕ ${journey.name}\n    ${e instanceof Error ? e.message : String(e)}`);
-        if (shot) console.log(`    screenshot: ${path.relative(process.cwd(), shot)}`);
+        // Errors the pages reported, even when the journey broke on something else first.
+        const problems = stack.problems();
+        if (problems.length && !(e instanceof Error && e.message.startsWith('the app reported errors'))) {
+          console.log(`    the app also reported:\n${problems.map((p) => `      ${p}`).join('\n')}`);
+        }
+        for (const file of await saveFailure(stack, journey.name)) {
+          console.log(`    saved: ${path.relative(process.cwd(), file)}`);
+        }
       } finally {
-        await context.close();
+        await stack.closeContexts();
       }
     }
   } finally {
