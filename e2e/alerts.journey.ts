@@ -2,12 +2,12 @@
 // on the card opens the chat room.
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
-import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { Stack } from './harness';
 import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
+import { signIn } from './steps';
 
 const SENDER_EMAIL = 'maya@demo.zunelo.app';
 const SENDER_NAME = 'Maya Chen';
@@ -28,15 +28,6 @@ async function memberId(stack: Stack, email: string, password: string): Promise<
   const { data, error } = await client.auth.signInWithPassword({ email, password });
   if (error || !data.user) throw new Error(`cannot sign in as ${email}: ${error?.message ?? 'no user'}`);
   return data.user.id;
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await expectVisible(page.getByText('Welcome back!'));
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expectVisible(page.getByRole('tab', { name: /^Home/, selected: true }));
 }
 
 const PASSWORD = 'alerts-journey-password';

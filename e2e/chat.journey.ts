@@ -7,6 +7,7 @@ import type { Stack } from './harness';
 import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
+import { signIn as signInAs } from './steps';
 
 const PASSWORD = 'chat-journey-password';
 
@@ -46,12 +47,7 @@ async function connect(a: Member, b: Member) {
 }
 
 async function signIn(page: Page, member: Member) {
-  await page.goto('/');
-  await expectVisible(page.getByText('Welcome back!'));
-  await page.getByLabel('Email').fill(member.email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expectVisible(page.getByRole('tab', { name: /^Chat/ }));
+  await signInAs(page, member.email, PASSWORD);
 }
 
 async function openChatWith(page: Page, other: Member) {

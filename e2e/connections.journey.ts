@@ -1,31 +1,22 @@
 // The requests screen in a browser: a request with a first impression arrives, the demo
 // member reads it on the Received tab and accepts it.
 import { randomUUID } from 'node:crypto';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import type { Database } from '../src/backend/records';
 import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
-
-const NODE_CLIENT = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  // Node 20 has no WebSocket of its own; these clients never subscribe, but the client wants one.
-  realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-};
+import { nodeClient, openTab, signIn } from './steps';
 
 export const journeys: Journey[] = [
   {
     name: 'a received request shows its first impression, and accepting it connects the pair',
     run: async ({ stack, page }) => {
-      const { url, anonKey } = stack.backend;
-      const demo = createClient<Database>(url, anonKey, NODE_CLIENT);
+      const demo = nodeClient(stack);
       const signedIn = await demo.auth.signInWithPassword(stack.demo);
       if (signedIn.error) throw signedIn.error;
       const demoId = signedIn.data.user.id;
 
       // Another member signs up elsewhere, writes a first impression, then asks to connect.
-      const sender = createClient<Database>(url, anonKey, NODE_CLIENT);
+      const sender = nodeClient(stack);
       const signUp = await sender.auth.signUp({
         email: `journey-${randomUUID().slice(0, 8)}@test.local`,
         password: 'journey-pass-1',
@@ -43,11 +34,8 @@ export const journeys: Journey[] = [
       ];
       for (const write of writes) if (write.error) throw write.error;
 
-      await page.goto('/');
-      await page.getByLabel('Email').fill(stack.demo.email);
-      await page.getByLabel('Password').fill(stack.demo.password);
-      await page.getByRole('button', { name: 'Sign In' }).click();
-      await page.getByRole('tab', { name: /^Connections/ }).click();
+      await signIn(page, stack.demo.email, stack.demo.password);
+      await openTab(page, 'Connections');
 
       await expectVisible(page.getByText('Connection Requests'));
       await expectVisible(page.getByText('Journey Sender, 33'));

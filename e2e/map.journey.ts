@@ -2,19 +2,14 @@
 // nearby list, a filter that leaves one out, a check-in in check-in mode, and a marker tap
 // that opens the member's profile. One of them cannot load map tiles at all.
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
 import type { Database } from '../src/backend/records';
 import { checkAccessibility } from './axe';
 import type { Stack } from './harness';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
-
-const NODE_CLIENT = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-};
+import { deviceAt, nodeClient, openSignIn, submitSignIn } from './steps';
 const PASSWORD = 'journey-map-1';
 
 interface Walker {
@@ -32,7 +27,7 @@ async function newMember(
   age: number,
   at: Walker['at'],
 ): Promise<Walker> {
-  const client = createClient<Database>(stack.backend.url, stack.backend.anonKey, NODE_CLIENT);
+  const client = nodeClient(stack);
   const email = `map-${randomUUID().slice(0, 8)}@test.local`;
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
   if (error || !data.user) throw error ?? new Error('no user after sign-up');
@@ -55,16 +50,9 @@ async function newMember(
   return { name, email, client, id: data.user.id, at };
 }
 
-async function deviceAt(context: BrowserContext, at: Walker['at']) {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ ...at, accuracy: 10 });
-}
-
 async function signInToMap(page: Page, walker: Walker) {
-  await page.goto('/');
-  await page.getByLabel('Email').fill(walker.email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await openSignIn(page);
+  await submitSignIn(page, walker.email, PASSWORD);
   await expectVisible(page.getByText('Location is Off'));
   await page.getByRole('button', { name: 'Enable Location' }).click();
   await expectVisible(page.getByRole('button', { name: 'Location On' }));

@@ -1,18 +1,9 @@
 // The demo member's own profile, the feed of their posts and a post's detail with a like.
-import type { Page } from 'playwright-core';
 import type { Stack } from './harness';
 import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
-
-async function signIn(page: Page, stack: Stack) {
-  await page.goto('/');
-  await expectVisible(page.getByText('Welcome back!'));
-  await page.getByLabel('Email').fill(stack.demo.email);
-  await page.getByLabel('Password').fill(stack.demo.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expectVisible(page.getByRole('tab', { name: /^Home/, selected: true }));
-}
+import { signIn } from './steps';
 
 /** The service role's REST access to the journey's own backend, for fixtures. */
 async function rest(stack: Stack, path: string, init: RequestInit = {}) {
@@ -51,7 +42,7 @@ export const journeys: Journey[] = [
     name: 'the demo member opens their profile, the feed of their posts and one post, and likes it',
     run: async ({ stack, page }) => {
       await giveDemoPosts(stack, 8);
-      await signIn(page, stack);
+      await signIn(page, stack.demo.email, stack.demo.password);
       await page.getByRole('tab', { name: /^Profile/ }).click();
       await expectVisible(page.getByText('Recent Check-ins'));
       await expectVisible(page.getByText('Alex Demo'));

@@ -1,19 +1,11 @@
 // The settings screen in a browser, for a member of their own: the switches, the filter
 // sheet, logout (cancelled, then carried out) and signing in again.
 import { randomUUID } from 'node:crypto';
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import type { Database } from '../src/backend/records';
 import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
-
-const NODE_CLIENT = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  // Node 20 has no WebSocket of its own; this client never subscribes, but the client wants one.
-  realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-};
+import { answerDialog, nodeClient, signIn as signInToTabs, submitSignIn } from './steps';
 
 const SETTINGS_KEYS = [
   '@zunelo_location_enabled',
@@ -23,21 +15,11 @@ const SETTINGS_KEYS = [
   '@zunelo_last_settings_sync',
 ];
 
+/** Signs in from the sign-in screen that is showing, without opening the app again. */
 async function signIn(page: Page, email: string, password: string) {
   await expectVisible(page.getByText('Welcome back!'));
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(page, email, password);
   await expectVisible(page.getByRole('tab', { name: /^Home/, selected: true }));
-}
-
-/** Waits for the app's dialog with this title and message, and closes it with `button`. */
-async function answerDialog(page: Page, title: string, message: string, button = 'OK') {
-  const dialog = page.getByRole('alertdialog');
-  await expectVisible(dialog.getByText(title, { exact: true }));
-  await expectVisible(dialog.getByText(message, { exact: true }));
-  await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'hidden' });
 }
 
 async function expectSwitch(page: Page, name: string, on: boolean) {
@@ -56,8 +38,7 @@ export const journeys: Journey[] = [
   {
     name: 'the settings switches, filters and logout work, and the member can sign in again',
     run: async ({ stack, page }) => {
-      const { url, anonKey } = stack.backend;
-      const member = createClient<Database>(url, anonKey, NODE_CLIENT);
+      const member = nodeClient(stack);
       const email = `settings-${randomUUID().slice(0, 8)}@test.local`;
       const password = 'settings-pass-1';
       const signUp = await member.auth.signUp({ email, password });
@@ -84,8 +65,7 @@ export const journeys: Journey[] = [
         return data;
       };
 
-      await page.goto('/');
-      await signIn(page, email, password);
+      await signInToTabs(page, email, password);
       await page.getByRole('tab', { name: /^Settings/ }).click();
       await expectVisible(page.getByText('Map Settings'));
       await expectVisible(page.getByText('Zunelo v1.0.0'));

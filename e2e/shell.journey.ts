@@ -1,29 +1,10 @@
 // The shell in a browser: signing in, the tab bar, the app's own alert dialog, logging out.
-import type { Page } from 'playwright-core';
 import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
+import { openSignIn, signOutElsewhere, storedSession, submitSignIn as signIn } from './steps';
 
 const TABS = ['Home', 'Chat', 'Connections', 'Profile', 'Settings'];
-
-async function openSignIn(page: Page) {
-  await page.goto('/');
-  await expectVisible(page.getByText('Welcome back!'));
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
-
-/** The session the app keeps in the browser's storage (supabase-js's own key). */
-async function storedSession(page: Page): Promise<{ access_token: string } | null> {
-  return page.evaluate(() => {
-    const key = Object.keys(localStorage).find((k) => /^sb-.*-auth-token$/.test(k));
-    return key ? JSON.parse(localStorage.getItem(key) ?? 'null') : null;
-  });
-}
 
 export const journeys: Journey[] = [
   {
@@ -90,13 +71,7 @@ export const journeys: Journey[] = [
       await signIn(page, stack.demo.email, stack.demo.password);
       await expectVisible(page.getByRole('tab', { name: /^Home/, selected: true }));
 
-      const session = await storedSession(page);
-      if (!session) throw new Error('no stored session after sign-in');
-      const res = await fetch(`${stack.backend.url}/auth/v1/logout?scope=global`, {
-        method: 'POST',
-        headers: { apikey: stack.backend.anonKey, Authorization: `Bearer ${session.access_token}` },
-      });
-      if (!res.ok) throw new Error(`logout elsewhere failed: ${res.status}`);
+      await signOutElsewhere(stack, page);
 
       await page.clock.fastForward('02:00:00');
       const dialog = page.getByRole('alertdialog');

@@ -1,31 +1,10 @@
 // A new member signs up in the browser with a full profile, picking the pictures through the
 // page's file dialog, and can sign in again afterwards.
 import { randomUUID } from 'node:crypto';
-import type { Page } from 'playwright-core';
-import type { Stack } from './harness';
 import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
-import { solidPng } from './pictures';
-
-/** Opens the picker sheet from `tile`, chooses the gallery and hands the file dialog a picture. */
-async function pickPicture(page: Page, tile: string, name: string, rgb: readonly [number, number, number]) {
-  await page.getByRole('button', { name: tile }).click();
-  await expectVisible(page.getByText('Select Photo'));
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery', exact: true }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: solidPng(rgb) });
-  await page.getByText('Select Photo').waitFor({ state: 'hidden' });
-}
-
-/** Rows of a table as the service role sees them. */
-async function rows(stack: Stack, query: string): Promise<Record<string, unknown>[]> {
-  const res = await fetch(`${stack.backend.url}/rest/v1/${query}`, {
-    headers: { apikey: stack.backend.serviceRoleKey, Authorization: `Bearer ${stack.backend.serviceRoleKey}` },
-  });
-  if (!res.ok) throw new Error(`reading ${query} failed: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>[];
-}
+import { pickPicture, serviceRows as rows, submitSignIn } from './steps';
 
 export const journeys: Journey[] = [
   {
@@ -98,9 +77,7 @@ export const journeys: Journey[] = [
       await page.getByRole('button', { name: 'Logout' }).click();
       await page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).click();
       await expectVisible(page.getByText('Welcome back!'));
-      await page.getByLabel('Email', { exact: true }).fill(email);
-      await page.getByLabel('Password', { exact: true }).fill(password);
-      await page.getByRole('button', { name: 'Sign In' }).click();
+      await submitSignIn(page, email, password);
       await expectVisible(page.getByRole('tab', { name: /^Home/, selected: true }));
     },
   },
