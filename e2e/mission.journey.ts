@@ -142,7 +142,7 @@ export const journeys: Journey[] = [
           await refreshMap(viewer.page);
           await expectVisible(marker(viewer.page, other.form.name));
         }
-        await stack.screenshot(ana.page, 'readme-map');
+        await stack.screenshot(ana.page, 'mission-map');
       });
 
       await step('each finds the other in the nearby list', async () => {
@@ -189,8 +189,7 @@ export const journeys: Journey[] = [
       await step("Ana opens Ben's profile from his marker", async () => {
         await marker(ana.page, ben.form.name).click();
         await expectVisible(ana.page.getByText('Member Profile').or(ana.page.getByText(ben.form.bio)));
-        await ana.page.goBack();
-        await expectVisible(ana.page.getByRole('tab', { name: /^Home/, selected: true }));
+        await openTab(ana.page, 'Home');
       });
 
       await step('Ana asks Ben to connect, with a first impression', async () => {
@@ -222,9 +221,11 @@ export const journeys: Journey[] = [
         await expectVisible(ben.page.getByText(`${ana.form.name}, ${ana.form.age}`));
         await expectVisible(ben.page.getByText('"Loved your river check-in!"'));
         await ben.page.getByRole('button', { name: 'Accept request' }).click();
-        await answerDialog(ben.page, 'Request accepted', 'You are now connected!');
+        await answerDialog(ben.page, 'Success', 'You are now connected!');
         await expectVisible(ana.page.getByRole('button', { name: /^Connection Accepted/ }));
         await expectVisible(ana.page.getByText(`${ben.form.name} accepted your connection request`));
+        await ana.page.getByRole('button', { name: 'Dismiss notification' }).click();
+        await ana.page.getByRole('button', { name: /^Connection Accepted/ }).waitFor({ state: 'hidden' });
       });
 
       await step('Ana writes to Ben with an emoticon', async () => {
@@ -271,16 +272,23 @@ export const journeys: Journey[] = [
         await ben.page.getByRole('button', { name: 'Go back' }).click();
       });
 
-      await step('Ana opens the feed of her posts and likes one', async () => {
+      await step('Ana opens one of her posts from her profile and likes it', async () => {
         await openTab(ana.page, 'Profile');
-        await ana.page.getByText('View All (2)').click();
-        await expectVisible(ana.page.getByText("Ana Mission's Posts"));
-        await ana.page.locator('[aria-label^="Photo post"]:visible').first().click();
+        // Two posts fit the profile's grid; the feed behind "View All" has a journey of its own.
+        const tiles = ana.page.locator('[aria-label="Photo post, 0 likes"]:visible');
+        await expectVisible(tiles.nth(1));
+        await tiles.first().click();
         await expectVisible(ana.page.getByText('0 Likes'));
         await ana.page.getByRole('button', { name: 'Like', exact: true }).click();
         await expectVisible(ana.page.getByText('1 Likes'));
         await expectVisible(ana.page.getByRole('button', { name: 'Unlike' }));
-        await ana.page.getByRole('button', { name: 'Go back' }).click();
+        await waitForRows(
+          stack,
+          ana.page,
+          `post_likes?select=post_id&user_id=eq.${ana.id}`,
+          (rows) => rows.length === 1,
+          "Ana's like",
+        );
         await ana.page.getByRole('button', { name: 'Go back' }).click();
       });
 
@@ -311,6 +319,7 @@ export const journeys: Journey[] = [
         await refreshMap(ana.page);
         await marker(ana.page, ben.form.name).waitFor({ state: 'detached' });
         await expectVisible(ana.page.getByRole('button', { name: 'Nearby (0)' }));
+        await openTab(ben.page, 'Home');
         await refreshMap(ben.page);
         await marker(ben.page, ana.form.name).waitFor({ state: 'detached' });
 
@@ -363,6 +372,22 @@ export const journeys: Journey[] = [
         await answerDialog(ana.page, 'Session Expired', 'Your login session has expired. Please log in again.');
         await expectVisible(ana.page.getByText('Welcome back!'));
       });
+    },
+  },
+  {
+    name: "the demo account's map full of members nearby, and one of their profiles, pictured for the README",
+    run: async ({ stack, page }) => {
+      // Where the demo members live, around the app's default place.
+      await deviceAt(page.context(), { latitude: 37.78825, longitude: -122.4324 });
+      await signIn(page, stack.demo.email, stack.demo.password);
+      await page.getByRole('button', { name: 'Enable Location' }).click();
+      await expectVisible(page.getByRole('button', { name: 'Location On' }));
+      await expectVisible(marker(page, 'Maya Chen'));
+      // The pictures of the markers come in on their own; wait for them before the picture.
+      await page.waitForFunction(
+        "Array.from(document.querySelectorAll('.leaflet-marker-icon img')).every((img) => img.complete)",
+      );
+      await stack.screenshot(page, 'readme-map');
     },
   },
 ];

@@ -1,5 +1,5 @@
 // Runs every browser journey (e2e/*.journey.ts) against one fresh stack:
-//   npx tsx e2e/run.ts [name filter]
+//   npx tsx e2e/run.ts [filter: part of a journey's name or file name]
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Journey } from './journey';
@@ -29,13 +29,16 @@ async function main() {
     .readdirSync(__dirname)
     .filter((f) => f.endsWith('.journey.ts'))
     .sort();
-  const all: Journey[] = [];
+  const all: { journey: Journey; file: string }[] = [];
   for (const file of files) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const mod = require(path.join(__dirname, file)) as { journeys?: Journey[] };
-    all.push(...(mod.journeys ?? []));
+    all.push(...(mod.journeys ?? []).map((journey) => ({ journey, file: file.toLowerCase() })));
   }
-  const selected = filter ? all.filter((j) => j.name.toLowerCase().includes(filter)) : all;
+  // The filter picks journeys by a piece of their name or of their file's name ("mission").
+  const selected = all
+    .filter(({ journey, file }) => !filter || journey.name.toLowerCase().includes(filter) || file.includes(filter))
+    .map(({ journey }) => journey);
   if (selected.length === 0) {
     console.error('No journeys to run.');
     process.exit(1);

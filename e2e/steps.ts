@@ -54,9 +54,16 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await expectVisible(page.getByRole('tab', { name: /^Home/, selected: true }));
 }
 
-/** Taps a tab of the tab bar (its name may carry a badge after it). */
+/**
+ * Taps a tab of the tab bar that shows (its name may carry a badge after it); a member's
+ * profile has a tab bar of its own, whose tabs lead back to the main ones.
+ */
 export async function openTab(page: Page, tab: 'Home' | 'Chat' | 'Connections' | 'Profile' | 'Settings') {
-  await page.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
+  await page
+    .getByRole('tab', { name: new RegExp(`^${tab}`) })
+    .filter({ visible: true })
+    .first()
+    .click();
   await expectVisible(page.getByRole('tab', { name: new RegExp(`^${tab}`), selected: true }));
 }
 
