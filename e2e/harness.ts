@@ -103,6 +103,12 @@ const EXPECTED_CONSOLE_ERRORS: { why: string; matches(message: ConsoleMessage): 
     matches: (m) => backendAnswer(m, 400, /^\/auth\/v1\/token$/),
   },
   {
+    // The sign-out after "Session Expired" tells the backend of a session that is already gone;
+    // supabase-js takes that answer as signed out.
+    why: 'a sign-out of an ended session',
+    matches: (m) => backendAnswer(m, 403, /^\/auth\/v1\/logout$/),
+  },
+  {
     // Reads still under way with an access token that has just run out, in the moment before
     // the app learns its session has ended.
     why: 'a read with an expired token',
