@@ -259,7 +259,7 @@ export const journeys: Journey[] = [
         if (await ben.page.getByRole('tab', { name: /^Chat, \d+ new$/ }).count()) {
           throw new Error("Ben's chat badge still counts messages he has read");
         }
-        await stack.screenshot(ana.page, 'readme-chat');
+        await stack.screenshot(ana.page, 'mission-chat');
       });
 
       await step('Ana deletes her first message, and it leaves both screens', async () => {
@@ -388,6 +388,14 @@ export const journeys: Journey[] = [
         "Array.from(document.querySelectorAll('.leaflet-marker-icon img')).every((img) => img.complete)",
       );
       await stack.screenshot(page, 'readme-map');
+
+      // The demo conversation, opened from the Chat tab.
+      await openTab(page, 'Chat');
+      await page.getByRole('button', { name: 'Chat with Robin Demo' }).click();
+      await expectVisible(page.getByPlaceholder('Type a message...'));
+      await page.waitForFunction("Array.from(document.querySelectorAll('img')).every((img) => img.complete)");
+      await stack.screenshot(page, 'readme-chat');
+      await page.getByRole('button', { name: 'Go back' }).click();
     },
   },
 ];
