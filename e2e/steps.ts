@@ -69,7 +69,8 @@ export async function openTab(page: Page, tab: 'Home' | 'Chat' | 'Connections' |
 
 /** Waits for the app's dialog with this title (and message, when given) and closes it with `button`. */
 export async function answerDialog(page: Page, title: string, message?: string, button = 'OK'): Promise<void> {
-  const dialog = page.getByRole('alertdialog');
+  // Dialogs queue: the next may show the moment this one closes, so this one is found by its text.
+  const dialog = page.getByRole('alertdialog').filter({ hasText: message ?? title });
   await expectVisible(dialog.getByText(title, { exact: true }));
   if (message !== undefined) await expectVisible(dialog.getByText(message, { exact: true }));
   await dialog.getByRole('button', { name: button, exact: true }).click();
