@@ -13,7 +13,6 @@ import {
   deviceAt,
   fillSignUp,
   logout,
-  nodeClient,
   openSignIn,
   openTab,
   serviceRows,
@@ -188,25 +187,21 @@ export const journeys: Journey[] = [
 
       await step("Ana opens Ben's profile from his marker", async () => {
         await marker(ana.page, ben.form.name).click();
-        await expectVisible(ana.page.getByText('Member Profile').or(ana.page.getByText(ben.form.bio)));
-        await openTab(ana.page, 'Home');
+        await expectVisible(ana.page.getByText(ben.form.bio));
+        await expectVisible(ana.page.getByRole('button', { name: 'Connect', exact: true }));
+        await stack.screenshot(ana.page, 'mission-profile');
+        await checkAccessibility(ana.page, 'member profile');
       });
 
-      await step('Ana asks Ben to connect, with a first impression', async () => {
-        const client = nodeClient(stack);
-        const signedIn = await client.auth.signInWithPassword({ email: ana.form.email, password: ana.form.password });
-        if (signedIn.error) throw signedIn.error;
-        for (const write of [
-          await client
-            .from('first_impressions')
-            .insert({ sender_id: ana.id, receiver_id: ben.id, message: 'Loved your river check-in!' }),
-          await client
-            .from('connection_requests')
-            .insert({ sender_id: ana.id, receiver_id: ben.id, status: 'pending' }),
-        ]) {
-          if (write.error) throw write.error;
-        }
-        await client.auth.signOut();
+      await step('Ana asks Ben to connect from his profile, with a first impression', async () => {
+        await ana.page.getByRole('button', { name: 'First Impression', exact: true }).click();
+        await ana.page.getByRole('textbox', { name: 'First impression' }).fill('Loved your river check-in!');
+        await ana.page.getByRole('button', { name: 'Send First Impression' }).click();
+        await answerDialog(ana.page, 'Success', 'Your first impression has been sent!');
+        await answerDialog(ana.page, 'Success', 'Your request has been sent successfully.');
+        await expectVisible(ana.page.getByLabel('Request Sent', { exact: true }));
+        await expectVisible(ana.page.getByLabel('First Impression Sent', { exact: true }));
+        await openTab(ana.page, 'Home');
       });
 
       await step("the request's alert card shows on Ben's map and opens his requests", async () => {
@@ -308,14 +303,36 @@ export const journeys: Journey[] = [
         await ana.page.getByText('Nearby Users').waitFor({ state: 'hidden' });
       });
 
-      await step('Ana blocks Ben: he leaves her map and the chat input goes on both sides', async () => {
-        const client = nodeClient(stack);
-        const signedIn = await client.auth.signInWithPassword({ email: ana.form.email, password: ana.form.password });
-        if (signedIn.error) throw signedIn.error;
-        const blocked = await client.from('blocked_users').insert({ blocker_id: ana.id, blocked_id: ben.id });
-        if (blocked.error) throw blocked.error;
-        await client.auth.signOut();
+      await step('Ana blocks Ben from his profile, then reports him', async () => {
+        await marker(ana.page, ben.form.name).click();
+        await expectVisible(ana.page.getByText(ben.form.bio));
+        await ana.page.getByRole('button', { name: 'More options' }).click();
+        await answerDialog(ana.page, 'Report or Block', 'What would you like to do?', 'Block User');
+        await answerDialog(
+          ana.page,
+          'Block User',
+          'Are you sure you want to block this user? They will no longer be able to see you or contact you.',
+          'Block',
+        );
+        await answerDialog(ana.page, 'User Blocked', 'This user has been blocked.');
+        await expectVisible(ana.page.getByText('You have blocked this user'));
 
+        await ana.page.getByRole('button', { name: 'More options' }).click();
+        await answerDialog(ana.page, 'Report or Unblock', 'What would you like to do?', 'Report User');
+        await answerDialog(ana.page, 'Report User', 'Why are you reporting this user?', 'Spam or fake profile');
+        await answerDialog(ana.page, 'Thank you', 'Your report has been submitted.');
+        const [report] = await serviceRows(
+          stack,
+          `user_reports?select=reason,reported_user_id&reporter_id=eq.${ana.id}`,
+        );
+        if (report?.reason !== 'Spam or fake profile' || report.reported_user_id !== ben.id) {
+          throw new Error(`the report was stored as ${JSON.stringify(report)}`);
+        }
+        await ana.page.getByRole('button', { name: 'Go back' }).click();
+        await expectVisible(ana.page.getByRole('tab', { name: /^Home/, selected: true }));
+      });
+
+      await step('the block hides Ben from her map and the chat input on both sides', async () => {
         await refreshMap(ana.page);
         await marker(ana.page, ben.form.name).waitFor({ state: 'detached' });
         await expectVisible(ana.page.getByRole('button', { name: 'Nearby (0)' }));
@@ -388,6 +405,17 @@ export const journeys: Journey[] = [
         "Array.from(document.querySelectorAll('.leaflet-marker-icon img')).every((img) => img.complete)",
       );
       await stack.screenshot(page, 'readme-map');
+
+      // A demo member's profile, opened from the nearby list (her marker sits among others).
+      await page.getByRole('button', { name: /^Nearby \(\d+\)$/ }).click();
+      await page.getByRole('button', { name: "Open Maya Chen's profile" }).click();
+      await expectVisible(page.getByText(/^Product designer by day/));
+      // The cover, the avatar and the post pictures load on their own after the text.
+      await page.waitForLoadState('networkidle');
+      await page.waitForFunction("Array.from(document.querySelectorAll('img')).every((img) => img.complete)");
+      await stack.screenshot(page, 'readme-profile');
+      await checkAccessibility(page, "a demo member's profile");
+      await page.getByRole('button', { name: 'Go back' }).click();
 
       // The demo conversation, opened from the Chat tab.
       await openTab(page, 'Chat');
