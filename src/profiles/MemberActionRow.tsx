@@ -72,11 +72,14 @@ export function MemberActionRow(props: MemberActionRowProps) {
           {hasFirstImpression ? (
             <Done icon="checkmark-done" label="First Impression Sent" />
           ) : (
+            // Until the request just sent has been read back the page does not know its id, and an
+            // impression written then would be stored without it.
             <Button
               title="First Impression"
               icon="sparkles"
               variant="secondary"
               onPress={props.onFirstImpression}
+              disabled={isBusy}
               style={styles.action}
             />
           )}

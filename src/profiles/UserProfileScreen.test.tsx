@@ -283,7 +283,7 @@ describe('requests and first impressions', () => {
     expect(stored.sender_id).toBe(me);
     // The reload after the request has given the page the request's id.
     await waitFor(() => expect(screen.queryByTestId('member-profile-loading')).toBeNull());
-    await screen.findByRole('button', { name: 'First Impression' });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'First Impression' })).toBeEnabled());
 
     await writeImpression('  Loved your hiking photos  ');
     expect(await screen.findByLabelText('First Impression Sent')).toBeTruthy();
@@ -298,8 +298,11 @@ describe('requests and first impressions', () => {
     await openProfile(other.id);
     await shown();
     await writeImpression('Hello there');
-    expect(await screen.findByLabelText('First Impression Sent')).toBeTruthy();
-    expect(screen.getByLabelText('Request Sent')).toBeTruthy();
+    // The page reloads after the request goes out: look for both marks on the same drawing.
+    await waitFor(() => {
+      expect(screen.getByLabelText('First Impression Sent')).toBeTruthy();
+      expect(screen.getByLabelText('Request Sent')).toBeTruthy();
+    });
     expect(await impressions(other)).toEqual([{ connection_request_id: null, message: 'Hello there' }]);
     expect(await requests(other)).toHaveLength(1);
   });

@@ -238,11 +238,13 @@ export function useMemberProfile(userId: string | undefined, deps: MemberProfile
   }, [loadData]);
 
   const openFirstImpression = useCallback(() => {
+    // While a request is still being sent and read back, its id is not known yet.
+    if (isBusyRef.current) return;
     if (relationshipRef.current.status === 'request_sent') {
       setIsSheetVisible(true);
       return;
     }
-    if (!profileRef.current || isBusyRef.current) return;
+    if (!profileRef.current) return;
     setIsSheetVisible(true);
   }, []);
 
