@@ -130,3 +130,21 @@ export function clientWithToken(token: string, url = backendEnv().url): BackendC
 export function unreachableClientFor(member: Pick<TestMember, 'token'>): BackendClient {
   return clientWithToken(member.token, 'http://127.0.0.1:9');
 }
+
+/**
+ * Signs a new member up and signs the given client (usually the app's own) in as them, for
+ * screen tests that run under a real session. With a name, the member also gets a profile row.
+ */
+export async function signInNewMember(client: BackendClient, emailPrefix: string, name?: string): Promise<string> {
+  const { data, error } = await anonClient().auth.signUp({
+    email: `${emailPrefix}-${randomUUID().slice(0, 8)}@test.local`,
+    password: 'correct-horse-battery',
+  });
+  if (error || !data.session) throw error ?? new Error('no session');
+  const id = data.session.user.id;
+  if (name !== undefined) {
+    await db().query('insert into public.profiles (id, name) values ($1, $2)', [id, name]);
+  }
+  await client.auth.setSession(data.session);
+  return id;
+}

@@ -4,7 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { StyleSheet } from 'react-native';
-import { anonClient, closeDb, createMember, db, type TestMember } from '../../test/support';
+import { closeDb, createMember, db, type TestMember, signInNewMember } from '../../test/support';
 import type { AppStackParamList } from '../app/routes';
 import { SessionProvider } from '../app/session';
 import { supabase } from '../backend/supabase';
@@ -27,14 +27,7 @@ let unmount: (() => void) | null = null;
 
 beforeAll(async () => {
   await Ionicons.loadFont();
-  const { data, error } = await anonClient().auth.signUp({
-    email: `chat-room-${randomUUID().slice(0, 8)}@test.local`,
-    password: 'correct-horse-battery',
-  });
-  if (error || !data.session) throw error ?? new Error('no session');
-  me = data.session.user.id;
-  await db().query(`insert into public.profiles (id, name) values ($1, 'Ann')`, [me]);
-  await supabase.auth.setSession(data.session);
+  me = await signInNewMember(supabase, 'chat-room', 'Ann');
 });
 
 afterEach(async () => {

@@ -3,8 +3,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
-import { randomUUID } from 'node:crypto';
-import { anonClient, closeDb, createMember, db } from '../../test/support';
+import { closeDb, createMember, db, signInNewMember } from '../../test/support';
 import type { AppStackParamList } from '../app/routes';
 import { SessionProvider } from '../app/session';
 import { createQueryClient } from '../backend/queryClient';
@@ -26,14 +25,7 @@ let unmount: (() => void) | null = null;
 
 beforeAll(async () => {
   await Ionicons.loadFont();
-  const { data, error } = await anonClient().auth.signUp({
-    email: `chat-list-${randomUUID().slice(0, 8)}@test.local`,
-    password: 'correct-horse-battery',
-  });
-  if (error || !data.session) throw error ?? new Error('no session');
-  me = data.session.user.id;
-  await db().query(`insert into public.profiles (id, name) values ($1, 'Me')`, [me]);
-  await supabase.auth.setSession(data.session);
+  me = await signInNewMember(supabase, 'chat-list', 'Me');
 });
 
 afterEach(async () => {

@@ -2,8 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { NavigationContainer } from '@react-navigation/native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { randomUUID } from 'node:crypto';
-import { anonClient, closeDb, db } from '../../test/support';
+import { closeDb, db, signInNewMember } from '../../test/support';
 import { SessionProvider } from '../app/session';
 import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
@@ -33,13 +32,7 @@ let alertSpy: jest.SpyInstance;
 
 beforeAll(async () => {
   await Ionicons.loadFont();
-  const { data, error } = await anonClient().auth.signUp({
-    email: `own-profile-${randomUUID().slice(0, 8)}@test.local`,
-    password: 'correct-horse-battery',
-  });
-  if (error || !data.session) throw error ?? new Error('no session');
-  me = data.session.user.id;
-  await supabase.auth.setSession(data.session);
+  me = await signInNewMember(supabase, 'own-profile');
 });
 
 beforeEach(async () => {

@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
-import { anonClient, closeDb, createMember, db, type TestMember } from '../../test/support';
+import { closeDb, createMember, db, type TestMember, signInNewMember } from '../../test/support';
 import type { AppStackParamList, MainTabParamList } from '../app/routes';
 import { SessionProvider } from '../app/session';
 import { createQueryClient } from '../backend/queryClient';
@@ -43,14 +43,7 @@ let alertSpy: jest.SpyInstance;
 
 beforeAll(async () => {
   await Ionicons.loadFont();
-  const { data, error } = await anonClient().auth.signUp({
-    email: `member-profile-${randomUUID().slice(0, 8)}@test.local`,
-    password: 'correct-horse-battery',
-  });
-  if (error || !data.session) throw error ?? new Error('no session');
-  me = data.session.user.id;
-  await db().query(`insert into public.profiles (id, name) values ($1, 'Viewer')`, [me]);
-  await supabase.auth.setSession(data.session);
+  me = await signInNewMember(supabase, 'member-profile', 'Viewer');
 });
 
 beforeEach(() => {
