@@ -1,12 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { anonClient, closeDb, createMember, db, type TestMember } from '../../test/support';
 import { SessionProvider } from '../app/session';
+import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
 import * as alerts from '../platform/alert';
 import { collectLogs, type CollectedLogs } from '../platform/testing/logs';
-import { placeholderAvatarUrl } from '../ui';
+import { useTimeline } from '../profiles/queries';
+import { placeholderAvatarUrl, Text } from '../ui';
 import { PostDetailScreen, type PostDetailScreenProps } from './PostDetailScreen';
 
 // The post detail on the app's own client, signed in as a member, against the local backend.
@@ -69,13 +72,23 @@ async function myLikes(postId: string): Promise<number> {
   return rows[0].n;
 }
 
-function renderDetail(postId: string) {
+/** The like count a profile's post tile would show, read through the screens' cache. */
+function TileLikes({ postId }: { postId: string }) {
+  const timeline = useTimeline(me, author.id, { isOwnProfile: false });
+  const tile = timeline.data?.find((item) => item.type === 'post' && item.id === postId);
+  return <Text variant="caption">{tile && 'likes_count' in tile ? `tile ${tile.likes_count}` : 'no tile'}</Text>;
+}
+
+function renderDetail(postId: string, { withTile = false } = {}) {
   const navigation = { goBack: jest.fn(), navigate: jest.fn() };
   const props = { navigation, route: { key: 'PostDetail', name: 'PostDetail', params: { postId } } };
   render(
-    <SessionProvider>
-      <PostDetailScreen {...(props as unknown as PostDetailScreenProps)} />
-    </SessionProvider>,
+    <QueryClientProvider client={createQueryClient()}>
+      <SessionProvider>
+        {withTile ? <TileLikes postId={postId} /> : null}
+        <PostDetailScreen {...(props as unknown as PostDetailScreenProps)} />
+      </SessionProvider>
+    </QueryClientProvider>,
   );
   return navigation;
 }
@@ -85,22 +98,25 @@ function watchAlerts() {
 }
 
 describe('post detail', () => {
-  it('likes and unlikes, moving the count and leaving no row behind', async () => {
+  it("likes and unlikes, moving the count, the profile tile's count with it, and leaving no row behind", async () => {
     const other = await createMember({ name: 'Other', profile: true });
     const postId = await seedPost({ caption: 'Sunset at the lake', likers: [other.id] });
     const alertSpy = watchAlerts();
-    renderDetail(postId);
+    renderDetail(postId, { withTile: true });
 
     expect(await screen.findByText('1 Likes')).toBeTruthy();
+    expect(await screen.findByText('tile 1')).toBeTruthy();
     expect(screen.getByText('Sunset at the lake')).toBeTruthy();
     expect(screen.getByText('Élodie Martin')).toBeTruthy();
 
     fireEvent.press(await screen.findByRole('button', { name: 'Like' }));
     expect(await screen.findByText('2 Likes')).toBeTruthy();
+    expect(await screen.findByText('tile 2')).toBeTruthy();
     expect(await myLikes(postId)).toBe(1);
 
     fireEvent.press(await screen.findByRole('button', { name: 'Unlike' }));
     expect(await screen.findByText('1 Likes')).toBeTruthy();
+    expect(await screen.findByText('tile 1')).toBeTruthy();
     expect(await myLikes(postId)).toBe(0);
     expect(alertSpy).not.toHaveBeenCalled();
   });

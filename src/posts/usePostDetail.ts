@@ -1,6 +1,8 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
+import { timelinesChanged } from '../profiles/queries';
 import { checkIfLiked, likePost, loadPost, postsDeps, unlikePost, type DetailPost, type PostsDeps } from './queries';
 
 export interface PostDetailState {
@@ -26,6 +28,7 @@ export function usePostDetail(
   const [held, setHeld] = useState<PostDetailState & { postId: string }>({ ...INITIAL, postId });
   const state: PostDetailState = held.postId === postId ? held : INITIAL;
   const isToggling = useRef(false);
+  const cache = useQueryClient();
   const onLoadFailedRef = useRef(onLoadFailed);
   useEffect(() => {
     onLoadFailedRef.current = onLoadFailed;
@@ -78,12 +81,13 @@ export function usePostDetail(
           ? { ...previous, isLiked: !wasLiked, likeCount: previous.likeCount + (wasLiked ? -1 : 1) }
           : previous,
       );
+      void timelinesChanged(cache, memberId);
     } catch (error) {
       log.error('posts', 'Error toggling like:', error);
     } finally {
       isToggling.current = false;
     }
-  }, [deps, memberId, postId, state.isLiked]);
+  }, [cache, deps, memberId, postId, state.isLiked]);
 
   return { ...state, toggleLike };
 }

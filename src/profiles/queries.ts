@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, type QueryClient } from '@tanstack/react-query';
 import { memberRowsFilter } from '../backend/filters';
 import { TABLES } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
@@ -145,6 +145,18 @@ export const profileKeys = {
   timeline: (me: string, memberId: string) => [...profileKeys.all(me), 'timeline', memberId] as const,
   stats: (me: string, memberId: string) => [...profileKeys.all(me), 'stats', memberId] as const,
 };
+
+/**
+ * Marks the profile timelines the member has read as out of date: a timeline on screen (the
+ * profile under a post that was just liked) reloads at once, the others at their next opening,
+ * so a post tile's like count never lags behind the post it opens.
+ */
+export function timelinesChanged(cache: QueryClient, me: string): Promise<void> {
+  return cache.invalidateQueries({
+    queryKey: profileKeys.all(me),
+    predicate: (query) => query.queryKey[2] === 'timeline',
+  });
+}
 
 /**
  * The timeline of a profile on screen. A failed reload keeps the rows shown before it (the
