@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { SourceMapGenerator } from 'source-map';
-import { bytesByPackage, measureExport, packageOf } from './bench-bundle';
+import { bytesByPackage, measureExport, packageOf, splitExport, startFiles } from './bench-bundle';
 
 describe('bundle size report', () => {
   it.each([
@@ -63,5 +63,65 @@ describe('bundle size report', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  describe('first load and later chunks', () => {
+    let dir: string;
+    const write = (file: string, text: string) => {
+      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      fs.writeFileSync(path.join(dir, file), text);
+    };
+    beforeEach(() => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bundle-split-'));
+    });
+    afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+    it('counts what index.html loads as the first load and every other chunk as loaded later', () => {
+      const entry = 'var app=1;'.repeat(40);
+      const common = 'var shared=2;'.repeat(10);
+      const lazy = 'var later=3;'.repeat(30);
+      write('_expo/static/js/web/index-abc.js', entry);
+      write('_expo/static/js/web/__common-def.js', common);
+      write('_expo/static/js/web/index-abc.js.map', '{}');
+      write('_expo/static/js/web/SettingsScreen-123.js', lazy);
+      write('_expo/static/css/app-1.css', 'a{color:red}');
+      write('_expo/static/css/map-2.css', '.leaflet{top:0}');
+      write('assets/logo.png', 'png');
+      write(
+        'index.html',
+        `<html><head>
+          <link rel="preload" href="/_expo/static/css/app-1.css" as="style">
+          <link rel="stylesheet" href="/_expo/static/css/app-1.css">
+          <link rel="icon" href="/favicon.ico" />
+          <script src="https://cdn.example.com/analytics.js"></script>
+        </head><body>
+          <script src='/_expo/static/js/web/__common-def.js' defer></script>
+          <script src=/_expo/static/js/web/index-abc.js?v=1 defer></script>
+        </body></html>`,
+      );
+
+      const sizes = splitExport(dir);
+      expect(sizes.firstLoad.files).toEqual([
+        '_expo/static/css/app-1.css',
+        '_expo/static/js/web/__common-def.js',
+        '_expo/static/js/web/index-abc.js',
+      ]);
+      expect(sizes.firstLoad.js.raw).toBe(entry.length + common.length);
+      expect(sizes.firstLoad.css.raw).toBe(12);
+      expect(sizes.later.files).toEqual(['_expo/static/css/map-2.css', '_expo/static/js/web/SettingsScreen-123.js']);
+      expect(sizes.later.js.raw).toBe(lazy.length);
+      expect(sizes.later.js.gzip).toBe(zlib.gzipSync(lazy, { level: 9 }).length);
+      // The two parts make up all of it, each file counted once.
+      expect(sizes.all.total.raw).toBe(sizes.firstLoad.total.raw + sizes.later.total.raw);
+      expect(sizes.all.files).toEqual(measureExport(dir).files);
+    });
+
+    it.each([
+      ['a script the export does not hold', '<script src="/_expo/static/js/web/gone.js"></script>'],
+      ['a path that climbs out of the export', '<script src="/../../etc/passwd.js"></script>'],
+    ])('fails on %s, as the page would', (_case, tag) => {
+      write('index.html', `<html><body>${tag}</body></html>`);
+      expect(() => startFiles(dir)).toThrow(/does not hold/);
+    });
   });
 });

@@ -1,6 +1,7 @@
 // `npm run bench:bundle`: how big the production web bundle is, raw and gzipped, next to an
-// empty Expo + React Navigation app exported in the same run with the same node_modules, and
-// which packages weigh most when the app is well above twice that baseline.
+// empty Expo + React Navigation app exported in the same run with the same node_modules. The
+// first load (the scripts and styles index.html loads) is told apart from the chunks the app
+// fetches later, and the report names the packages that weigh most in each.
 //   --keep   leave the temporary exports in place and print where they are
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -57,22 +58,101 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Raw and gzipped bytes of the JavaScript and CSS an export ships (source maps left out). */
-export function measureExport(outDir: string): BundleSizes {
+function isShipped(file: string): boolean {
+  return file.endsWith('.js') || file.endsWith('.css');
+}
+
+/** Raw and gzipped bytes of the given JavaScript and CSS files of an export (paths relative to it). */
+export function measureFiles(outDir: string, relativePaths: string[]): BundleSizes {
   const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
   const files: string[] = [];
-  for (const file of filesUnder(outDir)) {
+  for (const file of new Set(relativePaths)) {
     const kind = file.endsWith('.js') ? 'js' : file.endsWith('.css') ? 'css' : null;
     if (!kind) continue;
-    const bytes = fs.readFileSync(file);
+    const bytes = fs.readFileSync(path.join(outDir, file));
     sizes[kind].raw += bytes.length;
     sizes[kind].gzip += zlib.gzipSync(bytes, { level: 9 }).length;
-    files.push(path.relative(outDir, file));
+    files.push(file.split(path.sep).join('/'));
   }
   return {
     ...sizes,
     total: { raw: sizes.js.raw + sizes.css.raw, gzip: sizes.js.gzip + sizes.css.gzip },
     files: files.sort(),
+  };
+}
+
+function shippedFiles(outDir: string): string[] {
+  return filesUnder(outDir)
+    .filter(isShipped)
+    .map((file) => path.relative(outDir, file).split(path.sep).join('/'));
+}
+
+/** Raw and gzipped bytes of all the JavaScript and CSS an export ships (source maps left out). */
+export function measureExport(outDir: string): BundleSizes {
+  return measureFiles(outDir, shippedFiles(outDir));
+}
+
+/**
+ * The scripts and style sheets the export's index.html loads by itself, as paths relative to
+ * the export. Chunks fetched later by the code (a lazily loaded screen, the map) are not
+ * named there. Addresses on other hosts are left out; a local one with no file behind it
+ * fails, since the page would fail to load too.
+ */
+export function startFiles(outDir: string): string[] {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const addresses: string[] = [];
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
+    const attr = (name: string) => new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tag);
+    const value = (name: string) => {
+      const m = attr(name);
+      return m ? (m[1] ?? m[2] ?? m[3]) : undefined;
+    };
+    if (/^<script/i.test(tag)) {
+      const src = value('src');
+      if (src) addresses.push(src);
+    } else {
+      const rel = (value('rel') ?? '').toLowerCase().split(/\s+/);
+      const as = (value('as') ?? '').toLowerCase();
+      const loads =
+        rel.includes('stylesheet') ||
+        rel.includes('modulepreload') ||
+        (rel.includes('preload') && (as === 'script' || as === 'style'));
+      const href = value('href');
+      if (loads && href) addresses.push(href);
+    }
+  }
+  const files = new Set<string>();
+  for (const address of addresses) {
+    if (/^(?:[a-z][a-z0-9+.-]*:)?\/\//i.test(address) || /^(?:data|blob):/i.test(address)) continue;
+    const local = decodeURIComponent(address.replace(/[?#].*$/, '').replace(/^\.?\/+/, ''));
+    const full = path.resolve(outDir, local);
+    if (!full.startsWith(path.resolve(outDir) + path.sep) || !fs.existsSync(full)) {
+      throw new Error(`index.html loads ${address}, which the export does not hold`);
+    }
+    if (isShipped(local)) files.add(local);
+  }
+  return [...files].sort();
+}
+
+export interface ExportSizes {
+  /** What the page loads before the app can start. */
+  firstLoad: BundleSizes;
+  /** Chunks the app fetches when it needs them. */
+  later: BundleSizes;
+  all: BundleSizes;
+}
+
+/** An export's shipped bytes, split into what the page loads at start and what it loads later. */
+export function splitExport(outDir: string): ExportSizes {
+  const start = new Set(startFiles(outDir));
+  const all = shippedFiles(outDir);
+  return {
+    firstLoad: measureFiles(outDir, [...start]),
+    later: measureFiles(
+      outDir,
+      all.filter((file) => !start.has(file)),
+    ),
+    all: measureFiles(outDir, all),
   };
 }
 
@@ -159,7 +239,7 @@ function kb(bytes: number): string {
 
 function row(label: string, app: Sizes, base: Sizes): string {
   return [
-    label.padEnd(12),
+    label.padEnd(16),
     kb(app.raw).padStart(11),
     kb(base.raw).padStart(11),
     ratio(app.raw, base.raw).padStart(7),
@@ -217,12 +297,43 @@ export default function App() {
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
 }
 
-function mainBundle(outDir: string): { code: string; map: SourceMap } | null {
-  const js = filesUnder(outDir)
-    .filter((f) => f.endsWith('.js'))
-    .sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
-  if (!js || !fs.existsSync(`${js}.map`)) return null;
-  return { code: fs.readFileSync(js, 'utf8'), map: JSON.parse(fs.readFileSync(`${js}.map`, 'utf8')) as SourceMap };
+/** Bytes per package over the given JavaScript files of an export, from their source maps. */
+function packagesOf(outDir: string, files: string[]): Map<string, number> {
+  const totals = new Map<string, number>();
+  for (const file of files.filter((f) => f.endsWith('.js'))) {
+    const full = path.join(outDir, file);
+    if (!fs.existsSync(`${full}.map`)) continue;
+    const map = JSON.parse(fs.readFileSync(`${full}.map`, 'utf8')) as SourceMap;
+    for (const [name, bytes] of bytesByPackage(fs.readFileSync(full, 'utf8'), map)) {
+      totals.set(name, (totals.get(name) ?? 0) + bytes);
+    }
+  }
+  return totals;
+}
+
+function header(): string {
+  return [
+    ''.padEnd(16),
+    'app raw'.padStart(11),
+    'base raw'.padStart(11),
+    'ratio'.padStart(7),
+    'app gzip'.padStart(11),
+    'base gzip'.padStart(11),
+    'ratio'.padStart(7),
+  ].join('  ');
+}
+
+function printTop(title: string, byPackage: Map<string, number>, inBaseline: Map<string, number>) {
+  const top = [...byPackage.entries()].sort((a, b) => b[1] - a[1]).slice(0, TOP);
+  if (!top.length) return;
+  console.log('');
+  console.log(title);
+  for (const [name, bytes] of top) {
+    const shared = inBaseline.get(name);
+    console.log(
+      `  ${name.padEnd(40)} ${kb(bytes).padStart(10)}   ${shared ? `baseline ${kb(shared)}` : 'not in baseline'}`,
+    );
+  }
 }
 
 async function main() {
@@ -239,49 +350,38 @@ async function main() {
     console.log('Exporting the empty Expo + React Navigation baseline...');
     await exportWeb(baseDir, baseOut);
 
-    const app = measureExport(appOut);
-    const base = measureExport(baseOut);
+    const app = splitExport(appOut);
+    const base = splitExport(baseOut);
+    // The baseline app is one file loaded at start; both app rows are set against all of it.
+    console.log('');
+    console.log(header());
+    console.log(row('first load JS', app.firstLoad.js, base.firstLoad.js));
+    console.log(row('first load CSS', app.firstLoad.css, base.firstLoad.css));
+    console.log(row('first load', app.firstLoad.total, base.firstLoad.total));
+    console.log(row('loaded later', app.later.total, base.all.total));
+    console.log(row('everything', app.all.total, base.all.total));
+    console.log('');
+    console.log(`app, at start:      ${app.firstLoad.files.join(', ')}`);
+    console.log(`app, loaded later:  ${app.later.files.join(', ') || '(none)'}`);
+    console.log(`baseline:           ${base.all.files.join(', ')}`);
+
+    const firstRatio = app.firstLoad.total.gzip / base.all.total.gzip;
+    const verdict = firstRatio <= TARGET_RATIO ? 'within' : 'above';
     console.log('');
     console.log(
-      [
-        ''.padEnd(12),
-        'app raw'.padStart(11),
-        'base raw'.padStart(11),
-        'ratio'.padStart(7),
-        'app gzip'.padStart(11),
-        'base gzip'.padStart(11),
-        'ratio'.padStart(7),
-      ].join('  '),
-    );
-    console.log(row('JavaScript', app.js, base.js));
-    console.log(row('CSS', app.css, base.css));
-    console.log(row('total', app.total, base.total));
-    console.log('');
-    console.log(`app files:      ${app.files.join(', ')}`);
-    console.log(`baseline files: ${base.files.join(', ')}`);
-
-    const gzipRatio = app.total.gzip / base.total.gzip;
-    console.log('');
-    console.log(
-      `Gzipped, the app is ${ratio(app.total.gzip, base.total.gzip)} the baseline (aim: at most ${TARGET_RATIO}x).`,
+      `Gzipped, the app's first load is ${ratio(app.firstLoad.total.gzip, base.all.total.gzip)} the baseline ` +
+        `(aim: at most ${TARGET_RATIO}x; ${verdict} it). ` +
+        `Everything it ships, lazily loaded chunks included, is ${ratio(app.all.total.gzip, base.all.total.gzip)}.`,
     );
 
-    const bundle = mainBundle(appOut);
-    const baseBundle = mainBundle(baseOut);
-    if (bundle) {
-      const byPackage = bytesByPackage(bundle.code, bundle.map);
-      const inBaseline = baseBundle ? bytesByPackage(baseBundle.code, baseBundle.map) : new Map<string, number>();
-      const top = [...byPackage.entries()].sort((a, b) => b[1] - a[1]).slice(0, TOP);
-      const label = gzipRatio > TARGET_RATIO ? 'biggest contributors' : 'biggest contributors (for reference)';
-      console.log('');
-      console.log(`The app's ${label}, minified bytes in its main bundle (baseline's share beside it):`);
-      for (const [name, bytes] of top) {
-        const shared = inBaseline.get(name);
-        console.log(
-          `  ${name.padEnd(40)} ${kb(bytes).padStart(10)}   ${shared ? `baseline ${kb(shared)}` : 'not in baseline'}`,
-        );
-      }
-    }
+    const inBaseline = packagesOf(baseOut, base.all.files);
+    const label = firstRatio > TARGET_RATIO ? 'biggest contributors' : 'biggest contributors (for reference)';
+    printTop(
+      `The first load's ${label}, minified bytes (baseline's share beside it):`,
+      packagesOf(appOut, app.firstLoad.files),
+      inBaseline,
+    );
+    printTop('What the lazily loaded chunks hold, minified bytes:', packagesOf(appOut, app.later.files), inBaseline);
     if (keep) console.log(`\nExports kept in ${work}`);
   } finally {
     if (!keep) fs.rmSync(work, { recursive: true, force: true });
