@@ -1,16 +1,19 @@
 import type { User } from '@supabase/supabase-js';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
-import { ChatRoomScreen } from '../chat/ChatRoomScreen';
-import { ConnectionRequestsScreen } from '../connections/ConnectionRequestsScreen';
 import { useInAppNotifications } from '../live/useInAppNotifications';
 import { usePresence } from '../live/usePresence';
-import { AllPostsScreen } from '../posts/AllPostsScreen';
-import { PostDetailScreen } from '../posts/PostDetailScreen';
 import { MainTabs } from './MainTabs';
 import { startMemberServices, stopMemberServices } from './memberServices';
 import type { AppStackParamList } from './routes';
-import { UserProfileWithTabs } from './UserProfileWithTabs';
+import {
+  AllPostsScreen,
+  ChatRoomScreen,
+  ConnectionRequestsScreen,
+  PostDetailScreen,
+  preloadLaterScreens,
+  UserProfileWithTabs,
+} from './screens';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
@@ -26,6 +29,12 @@ export function AuthenticatedApp({ user }: { user: User }) {
     startMemberServices();
     return stopMemberServices;
   }, [user]);
+
+  // In the browser the other tabs' code is fetched once the map is up (its own requests are
+  // already on their way by then), so opening one later does not wait for it.
+  useEffect(() => {
+    void preloadLaterScreens();
+  }, []);
 
   return (
     <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>

@@ -1,11 +1,8 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { ChatScreen } from '../chat/ChatScreen';
-import { ConnectionRequestsScreen } from '../connections/ConnectionRequestsScreen';
 import { HomeScreen } from '../discovery/HomeScreen';
 import { useBadgeCounts } from '../live/useBadgeCounts';
-import { ProfileScreenV2 } from '../profiles/ProfileScreenV2';
-import { SettingsScreen } from '../settings/SettingsScreen';
 import type { MainTabParamList } from './routes';
+import { ChatScreen, ConnectionRequestsScreen, ProfileScreenV2, SettingsScreen } from './screens';
 import { tabNavigatorOptions, tabOptions } from './tabBar';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();

@@ -4,6 +4,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { AppStackParamList, MainTabParamList } from '../app/routes';
+// The sheets come with the screens fetched after the start in the browser.
+import { MapFilters, NearbyUsersModal } from '../app/screens';
 import { AppMapView } from '../platform/map';
 import { filtersToForm } from '../settings/filterConversions';
 import { LoadingState, Screen } from '../ui';
@@ -15,8 +17,6 @@ import { checkInMarkerSpec, memberMarkerSpec } from './components/mapMarkers';
 import { MapSideButtons } from './components/MapSideButtons';
 import { checkInMarkerModels, memberMarkerModels } from './homeMapMarkers';
 import { ZOOM_LEVELS } from './mapRegion';
-import { MapFilters } from './MapFilters';
-import { NearbyUsersModal } from './NearbyUsersModal';
 import { useHomeMap, type HomeMapServices } from './useHomeMap';
 
 export type HomeScreenProps = CompositeScreenProps<

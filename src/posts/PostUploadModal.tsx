@@ -5,7 +5,8 @@ import { theme } from '../app/theme';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { showImagePickerOptions, showVideoPickerOptions } from '../profiles/imagePicker';
-import { Button, IconButton, PageSheet, RemoteImage, Text, TextField, Touchable, VideoPlayer } from '../ui';
+import { Button, IconButton, PageSheet, RemoteImage, Text, TextField, Touchable } from '../ui';
+import { VideoPlayer } from '../ui/VideoPlayer';
 import {
   CAPTION_MAX_LENGTH,
   CreatePostError,

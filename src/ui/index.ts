@@ -6,7 +6,6 @@ export { Chip, type ChipProps } from './Chip';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { ErrorState, type ErrorStateProps } from './ErrorState';
 export { IconButton, type IconButtonProps } from './IconButton';
-export { List, type ListProps, type ListRef, type ListRenderItem, type ListRenderItemInfo } from './List';
 export { LoadingState, type LoadingStateProps } from './LoadingState';
 export { placeholderAvatarUrl, type PlaceholderAvatarVariant } from './placeholderAvatar';
 export { RemoteImage, type RemoteImageProps } from './RemoteImage';
@@ -16,4 +15,7 @@ export { PageSheet, type PageSheetProps } from './PageSheet';
 export { Text, textStyles, type TextProps, type TextVariant } from './Text';
 export { TextField, type TextFieldProps } from './TextField';
 export { Touchable, type TouchableProps } from './Touchable';
-export { VideoPlayer, type VideoPlayerProps } from './VideoPlayer';
+
+// List (src/ui/List) and VideoPlayer (src/ui/VideoPlayer) are imported from their own files:
+// they bring the list and video libraries along, which the browser fetches only with the
+// screens that draw them, not with the page.
