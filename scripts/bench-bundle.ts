@@ -323,16 +323,16 @@ function header(): string {
   ].join('  ');
 }
 
-function printTop(title: string, byPackage: Map<string, number>, inBaseline: Map<string, number>) {
+/** The packages that weigh most; with `inBaseline`, each one's share of the baseline beside it. */
+function printTop(title: string, byPackage: Map<string, number>, inBaseline?: Map<string, number>) {
   const top = [...byPackage.entries()].sort((a, b) => b[1] - a[1]).slice(0, TOP);
   if (!top.length) return;
   console.log('');
   console.log(title);
   for (const [name, bytes] of top) {
-    const shared = inBaseline.get(name);
-    console.log(
-      `  ${name.padEnd(40)} ${kb(bytes).padStart(10)}   ${shared ? `baseline ${kb(shared)}` : 'not in baseline'}`,
-    );
+    const shared = inBaseline?.get(name);
+    const beside = !inBaseline ? '' : shared ? `   baseline ${kb(shared)}` : '   not in baseline';
+    console.log(`  ${name.padEnd(40)} ${kb(bytes).padStart(10)}${beside}`);
   }
 }
 
@@ -381,7 +381,7 @@ async function main() {
       packagesOf(appOut, app.firstLoad.files),
       inBaseline,
     );
-    printTop('What the lazily loaded chunks hold, minified bytes:', packagesOf(appOut, app.later.files), inBaseline);
+    printTop('What the chunks loaded later hold, minified bytes:', packagesOf(appOut, app.later.files));
     if (keep) console.log(`\nExports kept in ${work}`);
   } finally {
     if (!keep) fs.rmSync(work, { recursive: true, force: true });
