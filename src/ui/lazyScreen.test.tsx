@@ -94,6 +94,22 @@ describe('lazyScreen', () => {
     expect(screen.queryByText('Could not open this screen')).toBeNull();
   });
 
+  it('tries again for a screen opened anew after a failure, without waiting for "Try Again"', async () => {
+    quietCaughtErrors();
+    const { load, calls } = scriptedLoader<{ name: string }>();
+    const Lazy = lazyScreen(load);
+
+    const first = render(<Lazy name="Ana" />);
+    await act(async () => calls[0].reject(new TypeError('Failed to fetch')));
+    expect(screen.getByText('Could not open this screen')).toBeTruthy();
+    first.unmount();
+
+    render(<Lazy name="Ben" />);
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(async () => calls[1].resolve(Greeting));
+    expect(screen.getByText('Hello Ben')).toBeTruthy();
+  });
+
   it('a failed preload leaves the next use free to fetch again', async () => {
     const { load, calls } = scriptedLoader<{ name: string }>();
     const Lazy = lazyScreen(load);

@@ -24,8 +24,8 @@ type Loader<P> = () => Promise<ComponentType<P>>;
 
 /**
  * A fetch that is made once and remembered, and forgotten again when it fails so that the next
- * use tries afresh. `next()` gives the React.lazy component for the next try: React keeps a
- * failed lazy component's error for good. Code already here is handed over at once (a thenable
+ * use tries afresh. `next()` gives a new React.lazy component for a retry: React keeps a failed
+ * lazy component's error for good. Code already here is handed over at once (a thenable
  * that answers straight away), so something opened again does not flash a spinner.
  */
 function loadOnce<P>(load: Loader<P>) {
@@ -36,7 +36,10 @@ function loadOnce<P>(load: Loader<P>) {
     pending ??= load().then(
       (component) => (loaded = component),
       (e: unknown) => {
+        // Forgotten, and a fresh lazy component for whatever is drawn next, so that opening
+        // it again tries afresh; what is on screen keeps its error until its own retry.
         pending = null;
+        current = makeLazy();
         log.error('lazyScreen', 'Failed to load screen code:', e);
         throw new ScreenLoadError(e);
       },
@@ -99,7 +102,7 @@ export function lazyOverlay<P extends { onClose: () => void }>(load: Loader<P>):
   function LazyOverlay(props: P) {
     const [Overlay] = useState(code.current);
     return (
-      <LoadBoundary fallback={() => <OverlayLoadFailed onClose={props.onClose} onFailed={code.next} />}>
+      <LoadBoundary fallback={() => <OverlayLoadFailed onClose={props.onClose} />}>
         <Suspense
           fallback={
             <View style={styles.overlay}>
@@ -127,9 +130,8 @@ function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-function OverlayLoadFailed({ onClose, onFailed }: { onClose: () => void; onFailed: () => void }) {
+function OverlayLoadFailed({ onClose }: { onClose: () => void }) {
   useEffect(() => {
-    onFailed();
     showAlert('Error', 'Could not open this. Check your connection and try again.');
     onClose();
     // Once, when the fetch has failed; a new owner render must not alert again.
