@@ -63,6 +63,16 @@ describe('lazyScreen', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('draws the placeholder it is given, with the props, instead of the spinner', async () => {
+    const { load, calls } = scriptedLoader<{ name: string }>();
+    const Lazy = lazyScreen(load, { placeholder: ({ name }) => <Text>Waiting for {name}</Text> });
+    render(<Lazy name="Ana" />);
+    expect(screen.getByText('Waiting for Ana')).toBeTruthy();
+    expect(screen.queryByTestId('screen-loading')).toBeNull();
+    await act(async () => calls[0].resolve(Greeting));
+    expect(screen.getByText('Hello Ana')).toBeTruthy();
+  });
+
   it('draws at once after a preload, which fetches once however often it is asked', async () => {
     const { load, calls } = scriptedLoader<{ name: string }>();
     const Lazy = lazyScreen(load);

@@ -72,8 +72,15 @@ function loadOnce<P>(load: Loader<P>) {
  * spinner; when it cannot arrive (the network dropped) it shows an error with "Try Again",
  * which fetches it again.
  */
-export function lazyScreen<P extends object>(load: Loader<P>): LazyComponent<P> {
+export function lazyScreen<P extends object>(
+  load: Loader<P>,
+  options: {
+    /** Drawn while the code arrives, instead of the spinner (a map's plain background, say). */
+    placeholder?: (props: P) => ReactNode;
+  } = {},
+): LazyComponent<P> {
   const code = loadOnce(load);
+  const placeholder = options.placeholder ?? (() => <LoadingState testID="screen-loading" />);
 
   function LazyScreen(props: P) {
     // Each try draws a new lazy component; the boundary is keyed by the try to clear its error.
@@ -81,7 +88,7 @@ export function lazyScreen<P extends object>(load: Loader<P>): LazyComponent<P> 
     const retry = () => setTry(({ attempt: n }) => ({ Screen: code.next(), attempt: n + 1 }));
     return (
       <LoadBoundary key={attempt} fallback={() => <ScreenLoadFailed onRetry={retry} />}>
-        <Suspense fallback={<LoadingState testID="screen-loading" />}>
+        <Suspense fallback={placeholder(props)}>
           <Screen {...props} />
         </Suspense>
       </LoadBoundary>
