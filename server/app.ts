@@ -12,7 +12,7 @@ import { internalError } from './rest/errors';
 import { createAuth } from './auth';
 import { createStorage } from './storage';
 import { createServices } from './services';
-import { createRealtime } from './realtime';
+import { createRealtimeHost } from './realtime/processHost';
 import { createQueueClient, startPushWorkerLoop, type PushWorkerLoop } from './services/pushWorker';
 
 export interface RunningBackend {
@@ -56,13 +56,24 @@ export async function startBackend(
   const keys = await makeApiKeys(jwt);
   const ctx: Context = { config, pool, databaseUrl: db.connectionString, jwt, keys, log };
 
+  // Realtime runs in a process of its own unless told otherwise, so that REST work never
+  // delays a delivery; it starts while the rest is set up here. Inline, it is loaded only
+  // then, so that its trace hooks live in whichever process serves it.
+  const realtime =
+    config.realtimeProcess === 'inline' ? (await import('./realtime')).createRealtime(ctx) : createRealtimeHost(ctx);
+  const realtimeStarted = realtime.start();
+  realtimeStarted.catch(() => {});
   const rest = createRest(ctx);
-  await rest.start();
+  try {
+    await rest.start();
+    await realtimeStarted;
+  } catch (e) {
+    await realtime.close().catch(() => {});
+    throw e;
+  }
   const auth = createAuth(ctx);
   const storage = createStorage(ctx);
   const services = createServices(ctx);
-  const realtime = createRealtime(ctx);
-  await realtime.start();
 
   const routes: [string, { handle: (typeof auth)['handle'] }][] = [
     ['/rest/v1', rest],

@@ -29,6 +29,8 @@ export interface ServerConfig {
   pushWorkerInterval: number;
   /** Where the push queue job posts; the server's own push-relay stand-in when unset. */
   pushRelayUrl: string | undefined;
+  /** 'own': realtime runs in a process of its own (default); 'inline': in the server's. */
+  realtimeProcess: 'own' | 'inline';
 }
 
 export interface AuthRateLimits {
@@ -87,9 +89,12 @@ export function loadConfig(
     },
     pushWorkerInterval: overrides.pushWorkerInterval ?? int(env.ZUNELO_PUSH_WORKER_INTERVAL, 10),
     pushRelayUrl: overrides.pushRelayUrl ?? (env.ZUNELO_PUSH_RELAY_URL || undefined),
+    realtimeProcess: overrides.realtimeProcess ?? (env.ZUNELO_REALTIME_PROCESS === 'inline' ? 'inline' : 'own'),
   };
   if (config.jwtSecret.length < 32) throw new Error('ZUNELO_JWT_SECRET must be at least 32 characters');
   if (config.pushWorkerInterval < 0) throw new Error('ZUNELO_PUSH_WORKER_INTERVAL must be 0 (off) or more');
+  if (env.ZUNELO_REALTIME_PROCESS && !['own', 'inline'].includes(env.ZUNELO_REALTIME_PROCESS))
+    throw new Error('ZUNELO_REALTIME_PROCESS must be own or inline');
   if (config.restMemberConcurrency < 1) throw new Error('ZUNELO_REST_MEMBER_CONCURRENCY must be at least 1');
   // Anyone who knows the well-known secret can sign a service-role token, so it is only
   // acceptable while nothing but this machine can reach the server.
