@@ -12,7 +12,8 @@ import { internalError } from './rest/errors';
 import { createAuth } from './auth';
 import { createStorage } from './storage';
 import { createServices } from './services';
-import { createRealtimeHost } from './realtime/processHost';
+import { createRealtime } from './realtime';
+import { createRealtimeHost, type RealtimeHost } from './realtime/processHost';
 import { createQueueClient, startPushWorkerLoop, type PushWorkerLoop } from './services/pushWorker';
 
 export interface RunningBackend {
@@ -22,6 +23,8 @@ export interface RunningBackend {
   databaseUrl: string;
   config: ServerConfig;
   ctx: Context;
+  /** The realtime process's id while it runs in its own (for tests that stop it the hard way). */
+  realtimePid(): number | undefined;
   stop(): Promise<void>;
 }
 
@@ -57,10 +60,9 @@ export async function startBackend(
   const ctx: Context = { config, pool, databaseUrl: db.connectionString, jwt, keys, log };
 
   // Realtime runs in a process of its own unless told otherwise, so that REST work never
-  // delays a delivery; it starts while the rest is set up here. Inline, it is loaded only
-  // then, so that its trace hooks live in whichever process serves it.
-  const realtime =
-    config.realtimeProcess === 'inline' ? (await import('./realtime')).createRealtime(ctx) : createRealtimeHost(ctx);
+  // delays a delivery; it starts while the rest is set up here.
+  const realtime: Pick<RealtimeHost, 'start' | 'handleUpgrade' | 'close'> & Partial<Pick<RealtimeHost, 'pid'>> =
+    config.realtimeProcess === 'inline' ? createRealtime(ctx) : createRealtimeHost(ctx);
   const realtimeStarted = realtime.start();
   realtimeStarted.catch(() => {});
   const rest = createRest(ctx);
@@ -148,13 +150,19 @@ export async function startBackend(
     databaseUrl: db.connectionString,
     config,
     ctx,
+    realtimePid: () => realtime.pid?.(),
     stop: async () => {
       if (stopped) return;
       stopped = true;
       await pushWorker?.stop();
       await realtime.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // Not waited for: Node counts the sockets handed to the realtime process as held by it
+      // and, on close, asks that process whether they are closed; with it gone (stopped just
+      // above, or died earlier) the answer never comes. Every connection of our own is closed
+      // by now, and the listening socket goes with close() itself.
+      server.close();
+      await new Promise((resolve) => setImmediate(resolve));
       await rest.close();
       await pool.end();
       await db.stop();

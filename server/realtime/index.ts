@@ -18,6 +18,7 @@ import { createDispatcher } from './dispatch';
 import { createPresence } from './presence';
 import { createSockets } from './socket';
 import type { Registry } from './state';
+import { traceFromEnv } from './trace';
 import { VisibilityChecker } from './visibility';
 
 export function createRealtime(ctx: Context): {
@@ -25,6 +26,7 @@ export function createRealtime(ctx: Context): {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): Promise<void>;
 } {
+  traceFromEnv();
   const registry: Registry = { connections: new Set(), pgChannels: new Set(), byTopic: new Map() };
   const visibility = new VisibilityChecker(ctx.databaseUrl, ctx.log);
   const capture = new ChangeCapture(ctx, createDispatcher(registry, visibility));

@@ -1,5 +1,5 @@
 // Timings of change delivery, stage by stage, for the realtime benchmark. Off unless
-// ZUNELO_REALTIME_TRACE names a file: then `tracer` is set, every stage of every change is
+// ZUNELO_REALTIME_TRACE names a file: then `tracer` is set (see traceFromEnv), every stage of every change is
 // stamped on the system's monotonic clock (the same clock other processes on the machine
 // read with process.hrtime), and SIGUSR2 writes what was collected to that file as JSON
 // and starts afresh. When off, `tracer` is null and each call site costs one null check.
@@ -127,12 +127,18 @@ export class Tracer {
   }
 }
 
-function fromEnv(): Tracer | null {
+/** Set while tracing; read at each call site (a live binding), so it may start late. */
+export let tracer: Tracer | null = null;
+
+/**
+ * Starts tracing if ZUNELO_REALTIME_TRACE asks for it. Called by whichever process serves
+ * realtime, so that only that one answers SIGUSR2 with a dump (the server passes the signal
+ * on to a realtime process of its own).
+ */
+export function traceFromEnv(): void {
   const file = process.env.ZUNELO_REALTIME_TRACE;
-  if (!file) return null;
+  if (tracer || !file) return;
   const t = new Tracer(file, process.env.ZUNELO_REALTIME_TRACE_TAG || null);
   process.on('SIGUSR2', () => t.dump());
-  return t;
+  tracer = t;
 }
-
-export const tracer: Tracer | null = fromEnv();
