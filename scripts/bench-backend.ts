@@ -11,6 +11,7 @@
 // Prints figures only; there is no pass or fail.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
@@ -19,7 +20,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { DEFAULT_JWT_SECRET } from '../server/config';
 import { Jwt } from '../server/jwt';
-import { ms, peakRssMiB, printTable, ratio, startChild, stats, stopChild } from './bench-support';
+import { childPids, ms, peakRssMiB, printTable, ratio, startChild, stats, stopChild } from './bench-support';
 import { runEvening } from './bench-evening';
 
 const SELECT_SAMPLES = 2000;
@@ -389,6 +390,17 @@ async function main() {
     await Promise.all(workers.map((w) => w.terminate()));
 
     const peak = peakRssMiB(backend.child.pid!);
+    // Realtime runs in a node process of its own, below the server (Postgres runs there too,
+    // under its own user, and is not counted).
+    const realtimePeak = childPids(backend.child.pid!)
+      .filter((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('processMain');
+        } catch {
+          return false;
+        }
+      })
+      .reduce((n, pid) => n + peakRssMiB(pid), 0);
     const rest = stats(restTimes);
     const raw = stats(pgTimes);
     const floor = stats(floorTimes);
@@ -452,7 +464,9 @@ async function main() {
       `Throughput, ${THROUGHPUT_CLIENTS} concurrent clients: ${Number.isFinite(throughput) ? `${throughput.toFixed(0)} req/s` : 'n/a'}`,
     );
     console.log(`Realtime events missing: ${missing}; raw notifications missing: ${raw50.lost}`);
-    console.log(`Server process peak RSS: ${Number.isFinite(peak) ? `${peak.toFixed(1)} MiB` : 'n/a'}`);
+    console.log(
+      `Server process peak RSS: ${Number.isFinite(peak) ? `${peak.toFixed(1)} MiB` : 'n/a'}; realtime process: ${realtimePeak > 0 ? `${realtimePeak.toFixed(1)} MiB` : 'n/a'}`,
+    );
     console.log(`Machine: ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);
     console.log('');
     await runEvening(backend, admin, jwt);

@@ -1,6 +1,6 @@
 // What the backend benchmarks share: a fresh backend in its own process, percentiles, and
 // how figures are printed.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -113,6 +113,18 @@ export async function stopChild(b: Backend): Promise<void> {
     }, 15000).unref();
   });
   fs.rmSync(b.dataDir, { recursive: true, force: true });
+}
+
+/** The ids of a process's direct children (empty where `ps` is missing). */
+export function childPids(pid: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((s) => Number(s.trim()))
+      .filter((n) => n > 0);
+  } catch {
+    return [];
+  }
 }
 
 /** Peak resident memory (VmHWM) of a process, in MiB. */
