@@ -139,7 +139,10 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
         key,
         claims: claimsJson,
         pk: pk!,
-        done: (visible) => decide(group, visible),
+        // Bound rather than a new arrow: the TypeScript loader names every function written
+        // as a property value, which for one closure per subscriber and change was a
+        // measurable share of a busy evening's work.
+        done: decide.bind(null, group),
         trace,
       });
     }

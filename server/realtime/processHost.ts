@@ -45,10 +45,12 @@ const CLOSE_GRACE_MS = 10_000;
 function childEntry(): { file: string; execArgv: string[] } {
   const ext = path.extname(__filename);
   const file = path.join(__dirname, `processMain${ext}`);
+  // ZUNELO_REALTIME_NODE_ARGS passes node flags to it, e.g. "--cpu-prof" to profile it.
+  const extra = (process.env.ZUNELO_REALTIME_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
   // The server runs from TypeScript sources (under tsx, or babel-jest in tests); either way
   // the child is a plain node process that loads them through tsx.
-  if (ext !== '.ts') return { file, execArgv: [] };
-  return { file, execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href] };
+  if (ext !== '.ts') return { file, execArgv: extra };
+  return { file, execArgv: [...extra, '--import', pathToFileURL(require.resolve('tsx')).href] };
 }
 
 function childEnv(): NodeJS.ProcessEnv {
