@@ -15,10 +15,12 @@ export type ApiRole = 'anon' | 'authenticated';
 // together, each subscriber once for all the rows it waits on. Each connection's share goes
 // out as several calls at once so that answers flow back while the rest is worked on.
 // Timed per stage, the database finishes a call in under a millisecond while the answer
-// waits longer for this process to read it, so fewer, larger calls (eight subscribers
-// rather than four) did better; six or eight connections did no better than four.
-const LANES = 4;
-const CLAIMS_PER_CALL = 8;
+// waits longer for this process to read it, so fewer, larger calls did better. Since
+// realtime has a process of its own, questions waited mostly for a free connection: eight
+// connections with sixteen subscribers a call brought the p99 down by about a tenth against
+// four with eight (four runs each in turns on a quiet machine).
+const LANES = 8;
+const CLAIMS_PER_CALL = 16;
 // Shares a connection takes on at once: the next one is already queued on the connection
 // while the database works on the first, so it never waits on this process in between.
 const DEPTH = 2;
