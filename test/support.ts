@@ -148,3 +148,9 @@ export async function signInNewMember(client: BackendClient, emailPrefix: string
   await client.auth.setSession(data.session);
   return id;
 }
+
+/** Ends what signInNewMember began: the client's local session and its refresh timer. */
+export async function signOutMember(client: BackendClient): Promise<void> {
+  await client.auth.signOut({ scope: 'local' });
+  await client.auth.stopAutoRefresh();
+}

@@ -4,7 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { StyleSheet } from 'react-native';
-import { closeDb, createMember, db, type TestMember, signInNewMember } from '../../test/support';
+import { closeDb, createMember, db, type TestMember, signInNewMember, signOutMember } from '../../test/support';
 import type { AppStackParamList } from '../app/routes';
 import { SessionProvider } from '../app/session';
 import { supabase } from '../backend/supabase';
@@ -38,8 +38,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await supabase.auth.stopAutoRefresh();
+  await signOutMember(supabase);
   await closeDb();
 });
 

@@ -3,7 +3,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
-import { closeDb, createMember, db, signInNewMember } from '../../test/support';
+import { closeDb, createMember, db, signInNewMember, signOutMember } from '../../test/support';
 import type { AppStackParamList } from '../app/routes';
 import { SessionProvider } from '../app/session';
 import { createQueryClient } from '../backend/queryClient';
@@ -38,8 +38,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await supabase.auth.stopAutoRefresh();
+  await signOutMember(supabase);
   await closeDb();
 });
 

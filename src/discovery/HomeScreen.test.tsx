@@ -3,7 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import type { ReactNode } from 'react';
-import { anonClient, closeDb, db } from '../../test/support';
+import { anonClient, closeDb, db, signOutMember } from '../../test/support';
 import type { FocusLocation } from '../app/routes';
 import { SessionProvider, useSession } from '../app/session';
 import { supabase } from '../backend/supabase';
@@ -76,8 +76,7 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await supabase.auth.stopAutoRefresh();
+  await signOutMember(supabase);
   await supabase.removeAllChannels();
   await closeDb();
 });

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
-import { anonClient, closeDb, createMember, db } from '../../test/support';
+import { anonClient, closeDb, createMember, db, signOutMember } from '../../test/support';
 import { supabase } from '../backend/supabase';
 import { AllPostsScreen, type AllPostsScreenProps } from './AllPostsScreen';
 import { emptyFeedMessage, feedTitle } from './usePostsFeed';
@@ -30,8 +30,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await supabase.auth.stopAutoRefresh();
+  await signOutMember(supabase);
   await closeDb();
 });
 

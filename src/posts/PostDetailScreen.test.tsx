@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
-import { anonClient, closeDb, createMember, db, type TestMember } from '../../test/support';
+import { closeDb, createMember, db, signInNewMember, signOutMember, type TestMember } from '../../test/support';
 import { SessionProvider } from '../app/session';
 import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
@@ -19,20 +19,13 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-const PASSWORD = 'correct-horse-battery';
 let me: string;
 let author: TestMember;
 let logs: CollectedLogs;
 
 beforeAll(async () => {
   await Ionicons.loadFont();
-  const email = `post-detail-${randomUUID().slice(0, 8)}@test.local`;
-  const { data, error } = await anonClient().auth.signUp({ email, password: PASSWORD });
-  if (error || !data.user) throw error ?? new Error('no user');
-  me = data.user.id;
-  await db().query(`insert into public.profiles (id, name) values ($1, 'Viewer')`, [me]);
-  const signedIn = await supabase.auth.signInWithPassword({ email, password: PASSWORD });
-  if (signedIn.error) throw signedIn.error;
+  me = await signInNewMember(supabase, 'post-detail', 'Viewer');
   author = await createMember({ name: 'Élodie Martin', profile: { photos: [] } });
 });
 
@@ -46,8 +39,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await supabase.auth.stopAutoRefresh();
+  await signOutMember(supabase);
   await supabase.removeAllChannels();
   await closeDb();
 });

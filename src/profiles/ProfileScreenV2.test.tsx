@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { NavigationContainer } from '@react-navigation/native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { closeDb, db, signInNewMember } from '../../test/support';
+import { closeDb, db, signInNewMember, signOutMember } from '../../test/support';
 import { SessionProvider } from '../app/session';
 import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
@@ -57,8 +57,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await supabase.auth.stopAutoRefresh();
+  await signOutMember(supabase);
   await closeDb();
 });
 

@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
-import { closeDb, createMember, db, type TestMember, signInNewMember } from '../../test/support';
+import { closeDb, createMember, db, type TestMember, signInNewMember, signOutMember } from '../../test/support';
 import type { AppStackParamList, MainTabParamList } from '../app/routes';
 import { SessionProvider } from '../app/session';
 import { createQueryClient } from '../backend/queryClient';
@@ -58,8 +58,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await supabase.auth.stopAutoRefresh();
+  await signOutMember(supabase);
   await closeDb();
 });
 

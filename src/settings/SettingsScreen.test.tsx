@@ -3,7 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import type { ReactNode } from 'react';
-import { anonClient, closeDb, db } from '../../test/support';
+import { anonClient, closeDb, db, signOutMember } from '../../test/support';
 import { SessionProvider, useSession } from '../app/session';
 import { supabase } from '../backend/supabase';
 import { ENGAGEMENT_SETTINGS_KEY, EngagementNotificationService } from '../live/EngagementNotificationService';
@@ -69,8 +69,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await supabase.auth.stopAutoRefresh();
+  await signOutMember(supabase);
   await supabase.removeAllChannels();
   await closeDb();
 });
