@@ -44,6 +44,16 @@ export function MemberActionRow(props: MemberActionRowProps) {
       </View>
     );
   }
+  const firstImpressionButton = (disabled: boolean) => (
+    <Button
+      title="First Impression"
+      icon="sparkles"
+      variant="secondary"
+      onPress={props.onFirstImpression}
+      disabled={disabled}
+      style={styles.action}
+    />
+  );
   switch (status) {
     case 'none':
       return (
@@ -56,13 +66,7 @@ export function MemberActionRow(props: MemberActionRowProps) {
             disabled={isBusy}
             style={styles.action}
           />
-          <Button
-            title="First Impression"
-            icon="sparkles"
-            variant="secondary"
-            onPress={props.onFirstImpression}
-            style={styles.action}
-          />
+          {firstImpressionButton(false)}
         </View>
       );
     case 'request_sent':
@@ -74,14 +78,7 @@ export function MemberActionRow(props: MemberActionRowProps) {
           ) : (
             // Until the request just sent has been read back the page does not know its id, and an
             // impression written then would be stored without it.
-            <Button
-              title="First Impression"
-              icon="sparkles"
-              variant="secondary"
-              onPress={props.onFirstImpression}
-              disabled={isBusy}
-              style={styles.action}
-            />
+            firstImpressionButton(isBusy)
           )}
         </View>
       );
