@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
 import type { Stack } from './harness';
 import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
@@ -11,6 +12,19 @@ import { signIn } from './steps';
 
 const SENDER_EMAIL = 'maya@demo.zunelo.app';
 const SENDER_NAME = 'Maya Chen';
+
+/**
+ * Waits until the alert card holding the text has finished sliding in: fully opaque and at its
+ * place at the top. Other alerts on the page (the map's location error is one) are not it.
+ */
+function cardSettled(page: Page, text: string): Promise<unknown> {
+  return page.waitForFunction((wanted) => {
+    const card = Array.from(document.querySelectorAll('[role="alert"]')).find((el) => el.textContent?.includes(wanted));
+    const wrap = card?.parentElement;
+    if (!card || !wrap) return false;
+    return getComputedStyle(wrap).opacity === '1' && card.getBoundingClientRect().top >= 0;
+  }, text);
+}
 
 function serviceClient(stack: Stack) {
   return createClient(stack.backend.url, stack.backend.serviceRoleKey, {
@@ -89,10 +103,7 @@ export const journeys: Journey[] = [
       }
       await expectVisible(page.getByText('Hi! Are you near the park?'));
       // The picture is taken once the card has finished sliding in.
-      await page.waitForFunction(() => {
-        const card = document.querySelector('[role="alert"]')?.parentElement;
-        return !!card && getComputedStyle(card).opacity === '1';
-      });
+      await cardSettled(page, 'Hi! Are you near the park?');
       await stack.screenshot(page, 'alert-card-message');
       await checkAccessibility(page, 'alert card');
 
@@ -143,10 +154,7 @@ export const journeys: Journey[] = [
           }
         }
         await expectVisible(page.getByText(/^Coffee at the park\? \(\d\)$/));
-        await page.waitForFunction(() => {
-          const shown = document.querySelector('[role="alert"]')?.parentElement;
-          return !!shown && getComputedStyle(shown).opacity === '1';
-        });
+        await cardSettled(page, 'Coffee at the park?');
         // Ann has no photo: the card shows the message icon instead.
         await stack.screenshot(page, 'alert-card-without-photo');
         await card.first().click();
