@@ -154,3 +154,15 @@ export async function signOutMember(client: BackendClient): Promise<void> {
   await client.auth.signOut({ scope: 'local' });
   await client.auth.stopAutoRefresh();
 }
+
+/** The grid cell the backend stores for a position (its centre), as other members see it. */
+export async function positionCell(
+  latitude: number,
+  longitude: number,
+): Promise<{ latitude: number; longitude: number }> {
+  const { rows } = await db().query<{ cell_latitude: number; cell_longitude: number }>(
+    'select * from private.position_cell($1::float8, $2::float8)',
+    [latitude, longitude],
+  );
+  return { latitude: rows[0].cell_latitude, longitude: rows[0].cell_longitude };
+}

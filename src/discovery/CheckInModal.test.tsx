@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { closeDb, createMember, db, unreachableClientFor, type TestMember } from '../../test/support';
+import { closeDb, createMember, db, positionCell, unreachableClientFor, type TestMember } from '../../test/support';
 import * as alerts from '../platform/alert';
 import * as location from '../platform/location';
 import type { PositionFix } from '../platform/location.types';
@@ -74,8 +74,7 @@ describe('createCheckIn', () => {
     expect(await checkInsOf(member.id)).toEqual([
       {
         location_name: 'Cafe Luna',
-        latitude: 60.17,
-        longitude: 24.94,
+        ...(await positionCell(60.17, 24.94)),
         description: null,
         is_active: true,
         expires_at: new Date(deps.now() + CHECK_IN_DURATION_MS),
@@ -96,29 +95,22 @@ describe('createCheckIn', () => {
   });
 
   it.each([
-    ['nobody is signed in', () => depsFor(member, { currentUserId: async () => null }), 'User not authenticated'],
-    ['the backend cannot be reached', () => depsFor(member, { client: unreachableClientFor(member) }), /fetch/i],
-  ])('fails when %s and keeps the active check-in', async (_, deps, message) => {
+    ['nobody is signed in', () => depsFor(member, { currentUserId: async () => null }), 2, 'User not authenticated'],
+    ['the backend cannot be reached', () => depsFor(member, { client: unreachableClientFor(member) }), 2, /fetch/i],
+    ['the backend refuses the new one', () => depsFor(member), 123, /latitude/],
+  ])('fails when %s and keeps the active check-in', async (_, deps, latitude, message) => {
     await createCheckIn({ locationName: 'Park', description: '', latitude: 1, longitude: 1 }, depsFor(member));
     await expect(
-      createCheckIn({ locationName: 'Bar', description: '', latitude: 2, longitude: 2 }, deps()),
+      createCheckIn({ locationName: 'Bar', description: '', latitude, longitude: 2 }, deps()),
     ).rejects.toMatchObject({ message: expect.stringMatching(message) });
     expect(await checkInsOf(member.id)).toEqual([expect.objectContaining({ location_name: 'Park', is_active: true })]);
   });
 });
 
-function renderSheet(props: { currentLocation?: PositionFix | null; deps?: CheckInDeps } = {}) {
+function renderSheet(props: { deps?: CheckInDeps } = {}) {
   const onCheckIn = jest.fn();
   const onClose = jest.fn();
-  render(
-    <CheckInModal
-      visible
-      onClose={onClose}
-      onCheckIn={onCheckIn}
-      currentLocation={props.currentLocation ?? null}
-      deps={props.deps ?? depsFor(member)}
-    />,
-  );
+  render(<CheckInModal visible onClose={onClose} onCheckIn={onCheckIn} deps={props.deps ?? depsFor(member)} />);
   return { onCheckIn, onClose };
 }
 
@@ -127,10 +119,12 @@ const typeName = (text: string) => fireEvent.changeText(screen.getByLabelText('L
 const typeNote = (text: string) => fireEvent.changeText(screen.getByLabelText('What are you up to?'), text);
 
 describe('the check-in sheet', () => {
-  it('uses the app’s fix at once without asking for permission, and checks in there', async () => {
-    const { onCheckIn } = renderSheet({ currentLocation: fixAt(48.85, 2.35) });
-    expect(screen.getByText('Location found')).toBeTruthy();
-    typeName(' Louvre ');
+  it('asks the device for a fresh fix when it opens, and checks in at its cell', async () => {
+    const { onCheckIn } = renderSheet();
+    expect(screen.getByText('Getting location...')).toBeTruthy();
+    await until(() => screen.queryByText('Location found') !== null);
+    expect(permission).toHaveBeenCalledTimes(1);
+    typeName(' Brandenburg Gate ');
     typeNote('Come say hi');
     fireEvent.press(checkInButton());
     expect(screen.getByText('Checking in...')).toBeTruthy();
@@ -138,33 +132,19 @@ describe('the check-in sheet', () => {
 
     expect(alertsShown()).toEqual([['Success', 'Checked in successfully!']]);
     expect(onCheckIn).toHaveBeenCalledTimes(1);
-    expect(permission).not.toHaveBeenCalled();
     expect(await checkInsOf(member.id)).toEqual([
       expect.objectContaining({
-        location_name: 'Louvre',
+        location_name: 'Brandenburg Gate',
         description: 'Come say hi',
-        latitude: 48.85,
-        longitude: 2.35,
+        ...(await positionCell(52.52, 13.405)),
       }),
     ]);
     expect(screen.getByLabelText('Location name').props.value).toBe('');
     expect(screen.getByLabelText('What are you up to?').props.value).toBe('');
   });
 
-  it('without a fix asks the device and uses its answer', async () => {
-    renderSheet();
-    expect(screen.getByText('Getting location...')).toBeTruthy();
-    await until(() => screen.queryByText('Location found') !== null);
-    typeName('Brandenburg Gate');
-    fireEvent.press(checkInButton());
-    await until(() => alertSpy.mock.calls.length > 0);
-
-    expect(alertsShown()).toEqual([['Success', 'Checked in successfully!']]);
-    expect(await checkInsOf(member.id)).toEqual([expect.objectContaining({ latitude: 52.52, longitude: 13.405 })]);
-  });
-
   it.each(['', '    '])('keeps the button disabled for the place name %j', (name) => {
-    renderSheet({ currentLocation: fixAt(1, 1) });
+    renderSheet();
     typeName(name);
     typeNote('A note alone is not enough');
     expect(checkInButton()).toBeDisabled();
@@ -197,13 +177,7 @@ describe('the check-in sheet', () => {
 
   it('asks the device again each time it opens, and opens with empty fields', async () => {
     const sheet = (visible: boolean) => (
-      <CheckInModal
-        visible={visible}
-        onClose={jest.fn()}
-        onCheckIn={jest.fn()}
-        currentLocation={null}
-        deps={depsFor(member)}
-      />
+      <CheckInModal visible={visible} onClose={jest.fn()} onCheckIn={jest.fn()} deps={depsFor(member)} />
     );
     const { rerender } = render(sheet(true));
     await until(() => screen.queryByText('Location found') !== null);
@@ -219,14 +193,12 @@ describe('the check-in sheet', () => {
     typeName('Second place');
     fireEvent.press(checkInButton());
     await until(() => alertSpy.mock.calls.length > 0);
-    expect(await checkInsOf(member.id)).toEqual([expect.objectContaining({ latitude: 10, longitude: 20 })]);
+    expect(await checkInsOf(member.id)).toEqual([expect.objectContaining(await positionCell(10, 20))]);
   });
 
   it('a failed check-in says so and keeps what was typed for another try', async () => {
-    const { onCheckIn } = renderSheet({
-      currentLocation: fixAt(1, 1),
-      deps: depsFor(member, { client: unreachableClientFor(member) }),
-    });
+    const { onCheckIn } = renderSheet({ deps: depsFor(member, { client: unreachableClientFor(member) }) });
+    await until(() => screen.queryByText('Location found') !== null);
     typeName('Harbour');
     typeNote('Fishing');
     fireEvent.press(checkInButton());

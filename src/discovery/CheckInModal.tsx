@@ -4,7 +4,6 @@ import { StyleSheet, View } from 'react-native';
 import { theme } from '../app/theme';
 import { showAlert } from '../platform/alert';
 import { getCurrentPositionWithDefaultAccuracy, requestForegroundLocationPermission } from '../platform/location';
-import type { PositionFix } from '../platform/location.types';
 import { log } from '../platform/log';
 import { Button, PageSheet, Text, TextField } from '../ui';
 import {
@@ -21,8 +20,6 @@ export interface CheckInModalProps {
   onClose: () => void;
   /** Called once the check-in has been stored. */
   onCheckIn: () => void;
-  /** The app's last known fix; without one the sheet asks the device. */
-  currentLocation: PositionFix | null;
   /** Where the check-in goes; the app's own backend and signed-in member unless a test says otherwise. */
   deps?: CheckInDeps;
 }
@@ -33,7 +30,7 @@ interface Position {
 }
 
 // The check-in sheet: where the member is, in their own words, for the next 24 hours.
-export function CheckInModal({ visible, onClose, onCheckIn, currentLocation, deps }: CheckInModalProps) {
+export function CheckInModal({ visible, onClose, onCheckIn, deps }: CheckInModalProps) {
   const [locationName, setLocationName] = useState('');
   const [description, setDescription] = useState('');
   const [submitting, setSubmitting] = useState(false);
@@ -52,13 +49,12 @@ export function CheckInModal({ visible, onClose, onCheckIn, currentLocation, dep
     }
   }
 
-  const given = currentLocation?.coords;
-  const position: Position | null = given ? { latitude: given.latitude, longitude: given.longitude } : fetched;
+  const position = fetched;
 
-  // Without a fix from the app, ask the device each time the sheet opens.
-  const needsFix = visible && !given;
+  // A check-in says where the member is now, so the sheet asks the device for a fresh fix
+  // each time it opens: the map's fix may be hours old.
   useEffect(() => {
-    if (!needsFix) return;
+    if (!visible) return;
     let isCurrent = true;
     (async () => {
       try {
@@ -76,7 +72,7 @@ export function CheckInModal({ visible, onClose, onCheckIn, currentLocation, dep
     return () => {
       isCurrent = false;
     };
-  }, [needsFix]);
+  }, [visible]);
 
   const submit = async () => {
     if (inFlight.current || !hasLocationName(locationName)) return;

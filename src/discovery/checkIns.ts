@@ -2,6 +2,7 @@ import { currentUserId } from '../backend/currentUser';
 import { TABLES } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
 import { supabase } from '../backend/supabase';
+import { log } from '../platform/log';
 
 export const LOCATION_NAME_MAX_LENGTH = 100;
 export const CHECK_IN_NOTE_MAX_LENGTH = 200;
@@ -44,28 +45,31 @@ export function checkInRow(me: string, input: NewCheckIn, nowMs: number) {
 }
 
 /**
- * Ends the member's active check-in and stores the new one, which then is the only one on
- * the map. Fails with the backend's error, or "User not authenticated" without a member.
+ * Stores the new check-in, then ends the member's other active ones, so the new one is the
+ * only one on the map. Fails with the backend's error, or "User not authenticated" without a
+ * member.
  */
 export async function createCheckIn(input: NewCheckIn, deps: CheckInDeps = defaultCheckInDeps()): Promise<string> {
   if (!hasLocationName(input.locationName)) throw new Error('A check-in needs a place name');
   const me = await deps.currentUserId();
   if (!me) throw new Error('User not authenticated');
 
-  // A member has one active check-in. If the old one could not be ended, adding the new one
-  // would leave both on the map, so the attempt stops here and can be tried again.
-  const ended = await deps.client
-    .from(TABLES.checkIns)
-    .update({ is_active: false })
-    .eq('user_id', me)
-    .eq('is_active', true);
-  if (ended.error) throw ended.error;
-
+  // The new one goes in first: if it is refused, the member keeps the check-in they had.
   const { data, error } = await deps.client
     .from(TABLES.checkIns)
     .insert(checkInRow(me, input, deps.now()))
     .select('id')
     .single();
   if (error || !data) throw error ?? new Error('The check-in was not stored');
+
+  // The new check-in is stored whatever happens here; one the backend could not end stays
+  // on the map beside it until the member's next check-in ends every older one.
+  const ended = await deps.client
+    .from(TABLES.checkIns)
+    .update({ is_active: false })
+    .eq('user_id', me)
+    .eq('is_active', true)
+    .neq('id', data.id);
+  if (ended.error) log.error('check-in', 'Error ending the previous check-in:', ended.error);
   return data.id;
 }

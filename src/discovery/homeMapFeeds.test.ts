@@ -1,4 +1,4 @@
-import { closeDb, createMember, db, type TestMember } from '../../test/support';
+import { closeDb, createMember, db, positionCell, type TestMember } from '../../test/support';
 import { createChannelRegistry } from '../backend/channels';
 import { settle, waitFor } from '../backend/testing/waitFor';
 import { subscribeAppState } from '../platform/appState';
@@ -7,7 +7,6 @@ import { driveAppState } from '../platform/testing/appStateDriver';
 import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
 import { collectLogs, type CollectedLogs } from '../platform/testing/logs';
 import { createHomeMapFeeds, type HomeMapInputs } from './homeMapFeeds';
-import { MAP_REFETCH_INTERVAL_MS } from './mapRegion';
 import { recordingClient } from './testing/recordingClient';
 
 jest.setTimeout(60_000);
@@ -94,18 +93,21 @@ describe('home map feeds', () => {
     expect(reads('profiles')).toBe(1);
   });
 
-  it('refetches the members on any new message and both lists every 30 seconds, until stopped', async () => {
+  it('recounts unread messages on a new message without reading members again, and polls both lists every 30 seconds, until stopped', async () => {
     const me = await createMember({ profile: true });
     const a = await neighbour('Writer');
-    const { feeds, reads, client } = feedsFor(me);
-    // Every member fetch starts with the block list.
-    const memberFetches = () => reads('blocked_users');
+    const { feeds, reads, client, requests } = feedsFor(me);
+    const memberFetches = () =>
+      requests.filter(
+        (r) => r.table === 'profiles' && r.method === 'GET' && r.query.includes('select=id,current_latitude'),
+      ).length;
     feeds.update({ ...ON, isVisible: false });
     await waitFor(
       async () => client.getChannels().length === 1 && client.getChannels()[0].state === 'joined',
       'the feed',
     );
-    await waitFor(() => memberFetches() === 1, 'the first fetch');
+    await waitFor(() => feeds.getSnapshot().members.some((m) => m.id === a.id), 'the first fetch');
+    expect(memberFetches()).toBe(1);
 
     // The feed carries only messages the member may read, that is those of their own rooms.
     const { rows } = await db().query(
@@ -117,16 +119,22 @@ describe('home map feeds', () => {
       a.id,
       'hello',
     ]);
-    await waitFor(() => memberFetches() === 2, 'a fetch after the insert');
-    expect(reads('check_ins')).toBe(1);
+    await waitFor(
+      () => feeds.getSnapshot().members.find((m) => m.id === a.id)?.unreadCount === 1,
+      'the recount after the insert',
+    );
+    expect([memberFetches(), reads('check_ins')]).toEqual([1, 1]);
 
-    jest.advanceTimersByTime(MAP_REFETCH_INTERVAL_MS);
-    await waitFor(() => memberFetches() === 3 && reads('check_ins') === 2, 'the poll');
+    jest.advanceTimersByTime(29999);
+    await settle(100);
+    expect([memberFetches(), reads('check_ins')]).toEqual([1, 1]);
+    jest.advanceTimersByTime(1);
+    await waitFor(() => memberFetches() === 2 && reads('check_ins') === 2, 'the poll');
 
     feeds.stop();
-    jest.advanceTimersByTime(MAP_REFETCH_INTERVAL_MS * 2);
+    jest.advanceTimersByTime(60000);
     await settle(300);
-    expect([memberFetches(), reads('check_ins')]).toEqual([3, 2]);
+    expect([memberFetches(), reads('check_ins')]).toEqual([2, 2]);
     expect(appState.listenerCount()).toBe(0);
   });
 
@@ -145,7 +153,7 @@ describe('home map feeds', () => {
     });
     const row = await profileRow(me.id);
     expect(row).toMatchObject({
-      current_latitude: HERE.latitude,
+      current_latitude: (await positionCell(HERE.latitude, HERE.longitude)).latitude,
       is_visible: true,
       show_on_map: true,
       is_online: true,
@@ -153,16 +161,27 @@ describe('home map feeds', () => {
     expect(row.location_updated_at).not.toBeNull();
   });
 
-  it('writes the last fix and last-seen time when the app leaves the foreground', async () => {
+  it.each([
+    { label: 'the last fix and last-seen time while sharing', isLocationEnabled: true, position: 'cell' },
+    { label: 'only the last-seen time while not sharing', isLocationEnabled: false, position: null },
+  ])('writes $label when the app leaves the foreground', async ({ isLocationEnabled, position }) => {
     const me = await createMember({ profile: { last_seen: '2026-01-01T00:00:00Z' } });
     const { feeds } = feedsFor(me);
-    feeds.update({ ...ON, isLocationEnabled: false });
+    feeds.update({ ...ON, isLocationEnabled });
     appState.emit('active');
-    await settle(100);
-    expect((await profileRow(me.id)).current_latitude).toBeNull();
+    await settle(300);
+    // Whatever the start wrote is forgotten, so only the background write can put a position back.
+    await db().query(
+      `update public.profiles set current_latitude = null, current_longitude = null, last_seen = '2026-01-01' where id = $1`,
+      [me.id],
+    );
     appState.emit('background');
-    await waitFor(async () => (await profileRow(me.id)).current_latitude === HERE.latitude, 'the background write');
-    expect((await profileRow(me.id)).last_seen.getTime()).toBeGreaterThan(Date.parse('2026-06-01T00:00:00Z'));
+    await waitFor(
+      async () => (await profileRow(me.id)).last_seen.getTime() > Date.parse('2026-06-01T00:00:00Z'),
+      'the background write',
+    );
+    const cell = await positionCell(HERE.latitude, HERE.longitude);
+    expect((await profileRow(me.id)).current_latitude).toBe(position === 'cell' ? cell.latitude : null);
   });
 
   it('refresh marks the member seen and refills the lists even when that write fails', async () => {

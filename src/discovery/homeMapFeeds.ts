@@ -7,7 +7,7 @@ import type { PositionFix } from '../platform/location.types';
 import type { ActiveFilters } from '../settings/filterConversions';
 import { CHANGE_FETCH_DELAY_MS, MAP_REFETCH_INTERVAL_MS } from './mapRegion';
 import type { OwnProfile } from './markerLayout';
-import { fetchCheckIns, fetchNearbyUsers, type MapCheckIn } from './nearbyMembers';
+import { fetchCheckIns, fetchNearbyUsers, recountUnread, type MapCheckIn } from './nearbyMembers';
 import { readOwnProfile, writeBackgroundPosition, writeRefreshStatus, writeVisibilityOn } from './ownRowWrites';
 import type { NearbyMember } from './types';
 
@@ -97,11 +97,30 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
 
   async function fetchLiveCheckIns() {
     if (!inputs) return;
-    const checkIns = await fetchCheckIns({ client, now }, inputs);
+    const checkIns = await fetchCheckIns({ client, currentUserId, now }, inputs);
     if (checkIns) set({ checkIns });
   }
 
   const fetchBoth = () => Promise.all([fetchMembers(), fetchLiveCheckIns()]);
+
+  // A new message changes one unread count at most: the members on the map keep their rows
+  // and only their counts are read again (members a fetch brought meanwhile keep theirs).
+  async function refreshUnreadCounts() {
+    const ids = snapshot.members.filter((m) => m.unreadCount !== undefined).map((m) => m.id);
+    if (ids.length === 0) return;
+    try {
+      const counts = await recountUnread({ client, currentUserId, now }, ids);
+      if (!counts) return;
+      set({
+        members: snapshot.members.map((m) => {
+          const count = counts.get(m.id);
+          return count === undefined || count === m.unreadCount ? m : { ...m, unreadCount: count };
+        }),
+      });
+    } catch (error) {
+      log.error('discovery', 'HomeScreenTest: Error in fetchNearbyUsers:', error);
+    }
+  }
 
   function clearLists() {
     set({ members: [], checkIns: [] });
@@ -121,8 +140,9 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
     }, CHANGE_FETCH_DELAY_MS);
   }
 
-  // A new message anywhere may change an unread count on the map, so every insert refetches
-  // the members; the poll catches everything else (positions, last-seen times, check-ins).
+  // A new message in one of the member's rooms may change an unread count on the map, so
+  // every insert recounts them; the poll catches everything else (positions, last-seen
+  // times, check-ins).
   function setUpLive() {
     tearDownLive?.();
     tearDownLive = null;
@@ -149,7 +169,7 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
           channelNames.mapTestMessages(),
           [{ event: 'INSERT', table: TABLES.messages }],
           () => {
-            if (active && inputs?.location) void fetchMembers();
+            if (active && inputs?.location) void refreshUnreadCounts();
           },
         );
       } catch (error) {
@@ -186,7 +206,8 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
       const me = await currentUserId();
       if (!me) return;
       log.info('discovery', 'App going to background - updating last_seen');
-      const { error } = await writeBackgroundPosition(client, me, fix, now());
+      const sharedFix = inputs?.isLocationEnabled ? fix : null;
+      const { error } = await writeBackgroundPosition(client, me, sharedFix, now());
       if (error) throw error;
     } catch (error) {
       log.error('discovery', 'Error updating last_seen on background:', error);

@@ -1,4 +1,4 @@
-import { closeDb, createMember, db, unreachableClientFor } from '../../test/support';
+import { closeDb, createMember, db, positionCell, unreachableClientFor } from '../../test/support';
 import type { LocationPermission, PositionFix } from '../platform/location.types';
 import { collectLogs, type CollectedLogs } from '../platform/testing/logs';
 import { locateDevice, recordSetupPosition } from './locationSetup';
@@ -85,18 +85,26 @@ describe('location set-up', () => {
     expect(logs.messages('error')).toEqual(logged);
   });
 
-  it('writes the fix to the member row whatever the settings, and answers the own profile', async () => {
+  it.each([
+    { label: 'sharing on: the fix and last-seen time', sharing: true, stored: { current_latitude: 'cell' } },
+    { label: 'sharing off: last-seen time only, no position', sharing: false, stored: { current_latitude: null } },
+  ])('writes the member row with $label, and answers the own profile', async ({ sharing, stored }) => {
     const me = await createMember({ name: 'Set Up', profile: { gender: 'female', is_visible: true } });
-    const own = await recordSetupPosition({ client: me.client, currentUserId: async () => me.id }, FIX);
+    const own = await recordSetupPosition({ client: me.client, currentUserId: async () => me.id }, FIX, () => sharing);
     expect(own).toMatchObject({ id: me.id, name: 'Set Up', is_visible: true, gender: 'female' });
     const { rows } = await db().query('select current_latitude, last_seen from public.profiles where id = $1', [me.id]);
-    expect(rows[0].current_latitude).toBe(59.3293);
+    const cell = await positionCell(FIX.coords.latitude, FIX.coords.longitude);
+    expect(rows[0].current_latitude).toBe(stored.current_latitude === 'cell' ? cell.latitude : null);
     expect(rows[0].last_seen).not.toBeNull();
   });
 
   it('logs a failed write and changes nothing else', async () => {
     const me = await createMember({ profile: true });
-    const own = await recordSetupPosition({ client: unreachableClientFor(me), currentUserId: async () => me.id }, FIX);
+    const own = await recordSetupPosition(
+      { client: unreachableClientFor(me), currentUserId: async () => me.id },
+      FIX,
+      () => true,
+    );
     expect(own).toBeNull();
     expect(logs.messages('error')).toEqual(['Database update error:']);
   });

@@ -45,20 +45,21 @@ export async function locateDevice({ location, setLocation, isAlive }: LocateDep
 }
 
 /**
- * After a fix: the own profile for the own marker, then the fix and last-seen time on the
- * member's row (whatever the sharing and visibility settings; the backend keeps a hidden
- * member's position empty). Answers the own profile, or null.
+ * After a fix: the own profile for the own marker, then the last-seen time on the member's
+ * row, with the fix only if the member shares their location at that moment (the backend
+ * keeps a hidden member's position empty). Answers the own profile, or null.
  */
 export async function recordSetupPosition(
   deps: { client: BackendClient; currentUserId: () => Promise<string | null>; now?: () => number },
   fix: PositionFix,
+  isSharing: () => boolean,
 ): Promise<OwnProfile | null> {
   const { client, currentUserId, now = Date.now } = deps;
   try {
     const me = await currentUserId();
     if (!me) return null;
     const own = await readOwnProfile(client, me);
-    const { error } = await writeSetupPosition(client, me, fix, now());
+    const { error } = await writeSetupPosition(client, me, isSharing() ? fix : null, now());
     if (error) log.error('discovery', 'Database update error:', error);
     return own;
   } catch (error) {

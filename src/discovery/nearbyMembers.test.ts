@@ -1,4 +1,4 @@
-import { closeDb, createMember, db, type TestMember } from '../../test/support';
+import { closeDb, createMember, db, positionCell, type TestMember } from '../../test/support';
 import type { PositionFix } from '../platform/location.types';
 import type { ActiveFilters } from '../settings/filterConversions';
 import { haversineKm, type LatLng } from './distance';
@@ -126,7 +126,8 @@ describe('around a position fix', () => {
       quiet: { name: 'Quiet', at: offset(here, 2, 0), gender: 'female' },
       noRoom: { name: 'No Room', at: offset(here, 0, 2), gender: 'other' },
       atLimit: { name: 'At Limit', at: offset(here, 6, 6) },
-      beyond: { name: 'Beyond', at: offset(here, 6.01, 6.01) },
+      // Far enough past the limit to be in another grid cell.
+      beyond: { name: 'Beyond', at: offset(here, 6.6, 6.6) },
       noAge: { name: 'No Age', at: offset(here, 1, 1), age: null },
       tooOld: { name: 'Too Old', at: offset(here, 1, 1), age: 80 },
       iBlocked: { name: 'I Blocked', at: offset(here, 1, 1) },
@@ -137,7 +138,8 @@ describe('around a position fix', () => {
       neverSeen: { name: 'Never Seen', at: offset(here, 3, 2), lastSeen: null, gender: null },
     };
     for (const [key, seed] of Object.entries(seeds)) m[key] = await seedMember(seed);
-    limitKm = haversineKm(here, offset(here, 6, 6));
+    // Other members see a position as its grid cell's centre, the map's distance included.
+    limitKm = haversineKm(here, await positionCell(offset(here, 6, 6).latitude, offset(here, 6, 6).longitude));
 
     // Chatty sent three unread and one read message; my own unread message does not count.
     const chattyRoom = await room(me.id, m.chatty.id);
@@ -172,7 +174,12 @@ describe('around a position fix', () => {
     expect(profiles).toContain('age=lte.79');
     expect(profiles).toContain('limit=500');
     expect(profiles).not.toContain('gender=');
-    expect(profiles).not.toContain('order=');
+    // Only the box the distance spans, the freshest first.
+    expect(profiles).toContain('order=last_seen.desc.nullslast');
+    for (const column of ['current_latitude', 'current_longitude']) {
+      expect(profiles).toMatch(new RegExp(`${column}=gte\\.-?[\\d.]+`));
+      expect(profiles).toMatch(new RegExp(`${column}=lte\\.-?[\\d.]+`));
+    }
     expect(profiles).toMatch(
       new RegExp(`id=not\\.in\\.\\((${m.iBlocked.id},${m.blockedMe.id}|${m.blockedMe.id},${m.iBlocked.id})\\)`),
     );
@@ -286,8 +293,8 @@ describe('around a position fix', () => {
 });
 
 describe('members on the zero lines', () => {
-  // The backend stores a real 0, but the app has always used 0 for "no position", so a member
-  // there is dropped even right next to the device.
+  // The app has always read a coordinate of 0 as "no position". Positions are stored as grid
+  // cells whose centres are never 0, so a member standing on either line is still listed.
   it.each([
     {
       line: 'equator',
@@ -299,13 +306,13 @@ describe('members on the zero lines', () => {
       fix: { latitude: -60 - Math.random(), longitude: 0.0005 },
       member: (f: LatLng) => ({ latitude: f.latitude, longitude: 0 }),
     },
-  ])('a member exactly on the $line is dropped', async ({ fix, member }) => {
+  ])('a member exactly on the $line is listed', async ({ fix, member }) => {
     const me = await seedMember({ name: 'Me', at: fix });
     await seedMember({ name: 'On The Line', at: member(fix) });
     await seedMember({ name: 'Beside It', at: offset(fix, 0.2, 0.2) });
     const { deps } = depsFor(me);
     const list = await fetchNearbyUsers(deps, settingsAt(fix, { distance: 5 }));
-    expect(list?.map((row) => row.name)).toEqual(['Beside It']);
+    expect(new Set(list?.map((row) => row.name))).toEqual(new Set(['On The Line', 'Beside It']));
   });
 });
 
@@ -410,56 +417,81 @@ describe('unread counting rule', () => {
 });
 
 describe('check-ins', () => {
-  async function checkIn(userId: string, name: string, columns: { isActive?: boolean; expiresAt: number }) {
+  async function checkIn(userId: string, name: string, columns: { isActive?: boolean; expiresAt: number; at: LatLng }) {
     await db().query(
       `insert into public.check_ins (user_id, location_name, latitude, longitude, is_active, expires_at)
-       values ($1, $2, 1, 1, $3, $4)`,
-      [userId, name, columns.isActive ?? true, new Date(columns.expiresAt).toISOString()],
+       values ($1, $2, $3, $4, $5, $6)`,
+      [
+        userId,
+        name,
+        columns.at.latitude,
+        columns.at.longitude,
+        columns.isActive ?? true,
+        new Date(columns.expiresAt).toISOString(),
+      ],
     );
   }
 
-  it('returns live check-ins of every member with who made them, one expiring this moment included', async () => {
-    const me = await seedMember({ name: 'Me', at: somewhere() });
+  it('returns the live check-ins inside the distance box with who made them, one expiring this moment included', async () => {
+    const here = somewhere();
+    const near = offset(here, 1, 1);
+    const me = await seedMember({ name: 'Me', at: here });
     const other = await seedMember({ name: 'Other Member', at: null });
     const hidden = await createMember({ name: 'Hidden', profile: { is_visible: false } });
+    const iBlocked = await seedMember({ name: 'I Blocked', at: null });
+    const blockedMe = await seedMember({ name: 'Blocked Me', at: null });
+    await block(me.id, iBlocked.id);
+    await block(blockedMe.id, me.id);
     const now = Date.now() + 60 * 60 * 1000;
-    await checkIn(other.id, 'Expires now', { expiresAt: now });
-    await checkIn(other.id, 'Expired', { expiresAt: now - 1 });
-    await checkIn(other.id, 'Ended', { expiresAt: now + 1000, isActive: false });
-    await checkIn(me.id, 'Mine', { expiresAt: now + 1000 });
-    await checkIn(hidden.id, 'Hidden member', { expiresAt: now + 1000 });
+    await checkIn(other.id, 'Expires now', { expiresAt: now, at: near });
+    await checkIn(other.id, 'Expired', { expiresAt: now - 1, at: near });
+    await checkIn(other.id, 'Ended', { expiresAt: now + 1000, isActive: false, at: near });
+    await checkIn(other.id, 'Too far', { expiresAt: now + 1000, at: offset(here, 30, 0) });
+    await checkIn(me.id, 'Mine', { expiresAt: now + 1000, at: here });
+    await checkIn(hidden.id, 'Hidden member', { expiresAt: now + 1000, at: near });
+    await checkIn(iBlocked.id, 'Blocked by me', { expiresAt: now + 1000, at: near });
+    await checkIn(blockedMe.id, 'Blocked me', { expiresAt: now + 1000, at: near });
 
     const { client, requests } = recordingClient(me);
-    const settings = { isLocationEnabled: true, location: fixAt(somewhere()) };
-    const list = (await fetchCheckIns({ client, now: () => now }, settings))!;
-    const ours = list.filter((row) => [me.id, other.id, hidden.id].includes(row.user_id));
-    expect(ours.map((row) => row.location_name).sort()).toEqual(['Expires now', 'Mine']);
-    expect(ours.find((row) => row.location_name === 'Expires now')).toMatchObject({
+    const settings = settingsAt(here, { distance: 10 });
+    const list = (await fetchCheckIns({ client, currentUserId: async () => me.id, now: () => now }, settings))!;
+    expect(list.map((row) => row.location_name).sort()).toEqual(['Expires now', 'Mine']);
+    expect(list.find((row) => row.location_name === 'Expires now')).toMatchObject({
       user_id: other.id,
-      latitude: 1,
+      ...(await positionCell(near.latitude, near.longitude)),
       is_active: true,
       profiles: { id: other.id, name: 'Other Member', photos: [] },
     });
-    expect(requests).toHaveLength(1);
+    expect(requests.map((r) => r.table)).toEqual(['blocked_users', 'check_ins']);
+    expect(requests[1].query).toMatch(/latitude=gte\.[-\d.]+/);
+    expect(requests[1].query).toContain('user_id=not.in.(');
   });
 
   it.each([
-    { label: 'sharing off', settings: { isLocationEnabled: false, location: fixAt(somewhere()) } },
-    { label: 'no fix', settings: { isLocationEnabled: true, location: null } },
+    { label: 'sharing off', settings: { ...settingsAt(somewhere()), isLocationEnabled: false } },
+    { label: 'no fix', settings: { ...settingsAt(somewhere()), location: null } },
   ])('reads nothing with $label', async ({ settings }) => {
     const me = await seedMember({ name: 'Me' });
     const { client, requests } = recordingClient(me);
-    expect(await fetchCheckIns({ client }, settings)).toBeNull();
+    expect(await fetchCheckIns({ client, currentUserId: async () => me.id }, settings)).toBeNull();
     expect(requests).toEqual([]);
   });
 
-  it('keeps the list on an error reply and on an unreachable backend', async () => {
+  it('keeps the list on an error reply and on an unreachable backend, and when the block list fails', async () => {
     const me = await seedMember({ name: 'Me' });
-    for (const failure of ['error reply', 'unreachable'] as const) {
+    for (const [table, failure] of [
+      ['check_ins', 'error reply'],
+      ['check_ins', 'unreachable'],
+      ['blocked_users', 'error reply'],
+    ] as const) {
       const { client, fail } = recordingClient(me);
-      fail.set('check_ins', failure);
-      expect(await fetchCheckIns({ client }, { isLocationEnabled: true, location: fixAt(somewhere()) })).toBeNull();
+      fail.set(table, failure);
+      expect(await fetchCheckIns({ client, currentUserId: async () => me.id }, settingsAt(somewhere()))).toBeNull();
     }
-    expect(logs.messages('error')).toEqual(['Error fetching check-ins:', 'Error fetching check-ins:']);
+    expect(logs.messages('error')).toEqual([
+      'Error fetching check-ins:',
+      'Error fetching check-ins:',
+      'Error in fetchCheckIns:',
+    ]);
   });
 });

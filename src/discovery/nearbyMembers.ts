@@ -4,7 +4,7 @@ import { TABLES } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
 import type { PositionFix } from '../platform/location.types';
 import type { ActiveFilters } from '../settings/filterConversions';
-import { haversineKm } from './distance';
+import { boxAround, haversineKm, type GeoBox } from './distance';
 import { isSeenSince, onlineCutoff } from './online';
 import { readAllRows } from './readAll';
 import { NEARBY_MEMBER_COLUMNS, type NearbyMember, type NearbyMemberRow } from './types';
@@ -19,6 +19,8 @@ import { log } from '../platform/log';
 export const MEMBERS_WITHOUT_LOCATION_LIMIT = 50;
 /** ...and this many while it is on, before the distance filter. */
 export const MEMBERS_WITH_LOCATION_LIMIT = 500;
+/** The map's check-ins, newest first, are read as far as this many. */
+export const CHECK_INS_LIMIT = 500;
 
 /** What the settings store holds at the moment of the call. */
 export interface DiscoverySettings {
@@ -127,9 +129,14 @@ async function fetchAroundFix(
       .not('current_longitude', 'is', null);
     if (blocked.length > 0) query = query.not('id', 'in', idList(blocked));
     if (filters.gender !== 'all') query = query.eq('gender', filters.gender as Gender);
-    const { data, error } = await query
-      .gte('age', filters.ageRange[0])
-      .lte('age', filters.ageRange[1])
+    query = query.gte('age', filters.ageRange[0]).lte('age', filters.ageRange[1]);
+    // Only the box the distance filter spans, freshest first: with more members in it than
+    // the limit, the ones seen most recently are the ones worth showing.
+    const { data, error } = await insideBox(query, boxAround(fix.coords, filters.distance), {
+      latitude: 'current_latitude',
+      longitude: 'current_longitude',
+    })
+      .order('last_seen', { ascending: false, nullsFirst: false })
       .limit(MEMBERS_WITH_LOCATION_LIMIT);
     if (error) {
       log.error('discovery', 'HomeScreenTest: Error fetching nearby users:', error);
@@ -163,33 +170,78 @@ async function fetchAroundFix(
   }
 }
 
+/**
+ * The unread counts of members already on the map, recounted after a new message: a fixed
+ * number of reads, however many members there are, and no member read again. Answers the
+ * counts by member id, or null when nobody is signed in.
+ */
+export async function recountUnread(
+  { client, currentUserId, countUnread = countUnreadFromMembers }: DiscoveryDeps,
+  memberIds: readonly string[],
+): Promise<Map<string, number> | null> {
+  const me = await currentUserId();
+  if (!me) return null;
+  return countUnread(client, me, memberIds);
+}
+
+/** The filters that keep a read inside `box` (two longitude ranges across the date line). */
+function insideBox<Q extends BoxFilterable<Q>>(
+  query: Q,
+  box: GeoBox,
+  columns: { latitude: string; longitude: string },
+): Q {
+  let boxed = query.gte(columns.latitude, box.south).lte(columns.latitude, box.north);
+  if (box.west === null || box.east === null) return boxed;
+  if (box.west <= box.east) return boxed.gte(columns.longitude, box.west).lte(columns.longitude, box.east);
+  boxed = boxed.or(`${columns.longitude}.gte.${box.west},${columns.longitude}.lte.${box.east}`);
+  return boxed;
+}
+
+interface BoxFilterable<Q> {
+  gte(column: string, value: number): Q;
+  lte(column: string, value: number): Q;
+  or(filters: string): Q;
+}
+
 /** A live check-in with the checking-in member's id, name and photos. */
 export type MapCheckIn = CheckIn & {
   profiles: { id: string; name: string | null; photos: string[] | null } | null;
 };
 
 /**
- * Every member's active check-in that has not expired yet (one expiring this very moment
- * still counts). Only read while location sharing is on and a fix is known.
+ * The live check-ins (one expiring this very moment still counts) inside the box the
+ * distance filter spans, newest first, of members on neither side of a block with the
+ * signed-in member. Only read while location sharing is on and a fix is known.
  */
 export async function fetchCheckIns(
-  { client, now = Date.now }: Pick<DiscoveryDeps, 'client' | 'now'>,
-  settings: Pick<DiscoverySettings, 'isLocationEnabled' | 'location'>,
+  { client, currentUserId, now = Date.now }: Pick<DiscoveryDeps, 'client' | 'currentUserId' | 'now'>,
+  settings: Pick<DiscoverySettings, 'isLocationEnabled' | 'location' | 'activeFilters'>,
 ): Promise<MapCheckIn[] | null> {
-  if (!settings.location || !settings.isLocationEnabled) return null;
+  const fix = settings.location;
+  if (!fix || !settings.isLocationEnabled) return null;
   try {
-    const { data, error } = await client
+    const me = await currentUserId();
+    if (!me) return null;
+    const blocked = await readBlockSet(client, me);
+    let query = client
       .from(TABLES.checkIns)
       .select('*, profiles(id, name, photos)')
       .eq('is_active', true)
       .gte('expires_at', new Date(now()).toISOString());
+    if (blocked.length > 0) query = query.not('user_id', 'in', idList(blocked));
+    const { data, error } = await insideBox(query, boxAround(fix.coords, settings.activeFilters.distance), {
+      latitude: 'latitude',
+      longitude: 'longitude',
+    })
+      .order('created_at', { ascending: false })
+      .limit(CHECK_INS_LIMIT);
     if (error) {
       log.error('discovery', 'Error fetching check-ins:', error);
       return null;
     }
     return data ?? [];
   } catch (error) {
-    log.error('discovery', 'Error in fetchCheckIns:', error);
+    log.error('discovery', 'Error in fetchCheckIns:', error instanceof BlockReadFailed ? error.cause : error);
     return null;
   }
 }

@@ -1,4 +1,4 @@
-import { closeDb, createMember, db } from '../../test/support';
+import { closeDb, createMember, db, positionCell } from '../../test/support';
 import type { BackendClient } from '../backend/supabase';
 import type { PositionFix } from '../platform/location.types';
 import {
@@ -26,6 +26,14 @@ async function row(id: string) {
 }
 
 type Write = (client: BackendClient, me: string) => PromiseLike<{ error: unknown }>;
+
+/** The row as stored: others (and the member) read a position back as its grid cell. */
+async function stored<R extends Record<string, unknown>>(values: R): Promise<R> {
+  const { current_latitude: lat, current_longitude: lng } = values;
+  if (typeof lat !== 'number' || typeof lng !== 'number') return values;
+  const cell = await positionCell(lat, lng);
+  return { ...values, current_latitude: cell.latitude, current_longitude: cell.longitude };
+}
 
 describe('own row writes of the map', () => {
   const start = {
@@ -62,6 +70,16 @@ describe('own row writes of the map', () => {
       changes: { current_latitude: 41.3874, current_longitude: 2.1686, last_seen: now },
     },
     {
+      label: 'after the location set-up without sharing',
+      write: (c, me) => writeSetupPosition(c, me, null, NOW),
+      changes: { last_seen: now },
+    },
+    {
+      label: 'when the app goes to the background without sharing',
+      write: (c, me) => writeBackgroundPosition(c, me, null, NOW),
+      changes: { last_seen: now },
+    },
+    {
       label: 'on refresh',
       write: (c, me) => writeRefreshStatus(c, me, NOW),
       changes: { last_seen: now, is_online: true },
@@ -70,7 +88,7 @@ describe('own row writes of the map', () => {
     const me = await createMember({ profile: start });
     const { error } = await write(me.client, me.id);
     expect(error).toBeNull();
-    expect(await row(me.id)).toEqual({ ...start, ...changes });
+    expect(await row(me.id)).toEqual(await stored({ ...start, ...changes }));
   });
 
   it('a hidden member going to the background leaves no position behind', async () => {
@@ -82,7 +100,11 @@ describe('own row writes of the map', () => {
   it('switching visibility on shows the member again with the fix', async () => {
     const me = await createMember({ profile: { ...start, is_visible: false, show_on_map: false } });
     await writeVisibilityOn(me.client, me.id, FIX, NOW);
-    expect(await row(me.id)).toMatchObject({ current_latitude: 41.3874, is_visible: true, show_on_map: true });
+    expect(await row(me.id)).toMatchObject({
+      current_latitude: (await positionCell(41.3874, 2.1686)).latitude,
+      is_visible: true,
+      show_on_map: true,
+    });
   });
 
   it('reads the own profile as the markers use it, and nothing for a member without one', async () => {

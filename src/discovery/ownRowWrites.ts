@@ -4,17 +4,16 @@ import type { PositionFix } from '../platform/location.types';
 import type { OwnProfile } from './markerLayout';
 
 // The home map's writes of the member's own row, at the moments the map decides. Each takes
-// the last fix the device gave; there is no continuous tracking. The backend keeps the
-// position of a hidden member empty whatever is written here.
+// the last fix the device gave; there is no continuous tracking. A member who does not share
+// their location has no position written at all (the fix is null then); the backend keeps
+// the position of a hidden member empty, and shows everyone else only its coarse cell.
 
 export const OWN_PROFILE_COLUMNS = 'id, name, photos, is_visible, gender';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-const position = (fix: PositionFix) => ({
-  current_latitude: fix.coords.latitude,
-  current_longitude: fix.coords.longitude,
-});
+const position = (fix: PositionFix | null) =>
+  fix ? { current_latitude: fix.coords.latitude, current_longitude: fix.coords.longitude } : {};
 
 /** The own row as the markers use it, or null when it cannot be read as one row. */
 export async function readOwnProfile(client: BackendClient, me: string): Promise<OwnProfile | null> {
@@ -22,8 +21,8 @@ export async function readOwnProfile(client: BackendClient, me: string): Promise
   return error || !data ? null : data;
 }
 
-/** After the location set-up took a fix, whatever the sharing and visibility settings. */
-export function writeSetupPosition(client: BackendClient, me: string, fix: PositionFix, nowMs: number) {
+/** After the location set-up took a fix: the fix only while the member shares their location. */
+export function writeSetupPosition(client: BackendClient, me: string, fix: PositionFix | null, nowMs: number) {
   return client
     .from(TABLES.profiles)
     .update({ ...position(fix), last_seen: iso(nowMs) })
@@ -45,8 +44,8 @@ export function writeVisibilityOn(client: BackendClient, me: string, fix: Positi
     .eq('id', me);
 }
 
-/** When the app goes to the background or becomes inactive, with a fix held. */
-export function writeBackgroundPosition(client: BackendClient, me: string, fix: PositionFix, nowMs: number) {
+/** When the app goes to the background or becomes inactive: the fix only while sharing. */
+export function writeBackgroundPosition(client: BackendClient, me: string, fix: PositionFix | null, nowMs: number) {
   return client
     .from(TABLES.profiles)
     .update({ last_seen: iso(nowMs), ...position(fix) })

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { closeDb, createMember, db, type TestMember } from '../../test/support';
+import { closeDb, createMember, db, positionCell, type TestMember } from '../../test/support';
 import { createChannelRegistry } from '../backend/channels';
 import { subscribeAppState } from '../platform/appState';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -157,8 +157,11 @@ async function mount(me: TestMember, { sharing = true, location = device(), focu
     recording.client.realtime.disconnect();
   });
   const reads = (table: string) => recording.requests.filter((r) => r.table === table && r.method === 'GET').length;
-  // Every member fetch starts with the block list.
-  const memberFetches = () => reads('blocked_users');
+  // The member list's read, with or without a position (the own-row reads select other columns).
+  const memberFetches = () =>
+    recording.requests.filter(
+      (r) => r.table === 'profiles' && r.method === 'GET' && r.query.includes('select=id,current_latitude'),
+    ).length;
   const animations: { latitudeDelta: number; latitude: number; durationMs: number }[] = [];
   const handle: MapViewHandle = {
     animateToRegion: (region, durationMs) =>
@@ -207,7 +210,7 @@ async function row(id: string) {
 }
 
 describe('home map: location set-up', () => {
-  it('takes a fix, opens there and writes it to the member row whatever the settings', async () => {
+  it('takes a fix and opens there; without sharing only the last-seen time reaches the member row', async () => {
     const me = await member('Set Up Member', { is_visible: false, show_on_map: true });
     const m = await mount(me, { sharing: false });
     await until(() => !m.map().loading, 'the set-up');
@@ -216,6 +219,7 @@ describe('home map: location set-up', () => {
     expect(m.store().settings.location).toEqual(FIX);
     await until(async () => (await row(me.id)).last_seen > new Date(Date.now() - 60_000), 'the set-up write');
     await until(() => m.map().ownProfile?.id === me.id, 'the own profile');
+    expect((await row(me.id)).current_latitude).toBeNull();
   });
 
   it.each([
@@ -283,7 +287,7 @@ describe('home map: fetching', () => {
     );
 
     // The poll started with the set-up, 200 ms before the first fetch.
-    await step(MAP_REFETCH_INTERVAL_MS - CHANGE_FETCH_DELAY_MS - 1);
+    await step(30000 - 200 - 1);
     await pause(200);
     expect(m.memberFetches()).toBe(1);
     await step(1);
@@ -299,22 +303,24 @@ describe('home map: fetching', () => {
         'hello',
       ]);
     // Row-level security keeps other members' messages out of the feed, so they cannot move
-    // the map; a message in one's own room does (its unread count shows there).
+    // the map; a message in one's own room recounts the unread messages (shown there), and
+    // reads no member again.
+    const recounts = () => m.reads('chat_rooms');
+    const before = recounts();
     await say(await room(a.id, b.id), a.id);
     await pause(800);
-    expect(m.memberFetches()).toBe(2);
+    expect(recounts()).toBe(before);
     await say(await room(friend.id, me.id), friend.id);
-    await until(() => m.memberFetches() === 3, 'the fetch after the own message');
-    expect(m.reads('check_ins')).toBe(2);
     await until(() => m.map().members.find((x) => x.id === friend.id)?.unreadCount === 1, 'the unread count');
+    expect([m.memberFetches(), m.reads('check_ins')]).toEqual([2, 2]);
 
     m.unmount();
     await m.registry.settled();
     expect(m.registry.activeNames()).not.toContain('map_test_messages');
-    await step(MAP_REFETCH_INTERVAL_MS * 3);
+    await step(90000);
     await say(await room(me.id, a.id), a.id);
     await pause(500);
-    expect([m.memberFetches(), m.reads('check_ins')]).toEqual([3, 2]);
+    expect([m.memberFetches(), m.reads('check_ins')]).toEqual([2, 2]);
     expect(appState.listenerCount()).toBe(0);
   });
 
@@ -359,7 +365,8 @@ describe('home map: fetching', () => {
     expect((await row(me.id)).current_latitude).toBeNull();
 
     await act(() => m.map().toggleLocation());
-    await until(async () => (await row(me.id)).current_latitude === HERE.latitude, 'the position');
+    const cell = await positionCell(HERE.latitude, HERE.longitude);
+    await until(async () => (await row(me.id)).current_latitude === cell.latitude, 'the position');
     expect(await row(me.id)).toMatchObject({ show_on_map: true, is_visible: true, is_online: true });
     // Not a visibility change: the map view is not rebuilt.
     expect(m.map().mapGeneration).toBe(0);

@@ -144,7 +144,7 @@ export function useHomeMap(route: HomeMapRoute, services: HomeMapServices = appH
       setLoading(false);
       setRegion(outcome.region);
       mapRef.current?.animateToRegion(outcome.region, MAP_ANIMATION_MS);
-      const own = await recordSetupPosition(services, outcome.fix);
+      const own = await recordSetupPosition(services, outcome.fix, () => latest.current.isLocationEnabled);
       if (alive && own) holder.get()?.setOwnProfile(own);
     })();
     return () => {

@@ -4,7 +4,6 @@ import { StyleSheet, View } from 'react-native';
 import { useSession } from '../app/session';
 import { CheckInModal } from '../discovery/CheckInModal';
 import { PostUploadModal } from '../posts/PostUploadModal';
-import { useSettings } from '../settings/SettingsProvider';
 import { theme } from '../app/theme';
 import { ErrorState, IconButton, LoadingState, Screen, Text } from '../ui';
 import { ProfileActions, ProfileEditForm } from './ProfileEditForm';
@@ -34,7 +33,6 @@ function OwnProfile({ me }: { me: string }) {
   const [isRefreshing, setIsRefreshing] = useState(false);
   const edit = useProfileEdit(me, profile.data ?? undefined, () => setInterestsExpanded(false));
   const [sheet, setSheet] = useState<'post' | 'checkIn' | null>(null);
-  const { settings } = useSettings();
 
   const refresh = async () => {
     setIsRefreshing(true);
@@ -127,12 +125,7 @@ function OwnProfile({ me }: { me: string }) {
         )}
       </View>
       <PostUploadModal visible={sheet === 'post'} onClose={closeSheet} onPostCreated={afterNewEntry} />
-      <CheckInModal
-        visible={sheet === 'checkIn'}
-        onClose={closeSheet}
-        onCheckIn={afterNewEntry}
-        currentLocation={settings.location}
-      />
+      <CheckInModal visible={sheet === 'checkIn'} onClose={closeSheet} onCheckIn={afterNewEntry} />
     </Screen>
   );
 }

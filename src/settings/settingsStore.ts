@@ -214,7 +214,8 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     try {
       const at = now().toISOString();
       if (visible) {
-        const fix = settings.location;
+        // Only a member who shares their location has it written.
+        const fix = settings.isLocationEnabled ? settings.location : null;
         raiseTransportFault(
           await profiles()
             .update({
