@@ -1,8 +1,16 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveStaticPath, serveStatic, type StaticServer } from './localStack';
+import {
+  freePort,
+  resolveStaticPath,
+  serveStatic,
+  startBackendProcess,
+  type BackendProcess,
+  type StaticServer,
+} from './localStack';
 
 const root = path.resolve('/srv/web');
 
@@ -76,5 +84,56 @@ describe('static file server', () => {
   it('accepts only reads', async () => {
     const res = await fetch(`http://127.0.0.1:${server.port}/index.html`, { method: 'POST' });
     expect(res.status).toBe(405);
+  });
+});
+
+describe('a backend that cannot start', () => {
+  // Real obstacles, met by the backend process as `npm start` and `npm run backend` start it.
+  const dirs: string[] = [];
+  const dataDir = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zunelo-blocked-'));
+    // Run as root, Postgres runs as the postgres user, which must reach the folder.
+    fs.chmodSync(dir, 0o755);
+    dirs.push(dir);
+    return dir;
+  };
+  let holder: net.Server;
+  let taken: number;
+  let running: BackendProcess | null = null;
+
+  beforeAll(async () => {
+    holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    taken = (holder.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await running?.stop();
+    holder.close();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const start = (args: string[]) => startBackendProcess(['--quiet', ...args], { env: { ZUNELO_QUIET: '1' } });
+
+  it('says which Postgres port is taken and which setting moves it', async () => {
+    const failed = start(['--port', '0', '--pg-port', String(taken), '--data-dir', dataDir()]);
+    await expect(failed).rejects.toThrow(`port ${taken} on 127.0.0.1 is already in use by another program`);
+    await expect(failed).rejects.toThrow('ZUNELO_PG_PORT');
+    await expect(failed).rejects.not.toThrow('undefined');
+  });
+
+  it('says which API port is taken and which setting moves it', async () => {
+    const failed = start(['--port', String(taken), '--pg-port', String(await freePort()), '--data-dir', dataDir()]);
+    await expect(failed).rejects.toThrow(`listen on 127.0.0.1:${taken}: the port is already in use`);
+    await expect(failed).rejects.toThrow('ZUNELO_PORT');
+  });
+
+  it('says which data folder another backend holds, and how to get past a lock left behind', async () => {
+    const shared = dataDir();
+    running = await start(['--port', '0', '--pg-port', String(await freePort()), '--data-dir', shared]);
+    const failed = start(['--port', '0', '--pg-port', String(await freePort()), '--data-dir', shared]);
+    const folder = path.join(shared, 'postgres');
+    await expect(failed).rejects.toThrow(`its data folder ${folder} is held by another process (pid `);
+    await expect(failed).rejects.toThrow(path.join(folder, 'postmaster.pid'));
+    await expect(failed).rejects.toThrow('--fresh');
   });
 });

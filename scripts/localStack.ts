@@ -80,8 +80,16 @@ export function startBackendProcess(
     });
     child.once('exit', (code, signal) => {
       if (giveUp) clearTimeout(giveUp);
-      if (!isReady && !hasGivenUp)
-        reject(new Error(`The local backend stopped before it was ready (${code ?? signal}):\n${out}${err}`));
+      if (!isReady && !hasGivenUp) {
+        // The backend says why on its last lines (what failed and what to do about it).
+        const said = [out.trim(), err.trim()].filter(Boolean).join('\n');
+        reject(
+          new Error(
+            `The local backend stopped before it was ready (${code === null ? signal : `exit code ${code}`})` +
+              (said ? `:\n${said}` : '.'),
+          ),
+        );
+      }
     });
   });
 }

@@ -122,10 +122,26 @@ export async function startBackend(
     if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => resolve());
+    });
+  } catch (e) {
+    await realtime.close().catch(() => {});
+    await rest.close().catch(() => {});
+    await pool.end().catch(() => {});
+    await db.stop().catch(() => {});
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `The local backend could not listen on ${config.host}:${config.port}: the port is already in use by another ` +
+          'program (another local backend?). Stop that program, or give the backend another port with ' +
+          'ZUNELO_PORT=<port> (npm run backend also takes --port <port>).',
+        { cause: e },
+      );
+    }
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   const url = overrides.publicUrl ?? (config.port === 0 ? `http://127.0.0.1:${port}` : config.publicUrl);
   config.publicUrl = url;
