@@ -5,9 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   freePort,
+  isFirstStart,
+  reasonToBuild,
   resolveStaticPath,
   serveStatic,
   startBackendProcess,
+  webBuildEnv,
+  writeBuildSettings,
   type BackendProcess,
   type StaticServer,
 } from './localStack';
@@ -135,5 +139,90 @@ describe('a backend that cannot start', () => {
     await expect(failed).rejects.toThrow(`its data folder ${folder} is held by another process (pid `);
     await expect(failed).rejects.toThrow(path.join(folder, 'postmaster.pid'));
     await expect(failed).rejects.toThrow('--fresh');
+  });
+});
+
+describe('the web build npm start makes', () => {
+  const backend = { url: 'http://127.0.0.1:6100', anonKey: 'anon-key-of-that-backend' };
+
+  it('talks to the backend it was started with, and its stand-ins', () => {
+    expect(webBuildEnv(backend, {})).toEqual({
+      EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:6100',
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'anon-key-of-that-backend',
+      EXPO_PUBLIC_PUSH_RELAY_URL: 'http://127.0.0.1:6100',
+      EXPO_PUBLIC_AVATAR_SERVICE_URL: 'http://127.0.0.1:6100',
+      EXPO_PUBLIC_STOCK_PHOTO_URL: 'http://127.0.0.1:6100',
+      EXPO_PUBLIC_MAP_TILE_URL: 'http://127.0.0.1:6100/tiles/{z}/{x}/{y}.png',
+    });
+  });
+
+  it("keeps a developer's own outside services, never another backend", () => {
+    const env = webBuildEnv(backend, {
+      EXPO_PUBLIC_SUPABASE_URL: 'http://localhost:54321',
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'the default key',
+      EXPO_PUBLIC_MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
+      EXPO_PUBLIC_AVATAR_SERVICE_URL: '',
+    });
+    expect(env).toMatchObject({
+      EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:6100',
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'anon-key-of-that-backend',
+      EXPO_PUBLIC_MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
+      EXPO_PUBLIC_AVATAR_SERVICE_URL: 'http://127.0.0.1:6100',
+    });
+  });
+
+  describe('with --no-build', () => {
+    let dir: string;
+    const built = webBuildEnv(backend, {});
+    beforeEach(() => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zunelo-web-'));
+    });
+    afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+    it.each<[string, (dir: string) => void, Record<string, string>, RegExp | null]>([
+      ['serves the last build made for the same backend', (d) => writeBuildSettings(d, built), built, null],
+      [
+        'builds again when the backend moved',
+        (d) => writeBuildSettings(d, built),
+        webBuildEnv({ ...backend, url: 'http://127.0.0.1:6200' }, {}),
+        /talks to http:\/\/127\.0\.0\.1:6100; building it again for http:\/\/127\.0\.0\.1:6200/,
+      ],
+      [
+        'builds again when the key changed (another JWT secret)',
+        (d) => writeBuildSettings(d, built),
+        webBuildEnv({ ...backend, anonKey: 'another' }, {}),
+        /building it again/,
+      ],
+      ['serves a build made before settings were recorded', () => {}, built, null],
+    ])('%s', (_name, recorded, env, reason) => {
+      fs.writeFileSync(path.join(dir, 'index.html'), '<html></html>');
+      recorded(dir);
+      const told = reasonToBuild(dir, env, false);
+      if (reason) expect(told).toMatch(reason);
+      else expect(told).toBeNull();
+    });
+
+    it('builds when there is no build at all', () => {
+      expect(reasonToBuild(dir, built, false)).toMatch(/no web build yet/);
+    });
+  });
+
+  describe('the first-start notice', () => {
+    let dataDir: string;
+    beforeEach(() => {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zunelo-first-'));
+    });
+    afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+    it('shows on a data folder without a cluster, and not once one is set up or Postgres is outside', () => {
+      expect(isFirstStart({ ZUNELO_DATA_DIR: dataDir })).toBe(true);
+      fs.mkdirSync(path.join(dataDir, 'postgres'));
+      fs.writeFileSync(path.join(dataDir, 'postgres', 'PG_VERSION'), '17\n');
+      expect(isFirstStart({ ZUNELO_DATA_DIR: dataDir })).toBe(false);
+      expect(isFirstStart({ ZUNELO_DATA_DIR: path.join(dataDir, 'other') })).toBe(true);
+      expect(isFirstStart({ ZUNELO_DATA_DIR: path.join(dataDir, 'other'), DATABASE_URL: 'postgres://db/x' })).toBe(
+        false,
+      );
+    });
   });
 });
