@@ -80,8 +80,16 @@ export function startBackendProcess(
     });
     child.once('exit', (code, signal) => {
       if (giveUp) clearTimeout(giveUp);
-      if (!isReady && !hasGivenUp)
-        reject(new Error(`The local backend stopped before it was ready (${code ?? signal}):\n${out}${err}`));
+      if (!isReady && !hasGivenUp) {
+        // The backend says why on its last lines (what failed and what to do about it).
+        const said = [out.trim(), err.trim()].filter(Boolean).join('\n');
+        reject(
+          new Error(
+            `The local backend stopped before it was ready (${code === null ? signal : `exit code ${code}`})` +
+              (said ? `:\n${said}` : '.'),
+          ),
+        );
+      }
     });
   });
 }
@@ -128,6 +136,76 @@ export async function stopChild(child: ChildProcess, graceMs = 15_000): Promise<
       // Already gone, as it is after a clean stop.
     }
   }
+}
+
+/**
+ * Whether starting the backend with `env` sets up its embedded Postgres from nothing (no
+ * cluster in the data folder yet, and no DATABASE_URL), which takes noticeably longer.
+ * Resolved as the backend resolves its data folder, from the repository root it runs in.
+ */
+export function isFirstStart(env: Record<string, string | undefined> = process.env): boolean {
+  if (env.DATABASE_URL) return false;
+  const dataDir = path.resolve(ROOT, env.ZUNELO_DATA_DIR ?? '.data');
+  return !fs.existsSync(path.join(dataDir, 'postgres', 'PG_VERSION'));
+}
+
+/** The outside services the app calls, which a developer may point elsewhere themselves. */
+const SERVICE_SETTINGS = [
+  'EXPO_PUBLIC_PUSH_RELAY_URL',
+  'EXPO_PUBLIC_AVATAR_SERVICE_URL',
+  'EXPO_PUBLIC_STOCK_PHOTO_URL',
+  'EXPO_PUBLIC_MAP_TILE_URL',
+] as const;
+
+/**
+ * The build settings of a web app that talks to `backend`: its address and its anon key
+ * (signed with its own secret) always; the stand-ins it serves for the outside services
+ * unless the developer set one of those themselves.
+ */
+export function webBuildEnv(
+  backend: Pick<BackendProcess, 'url' | 'anonKey'>,
+  given: Record<string, string | undefined> = process.env,
+): Record<string, string> {
+  const standIns: Record<(typeof SERVICE_SETTINGS)[number], string> = {
+    EXPO_PUBLIC_PUSH_RELAY_URL: backend.url,
+    EXPO_PUBLIC_AVATAR_SERVICE_URL: backend.url,
+    EXPO_PUBLIC_STOCK_PHOTO_URL: backend.url,
+    EXPO_PUBLIC_MAP_TILE_URL: `${backend.url}/tiles/{z}/{x}/{y}.png`,
+  };
+  const env: Record<string, string> = {
+    EXPO_PUBLIC_SUPABASE_URL: backend.url,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+  };
+  for (const name of SERVICE_SETTINGS) env[name] = given[name] || standIns[name];
+  return env;
+}
+
+// Beside the export, the settings it was built with, so that serving it again can tell
+// whether it still talks to the backend just started. They are what the bundle inlines.
+const BUILD_SETTINGS_FILE = '.build-settings.json';
+
+export function writeBuildSettings(outDir: string, env: Record<string, string>): void {
+  fs.writeFileSync(path.join(outDir, BUILD_SETTINGS_FILE), `${JSON.stringify(env, null, 2)}\n`);
+}
+
+/**
+ * Why the web app in `outDir` must be built (again) before it can be served with `env`, or
+ * null when the last build will do: none was asked for (`--no-build`), one exists, and it
+ * was made with the same settings (or before they were recorded).
+ */
+export function reasonToBuild(outDir: string, env: Record<string, string>, askedToBuild: boolean): string | null {
+  if (askedToBuild) return 'Building the web app...';
+  if (!fs.existsSync(path.join(outDir, 'index.html'))) return 'There is no web build yet; building the web app...';
+  let last: Record<string, string> | null = null;
+  try {
+    last = JSON.parse(fs.readFileSync(path.join(outDir, BUILD_SETTINGS_FILE), 'utf8')) as Record<string, string>;
+  } catch {
+    return null;
+  }
+  const differs = Object.keys(env).some((name) => last[name] !== env[name]);
+  return differs
+    ? `The last web build talks to ${last.EXPO_PUBLIC_SUPABASE_URL ?? 'another backend'}; building it again for ${env.EXPO_PUBLIC_SUPABASE_URL}...`
+    : null;
 }
 
 /**

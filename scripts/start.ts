@@ -1,6 +1,7 @@
 // `npm start`: the local backend with demo data (kept in .data/ between runs) and the web app
 // on http://localhost:8081. Ctrl-C stops both.
-//   --no-build   serve the web export already in dist-web instead of building it again
+//   --no-build   serve the web export already in dist-web instead of building it again (unless it
+//                was built for another backend)
 // While it runs, a few demo members stay online and one keeps an active check-in
 // (ZUNELO_DEMO_HEARTBEAT_SECONDS, default 60; 0 turns that off).
 import path from 'node:path';
@@ -8,8 +9,12 @@ import { DEMO_ACCOUNT, SECOND_DEMO_ACCOUNT } from '../server/seed';
 import {
   ROOT,
   exportWeb,
+  isFirstStart,
+  reasonToBuild,
   serveStatic,
   startBackendProcess,
+  webBuildEnv,
+  writeBuildSettings,
   type BackendProcess,
   type StaticServer,
 } from './localStack';
@@ -34,7 +39,11 @@ async function main() {
   process.on('SIGTERM', () => void stop(0));
 
   try {
-    console.log('Starting the local backend (first start sets up Postgres and takes a little longer)...');
+    console.log(
+      isFirstStart()
+        ? 'Starting the local backend (the first start sets up Postgres and takes a little longer)...'
+        : 'Starting the local backend...',
+    );
     backend = await startBackendProcess(['--seed', '--demo-heartbeat'], { echo: true });
     backend.child.once('exit', (code) => {
       if (!isStopping) {
@@ -42,9 +51,13 @@ async function main() {
         void stop(1);
       }
     });
-    if (!args.includes('--no-build')) {
-      console.log('Building the web app...');
-      await exportWeb(WEB_DIR);
+    // The web app talks to the backend just started, wherever its settings put it.
+    const buildEnv = webBuildEnv(backend);
+    const reason = reasonToBuild(WEB_DIR, buildEnv, !args.includes('--no-build'));
+    if (reason) {
+      console.log(reason);
+      await exportWeb(WEB_DIR, buildEnv);
+      writeBuildSettings(WEB_DIR, buildEnv);
     }
     web = await serveStatic(WEB_DIR, WEB_PORT);
   } catch (e) {

@@ -5,6 +5,7 @@ import type { Context } from './context';
 import { startDatabase } from './db/postgres';
 import { createPool } from './db/pool';
 import { migrate } from './db/migrate';
+import { allowOwnStorageUrls } from './db/storageUrls';
 import { sendJson } from './http/util';
 import { Jwt, makeApiKeys } from './jwt';
 import { createRest } from './rest';
@@ -121,13 +122,40 @@ export async function startBackend(
     if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => resolve());
+    });
+  } catch (e) {
+    await realtime.close().catch(() => {});
+    await rest.close().catch(() => {});
+    await pool.end().catch(() => {});
+    await db.stop().catch(() => {});
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `The local backend could not listen on ${config.host}:${config.port}: the port is already in use by another ` +
+          'program (another local backend?). Stop that program, or give the backend another port with ' +
+          'ZUNELO_PORT=<port> (npm run backend also takes --port <port>).',
+        { cause: e },
+      );
+    }
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   const url = overrides.publicUrl ?? (config.port === 0 ? `http://127.0.0.1:${port}` : config.publicUrl);
   config.publicUrl = url;
+  // Members may store addresses of this server's storage as their pictures.
+  try {
+    await allowOwnStorageUrls(pool, url);
+  } catch (e) {
+    server.close();
+    await realtime.close().catch(() => {});
+    await rest.close().catch(() => {});
+    await pool.end().catch(() => {});
+    await db.stop().catch(() => {});
+    throw new Error(`Could not add ${url} to the storage addresses members may use: ${(e as Error).message}`);
+  }
 
   // Delivers the push queue to the relay (the stand-in above unless told otherwise).
   let pushWorker: PushWorkerLoop | null = null;

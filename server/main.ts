@@ -44,6 +44,6 @@ async function main() {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
+  console.error(e instanceof Error ? e.message : `The local backend could not start: ${String(e)}`);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 // The schema as the app meets it: supabase-js clients acting as members, through the local
 // REST and storage services, with the filters and embeds the screens send.
 import { closeDb, createMember, serviceClient, type TestMember } from '../../test/support';
+import { storedFile } from './sqlAs';
 
 afterAll(closeDb);
 
@@ -17,7 +18,7 @@ async function signedUp(name: string): Promise<TestMember> {
     location: 'Berlin',
     looking_for: 'everyone',
     interests: ['music', 'hiking', 'food'],
-    photos: [`https://example.test/${member.id}/avatar.jpeg`],
+    photos: [storedFile(`${member.id}/avatar.jpeg`)],
     is_online: true,
     is_visible: true,
     created_at: now,
@@ -33,14 +34,17 @@ const pairFilter = (me: string, other: string) =>
 describe('sign-up', () => {
   it('replaces the sign-up columns when the profile row already exists and keeps the rest', async () => {
     const me = await signedUp('Ann');
-    await me.client.from('profiles').update({ cover_photo: 'https://x/cover.jpg' }).eq('id', me.id);
+    await me.client
+      .from('profiles')
+      .update({ cover_photo: storedFile('x/cover.jpg') })
+      .eq('id', me.id);
     const again = await me.client
       .from('profiles')
       .upsert({ id: me.id, name: 'Ann Again', interests: ['a', 'b', 'c'], is_online: true, is_visible: true })
       .select()
       .single();
     expect(again.error).toBeNull();
-    expect(again.data).toMatchObject({ name: 'Ann Again', cover_photo: 'https://x/cover.jpg', show_on_map: true });
+    expect(again.data).toMatchObject({ name: 'Ann Again', cover_photo: storedFile('x/cover.jpg'), show_on_map: true });
   });
 });
 
@@ -50,7 +54,7 @@ describe('posts and check-ins as the feeds read them', () => {
     const fan = await signedUp('Ben');
     const inserted = await author.client
       .from('posts')
-      .insert({ user_id: author.id, media_url: 'https://x/1.jpeg', media_type: 'photo', caption: 'My first post!' })
+      .insert({ user_id: author.id, media_url: storedFile('x/1.jpeg'), media_type: 'photo', caption: 'My first post!' })
       .select()
       .single();
     expect(inserted.error).toBeNull();
@@ -68,7 +72,7 @@ describe('posts and check-ins as the feeds read them', () => {
       .single();
     expect(detail.error).toBeNull();
     expect(detail.data).toMatchObject({
-      profiles: { id: author.id, name: 'Ann', photos: [`https://example.test/${author.id}/avatar.jpeg`] },
+      profiles: { id: author.id, name: 'Ann', photos: [storedFile(`${author.id}/avatar.jpeg`)] },
       post_likes: [{ user_id: fan.id }],
       post_comments: [],
     });

@@ -2,7 +2,7 @@
 // pick: each write is refused (42501) or corrected by the backend itself, while the app's own
 // writes next to it still go through.
 import { closeDb } from '../../test/support';
-import { asMember, insertRow, newMember, sql } from './sqlAs';
+import { asMember, insertRow, newMember, sql, storedFile } from './sqlAs';
 
 afterAll(closeDb);
 
@@ -229,7 +229,7 @@ describe('dates a member sends', () => {
     const a = await newMember();
     const post = await asMember<{ id: string; created_at: Date }>(
       a,
-      `insert into posts (user_id, media_url) values ($1, 'https://x/p.jpg') returning id, created_at`,
+      `insert into posts (user_id, media_url) values ($1, '${storedFile('p.jpg')}') returning id, created_at`,
       [a],
     );
     const moved = await asMember<{ created_at: Date }>(

@@ -1,7 +1,7 @@
 // Row security as a grid: every write a hostile member might try, each refused without
 // changing anything, next to the writes each screen really makes, which must go through.
 import { closeDb } from '../../test/support';
-import { asAnon, asMember, asService, insertRow, newMember, sql, type SqlOutcome } from './sqlAs';
+import { asAnon, asMember, asService, insertRow, newMember, sql, storedFile, type SqlOutcome } from './sqlAs';
 
 afterAll(closeDb);
 
@@ -385,7 +385,10 @@ const attempts: [string, Attempt][] = [
     'C posts as A',
     {
       actor: 'C',
-      statement: (w) => [`insert into posts (user_id, media_url, media_type) values ($1, 'u', 'photo')`, [w.A]],
+      statement: (w) => [
+        `insert into posts (user_id, media_url, media_type) values ($1, '${storedFile('u.jpg')}', 'photo')`,
+        [w.A],
+      ],
       expect: 'denied',
     },
   ],

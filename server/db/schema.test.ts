@@ -1,7 +1,7 @@
 // The shared tables as the app relies on them: defaults, pair keys, cascades and the
 // connect-on-accept rule, exercised through the member role wherever members do the writing.
 import { closeDb } from '../../test/support';
-import { asMember, asService, insertRow, newMember, sql } from './sqlAs';
+import { asMember, asService, insertRow, newMember, sql, storedFile } from './sqlAs';
 
 afterAll(closeDb);
 
@@ -18,7 +18,7 @@ describe('defaults the app leaves to the backend', () => {
     );
     const post = await asMember(
       me,
-      `insert into posts (user_id, media_url, media_type, caption) values ($1, 'u', 'photo', '') returning *`,
+      `insert into posts (user_id, media_url, media_type, caption) values ($1, '${storedFile('u.jpg')}', 'photo', '') returning *`,
       [me],
     );
     const request = await asMember(
@@ -75,7 +75,7 @@ describe('defaults the app leaves to the backend', () => {
     const upsert = await asMember(
       me,
       `insert into profiles (id, name, age, interests, photos, is_online, is_visible)
-       values ($1, 'Ann', 30, '{a,b,c}', '{https://x/a.jpg}', true, true)
+       values ($1, 'Ann', 30, '{a,b,c}', '{${storedFile('a.jpg')}}', true, true)
        on conflict (id) do update set name = excluded.name returning *`,
       [me],
     );
@@ -286,7 +286,7 @@ describe('value rules', () => {
     ],
     [
       'a media type other than photo or video',
-      `insert into posts (user_id, media_url, media_type) values ($1, 'u', 'gif')`,
+      `insert into posts (user_id, media_url, media_type) values ($1, '${storedFile('u.gif')}', 'gif')`,
     ],
   ])('refuses %s', async (_name, statement) => {
     const a = await newMember();

@@ -2,7 +2,7 @@
 // the REST layer uses: one transaction per statement, with the API role and the caller's JWT
 // claims set locally. Fixtures are written as the superuser.
 import type pg from 'pg';
-import { createMember, db } from '../../test/support';
+import { backendEnv, createMember, db } from '../../test/support';
 import { withClaims } from './pool';
 
 export interface SqlOutcome<Row = Record<string, unknown>> {
@@ -60,4 +60,12 @@ export async function insertRow(table: string, values: Record<string, unknown>):
     Object.values(values),
   );
   return rows[0].id;
+}
+
+/**
+ * A public address of the test server's own storage: the only kind of picture address a
+ * member may store in photos, cover_photo and a post's media_url.
+ */
+export function storedFile(name: string): string {
+  return `${backendEnv().url}/storage/v1/object/public/posts-media/${name}`;
 }
