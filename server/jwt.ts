@@ -48,11 +48,11 @@ export class Jwt {
     this.sessions = check;
   }
 
-  private async sessionEnded(claims: Claims): Promise<boolean> {
+  /** Whether the token's session has ended; a promise only when the check must wait. */
+  private sessionEnded(claims: Claims): boolean | Promise<boolean> {
     const sid = claims.session_id;
     if (!this.sessions || typeof sid !== 'string') return false;
-    const ended = this.sessions.isEnded(sid);
-    return typeof ended === 'boolean' ? ended : await ended;
+    return this.sessions.isEnded(sid);
   }
 
   async sign(claims: Claims): Promise<string> {
@@ -71,7 +71,8 @@ export class Jwt {
         this.verified.delete(token);
         return { ok: false, reason: 'expired', message: 'JWT expired', exp: known.exp };
       }
-      if (this.sessions && (await this.sessionEnded(known))) return SESSION_ENDED;
+      const ended = this.sessionEnded(known);
+      if (ended === true || (ended !== false && (await ended))) return SESSION_ENDED;
       return { ok: true, claims: known };
     }
     try {
@@ -79,7 +80,8 @@ export class Jwt {
       const claims = payload as Claims;
       if (this.verified.size >= VERIFIED_MAX) this.verified.clear();
       this.verified.set(token, claims);
-      if (this.sessions && (await this.sessionEnded(claims))) return SESSION_ENDED;
+      const ended = this.sessionEnded(claims);
+      if (ended === true || (ended !== false && (await ended))) return SESSION_ENDED;
       return { ok: true, claims };
     } catch (e) {
       if (e instanceof errors.JWTExpired) {

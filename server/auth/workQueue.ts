@@ -22,6 +22,8 @@ interface Job {
 export interface WorkLane {
   /** Runs `task` once its turn comes; throws QueueFull when `key` already has too many waiting. */
   run<T>(key: string, task: () => Promise<T>): Promise<T>;
+  /** Whether `key` already has as many jobs waiting as it may: refuse its work before doing any. */
+  isFull(key: string): boolean;
   /** Jobs running and waiting, for tests and figures. */
   readonly running: number;
   readonly waiting: number;
@@ -53,6 +55,7 @@ export function createWorkLane(opts: { concurrency: number; maxWaitingPerKey: nu
   }
 
   return {
+    isFull: (key) => (queues.get(key)?.length ?? 0) >= opts.maxWaitingPerKey,
     run<T>(key: string, task: () => Promise<T>): Promise<T> {
       const jobs = queues.get(key) ?? [];
       if (jobs.length >= opts.maxWaitingPerKey) return Promise.reject(new QueueFull());

@@ -3,6 +3,7 @@ import { metadataOf, normaliseEmail, ok, readParams } from '../http';
 import { checkPasswordStrength, findUserByEmail, type UserRow } from '../store';
 import type { AuthService } from '../service';
 import { sendMail } from './otp';
+import { QueueFull } from '../workQueue';
 import { route, type Call, type Route } from './table';
 
 // The signed-in member's own account: reading it, changing it, signing out, and the code
@@ -113,8 +114,14 @@ export async function changeUser(
 }
 
 async function updateUser({ req, svc }: Call) {
-  const { user, sessionId } = await svc.requireUser(req);
+  // A member with a line of password changes already waiting is told to slow down before
+  // the server does any work for this one (the database included).
+  const claims = await svc.verifiedBearer(req);
   const params = await readParams(req);
+  if (params.password !== undefined && typeof claims.sub === 'string') {
+    if (svc.passwords.lanes.hashing.isFull(svc.workKey(req, claims.sub))) throw new QueueFull();
+  }
+  const { user, sessionId } = await svc.requireUser(req);
   if (params.app_metadata !== undefined) {
     throw forbidden('not_admin', 'Updating app_metadata requires admin privileges');
   }
