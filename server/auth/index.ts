@@ -61,7 +61,7 @@ export function createAuth(ctx: Context): { handle: Handler; inbox: Handler; ser
     // service role only: it holds sign-in codes.
     inbox: (req, res, url) =>
       guarded(req, res, url, async () => {
-        if (url.pathname !== '/inbox' || req.method !== 'GET') throw notFound('not_found', 'Not Found');
+        if (url.pathname !== '/' || req.method !== 'GET') throw notFound('not_found', 'Not Found');
         const header = req.headers.authorization;
         const token = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;
         const key = token ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : undefined);
