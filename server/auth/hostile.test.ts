@@ -277,6 +277,43 @@ describe('failed sign-ins from one address', () => {
   });
 });
 
+describe('wrong e-mail codes from one address', () => {
+  let own: OwnBackend;
+  beforeAll(async () => {
+    own = await startOwnBackend('codes', {
+      authRateLimits: { windowSeconds: 300, signInPerAddress: 0, refreshPerAddress: 0, perEmail: 10 },
+    });
+  });
+  afterAll(() => own.stop());
+
+  const clientFrom = (address: string) =>
+    createClient(own.backend.url, own.backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: fetchFrom(address) },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+
+  it('back off that address, while the owner uses the right code from elsewhere', async () => {
+    const email = uniqueEmail('coded');
+    const owner = clientFrom('127.0.0.1');
+    expect((await owner.auth.signInWithOtp({ email })).error).toBeNull();
+    const res = await fetch(`${own.backend.url}/__local/inbox?email=${encodeURIComponent(email)}`, {
+      headers: { apikey: own.backend.serviceRoleKey },
+    });
+    const code = ((await res.json()) as { messages: { token: string }[] }).messages[0].token;
+    const attacker = clientFrom('127.0.0.3');
+    const codes: unknown[] = [];
+    for (let i = 0; i < 11; i++) {
+      const guess = String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+      codes.push((await attacker.auth.verifyOtp({ email, token: guess, type: 'email' })).error?.code);
+    }
+    expect(codes).toEqual([...Array(10).fill('otp_expired'), 'over_request_rate_limit']);
+    const { data, error } = await owner.auth.verifyOtp({ email, token: code, type: 'email' });
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(email);
+  });
+});
+
 describe('the back-off of failed attempts', () => {
   it('waits 1 s after the free failures, doubling with each further one; a right password clears it', () => {
     let now = 0;

@@ -1,6 +1,6 @@
 import { badRequest, forbidden, unprocessable, type AuthError } from '../errors';
 import { AuthError as AuthErrorClass } from '../errors';
-import { metadataOf, normaliseEmail, ok, queryParam, readParams, type Params, type Reply } from '../http';
+import { addressOf, metadataOf, normaliseEmail, ok, queryParam, readParams, type Params, type Reply } from '../http';
 import type { Mail } from '../mail';
 import { PKCE_PREFIX, type OneTimeToken, type TokenKind } from '../oneTime';
 import type { AuthService } from '../service';
@@ -230,8 +230,13 @@ async function verifyPost({ req, svc }: Call) {
     if (typeof params.email !== 'string' || params.email === '') {
       throw badRequest('validation_failed', 'Only an email address or phone number should be provided on verify');
     }
+    // Wrong codes back off per (e-mail, address) like wrong passwords.
     const email = normaliseEmail(params.email);
+    const address = addressOf(req);
+    svc.attempts.check(email, address);
     found = svc.tokens.takeByCode(email, String(token).replace(/-/g, ''), kinds);
+    if (found) svc.attempts.succeeded(email, address);
+    else svc.attempts.failed(email, address);
   }
   if (!found) throw expired();
   const user = await applyToken(svc, found);
