@@ -202,7 +202,7 @@ describe('PKCE', () => {
 
   it.each([
     ['an unknown code', () => randomUUID(), 'a'.repeat(43), 404, 'flow_state_not_found'],
-    ['the wrong verifier', 'real', 'b'.repeat(43), 403, 'bad_code_verifier'],
+    ['the wrong verifier', 'real', 'b'.repeat(43), 400, 'bad_code_verifier'],
     ['no verifier', 'real', '', 400, 'validation_failed'],
   ] as const)('refuses %s', async (_case, codeKind, verifier, status, code) => {
     let authCode = typeof codeKind === 'function' ? codeKind() : '';

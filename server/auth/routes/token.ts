@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { badRequest, forbidden, notFound, unprocessable } from '../errors';
+import { badRequest, notFound, unprocessable } from '../errors';
 import { addressOf, metadataOf, normaliseEmail, ok, readParams, type Params } from '../http';
 import { verifierMatches } from '../oneTime';
 import type { AuthService } from '../service';
@@ -169,7 +169,7 @@ async function pkceGrant(svc: AuthService, params: Params) {
   if (flow === null) throw notFound('flow_state_not_found', 'invalid flow state, no valid flow state found');
   if (flow === 'expired') throw unprocessable('flow_state_expired', 'invalid flow state, flow state has expired');
   if (!verifierMatches(flow.challenge, verifier)) {
-    throw forbidden('bad_code_verifier', 'code challenge does not match previously saved code verifier');
+    throw badRequest('bad_code_verifier', 'code challenge does not match previously saved code verifier');
   }
   const user = await findUserById(svc.pool, flow.userId);
   if (!user) throw notFound('user_not_found', 'User not found');
