@@ -376,6 +376,20 @@ describe('admin', () => {
   });
 });
 
+describe('an address not confirmed yet', () => {
+  it('keeps an admin-made user out until a mailed code confirms the address', async () => {
+    const email = uniqueEmail('unconfirmed');
+    const created = await serviceClient().auth.admin.createUser({ email, password: PASSWORD });
+    expect(created.error).toBeNull();
+    const early = await anonClient().auth.signInWithPassword({ email, password: PASSWORD });
+    expect(early.error).toMatchObject({ status: 400, code: 'email_not_confirmed', message: 'Email not confirmed' });
+    await anonClient().auth.signInWithOtp({ email });
+    const mail = await latest(email, 'magiclink');
+    expect((await anonClient().auth.verifyOtp({ email, token: mail.token, type: 'email' })).error).toBeNull();
+    expect((await anonClient().auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+  });
+});
+
 describe('features not set up here', () => {
   it.each([
     [

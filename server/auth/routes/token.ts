@@ -80,6 +80,9 @@ async function passwordGrant(svc: AuthService, call: Call, params: Params) {
     throw badRequest('invalid_credentials', 'Invalid login credentials');
   }
   svc.attempts.succeeded(email, address);
+  // Only admin-made users start unconfirmed here (sign-ups confirm at once); like GoTrue,
+  // they sign in once a mailed link or code confirmed the address.
+  if (!user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
   return svc.signIn(user);
 }
 
