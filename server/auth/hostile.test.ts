@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { anonClient, backendEnv, closeDb, db, serviceClient } from '../../test/support';
 import { startOwnBackend, type OwnBackend } from '../../test/ownBackend';
 import { createFailedAttempts } from './attempts';
+import { createEndedSessions } from './sessions';
 import { createWorkLane, QueueFull } from './workQueue';
 
 afterAll(closeDb);
@@ -129,6 +130,47 @@ describe('a password change ends every other session', () => {
     });
     await client.removeAllChannels();
     expect(status).toBe('CHANNEL_ERROR');
+  });
+});
+
+describe('the record of ended sessions', () => {
+  async function sessionInDb() {
+    const userId = randomUUID();
+    const sessionId = randomUUID();
+    await db().query(
+      `insert into auth.users (id, aud, role, email, email_confirmed_at) values ($1, 'authenticated', 'authenticated', $2, now())`,
+      [userId, uniqueEmail('ended')],
+    );
+    await db().query('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, userId]);
+    return { userId, sessionId };
+  }
+
+  it('learns of a session ended elsewhere (SQL) once its 10 s of trust have passed', async () => {
+    let now = 0;
+    const ended = createEndedSessions(db(), () => now);
+    const { sessionId } = await sessionInDb();
+    expect(await ended.isEnded(sessionId)).toBe(false);
+    await db().query('delete from auth.sessions where id = $1', [sessionId]);
+    now = 9999;
+    expect(ended.isEnded(sessionId)).toBe(false);
+    now = 10_000;
+    expect(await ended.isEnded(sessionId)).toBe(true);
+    // Once ended, it answers without asking again.
+    expect(ended.isEnded(sessionId)).toBe(true);
+  });
+
+  it('refuses nothing it never saw end: an unknown session, a malformed id', async () => {
+    const ended = createEndedSessions(db());
+    expect(await ended.isEnded(randomUUID())).toBe(false);
+    expect(ended.isEnded('not-a-session')).toBe(false);
+  });
+
+  it('counts a session this process ended at once', async () => {
+    const ended = createEndedSessions(db());
+    const { sessionId } = await sessionInDb();
+    expect(await ended.isEnded(sessionId)).toBe(false);
+    ended.markEnded([sessionId]);
+    expect(ended.isEnded(sessionId)).toBe(true);
   });
 });
 

@@ -18,7 +18,9 @@ export function createAuth(ctx: Context): { handle: Handler; inbox: Handler; ser
   const ended = createEndedSessions(ctx.pool);
   // Every service that takes access tokens refuses those of ended sessions from now on.
   ctx.jwt.checkSessionsWith(ended);
-  forgetOldEndings(ctx.pool, ctx.config.jwtExpiry).catch(() => {});
+  const forget = () => forgetOldEndings(ctx.pool, ctx.config.jwtExpiry).catch(() => {});
+  void forget();
+  setInterval(forget, 60 * 60 * 1000).unref();
   const svc = createAuthService(
     ctx,
     {
