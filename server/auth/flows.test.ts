@@ -181,7 +181,45 @@ describe('e-mail codes and magic links', () => {
   });
 });
 
+describe('resend', () => {
+  it('sends a pending e-mail change again to the new address, whose latest code confirms it', async () => {
+    const { client, email } = await signedUp();
+    const next = uniqueEmail('resent');
+    await client.auth.updateUser({ email: next });
+    expect((await anonClient().auth.resend({ type: 'email_change', email })).error).toBeNull();
+    const mails = (await inbox(next)).filter((m) => m.type === 'email_change');
+    expect(mails).toHaveLength(2);
+    // The first code was replaced by the second.
+    const stale = await anonClient().auth.verifyOtp({ email: next, token: mails[1].token, type: 'email_change' });
+    expect(stale.error?.code).toBe('otp_expired');
+    const fresh = await anonClient().auth.verifyOtp({ email: next, token: mails[0].token, type: 'email_change' });
+    expect(fresh.data.user?.email).toBe(next);
+  });
+
+  it('sends a sign-up confirmation only to an address not confirmed yet', async () => {
+    const { email: confirmed } = await signedUp();
+    expect((await anonClient().auth.resend({ type: 'signup', email: confirmed })).error).toBeNull();
+    expect(await inbox(confirmed)).toEqual([]);
+    const email = uniqueEmail('pending');
+    await serviceClient().auth.admin.createUser({ email, password: PASSWORD });
+    expect((await anonClient().auth.resend({ type: 'signup', email })).error).toBeNull();
+    const mail = await latest(email, 'signup');
+    const { data } = await anonClient().auth.verifyOtp({ email, token: mail.token, type: 'signup' });
+    expect(data.user?.email_confirmed_at).toBeTruthy();
+  });
+});
+
 describe('PKCE', () => {
+  it('exchanges the code of a recovery link too', async () => {
+    const { email, user } = await signedUp();
+    const client = pkceClient();
+    expect((await client.auth.resetPasswordForEmail(email)).error).toBeNull();
+    const code = (await follow((await latest(email, 'recovery')).link!)).searchParams.get('code')!;
+    const { data, error } = await client.auth.exchangeCodeForSession(code);
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(user.id);
+  });
+
   it('exchanges the code a followed link hands out for a session, once', async () => {
     const { email, user } = await signedUp();
     const client = pkceClient();
