@@ -7,7 +7,8 @@
 //  - realtime latency from an INSERT to the callbacks of 50 subscribers, against raw
 //    LISTEN/NOTIFY: one listener, and 50 listeners spread over threads like the subscribers,
 //  - the server process's peak resident memory,
-//  - then a busy evening of realtime (see bench-evening.ts).
+//  - then a busy evening of realtime (see bench-evening.ts),
+//  - and auth under one member's 600 password changes (see bench-auth.ts).
 // Prints figures only; there is no pass or fail.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -21,6 +22,7 @@ import WebSocket from 'ws';
 import { DEFAULT_JWT_SECRET } from '../server/config';
 import { Jwt } from '../server/jwt';
 import { childPids, ms, peakRssMiB, printTable, ratio, startChild, stats, stopChild } from './bench-support';
+import { runAuthAttack } from './bench-auth';
 import { runEvening } from './bench-evening';
 
 const SELECT_SAMPLES = 2000;
@@ -470,6 +472,7 @@ async function main() {
     console.log(`Machine: ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);
     console.log('');
     await runEvening(backend, admin, jwt);
+    await runAuthAttack();
   } finally {
     for (const c of clients) {
       await c.removeAllChannels().catch(() => {});

@@ -82,6 +82,7 @@ export async function startBackend(
     ['/rest/v1', rest],
     ['/auth/v1', auth],
     ['/storage/v1', storage],
+    ['/__local/inbox', { handle: auth.inbox }],
   ];
 
   const server = http.createServer((req, res) => {

@@ -25,6 +25,12 @@ export interface ServerConfig {
   restMemberConcurrency: number;
   /** Auth rate limits per window; 0 turns a limit off. */
   authRateLimits: AuthRateLimits;
+  /** signInAnonymously works (it is off on a new hosted project). */
+  authAnonymousSignIns: boolean;
+  /** Where mailed sign-in links lead; the server's own address when unset. */
+  authSiteUrl: string | undefined;
+  /** Further addresses (prefixes) mailed links may lead to, beside the site and loopback. */
+  authRedirectUrls: string[];
   /** Seconds between runs of the push queue job; 0 turns the job off. */
   pushWorkerInterval: number;
   /** Where the push queue job posts; the server's own push-relay stand-in when unset. */
@@ -87,6 +93,14 @@ export function loadConfig(
       refreshPerAddress: int(env.ZUNELO_AUTH_RATE_LIMIT_REFRESH, 150),
       perEmail: int(env.ZUNELO_AUTH_RATE_LIMIT_EMAIL, 10),
     },
+    authAnonymousSignIns: overrides.authAnonymousSignIns ?? env.ZUNELO_AUTH_ANONYMOUS_SIGN_INS === '1',
+    authSiteUrl: overrides.authSiteUrl ?? (env.ZUNELO_AUTH_SITE_URL || undefined),
+    authRedirectUrls:
+      overrides.authRedirectUrls ??
+      (env.ZUNELO_AUTH_REDIRECT_URLS ?? '')
+        .split(',')
+        .map((u) => u.trim())
+        .filter(Boolean),
     pushWorkerInterval: overrides.pushWorkerInterval ?? int(env.ZUNELO_PUSH_WORKER_INTERVAL, 10),
     pushRelayUrl: overrides.pushRelayUrl ?? (env.ZUNELO_PUSH_RELAY_URL || undefined),
     realtimeProcess: overrides.realtimeProcess ?? (env.ZUNELO_REALTIME_PROCESS === 'inline' ? 'inline' : 'own'),

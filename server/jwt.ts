@@ -12,7 +12,20 @@ export type VerifyResult =
   | { ok: true; claims: Claims }
   /** `exp` is the expired token's own, when it had one. */
   | { ok: false; reason: 'expired'; message: string; exp?: number }
-  | { ok: false; reason: 'invalid'; message: string };
+  | { ok: false; reason: 'invalid'; message: string }
+  /** The token's session has ended (signed out, or its password changed since). */
+  | { ok: false; reason: 'ended'; message: string };
+
+/** Tells whether a session has ended; answers without waiting whenever it can. */
+export interface SessionCheck {
+  isEnded(sessionId: string): boolean | Promise<boolean>;
+}
+
+const SESSION_ENDED = {
+  ok: false,
+  reason: 'ended',
+  message: 'Session from session_id claim in JWT does not exist',
+} as const;
 
 // Every request carries one of a few tokens; checking the same signature again each time is
 // wasted work. Bounded: once full, it starts over.
@@ -22,8 +35,24 @@ export class Jwt {
   private key: Uint8Array;
   /** Claims of tokens whose signature has been checked, keyed by the whole token. */
   private verified = new Map<string, Claims>();
+  private sessions: SessionCheck | null = null;
   constructor(secret: string) {
     this.key = new TextEncoder().encode(secret);
+  }
+
+  /**
+   * From now on, tokens whose `session_id` names an ended session fail with reason 'ended',
+   * so that no service honours them once the member signed out or changed the password.
+   */
+  checkSessionsWith(check: SessionCheck): void {
+    this.sessions = check;
+  }
+
+  /** Whether the token's session has ended; a promise only when the check must wait. */
+  private sessionEnded(claims: Claims): boolean | Promise<boolean> {
+    const sid = claims.session_id;
+    if (!this.sessions || typeof sid !== 'string') return false;
+    return this.sessions.isEnded(sid);
   }
 
   async sign(claims: Claims): Promise<string> {
@@ -42,6 +71,8 @@ export class Jwt {
         this.verified.delete(token);
         return { ok: false, reason: 'expired', message: 'JWT expired', exp: known.exp };
       }
+      const ended = this.sessionEnded(known);
+      if (ended === true || (ended !== false && (await ended))) return SESSION_ENDED;
       return { ok: true, claims: known };
     }
     try {
@@ -49,6 +80,8 @@ export class Jwt {
       const claims = payload as Claims;
       if (this.verified.size >= VERIFIED_MAX) this.verified.clear();
       this.verified.set(token, claims);
+      const ended = this.sessionEnded(claims);
+      if (ended === true || (ended !== false && (await ended))) return SESSION_ENDED;
       return { ok: true, claims };
     } catch (e) {
       if (e instanceof errors.JWTExpired) {

@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type pg from 'pg';
+import { createWorkLane, type WorkLane } from './workQueue';
 
 // Stored as "$scrypt$ln=14,r=8,p=1$<salt>$<hash>" (base64), so the cost can be raised later
 // without breaking the hashes already stored.
@@ -55,4 +56,30 @@ export async function verifyPassword(pool: pg.Pool, password: string, stored: st
     return rows[0]?.ok === true;
   }
   return false;
+}
+
+export interface PasswordWork {
+  /** Hashes a new password in the hashing lane, in `key`'s turn (a member or an address). */
+  hash(key: string, password: string): Promise<string>;
+  /** Checks a sign-in's password in the sign-in lane. */
+  verify(key: string, password: string, stored: string | null): Promise<boolean>;
+  /** Checks a password as part of changing it, in the hashing lane (never delaying sign-ins). */
+  compare(key: string, password: string, stored: string | null): Promise<boolean>;
+  readonly lanes: { hashing: WorkLane; signIn: WorkLane };
+}
+
+// Node's pool has four threads: at most one hashes and two check sign-ins, so one is always
+// left for file work (uploads, downloads).
+export function createPasswordWork(
+  pool: pg.Pool,
+  opts: { hashConcurrency?: number; signInConcurrency?: number } = {},
+): PasswordWork {
+  const hashing = createWorkLane({ concurrency: opts.hashConcurrency ?? 1, maxWaitingPerKey: 8 });
+  const signIn = createWorkLane({ concurrency: opts.signInConcurrency ?? 2, maxWaitingPerKey: 32 });
+  return {
+    hash: (key, password) => hashing.run(key, () => hashPassword(password)),
+    verify: (key, password, stored) => signIn.run(key, () => verifyPassword(pool, password, stored)),
+    compare: (key, password, stored) => hashing.run(key, () => verifyPassword(pool, password, stored)),
+    lanes: { hashing, signIn },
+  };
 }

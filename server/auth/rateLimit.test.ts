@@ -134,7 +134,7 @@ describe('the counting windows', () => {
     limits.checkAddress(fakeRequest('10.0.0.2'), 'sign-in');
     for (let i = 0; i < 100; i++) {
       limits.checkAddress(fakeRequest('10.0.0.1'), 'refresh');
-      limits.checkEmail('a@b.c', 'sign-in');
+      limits.checkEmailSend('a@b.c');
     }
     now = 59_999;
     expect(() => limits.checkAddress(fakeRequest('10.0.0.1'), 'sign-in')).toThrow();

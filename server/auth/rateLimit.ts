@@ -3,7 +3,9 @@ import type { AuthRateLimits } from '../config';
 import { AuthError } from './errors';
 
 // Throttling of the endpoints that guess passwords or create accounts, with GoTrue's answers:
-// per address, and per e-mail address so that guesses spread over many addresses still count.
+// per address, and per e-mail address for what sends mail (sign-ups, codes and links).
+// Failed password guesses are counted per (e-mail, address) in ./attempts, so that nobody
+// can lock a member out by guessing from elsewhere.
 
 const tooManyRequests = () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
 const tooManyEmails = () => new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
@@ -52,14 +54,12 @@ export function createRateLimits(limits: AuthRateLimits, clock: () => number = D
       if (!counter.take(`${what === 'refresh' ? 'refresh' : 'sign-in'}:${address}`, clock())) throw tooManyRequests();
     },
     /**
-     * Throws GoTrue's 429 when this e-mail address was used too often: a sign-up is an e-mail
-     * sent on GoTrue (the confirmation), a sign-in a password guess.
+     * Throws GoTrue's 429 when too much mail went to this e-mail address: a sign-up is an
+     * e-mail sent on GoTrue (the confirmation), as are codes and links.
      */
-    checkEmail(email: unknown, what: 'sign-up' | 'sign-in'): void {
+    checkEmailSend(email: unknown): void {
       if (typeof email !== 'string' || email.trim() === '') return;
-      if (!byEmail.take(`${what}:${email.trim().toLowerCase()}`, clock())) {
-        throw what === 'sign-up' ? tooManyEmails() : tooManyRequests();
-      }
+      if (!byEmail.take(email.trim().toLowerCase(), clock())) throw tooManyEmails();
     },
   };
 }

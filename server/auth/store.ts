@@ -24,8 +24,14 @@ const USER_COLUMNS =
 
 const iso = (d: Date | null) => (d ? d.toISOString() : undefined);
 
+/** What a user has asked for and not yet confirmed (kept by the auth service, not the row). */
+export interface Pending {
+  newEmail?: string;
+  emailChangeSentAt?: Date;
+}
+
 /** The user object as GoTrue returns it; never carries the password hash. */
-export function userJson(u: UserRow) {
+export function userJson(u: UserRow, pending: Pending = {}) {
   return {
     id: u.id,
     aud: u.aud ?? 'authenticated',
@@ -35,23 +41,29 @@ export function userJson(u: UserRow) {
     phone: '',
     confirmed_at: iso(u.email_confirmed_at),
     last_sign_in_at: iso(u.last_sign_in_at),
+    ...(pending.newEmail
+      ? { new_email: pending.newEmail, email_change_sent_at: iso(pending.emailChangeSentAt ?? null) }
+      : {}),
     app_metadata: u.raw_app_meta_data ?? { provider: 'email', providers: ['email'] },
     user_metadata: u.raw_user_meta_data ?? {},
     // One e-mail identity, as GoTrue lists it; clients tell a fresh sign-up from a repeated
-    // one by this list not being empty.
-    identities: [
-      {
-        identity_id: u.id,
-        id: u.id,
-        user_id: u.id,
-        identity_data: { email: u.email ?? '', email_verified: true, phone_verified: false, sub: u.id },
-        provider: 'email',
-        last_sign_in_at: iso(u.last_sign_in_at),
-        created_at: iso(u.created_at),
-        updated_at: iso(u.updated_at),
-        email: u.email ?? '',
-      },
-    ],
+    // one by this list not being empty. An anonymous user has none.
+    identities:
+      u.is_anonymous && !u.email
+        ? []
+        : [
+            {
+              identity_id: u.id,
+              id: u.id,
+              user_id: u.id,
+              identity_data: { email: u.email ?? '', email_verified: true, phone_verified: false, sub: u.id },
+              provider: 'email',
+              last_sign_in_at: iso(u.last_sign_in_at),
+              created_at: iso(u.created_at),
+              updated_at: iso(u.updated_at),
+              email: u.email ?? '',
+            },
+          ],
     created_at: iso(u.created_at),
     updated_at: iso(u.updated_at),
     is_anonymous: u.is_anonymous,
@@ -99,9 +111,11 @@ export async function createUser(
     appData?: Record<string, unknown>;
     /** Sign-ups confirm at once here; only admin-made users may start unconfirmed. */
     confirmed?: boolean;
+    /** The password already hashed (in the auth service's hashing lane). */
+    passwordHash?: string;
   },
 ): Promise<UserRow> {
-  const hash = input.password === undefined ? null : await hashPassword(input.password);
+  const hash = input.passwordHash ?? (input.password === undefined ? null : await hashPassword(input.password));
   const appData = { provider: 'email', providers: ['email'], ...(input.appData ?? {}) };
   const { rows } = await db.query<UserRow>(
     `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
@@ -149,6 +163,7 @@ export async function issueTokens(
   sessionId: string,
   refreshToken: string,
   signedInAt: Date,
+  method = 'password',
 ) {
   const now = Math.floor(Date.now() / 1000);
   const expiresIn = ctx.config.jwtExpiry;
@@ -164,7 +179,7 @@ export async function issueTokens(
     user_metadata: user.raw_user_meta_data ?? {},
     role: user.role ?? 'authenticated',
     aal: 'aal1',
-    amr: [{ method: 'password', timestamp: Math.floor(signedInAt.getTime() / 1000) }],
+    amr: [{ method, timestamp: Math.floor(signedInAt.getTime() / 1000) }],
     session_id: sessionId,
     is_anonymous: user.is_anonymous,
   });
@@ -177,3 +192,18 @@ export async function issueTokens(
     user: userJson(user),
   };
 }
+
+/** An anonymous user (signInAnonymously): no e-mail, no password, its own provider. */
+export async function createAnonymousUser(db: Queryable, data: Record<string, unknown>): Promise<UserRow> {
+  const { rows } = await db.query<UserRow>(
+    `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, raw_app_meta_data,
+       raw_user_meta_data, is_anonymous, created_at, updated_at)
+     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', null, null, $2, $3,
+       true, now(), now())
+     returning ${USER_COLUMNS}`,
+    [randomUUID(), JSON.stringify({ provider: 'anonymous', providers: ['anonymous'] }), JSON.stringify(data)],
+  );
+  return rows[0];
+}
+
+export { USER_COLUMNS };

@@ -128,6 +128,26 @@ create table if not exists auth.refresh_tokens (
   updated_at timestamptz default now()
 );
 
+-- Sessions that ended (a sign-out, a password change, a stolen refresh token, a deleted
+-- user), remembered so that every service can refuse the access tokens they handed out
+-- before their time runs out. A row is written for each deleted session, however it went.
+create table if not exists auth.ended_sessions (
+  id uuid primary key,
+  user_id uuid,
+  ended_at timestamptz not null default now()
+);
+
+create or replace function auth.remember_ended_session() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into auth.ended_sessions (id, user_id) values (old.id, old.user_id) on conflict (id) do nothing;
+  return null;
+end
+$$;
+
+create or replace trigger remember_ended_session after delete on auth.sessions
+  for each row execute function auth.remember_ended_session();
+
 create or replace function auth.uid() returns uuid
 language sql stable as $$
   select coalesce(
@@ -155,6 +175,8 @@ $$;
 alter table auth.users owner to supabase_auth_admin;
 alter table auth.sessions owner to supabase_auth_admin;
 alter table auth.refresh_tokens owner to supabase_auth_admin;
+alter table auth.ended_sessions owner to supabase_auth_admin;
+alter function auth.remember_ended_session() owner to supabase_auth_admin;
 alter function auth.uid() owner to supabase_auth_admin;
 alter function auth.role() owner to supabase_auth_admin;
 alter function auth.jwt() owner to supabase_auth_admin;
@@ -164,9 +186,11 @@ alter function auth.jwt() owner to supabase_auth_admin;
 alter table auth.users enable row level security;
 alter table auth.sessions enable row level security;
 alter table auth.refresh_tokens enable row level security;
+alter table auth.ended_sessions enable row level security;
 grant all on all tables in schema auth to postgres;
 grant all on all sequences in schema auth to postgres;
-revoke all on auth.users, auth.sessions, auth.refresh_tokens from anon, authenticated;
+revoke all on auth.users, auth.sessions, auth.refresh_tokens, auth.ended_sessions from anon, authenticated;
+revoke all on function auth.remember_ended_session() from public;
 grant execute on function auth.uid(), auth.role(), auth.jwt() to postgres, anon, authenticated, service_role;
 
 -- storage ---------------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import type { Context } from '../context';
 import { createPool } from '../db/pool';
 import { Jwt, makeApiKeys } from '../jwt';
+import { createEndedSessions } from '../auth/sessions';
 import { createRealtime } from './index';
 import type { ChildMessage, HostMessage } from './processHost';
 
@@ -36,6 +37,8 @@ function stop(): Promise<void> {
 async function start(m: Extract<HostMessage, { type: 'start' }>): Promise<void> {
   const jwt = new Jwt(m.config.jwtSecret);
   const pool = createPool(m.databaseUrl, POOL_SIZE);
+  // Tokens of sessions that ended (sign-out, password change) join no channel.
+  jwt.checkSessionsWith(createEndedSessions(pool));
   ctx = {
     config: m.config,
     pool,

@@ -18,6 +18,7 @@ export async function checkToken(jwt: Jwt, token: string): Promise<TokenCheck> {
       const ago = result.exp === undefined ? 0 : Math.max(0, Math.floor(Date.now() / 1000) - result.exp);
       return { ok: false, code: 'InvalidJWTToken', message: `Token has expired ${ago} seconds ago` };
     }
+    if (result.reason === 'ended') return { ok: false, code: 'InvalidJWTToken', message: result.message };
     return { ok: false, code: 'JwtSignatureError', message: 'Failed to validate JWT signature' };
   }
   if (typeof result.claims.role !== 'string' || typeof result.claims.exp !== 'number') {

@@ -31,7 +31,11 @@ export function createAuthenticator(jwt: Context['jwt']): (req: IncomingMessage)
       );
     }
     const result = await jwt.verify(token);
-    if (!result.ok) throw invalidToken(result.reason === 'expired' ? 'JWT expired' : 'JWSError JWSInvalidSignature');
+    if (!result.ok) {
+      // An ended session's token (signed out, password changed) is refused with auth's words.
+      const why = { expired: 'JWT expired', ended: result.message, invalid: 'JWSError JWSInvalidSignature' };
+      throw invalidToken(why[result.reason]);
+    }
     let auth = auths.get(result.claims);
     if (!auth) {
       auth = { role: roleOf(result.claims), claims: result.claims, claimsJson: JSON.stringify(result.claims) };

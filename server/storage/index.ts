@@ -107,7 +107,11 @@ export function createStorage(ctx: Context): { handle: Handler } {
     const verified = await ctx.jwt.verify(token);
     if (!verified.ok) {
       throw errors.invalidJwt(
-        verified.reason === 'expired' ? '"exp" claim timestamp check failed' : 'invalid signature',
+        verified.reason === 'expired'
+          ? '"exp" claim timestamp check failed'
+          : verified.reason === 'ended'
+            ? verified.message
+            : 'invalid signature',
       );
     }
     return verified.claims;
