@@ -5,7 +5,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { closeDb, createMember, untyped, type TestMember } from '../../test/support';
 import { haversineKm } from '../../src/discovery/distance';
-import { sql } from './sqlAs';
+import { sql, storedFile } from './sqlAs';
 
 const BAND = 180 / 40032; // the grid's band height in degrees
 
@@ -243,7 +243,7 @@ describe('a hostile member asking about another member', () => {
     checkInId = inserted.data!.id;
     await victim.client
       .from('posts')
-      .insert({ user_id: victim.id, media_url: 'https://example.test/p.jpg', media_type: 'photo' });
+      .insert({ user_id: victim.id, media_url: storedFile('p.jpg'), media_type: 'photo' });
   });
 
   async function standAt(end: { lat: number; lng: number }) {
