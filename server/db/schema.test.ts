@@ -343,9 +343,11 @@ describe('positions of hidden members', () => {
       [me],
     );
     const seen = await asMember(other, `select current_latitude, current_longitude from profiles where id = $1`, [me]);
-    expect(seen.rows[0]).toEqual(
-      kept ? { current_latitude: 52.5, current_longitude: 13.4 } : { current_latitude: null, current_longitude: null },
+    // Others see a kept position as its grid cell.
+    const [cell] = await sql(
+      `select cell_latitude as current_latitude, cell_longitude as current_longitude from private.position_cell(52.5, 13.4)`,
     );
+    expect(seen.rows[0]).toEqual(kept ? cell : { current_latitude: null, current_longitude: null });
   });
 
   it('drops the stored position when the member hides, and takes a new one once visible again', async () => {
@@ -361,7 +363,8 @@ describe('positions of hidden members', () => {
       `update profiles set is_visible = true, show_on_map = true, current_latitude = 3, current_longitude = 4 where id = $1`,
       [me],
     );
-    expect(await position()).toEqual([{ current_latitude: 3 }]);
+    const [cell] = await sql(`select cell_latitude as current_latitude from private.position_cell(3, 4)`);
+    expect(await position()).toEqual([cell]);
   });
 });
 

@@ -5,7 +5,15 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
-import { closeDb, createMember, db, type TestMember, signInNewMember, signOutMember } from '../../test/support';
+import {
+  closeDb,
+  createMember,
+  db,
+  positionCell,
+  type TestMember,
+  signInNewMember,
+  signOutMember,
+} from '../../test/support';
 import type { AppStackParamList, MainTabParamList } from '../app/routes';
 import { SessionProvider } from '../app/session';
 import { createQueryClient } from '../backend/queryClient';
@@ -168,8 +176,9 @@ describe('how the viewer and the member stand', () => {
     await shown();
     fireEvent.press(screen.getByRole('button', { name: 'View on Map' }));
     await waitFor(() => expect(ref.getCurrentRoute()?.name).toBe('Home'));
+    // The member's position as every other member sees it: its grid cell.
     expect(ref.getCurrentRoute()?.params).toEqual({
-      focusLocation: { latitude: 52.52, longitude: 13.4, userId: placed.id },
+      focusLocation: { ...(await positionCell(52.52, 13.4)), userId: placed.id },
     });
   });
 

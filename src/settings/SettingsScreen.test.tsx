@@ -3,7 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import type { ReactNode } from 'react';
-import { anonClient, closeDb, db, signOutMember } from '../../test/support';
+import { anonClient, closeDb, db, positionCell, signOutMember } from '../../test/support';
 import { SessionProvider, useSession } from '../app/session';
 import { supabase } from '../backend/supabase';
 import { ENGAGEMENT_SETTINGS_KEY, EngagementNotificationService } from '../live/EngagementNotificationService';
@@ -160,7 +160,11 @@ describe('SettingsScreen', () => {
       expect(shown).toHaveBeenCalledTimes(1);
       expect(switchOf('Location Tracking').props.value).toBe(switchOn);
       expect(screen.getByText(subtitle)).toBeTruthy();
-      expect(await profile()).toMatchObject(position);
+      // Stored as its grid cell, as every member reads a position back.
+      const cell = position.current_latitude === null ? null : await positionCell(48.85, 2.35);
+      expect(await profile()).toMatchObject(
+        cell ? { current_latitude: cell.latitude, current_longitude: cell.longitude } : position,
+      );
       expect(logs.messages('error')).toEqual(switchOn ? [] : ['Error updating location:']);
     },
   );

@@ -11,6 +11,7 @@ import {
   db,
   unreachableClientFor,
   type TestMember,
+  positionCell,
 } from '../../test/support';
 import type { Database } from '../backend/records';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
@@ -202,7 +203,9 @@ describe('location sharing', () => {
     expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: true, location: FIX });
     expect(await AsyncStorage.getItem(KEYS.LOCATION_ENABLED)).toBe('true');
     const row = await profileRow(member.id);
-    expect([row.current_latitude, row.current_longitude]).toEqual([52.52, 13.405]);
+    expect({ latitude: row.current_latitude, longitude: row.current_longitude }).toEqual(
+      await positionCell(52.52, 13.405),
+    );
     expect(row.last_seen).not.toBeNull();
   });
 
@@ -260,25 +263,34 @@ describe('visibility', () => {
     await store.updateVisibility(true);
 
     const row = await profileRow(member.id);
+    const cell = await positionCell(1.5, 2.5);
     expect(row).toMatchObject({
       is_visible: true,
       show_on_map: true,
       is_online: true,
-      current_latitude: 1.5,
-      current_longitude: 2.5,
+      current_latitude: cell.latitude,
+      current_longitude: cell.longitude,
     });
     expect(row.last_seen).not.toBeNull();
     expect(row.location_updated_at).not.toBeNull();
     expect(logs.messages('info')).toContain('🔍 Visibility enabled - user should appear on map');
   });
 
-  it('switching on with a fix also writes the position', async () => {
+  it.each([
+    { label: 'while sharing, also writes the position', sharing: 'true', written: true },
+    { label: 'while not sharing, writes no position', sharing: 'false', written: false },
+  ])('switching on with a fix $label', async ({ sharing, written }) => {
     const member = await memberWithProfile({ is_visible: false });
     const store = storeFor(member);
+    await AsyncStorage.setItem(KEYS.LOCATION_ENABLED, sharing);
+    await store.loadLocalSettings();
     store.setLocation(FIX);
     await store.updateVisibility(true);
     const row = await profileRow(member.id);
-    expect([row.current_latitude, row.current_longitude]).toEqual([52.52, 13.405]);
+    expect({ latitude: row.current_latitude, longitude: row.current_longitude }).toEqual(
+      written ? await positionCell(52.52, 13.405) : { latitude: null, longitude: null },
+    );
+    expect(row.is_visible).toBe(true);
   });
 
   it('switching off hides the member from the map', async () => {
@@ -345,7 +357,7 @@ describe('a backend that refuses the write', () => {
     expect(store.getSnapshot()).toMatchObject({ isLocationEnabled: false, location: null });
     expect(await AsyncStorage.getItem(KEYS.LOCATION_ENABLED)).toBe('false');
     const row = await profileRow(member.id);
-    expect([row.current_latitude, row.current_longitude]).toEqual([1.5, 2.5]);
+    expect({ latitude: row.current_latitude, longitude: row.current_longitude }).toEqual(await positionCell(1.5, 2.5));
   });
 });
 
