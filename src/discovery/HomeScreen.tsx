@@ -131,6 +131,7 @@ export function HomeScreen({ navigation, route, services }: HomeScreenProps) {
           visible
           onClose={map.closeNearby}
           users={map.members}
+          origin={map.settings.location?.coords ?? null}
           onUserSelect={(member) => {
             openProfile(member.id);
             map.closeNearby();

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { List } from '../ui/List';
 import { closeDb, createMember, db, type TestMember } from '../../test/support';
 import { createChannelRegistry } from '../backend/channels';
 import type { AlertButton } from '../platform/alert.types';
@@ -97,7 +98,10 @@ async function pin(me: string, other: string, minutesAgo: number) {
   ]);
 }
 
-const rowIds = () => screen.queryAllByTestId(/^nearby-row-/).map((row) => row.props.testID.replace('nearby-row-', ''));
+// The list draws only the rows on screen and reuses their cells, so the order it shows is
+// the order of the rows it is given.
+const rowIds = () =>
+  screen.UNSAFE_queryAllByType(List).flatMap((list) => (list.props.data as NearbyMember[]).map((m) => m.id));
 const fakeNavigation = () => ({ navigate: jest.fn() }) as unknown as NearbyNavigation & { navigate: jest.Mock };
 
 describe('NearbyUsersModal', () => {
@@ -129,7 +133,7 @@ describe('NearbyUsersModal', () => {
     await screen.findByText('Total Nearby (4)');
     await waitFor(() => expect(rowIds()).toEqual([c.id, d.id, a.id, b.id]));
     fireEvent.press(screen.getByRole('tab', { name: 'Online Now (2)' }));
-    expect(rowIds()).toEqual([c.id, b.id]);
+    await waitFor(() => expect(rowIds()).toEqual([c.id, b.id]));
   });
 
   it('draws a row: "99+" above 99 unread, three interests and the rest as a number, the map button only for placed online members', async () => {
@@ -247,7 +251,8 @@ describe('NearbyUsersModal', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Pin Hal' }));
     await screen.findByRole('button', { name: 'Unpin Hal' });
-    expect(rowIds()).toEqual([other.id, users[0].id]);
+    // The list moves its cells a layout pass after the pin shows.
+    await waitFor(() => expect(rowIds()).toEqual([other.id, users[0].id]));
 
     fireEvent.press(screen.getByRole('button', { name: 'Show Hal on the map' }));
     expect(onClose).toHaveBeenCalled();

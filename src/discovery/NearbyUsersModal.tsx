@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { theme } from '../app/theme';
 import { openOrCreateChatRoom, type ChatRoomRoute } from '../chat/rooms';
 import type { FocusLocation } from '../app/routes';
@@ -7,6 +7,8 @@ import { showAlert as platformAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { EmptyState, IconButton, LoadingState, Sheet, Text, Touchable } from '../ui';
+import { List } from '../ui/List';
+import { formatDistance, haversineKm, type LatLng } from './distance';
 import { NearbyUserRow } from './components/NearbyUserRow';
 import { canShowOnMap, onlineMembers, sortUsersByPin } from './nearbyList';
 import { isNearbyMemberOnline } from './online';
@@ -41,11 +43,17 @@ export interface NearbyUsersModalProps {
   users: NearbyMember[];
   onUserSelect: (member: NearbyMember | { id: string }) => void;
   onRefresh?: () => Promise<unknown> | unknown;
+  /** The device's own position, for each row's distance; none while there is no fix. */
+  origin?: LatLng | null;
   navigation?: NearbyNavigation;
   services?: NearbyServices;
 }
 
 type Tab = 'online' | 'all';
+
+const LIST_MAX_HEIGHT = 520;
+/** A row's height with its photo, name, distance and interests. */
+const ROW_HEIGHT_ESTIMATE = 84;
 
 // The members the map fetched, as a list: who is online now and everyone nearby, pinned
 // members first. The opener creates it afresh for every opening.
@@ -55,6 +63,7 @@ export function NearbyUsersModal({
   users,
   onUserSelect,
   onRefresh,
+  origin,
   navigation,
   services = appServices,
 }: NearbyUsersModalProps) {
@@ -163,27 +172,44 @@ export function NearbyUsersModal({
         />
       );
   } else {
+    // Up to 500 members: only the rows on screen are drawn. The sheet grows with its rows up
+    // to a fixed height, inside which the list scrolls.
     content = (
-      <ScrollView style={styles.list}>
-        {shown.map((member) => {
-          const name = member.name || 'Unknown User';
-          return (
-            <NearbyUserRow
-              key={member.id}
-              member={member}
-              online={isNearbyMemberOnline(member, now)}
-              pinned={pins.isPinned(member.id)}
-              connected={connectedIds.has(member.id)}
-              canNavigate={Boolean(navigation)}
-              showMapButton={canShowOnMap(member, now)}
-              onSelect={() => select(member)}
-              onShowOnMap={() => showOnMap(member)}
-              onTogglePin={() => void pins.togglePinUser(member.id)}
-              onChat={() => handleChatWithUser(member.id, name)}
-            />
-          );
-        })}
-      </ScrollView>
+      <View style={[styles.list, { height: Math.min(LIST_MAX_HEIGHT, shown.length * ROW_HEIGHT_ESTIMATE) }]}>
+        <List
+          data={shown}
+          keyExtractor={(member) => member.id}
+          extraData={{ connectedIds, pins: pins.isPinned, now }}
+          renderItem={({ item: member }) => {
+            const name = member.name || 'Unknown User';
+            const placed = member.current_latitude != null && member.current_longitude != null;
+            return (
+              <NearbyUserRow
+                member={member}
+                online={isNearbyMemberOnline(member, now)}
+                pinned={pins.isPinned(member.id)}
+                connected={connectedIds.has(member.id)}
+                canNavigate={Boolean(navigation)}
+                showMapButton={canShowOnMap(member, now)}
+                distance={
+                  origin && placed
+                    ? formatDistance(
+                        haversineKm(origin, {
+                          latitude: member.current_latitude!,
+                          longitude: member.current_longitude!,
+                        }),
+                      )
+                    : undefined
+                }
+                onSelect={() => select(member)}
+                onShowOnMap={() => showOnMap(member)}
+                onTogglePin={() => void pins.togglePinUser(member.id)}
+                onChat={() => handleChatWithUser(member.id, name)}
+              />
+            );
+          }}
+        />
+      </View>
     );
   }
 
@@ -215,5 +241,5 @@ const styles = StyleSheet.create({
     borderBottomColor: theme.colors.transparent,
   },
   tabSelected: { borderBottomColor: theme.colors.primary },
-  list: { maxHeight: 520 },
+  list: { minHeight: ROW_HEIGHT_ESTIMATE },
 });

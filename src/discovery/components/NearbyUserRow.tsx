@@ -13,6 +13,8 @@ export interface NearbyUserRowProps {
   /** Whether the map and chat buttons are drawn (they need navigation). */
   canNavigate: boolean;
   showMapButton: boolean;
+  /** How far away the member is, as shown ("2 km"); absent when the device has no fix. */
+  distance?: string;
   onSelect: () => void;
   onShowOnMap: () => void;
   onTogglePin: () => void;
@@ -60,6 +62,11 @@ export function NearbyUserRow(props: NearbyUserRowProps) {
           <Text variant="bodyStrong" style={pinned ? styles.pinnedName : undefined} numberOfLines={1}>
             {title}
           </Text>
+          {props.distance ? (
+            <Text variant="small" color="textSecondary" numberOfLines={1}>
+              {props.distance}
+            </Text>
+          ) : null}
           <View style={styles.tags}>
             {tags.shown.map((interest) => (
               <View key={interest} style={styles.tag}>
