@@ -426,15 +426,7 @@ describe('routes under /object/ that are not buckets', () => {
       ROUTE_BUCKET,
     ]);
   });
-
-  it.each([
-    ['sign', 'POST', '/object/sign/user-photos/a/b.jpeg'],
-    ['info', 'GET', '/object/info/user-photos/a/b.jpeg'],
-    ['list-v2', 'POST', '/object/list-v2/user-photos'],
-    ['move', 'POST', '/object/move'],
-    ['copy', 'POST', '/object/copy'],
-    ['an upload into a bucket named sign', 'POST', `/object/${ROUTE_BUCKET}/a/b.jpeg`],
-  ])('answers %s as a route the server lacks, never as a bucket', async (_what, method, route) => {
+  const call = async (method: string, route: string, body?: unknown) => {
     const member = await createMember();
     const res = await fetch(`${backendEnv().url}/storage/v1${route}`, {
       method,
@@ -443,24 +435,29 @@ describe('routes under /object/ that are not buckets', () => {
         apikey: backendEnv().anonKey,
         'Content-Type': 'application/json',
       },
-      body:
-        method === 'GET' ? undefined : JSON.stringify({ bucketId: 'user-photos', sourceKey: 'a', destinationKey: 'b' }),
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
-    expect([res.status, await res.json()]).toEqual([
+    return [res.status, await res.json()];
+  };
+  const routeBucketRows = async () =>
+    (await db().query('select count(*)::int as n from storage.objects where bucket_id = $1', [ROUTE_BUCKET])).rows[0].n;
+
+  it.each([
+    ['list-v2', 'POST', '/object/list-v2/user-photos'],
+    ['an upload into a bucket named after a route', 'PUT', `/object/${ROUTE_BUCKET}/a/b.jpeg`],
+  ])('answers %s as a route the server lacks, never as a bucket', async (_what, method, route) => {
+    expect(await call(method, route, {})).toEqual([
       404,
       { statusCode: '404', code: 'NotFound', error: 'Not Found', message: `Route ${method}:${route} not found` },
     ]);
-    const { rows } = await db().query('select count(*)::int as n from storage.objects where bucket_id = $1', [
-      ROUTE_BUCKET,
-    ]);
-    expect(rows[0].n).toBe(0);
+    expect(await routeBucketRows()).toBe(0);
   });
 
-  it('gives supabase-js an error it reports, not a missing bucket', async () => {
-    const member = await createMember();
-    const signed = await member.client.storage.from('user-photos').createSignedUrl(`${member.id}/x.jpeg`, 60);
-    expect(signed.error?.message).toBe(`Route POST:/object/sign/user-photos/${member.id}/x.jpeg not found`);
-    const moved = await member.client.storage.from('user-photos').move(`${member.id}/x.jpeg`, `${member.id}/y.jpeg`);
-    expect(moved.error?.message).toBe('Route POST:/object/move not found');
+  it('takes a POST under /object/sign/ as a signing request, not as an upload into that bucket', async () => {
+    expect(await call('POST', `/object/${ROUTE_BUCKET}/a/b.jpeg`, { expiresIn: 60 })).toEqual([
+      400,
+      { statusCode: '404', code: 'NoSuchKey', error: 'not_found', message: 'Object not found' },
+    ]);
+    expect(await routeBucketRows()).toBe(0);
   });
 });
