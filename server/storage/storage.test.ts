@@ -461,3 +461,28 @@ describe('routes under /object/ that are not buckets', () => {
     expect(await routeBucketRows()).toBe(0);
   });
 });
+
+describe('image transforms', () => {
+  // This server has no image transforms: it answers them as a hosted project where they are off.
+  it('refuses transformed reads as Storage does with the feature off, and signs plain URLs', async () => {
+    const member = await createMember();
+    const name = `${member.id}/t.png`;
+    const bucket = member.client.storage.from('user-photos');
+    expect((await bucket.upload(name, png(12), { contentType: 'image/png' })).error).toBeNull();
+    const off = { error: 'FeatureNotEnabled', statusCode: '403', message: 'feature not enabled for this tenant' };
+
+    const publicUrl = bucket.getPublicUrl(name, { transform: { width: 100, height: 100 } }).data.publicUrl;
+    const res = await fetch(publicUrl);
+    expect([res.status, await res.json()]).toEqual([403, off]);
+
+    const downloaded = await bucket.download(name, { transform: { width: 50 } });
+    expect(downloaded.data).toBeNull();
+    expect(downloaded.error).toMatchObject({ status: 403, statusCode: '403', message: off.message });
+
+    const signed = await bucket.createSignedUrl(name, 60, { transform: { width: 10 } });
+    expect(signed.error).toBeNull();
+    const plain = await fetch(signed.data!.signedUrl);
+    expect(plain.status).toBe(200);
+    expect((await plain.arrayBuffer()).byteLength).toBe(12);
+  });
+});
