@@ -22,6 +22,7 @@ import { DEFAULT_JWT_SECRET } from '../server/config';
 import { Jwt } from '../server/jwt';
 import { childPids, ms, peakRssMiB, printTable, ratio, startChild, stats, stopChild } from './bench-support';
 import { runEvening } from './bench-evening';
+import { runStorageUpload } from './bench-storage';
 
 const SELECT_SAMPLES = 2000;
 const WARMUP = 200;
@@ -470,6 +471,7 @@ async function main() {
     console.log(`Machine: ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);
     console.log('');
     await runEvening(backend, admin, jwt);
+    await runStorageUpload();
   } finally {
     for (const c of clients) {
       await c.removeAllChannels().catch(() => {});
