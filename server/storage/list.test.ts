@@ -46,6 +46,30 @@ describe('list', () => {
     expect(data!.map((e) => e.name)).toEqual(names);
   });
 
+  it('pages through every object under a prefix with listV2, and by folder with the delimiter', async () => {
+    const member = await createMember();
+    const bucket = await folder(member);
+    const names: string[] = [];
+    let cursor: string | undefined;
+    for (let page = 0; page < 10; page++) {
+      const { data, error } = await bucket.listV2({ prefix: `${member.id}/`, limit: 2, cursor });
+      expect(error).toBeNull();
+      names.push(...data!.objects.map((o) => o.name));
+      expect(data!.folders).toEqual([]);
+      if (!data!.hasNext) break;
+      cursor = data!.nextCursor;
+    }
+    expect(names).toEqual(['A.png', 'Able/y.png', 'album/x.png', 'b.png', 'c.png'].map((n) => `${member.id}/${n}`));
+
+    const { data } = await bucket.listV2({ prefix: `${member.id}/`, with_delimiter: true });
+    expect(data!.folders.map((f) => [f.key, f.name])).toEqual([
+      ['Able', `${member.id}/Able/`],
+      ['album', `${member.id}/album/`],
+    ]);
+    expect(data!.objects.map((o) => o.key)).toEqual(['A.png', 'b.png', 'c.png']);
+    expect(data!.hasNext).toBe(false);
+  });
+
   it.each([
     ['a limit of zero', { limit: 0 }, 'body/limit must be >= 1'],
     ['an offset that is no whole number', { offset: 'two' }, 'body/offset must be integer'],

@@ -443,7 +443,7 @@ describe('routes under /object/ that are not buckets', () => {
     (await db().query('select count(*)::int as n from storage.objects where bucket_id = $1', [ROUTE_BUCKET])).rows[0].n;
 
   it.each([
-    ['list-v2', 'POST', '/object/list-v2/user-photos'],
+    ['a write to the info route', 'POST', '/object/info/user-photos/a/b.jpeg'],
     ['an upload into a bucket named after a route', 'PUT', `/object/${ROUTE_BUCKET}/a/b.jpeg`],
   ])('answers %s as a route the server lacks, never as a bucket', async (_what, method, route) => {
     expect(await call(method, route, {})).toEqual([
