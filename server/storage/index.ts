@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Context, Handler } from '../context';
 import { StorageError, errors, sendStorageError } from './errors';
 import { hasDotSegments } from './keys';
@@ -12,6 +13,8 @@ import { Store } from './store';
  */
 export function createStorage(ctx: Context): { handle: Handler } {
   const store = new Store(ctx);
+  // Bytes of uploads that were under way when the server last stopped belong to no object.
+  fs.rmSync(store.tempDir(), { recursive: true, force: true });
   return {
     handle: async (req, res, url) => {
       try {

@@ -186,9 +186,14 @@ export class Store {
     return this.probe(w.claims, (client) => this.writeRow(client, w, null, null));
   }
 
-  /** A fresh path in the server's own folder for bytes on their way in (no bucket starts with a dot). */
+  /** The server's own folder for bytes on their way in (no bucket starts with a dot). */
+  tempDir(): string {
+    return path.join(this.root(), '.uploads');
+  }
+
+  /** A fresh path in that folder. */
   async tempFile(): Promise<string> {
-    const dir = path.join(this.root(), '.uploads');
+    const dir = this.tempDir();
     await fs.mkdir(dir, { recursive: true });
     return path.join(dir, randomUUID());
   }

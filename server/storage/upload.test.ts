@@ -83,6 +83,34 @@ describe('a refused upload does no work on disk', () => {
   });
 });
 
+describe('update', () => {
+  it('replaces the bytes of the member\u2019s own object', async () => {
+    const member = await createMember();
+    const name = `${member.id}/swap.jpg`;
+    const bucket = member.client.storage.from('user-photos');
+    expect((await bucket.upload(name, jpeg(8).fill(1), { contentType: 'image/jpeg' })).error).toBeNull();
+    expect((await bucket.update(name, jpeg(9).fill(2), { contentType: 'image/png' })).error).toBeNull();
+    const file = fs.readFileSync(path.join(storageRoot(), 'user-photos', member.id, 'swap.jpg'));
+    expect([file.length, file[0]]).toEqual([9, 2]);
+  });
+
+  it.each([
+    ['an object that does not exist', (m: TestMember) => `${m.id}/never.jpg`],
+    ['another member\u2019s object', (_m: TestMember, o: TestMember) => `${o.id}/theirs.jpg`],
+  ])('answers an update of %s as a missing object, changing nothing', async (_what, nameFor) => {
+    const member = await createMember();
+    const other = await createMember();
+    const theirs = `${other.id}/theirs.jpg`;
+    await other.client.storage.from('user-photos').upload(theirs, jpeg(4).fill(6), { contentType: 'image/jpeg' });
+    const { error } = await member.client.storage
+      .from('user-photos')
+      .update(nameFor(member, other), jpeg(4).fill(1), { contentType: 'image/jpeg' });
+    expect(error).toMatchObject({ status: 400, statusCode: '404', message: 'Object not found' });
+    expect(fs.readFileSync(path.join(storageRoot(), 'user-photos', other.id, 'theirs.jpg'))[0]).toBe(6);
+    expect(fs.existsSync(path.join(storageRoot(), 'user-photos', member.id))).toBe(false);
+  });
+});
+
 describe('uploads stream to disk within the size limit', () => {
   // A server of these tests' own, with a small limit and a data folder nothing else writes to,
   // so that its folder of uploads in progress can be checked to be empty.
