@@ -18,7 +18,7 @@ function optionalInteger(params: Record<string, unknown>, key: string, min: numb
  * `list(prefix, options)`: one level of the bucket under the prefix, as the caller's select
  * policies show it. Folders come back as entries without an id; `search` keeps the entries
  * whose name starts with it (any case), and the order puts entries without the sort column
- * (folders, for the dates) last going up and first going down, as Postgres orders nulls.
+ * (folders, for the dates) last going up and first going down. Names sort by their bytes.
  */
 async function list({ req, res, params: routeParams, store }: RouteContext) {
   const bucketId = decodeBucket(routeParams.bucket);
@@ -34,62 +34,48 @@ async function list({ req, res, params: routeParams, store }: RouteContext) {
   const column = SORT_COLUMNS.includes(String(sortBy.column)) ? String(sortBy.column) : 'name';
   const descending = String(sortBy.order).toLowerCase() === 'desc';
 
+  // Grouped, filtered, sorted and cut to the page in SQL: only the page comes back, however
+  // many objects the caller may see under the prefix.
+  const order = `${column === 'name' ? 'name collate "C"' : column} ${descending ? 'desc nulls first' : 'asc nulls last'}`;
   const rows = await store.asCaller(claims, async (client) => {
     const r = await client.query<{
-      id: string;
       name: string;
-      created_at: Date;
-      updated_at: Date;
-      last_accessed_at: Date;
+      id: string | null;
+      updated_at: Date | null;
+      created_at: Date | null;
+      last_accessed_at: Date | null;
       metadata: unknown;
     }>(
-      `select id, name, created_at, updated_at, last_accessed_at, metadata from storage.objects
-        where bucket_id = $1 and left(name, length($2)) = $2`,
-      [bucketId, prefix],
+      `with under as (
+         select id, substr(name, length($2) + 1) as rest, updated_at, created_at, last_accessed_at, metadata
+           from storage.objects
+          where bucket_id = $1 and left(name, length($2)) = $2
+       ), entries as (
+         select split_part(rest, '/', 1) as name, null::uuid as id, null::timestamptz as updated_at,
+                null::timestamptz as created_at, null::timestamptz as last_accessed_at, null::jsonb as metadata
+           from under where strpos(rest, '/') > 0 group by 1
+         union all
+         select rest, id, updated_at, created_at, last_accessed_at, metadata from under where strpos(rest, '/') = 0
+       )
+       select * from entries where left(lower(name), length($3)) = $3
+        order by ${order}, name collate "C" limit $4 offset $5`,
+      [bucketId, prefix, search, limit, offset],
     );
     return r.rows;
   });
-  const entries = new Map<string, Record<string, unknown>>();
-  for (const row of rows) {
-    const rest = row.name.slice(prefix.length);
-    const slash = rest.indexOf('/');
-    const entryName = slash >= 0 ? rest.slice(0, slash) : rest;
-    if (search && !entryName.toLowerCase().startsWith(search)) continue;
-    if (slash >= 0) {
-      if (!entries.has(`d:${entryName}`)) {
-        entries.set(`d:${entryName}`, {
-          name: entryName,
-          id: null,
-          updated_at: null,
-          created_at: null,
-          last_accessed_at: null,
-          metadata: null,
-        });
-      }
-    } else {
-      entries.set(`f:${entryName}`, {
-        name: entryName,
-        id: row.id,
-        updated_at: row.updated_at.toISOString(),
-        created_at: row.created_at.toISOString(),
-        last_accessed_at: row.last_accessed_at.toISOString(),
-        metadata: row.metadata,
-      });
-    }
-  }
-  const sorted = [...entries.values()].sort((a, b) => {
-    const x = a[column] as string | null;
-    const y = b[column] as string | null;
-    if (x === null || y === null) {
-      if (x === y) return String(a.name) < String(b.name) ? -1 : 1;
-      // Nulls sort as the largest value.
-      const c = x === null ? 1 : -1;
-      return descending ? -c : c;
-    }
-    const c = x < y ? -1 : x > y ? 1 : 0;
-    return descending ? -c : c;
-  });
-  sendJson(res, 200, sorted.slice(offset, offset + limit));
+  const iso = (d: Date | null) => (d ? d.toISOString() : null);
+  sendJson(
+    res,
+    200,
+    rows.map((row) => ({
+      name: row.name,
+      id: row.id,
+      updated_at: iso(row.updated_at),
+      created_at: iso(row.created_at),
+      last_accessed_at: iso(row.last_accessed_at),
+      metadata: row.metadata,
+    })),
+  );
 }
 
 const V2_SORT_COLUMNS = ['name', 'updated_at', 'created_at'];
