@@ -70,6 +70,25 @@ describe('list', () => {
     expect(data!.hasNext).toBe(false);
   });
 
+  it('pages through listV2 newest first', async () => {
+    const member = await createMember();
+    const bucket = await folder(member);
+    const keys: string[] = [];
+    let cursor: string | undefined;
+    for (let page = 0; page < 10; page++) {
+      const { data } = await bucket.listV2({
+        prefix: `${member.id}/`,
+        limit: 2,
+        cursor,
+        sortBy: { column: 'created_at', order: 'desc' },
+      });
+      keys.push(...data!.objects.map((o) => o.key!));
+      if (!data!.hasNext) break;
+      cursor = data!.nextCursor;
+    }
+    expect(keys).toEqual(['Able/y.png', 'album/x.png', 'c.png', 'A.png', 'b.png']);
+  });
+
   it.each([
     ['a limit of zero', { limit: 0 }, 'body/limit must be >= 1'],
     ['an offset that is no whole number', { offset: 'two' }, 'body/offset must be integer'],

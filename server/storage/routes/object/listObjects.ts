@@ -80,25 +80,19 @@ async function list({ req, res, params: routeParams, store }: RouteContext) {
 
 const V2_SORT_COLUMNS = ['name', 'updated_at', 'created_at'];
 
-interface V2Entry {
+/** Where the last page stopped: a folder (by name) or an object (by its sort value and name). */
+interface V2Cursor {
   folder: boolean;
-  /** What sorts the entry: the sort column's value (ISO text) or the name. */
   value: string;
   name: string;
-  json: Record<string, unknown>;
-}
-
-function compareV2(a: V2Entry, b: V2Entry, descending: boolean): number {
-  // Folders come first, by name; objects then follow the chosen order.
-  if (a.folder !== b.folder) return a.folder ? -1 : 1;
-  const c = a.value < b.value ? -1 : a.value > b.value ? 1 : a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
-  return descending && !a.folder ? -c : c;
 }
 
 /**
  * `listV2({ prefix, limit, cursor, with_delimiter, sortBy })`: every object whose name starts
  * with the prefix (or, with the delimiter, one level of folders and objects under it), a page
- * at a time; the cursor is where the last page stopped.
+ * at a time. Folders come first, by name; objects follow in the chosen order, by name within
+ * equal values. The cursor names the last entry of the page before, and the page is cut in
+ * SQL, so no more than one page is read into the server.
  */
 async function listV2({ req, res, params: routeParams, store }: RouteContext) {
   const bucketId = decodeBucket(routeParams.bucket);
@@ -114,80 +108,82 @@ async function listV2({ req, res, params: routeParams, store }: RouteContext) {
   }
   const column = sortBy.column === undefined ? 'name' : String(sortBy.column);
   const descending = String(sortBy.order).toLowerCase() === 'desc';
-  let after: V2Entry | null = null;
+  let after: V2Cursor | null = null;
   if (typeof params.cursor === 'string' && params.cursor) {
     try {
-      const [folder, value, name] = JSON.parse(Buffer.from(params.cursor, 'base64url').toString('utf8')) as [
-        boolean,
-        string,
-        string,
-      ];
-      after = { folder: folder === true, value: String(value), name: String(name), json: {} };
+      const [folder, value, name] = JSON.parse(Buffer.from(params.cursor, 'base64url').toString('utf8')) as unknown[];
+      if (typeof folder !== 'boolean' || typeof value !== 'string' || typeof name !== 'string') throw new Error();
+      after = { folder, value, name };
     } catch {
       throw errors.badRequest('Invalid cursor');
     }
   }
-
+  // With the delimiter, names are read from the last folder of the prefix on.
+  const base = prefix.slice(0, prefix.lastIndexOf('/') + 1);
+  // The column comes from the fixed list above; dates sort as fixed-width UTC text.
+  const value = column === 'name' ? 'name' : `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US')`;
   const rows = await store.asCaller(claims, async (client) => {
     const r = await client.query<{
-      id: string;
+      folder: boolean;
+      key: string;
       name: string;
+      sort_value: string;
+      id: string | null;
       version: string | null;
-      created_at: Date;
-      updated_at: Date;
-      last_accessed_at: Date;
       metadata: unknown;
+      updated_at: Date | null;
+      created_at: Date | null;
+      last_accessed_at: Date | null;
     }>(
-      `select id, name, version, created_at, updated_at, last_accessed_at, metadata from storage.objects
-        where bucket_id = $1 and left(name, length($2)) = $2`,
-      [bucketId, prefix],
+      `with under as (
+         select o.*, substr(o.name, length($3) + 1) as rest
+           from storage.objects o
+          where o.bucket_id = $1 and left(o.name, length($2)) = $2
+       ), entries as (
+         select true as folder, split_part(rest, '/', 1) as key, $3 || split_part(rest, '/', 1) || '/' as name,
+                $3 || split_part(rest, '/', 1) || '/' as sort_value, null::uuid as id, null::text as version,
+                null::jsonb as metadata, null::timestamptz as updated_at, null::timestamptz as created_at,
+                null::timestamptz as last_accessed_at
+           from under where $4 and strpos(rest, '/') > 0 group by split_part(rest, '/', 1)
+         union all
+         select false, rest, name, ${value}, id, version, metadata, updated_at, created_at, last_accessed_at
+           from under where not $4 or strpos(rest, '/') = 0
+       )
+       select * from entries
+        where $5::boolean is null
+           or ($5 and ((folder and name collate "C" > $7) or not folder))
+           or (not $5 and not folder and (sort_value collate "C" ${descending ? '<' : '>'} $6
+                 or (sort_value = $6 and name collate "C" > $7)))
+        order by folder desc, case when folder then name end collate "C",
+                 sort_value collate "C" ${descending ? 'desc' : 'asc'}, name collate "C"
+        limit $8`,
+      [bucketId, prefix, base, delimiter, after?.folder ?? null, after?.value ?? null, after?.name ?? null, limit + 1],
     );
     return r.rows;
   });
-  // With the delimiter, names are read from the last folder of the prefix on.
-  const base = prefix.slice(0, prefix.lastIndexOf('/') + 1);
-  const entries = new Map<string, V2Entry>();
-  for (const row of rows) {
-    const rest = row.name.slice(base.length);
-    const slash = delimiter ? rest.indexOf('/') : -1;
-    if (slash >= 0) {
-      const name = `${base}${rest.slice(0, slash + 1)}`;
-      if (!entries.has(`d:${name}`)) {
-        entries.set(`d:${name}`, {
-          folder: true,
-          value: name,
-          name,
-          json: { id: null, key: rest.slice(0, slash), name, bucket_id: bucketId },
-        });
-      }
-      continue;
-    }
-    const json = {
-      id: row.id,
-      key: rest,
-      name: row.name,
-      bucket_id: bucketId,
-      version: row.version,
-      metadata: row.metadata,
-      updated_at: row.updated_at.toISOString(),
-      created_at: row.created_at.toISOString(),
-      last_accessed_at: row.last_accessed_at.toISOString(),
-    };
-    const value = column === 'name' ? row.name : String(json[column as 'updated_at' | 'created_at']);
-    entries.set(`f:${row.name}`, { folder: false, value, name: row.name, json });
-  }
-  const sorted = [...entries.values()].sort((a, b) => compareV2(a, b, descending));
-  const from = after ? sorted.findIndex((e) => compareV2(e, after, descending) > 0) : 0;
-  const page = from < 0 ? [] : sorted.slice(from, from + limit);
-  const hasNext = from >= 0 && from + limit < sorted.length;
+  const hasNext = rows.length > limit;
+  const page = rows.slice(0, limit);
   const last = page[page.length - 1];
+  const iso = (d: Date | null) => (d ? d.toISOString() : null);
   sendJson(res, 200, {
     hasNext,
     ...(hasNext && last
-      ? { nextCursor: Buffer.from(JSON.stringify([last.folder, last.value, last.name])).toString('base64url') }
+      ? { nextCursor: Buffer.from(JSON.stringify([last.folder, last.sort_value, last.name])).toString('base64url') }
       : {}),
-    folders: page.filter((e) => e.folder).map((e) => e.json),
-    objects: page.filter((e) => !e.folder).map((e) => e.json),
+    folders: page.filter((e) => e.folder).map((e) => ({ id: null, key: e.key, name: e.name, bucket_id: bucketId })),
+    objects: page
+      .filter((e) => !e.folder)
+      .map((e) => ({
+        id: e.id,
+        key: e.key,
+        name: e.name,
+        bucket_id: bucketId,
+        version: e.version,
+        metadata: e.metadata,
+        updated_at: iso(e.updated_at),
+        created_at: iso(e.created_at),
+        last_accessed_at: iso(e.last_accessed_at),
+      })),
   });
 }
 
