@@ -45,7 +45,7 @@ export const SERVICE_CLAIMS: Claims = { role: 'service_role' };
 // a name too long for the disk) and not from the server.
 const KEY_FS_ERRORS = new Set(['ENOTDIR', 'EEXIST', 'EISDIR', 'ENAMETOOLONG']);
 
-function isUuid(v: unknown): v is string {
+export function isUuid(v: unknown): v is string {
   return typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
 }
 

@@ -6,7 +6,7 @@ import { readJsonObject } from '../body';
 import { StorageError, errors } from '../errors';
 import { decodeBucket, isBucketName } from '../keys';
 import { route, type RouteContext } from '../router';
-import type { Store } from '../store';
+import { isUuid, type Store } from '../store';
 import { deleteObjects } from './object/deleteObjects';
 
 interface BucketRow {
@@ -159,7 +159,7 @@ async function createBucket({ req, res, store }: RouteContext) {
         [
           id,
           name,
-          sub && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null,
+          isUuid(sub) ? sub : null,
           sub,
           settings.public ?? false,
           settings.fileSizeLimit ?? null,

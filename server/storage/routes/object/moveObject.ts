@@ -5,6 +5,7 @@ import { readJsonObject, stringFields } from '../../body';
 import { errors } from '../../errors';
 import { checkObjectName } from '../../keys';
 import { route, type RouteContext } from '../../router';
+import { isUuid } from '../../store';
 
 /**
  * `move(from, to, { destinationBucket })`: renames the row as the caller, so the update
@@ -26,7 +27,7 @@ async function move({ req, res, store }: RouteContext) {
   if (to.bucket !== from.bucket) await store.findBucket(to.bucket);
   const samePlace = from.bucket === to.bucket && from.name === to.name;
   const ownerSub = typeof claims.sub === 'string' ? claims.sub : null;
-  const owner = ownerSub && /^[0-9a-f-]{36}$/i.test(ownerSub) ? ownerSub : null;
+  const owner = isUuid(ownerSub) ? ownerSub : null;
 
   let moved = false;
   let id = '';
