@@ -22,6 +22,7 @@ import { DEFAULT_JWT_SECRET } from '../server/config';
 import { Jwt } from '../server/jwt';
 import { childPids, ms, peakRssMiB, printTable, ratio, startChild, stats, stopChild } from './bench-support';
 import { runEvening } from './bench-evening';
+import { runPictureFlood } from './bench-pictures';
 import { runStorageUpload } from './bench-storage';
 
 const SELECT_SAMPLES = 2000;
@@ -472,6 +473,7 @@ async function main() {
     console.log('');
     await runEvening(backend, admin, jwt);
     await runStorageUpload();
+    await runPictureFlood();
   } finally {
     for (const c of clients) {
       await c.removeAllChannels().catch(() => {});
