@@ -56,6 +56,7 @@ export const errors = {
     new StorageError('400', 'InvalidJWT', 'Unauthorized', "headers must have required property 'authorization'"),
   mimeType: (type: string) =>
     new StorageError('415', 'InvalidMimeType', 'invalid_mime_type', `mime type ${type} is not supported`),
+  invalidRange: () => new StorageError('400', 'InvalidRange', 'invalid_range', 'invalid range provided'),
   badRequest: (message: string) => new StorageError('400', 'InvalidRequest', 'Invalid Input', message),
   /** A route this server does not serve, answered with a real 404 as Storage's router does. */
   notFound: (method = '', path = '') =>

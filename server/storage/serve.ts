@@ -34,7 +34,7 @@ export async function serveFile(
     'Content-Type': meta.mimetype || 'application/octet-stream',
     'Content-Length': stat.size,
     'Last-Modified': stat.mtime.toUTCString(),
-    'Accept-Ranges': 'none',
+    'Accept-Ranges': 'bytes',
     'X-Content-Type-Options': 'nosniff',
     // Members choose the content type of what they upload; a page opened straight from
     // storage must not run scripts on the API's origin.
@@ -55,13 +55,20 @@ export async function serveFile(
     res.end();
     return;
   }
-  res.writeHead(200, headers);
+  // One byte range (video players ask for them); several ranges get the whole file.
+  const range = byteRange(req.headers.range, stat.size);
+  if (range === 'invalid') throw errors.invalidRange();
+  if (range) {
+    headers['Content-Range'] = `bytes ${range.start}-${range.end}/${stat.size}`;
+    headers['Content-Length'] = range.end - range.start + 1;
+  }
+  res.writeHead(range ? 206 : 200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
   await new Promise<void>((resolve) => {
-    const stream = createReadStream(file);
+    const stream = createReadStream(file, range ? { start: range.start, end: range.end } : {});
     stream.on('error', () => {
       res.destroy();
       resolve();
@@ -69,6 +76,26 @@ export async function serveFile(
     stream.on('end', () => resolve());
     stream.pipe(res);
   });
+}
+
+/** "bytes=2-5", "bytes=5-", "bytes=-3": the one range asked for, within the file; null for none. */
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'invalid' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return header.includes(',') ? null : 'invalid';
+  const [, first, last] = m;
+  if (first === '' && last === '') return 'invalid';
+  let start: number;
+  let end: number;
+  if (first === '') {
+    start = Math.max(0, size - Number(last));
+    end = size - 1;
+  } else {
+    start = Number(first);
+    end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  }
+  if (start > end || start >= size) return 'invalid';
+  return { start, end };
 }
 
 /** Downloads answer a missing object or bucket with a real 404, so image loaders see it as missing. */

@@ -486,3 +486,41 @@ describe('image transforms', () => {
     expect((await plain.arrayBuffer()).byteLength).toBe(12);
   });
 });
+
+describe('byte ranges', () => {
+  // Video players read media a range at a time.
+  const bytes = Buffer.from('0123456789');
+  let url: string;
+  beforeAll(async () => {
+    const member = await createMember();
+    const name = `${member.id}/clip.mp4`;
+    const bucket = member.client.storage.from('posts-media');
+    expect((await bucket.upload(name, bytes, { contentType: 'video/mp4' })).error).toBeNull();
+    url = bucket.getPublicUrl(name).data.publicUrl;
+  });
+
+  it.each([
+    ['a closed range', 'bytes=2-5', 'bytes 2-5/10', '2345'],
+    ['an open range', 'bytes=7-', 'bytes 7-9/10', '789'],
+    ['the last bytes', 'bytes=-3', 'bytes 7-9/10', '789'],
+    ['a range past the end', 'bytes=8-20', 'bytes 8-9/10', '89'],
+  ])('answers %s with 206 and that part', async (_what, range, contentRange, body) => {
+    const res = await fetch(url, { headers: { range } });
+    expect([res.status, res.headers.get('content-range'), await res.text()]).toEqual([206, contentRange, body]);
+  });
+
+  it.each([['bytes=10-12'], ['bytes=5-2'], ['items=0-1']])('refuses the range %s as Storage does', async (range) => {
+    const res = await fetch(url, { headers: { range } });
+    expect([res.status, await res.json()]).toEqual([
+      400,
+      { statusCode: '400', code: 'InvalidRange', error: 'invalid_range', message: 'invalid range provided' },
+    ]);
+  });
+
+  it('answers a request without a range, or with several, with the whole file', async () => {
+    for (const headers of [{}, { range: 'bytes=0-1,4-5' }]) {
+      const res = await fetch(url, { headers });
+      expect([res.status, res.headers.get('accept-ranges'), await res.text()]).toEqual([200, 'bytes', '0123456789']);
+    }
+  });
+});
