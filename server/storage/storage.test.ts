@@ -518,7 +518,7 @@ describe('byte ranges', () => {
   });
 
   it('answers a request without a range, or with several, with the whole file', async () => {
-    for (const headers of [{}, { range: 'bytes=0-1,4-5' }]) {
+    for (const headers of [{}, { range: 'bytes=0-1,4-5' }] as Record<string, string>[]) {
       const res = await fetch(url, { headers });
       expect([res.status, res.headers.get('accept-ranges'), await res.text()]).toEqual([200, 'bytes', '0123456789']);
     }
