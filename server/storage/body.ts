@@ -124,10 +124,13 @@ function streamToFile(
   });
 }
 
-/** Fails when the client goes away before its body is complete. */
+const clientGone = () => new Error('The client closed the connection before the upload was complete');
+
+/** Fails when the client goes away (or has gone already) before its body is complete. */
 function onClientGone(req: IncomingMessage, fail: (e: unknown) => void): void {
+  if (req.destroyed && !req.complete) return fail(clientGone());
   req.on('close', () => {
-    if (!req.complete) fail(new Error('The client closed the connection before the upload was complete'));
+    if (!req.complete) fail(clientGone());
   });
 }
 
@@ -215,6 +218,9 @@ export function openUpload(req: IncomingMessage, limit: number): Promise<Incomin
     );
     parser.on('finish', () => {
       if (!opened) reject(errors.badRequest('No file was found in the multipart body'));
+    });
+    onClientGone(req, (e) => {
+      if (!opened) reject(e);
     });
     parser.on('error', () => {
       if (!opened) reject(errors.badRequest('The multipart body could not be read'));
