@@ -63,6 +63,8 @@ export function hasDotSegments(rawUrl: string): boolean {
 
 /** The file of an object, checked to lie inside the bucket's folder. */
 export function objectFile(root: string, bucket: string, name: string): string {
+  // A bucket made in SQL may carry any name; its folder must still be one inside the root.
+  if (!isBucketName(bucket)) throw errors.noBucket();
   const bucketDir = path.resolve(root, bucket);
   const file = path.resolve(bucketDir, ...name.split('/'));
   if (!file.startsWith(bucketDir + path.sep)) throw errors.invalidKey(name);
