@@ -24,6 +24,8 @@ import { Jwt } from '../server/jwt';
 import { childPids, ms, peakRssMiB, printTable, ratio, startChild, stats, stopChild } from './bench-support';
 import { runAuthAttack } from './bench-auth';
 import { runEvening } from './bench-evening';
+import { runPictureFlood } from './bench-pictures';
+import { runStorageUpload } from './bench-storage';
 
 const SELECT_SAMPLES = 2000;
 const WARMUP = 200;
@@ -473,6 +475,8 @@ async function main() {
     console.log('');
     await runEvening(backend, admin, jwt);
     await runAuthAttack();
+    await runStorageUpload();
+    await runPictureFlood();
   } finally {
     for (const c of clients) {
       await c.removeAllChannels().catch(() => {});

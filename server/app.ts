@@ -184,6 +184,7 @@ export async function startBackend(
       if (stopped) return;
       stopped = true;
       await pushWorker?.stop();
+      await services.close();
       await realtime.close();
       server.closeAllConnections();
       // Not waited for: Node counts the sockets handed to the realtime process as held by it

@@ -106,3 +106,34 @@ export function renderTile(size = 256): Buffer {
   }
   return encodePng(size, size, px);
 }
+
+/** A placeholder picture, described completely: the same spec always draws the same PNG. */
+export type ImageSpec =
+  | ({ kind: 'avatar' } & AvatarOptions)
+  | { kind: 'cover'; width: number; height: number; from: Rgb; to: Rgb }
+  | { kind: 'tile'; size: number };
+
+export function renderImage(spec: ImageSpec): Buffer {
+  switch (spec.kind) {
+    case 'avatar':
+      return renderAvatar(spec);
+    case 'cover':
+      return renderGradient(spec.width, spec.height, spec.from, spec.to);
+    case 'tile':
+      return renderTile(spec.size);
+  }
+}
+
+/**
+ * The sizes pictures are drawn at. A request for any other size gets the nearest of these
+ * (the app scales pictures to fit anyway), so odd sizes cannot each cost a drawing.
+ */
+export const AVATAR_SIZES = [16, 32, 48, 64, 100, 128, 200, 256, 400, 512] as const;
+export const COVER_SIZES = [100, 200, 400, 800, 1200, 1600] as const;
+
+/** The fixed size nearest to `wanted`; the larger of two equally near. */
+export function nearestSize(wanted: number, sizes: readonly number[]): number {
+  let best = sizes[0];
+  for (const s of sizes) if (Math.abs(s - wanted) <= Math.abs(best - wanted)) best = s;
+  return best;
+}

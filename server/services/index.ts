@@ -1,24 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, Handler } from '../context';
 import { BodyTooLarge, bearerToken, readBody, sendJson } from '../http/util';
-import { initialsOf, parseHexColour, renderAvatar, renderGradient, renderTile, type Rgb } from './images';
+import { ImageService, ImagesBusy, workerRenderer } from './imageService';
+import { avatarFromQuery, coverFromQuery } from './imageQuery';
+import type { ImageSpec } from './images';
 import { PushError, PushRelay, type FailMode } from './push';
 
 const COVER_PATH = '/photo-1557683316-973673baf926';
-const MAX_CACHED_IMAGES = 200;
-
-/** The last value of a query key wins, as PHP-style services read a repeated key. */
-function lastParam(url: URL, key: string): string | null {
-  const all = url.searchParams.getAll(key);
-  return all.length ? all[all.length - 1] : null;
-}
-
-function clampedNumber(value: string | null, min: number, max: number, fallback: number): number {
-  if (value === null || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isFinite(n)) return fallback;
-  return Math.min(max, Math.max(min, n));
-}
 
 function sendPng(res: ServerResponse, png: Buffer, req: IncomingMessage): void {
   res.writeHead(200, {
@@ -29,35 +17,20 @@ function sendPng(res: ServerResponse, png: Buffer, req: IncomingMessage): void {
   res.end(req.method === 'HEAD' ? undefined : png);
 }
 
-/** A small bounded cache: images are pure functions of their query. */
-class ImageCache {
-  private map = new Map<string, Buffer>();
-  get(key: string, make: () => Buffer): Buffer {
-    let hit = this.map.get(key);
-    if (!hit) {
-      hit = make();
-      if (this.map.size >= MAX_CACHED_IMAGES) this.map.delete(this.map.keys().next().value as string);
-      this.map.set(key, hit);
-    }
-    return hit;
-  }
-}
-
-function avatarFromQuery(url: URL): Buffer {
-  const size = Math.round(clampedNumber(lastParam(url, 'size'), 16, 512, 64));
-  const background = parseHexColour(lastParam(url, 'background')) ?? ([0xdd, 0xdd, 0xdd] as Rgb);
-  const color = parseHexColour(lastParam(url, 'color')) ?? ([0x22, 0x22, 0x22] as Rgb);
-  const fontSize = clampedNumber(lastParam(url, 'font-size'), 0.1, 1, 0.5);
-  const length = Math.round(clampedNumber(lastParam(url, 'length'), 1, 4, 2));
-  const rounded = ['true', '1', 'yes'].includes(String(lastParam(url, 'rounded')).toLowerCase());
-  const name = (lastParam(url, 'name') ?? '').slice(0, 200);
-  return renderAvatar({ size, background, color, fontSize, text: initialsOf(name, length), rounded });
-}
-
-export function createServices(ctx: Context): { handle: Handler; push: PushRelay } {
+export function createServices(ctx: Context): { handle: Handler; push: PushRelay; close(): Promise<void> } {
   const push = new PushRelay();
-  const images = new ImageCache();
-  let tile: Buffer | null = null;
+  // Pictures are drawn on a thread of their own at a few fixed sizes and then kept, so a
+  // flood of odd sizes costs a few drawings off this thread, not one each on it.
+  const images = new ImageService(workerRenderer());
+
+  async function sendImage(req: IncomingMessage, res: ServerResponse, spec: ImageSpec): Promise<void> {
+    try {
+      sendPng(res, await images.get(spec), req);
+    } catch (e) {
+      if (!(e instanceof ImagesBusy)) throw e;
+      sendJson(res, 503, { message: 'Too many pictures are being drawn; try again shortly.' }, { 'Retry-After': 1 });
+    }
+  }
 
   async function isServiceRole(req: IncomingMessage): Promise<boolean> {
     const token = bearerToken(req);
@@ -128,34 +101,20 @@ export function createServices(ctx: Context): { handle: Handler; push: PushRelay
       return sendJson(res, 200, { failing: push.failState() });
     }
 
-    if (isRead && (p === '/api' || p === '/api/')) {
-      const key = `avatar:${url.search}`;
-      return sendPng(
-        res,
-        images.get(key, () => avatarFromQuery(url)),
-        req,
-      );
-    }
-
-    if (isRead && p === COVER_PATH) {
-      const w = Math.round(clampedNumber(lastParam(url, 'w'), 16, 1600, 800));
-      const h = Math.round(clampedNumber(lastParam(url, 'h'), 16, 1600, 400));
-      const png = images.get(`cover:${w}x${h}`, () => renderGradient(w, h, [0xff, 0x17, 0x44], [0x7c, 0x4d, 0xff]));
-      return sendPng(res, png, req);
-    }
+    if (isRead && (p === '/api' || p === '/api/')) return sendImage(req, res, avatarFromQuery(url));
+    if (isRead && p === COVER_PATH) return sendImage(req, res, coverFromQuery(url));
 
     const t = /^\/tiles\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})\.png$/.exec(p);
     if (isRead && t) {
       const [z, x, y] = t.slice(1).map(Number);
       const max = 2 ** z;
       if (z > 22 || x >= max || y >= max) return sendJson(res, 404, { message: 'No such tile' });
-      tile ??= renderTile();
-      return sendPng(res, tile, req);
+      return sendImage(req, res, { kind: 'tile', size: 256 });
     }
 
     ctx.log(`services: no route for ${method} ${p}`);
     return sendJson(res, 404, { message: 'Not found' });
   }
 
-  return { handle, push };
+  return { handle, push, close: () => images.close() };
 }

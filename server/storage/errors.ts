@@ -24,17 +24,39 @@ export class StorageError extends Error {
 
 export const errors = {
   duplicate: () => new StorageError('409', 'KeyAlreadyExists', 'Duplicate', 'The resource already exists'),
-  denied: () => new StorageError('403', 'AccessDenied', 'Unauthorized', 'new row violates row-level security policy'),
+  denied: (message = 'new row violates row-level security policy') =>
+    new StorageError('403', 'AccessDenied', 'Unauthorized', message),
   tooLarge: () =>
     new StorageError('413', 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size'),
   noBucket: () => new StorageError('404', 'NoSuchBucket', 'Bucket not found', 'Bucket not found'),
   noObject: () => new StorageError('404', 'NoSuchKey', 'not_found', 'Object not found'),
+  bucketExists: () => new StorageError('409', 'BucketAlreadyExists', 'Duplicate', 'The resource already exists'),
+  bucketNotEmpty: () =>
+    new StorageError('409', 'ResourceNotEmpty', 'ResourceNotEmpty', 'The bucket you tried to delete is not empty'),
+  invalidBucketName: () => new StorageError('400', 'InvalidBucketName', 'Invalid Input', 'Bucket name invalid'),
+  invalidFileSizeLimit: () =>
+    new StorageError(
+      '400',
+      'InvalidRequest',
+      'InvalidRequest',
+      'Invalid file size format, hint: use 20GB / 20MB / 30KB / 3B',
+    ),
+  /** The caller may see the row but the policies refuse the change (or a check the server makes). */
+  accessDenied: (message: string) => new StorageError('403', 'AccessDenied', 'Unauthorized', message),
+  relatedMissing: () =>
+    new StorageError('404', 'InvalidRequest', 'InvalidRequest', 'The related resource does not exist'),
+  /** A signed URL's token that is no JWT of this server, or has expired. */
+  signedTokenInvalid: (message: string) => new StorageError('400', 'InvalidJWT', 'InvalidJWT', message),
+  signatureMismatch: () =>
+    new StorageError('400', 'InvalidSignature', 'InvalidSignature', 'The url do not match the signature'),
+  signatureExpired: () => new StorageError('400', 'ExpiredToken', 'ExpiredToken', 'The provided token has expired.'),
   invalidKey: (key: string) => new StorageError('400', 'InvalidKey', 'Invalid Input', `Invalid key: ${key}`),
   invalidJwt: (message: string) => new StorageError('400', 'InvalidJWT', 'Unauthorized', message),
   noAuth: () =>
     new StorageError('400', 'InvalidJWT', 'Unauthorized', "headers must have required property 'authorization'"),
   mimeType: (type: string) =>
     new StorageError('415', 'InvalidMimeType', 'invalid_mime_type', `mime type ${type} is not supported`),
+  invalidRange: () => new StorageError('400', 'InvalidRange', 'invalid_range', 'invalid range provided'),
   badRequest: (message: string) => new StorageError('400', 'InvalidRequest', 'Invalid Input', message),
   /** A route this server does not serve, answered with a real 404 as Storage's router does. */
   notFound: (method = '', path = '') =>

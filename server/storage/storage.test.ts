@@ -426,15 +426,7 @@ describe('routes under /object/ that are not buckets', () => {
       ROUTE_BUCKET,
     ]);
   });
-
-  it.each([
-    ['sign', 'POST', '/object/sign/user-photos/a/b.jpeg'],
-    ['info', 'GET', '/object/info/user-photos/a/b.jpeg'],
-    ['list-v2', 'POST', '/object/list-v2/user-photos'],
-    ['move', 'POST', '/object/move'],
-    ['copy', 'POST', '/object/copy'],
-    ['an upload into a bucket named sign', 'POST', `/object/${ROUTE_BUCKET}/a/b.jpeg`],
-  ])('answers %s as a route the server lacks, never as a bucket', async (_what, method, route) => {
+  const call = async (method: string, route: string, body?: unknown) => {
     const member = await createMember();
     const res = await fetch(`${backendEnv().url}/storage/v1${route}`, {
       method,
@@ -443,24 +435,92 @@ describe('routes under /object/ that are not buckets', () => {
         apikey: backendEnv().anonKey,
         'Content-Type': 'application/json',
       },
-      body:
-        method === 'GET' ? undefined : JSON.stringify({ bucketId: 'user-photos', sourceKey: 'a', destinationKey: 'b' }),
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
-    expect([res.status, await res.json()]).toEqual([
+    return [res.status, await res.json()];
+  };
+  const routeBucketRows = async () =>
+    (await db().query('select count(*)::int as n from storage.objects where bucket_id = $1', [ROUTE_BUCKET])).rows[0].n;
+
+  it.each([
+    ['a write to the info route', 'POST', '/object/info/user-photos/a/b.jpeg'],
+    ['an upload into a bucket named after a route', 'PUT', `/object/${ROUTE_BUCKET}/a/b.jpeg`],
+  ])('answers %s as a route the server lacks, never as a bucket', async (_what, method, route) => {
+    expect(await call(method, route, {})).toEqual([
       404,
       { statusCode: '404', code: 'NotFound', error: 'Not Found', message: `Route ${method}:${route} not found` },
     ]);
-    const { rows } = await db().query('select count(*)::int as n from storage.objects where bucket_id = $1', [
-      ROUTE_BUCKET,
-    ]);
-    expect(rows[0].n).toBe(0);
+    expect(await routeBucketRows()).toBe(0);
   });
 
-  it('gives supabase-js an error it reports, not a missing bucket', async () => {
+  it('takes a POST under /object/sign/ as a signing request, not as an upload into that bucket', async () => {
+    expect(await call('POST', `/object/${ROUTE_BUCKET}/a/b.jpeg`, { expiresIn: 60 })).toEqual([
+      400,
+      { statusCode: '404', code: 'NoSuchKey', error: 'not_found', message: 'Object not found' },
+    ]);
+    expect(await routeBucketRows()).toBe(0);
+  });
+});
+
+describe('image transforms', () => {
+  // This server has no image transforms: it answers them as a hosted project where they are off.
+  it('refuses transformed reads as Storage does with the feature off, and signs plain URLs', async () => {
     const member = await createMember();
-    const signed = await member.client.storage.from('user-photos').createSignedUrl(`${member.id}/x.jpeg`, 60);
-    expect(signed.error?.message).toBe(`Route POST:/object/sign/user-photos/${member.id}/x.jpeg not found`);
-    const moved = await member.client.storage.from('user-photos').move(`${member.id}/x.jpeg`, `${member.id}/y.jpeg`);
-    expect(moved.error?.message).toBe('Route POST:/object/move not found');
+    const name = `${member.id}/t.png`;
+    const bucket = member.client.storage.from('user-photos');
+    expect((await bucket.upload(name, png(12), { contentType: 'image/png' })).error).toBeNull();
+    const off = { error: 'FeatureNotEnabled', statusCode: '403', message: 'feature not enabled for this tenant' };
+
+    const publicUrl = bucket.getPublicUrl(name, { transform: { width: 100, height: 100 } }).data.publicUrl;
+    const res = await fetch(publicUrl);
+    expect([res.status, await res.json()]).toEqual([403, off]);
+
+    const downloaded = await bucket.download(name, { transform: { width: 50 } });
+    expect(downloaded.data).toBeNull();
+    expect(downloaded.error).toMatchObject({ status: 403, statusCode: '403', message: off.message });
+
+    const signed = await bucket.createSignedUrl(name, 60, { transform: { width: 10 } });
+    expect(signed.error).toBeNull();
+    const plain = await fetch(signed.data!.signedUrl);
+    expect(plain.status).toBe(200);
+    expect((await plain.arrayBuffer()).byteLength).toBe(12);
+  });
+});
+
+describe('byte ranges', () => {
+  // Video players read media a range at a time.
+  const bytes = Buffer.from('0123456789');
+  let url: string;
+  beforeAll(async () => {
+    const member = await createMember();
+    const name = `${member.id}/clip.mp4`;
+    const bucket = member.client.storage.from('posts-media');
+    expect((await bucket.upload(name, bytes, { contentType: 'video/mp4' })).error).toBeNull();
+    url = bucket.getPublicUrl(name).data.publicUrl;
+  });
+
+  it.each([
+    ['a closed range', 'bytes=2-5', 'bytes 2-5/10', '2345'],
+    ['an open range', 'bytes=7-', 'bytes 7-9/10', '789'],
+    ['the last bytes', 'bytes=-3', 'bytes 7-9/10', '789'],
+    ['a range past the end', 'bytes=8-20', 'bytes 8-9/10', '89'],
+  ])('answers %s with 206 and that part', async (_what, range, contentRange, body) => {
+    const res = await fetch(url, { headers: { range } });
+    expect([res.status, res.headers.get('content-range'), await res.text()]).toEqual([206, contentRange, body]);
+  });
+
+  it.each([['bytes=10-12'], ['bytes=5-2'], ['items=0-1']])('refuses the range %s as Storage does', async (range) => {
+    const res = await fetch(url, { headers: { range } });
+    expect([res.status, await res.json()]).toEqual([
+      400,
+      { statusCode: '400', code: 'InvalidRange', error: 'invalid_range', message: 'invalid range provided' },
+    ]);
+  });
+
+  it('answers a request without a range, or with several, with the whole file', async () => {
+    for (const headers of [{}, { range: 'bytes=0-1,4-5' }] as Record<string, string>[]) {
+      const res = await fetch(url, { headers });
+      expect([res.status, res.headers.get('accept-ranges'), await res.text()]).toEqual([200, 'bytes', '0123456789']);
+    }
   });
 });
