@@ -3,7 +3,10 @@
 //    time per call and the ratio between the two sizes (one pass: about 10x is linear);
 //  - the members-around-a-fix fetch with 500 members in range, against a fresh local backend:
 //    the two-read unread counter, the member-by-member reads it replaced, and one SQL query
-//    that computes the same list inside Postgres (the floor), as request counts and times.
+//    that computes the same list inside Postgres (the floor), as request counts and times;
+//  - the same fetch and the check-in read with the same members in range, once with 1,000
+//    members in the table and once with 100,000 (the rest far away): the read's cost must not
+//    grow with the size of the service.
 // Prints figures only; there is no pass or fail.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +22,7 @@ const FETCH_SAMPLES = 15;
 const HERE = { latitude: 48.8566, longitude: 2.3522 };
 const AGES: [number, number] = [20, 60];
 const DISTANCE_KM = 25;
+const SERVICE_SIZES = [1_000, 100_000] as const;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -125,7 +129,8 @@ async function seed(admin: pg.Pool, meId: string) {
 }
 
 // The same list computed by Postgres alone: the floor any set of client reads is measured
-// against. $1 me, $2/$3 ages, $4/$5 the fix, $6 the distance, $7 the online cut-off.
+// against. $1 me, $2/$3 ages, $4/$5 the fix, $6 the distance, $7 the online cut-off,
+// $8-$11 the box the distance spans (south, north, west, east).
 function equivalentSql(): string {
   return `
     with blocked as (
@@ -137,6 +142,9 @@ function equivalentSql(): string {
         from public.profiles
        where id <> $1 and current_latitude is not null and current_longitude is not null
          and id not in (select id from blocked) and age >= $2 and age <= $3
+         and current_latitude >= $8 and current_latitude <= $9
+         and current_longitude >= $10 and current_longitude <= $11
+       order by last_seen desc nulls last
        limit 500
     )
     select c.*, c.last_seen is not null and c.last_seen >= $7 as online,
@@ -202,7 +210,21 @@ async function benchFetch(backend: BackendProcess, databaseUrl: string) {
   const fixedList = await fetchNearbyUsers(deps['two-read counter'], settings);
   const perMemberList = await fetchNearbyUsers(deps['member by member'], settings);
   if (JSON.stringify(fixedList) !== JSON.stringify(perMemberList)) throw new Error('The two ways disagree');
-  const sqlArgs = [me.id, AGES[0], AGES[1], HERE.latitude, HERE.longitude, DISTANCE_KM, new Date(now - 15 * 60_000)];
+  const { boxAround } = await import('../src/discovery/distance');
+  const box = boxAround(HERE, DISTANCE_KM);
+  const sqlArgs = [
+    me.id,
+    AGES[0],
+    AGES[1],
+    HERE.latitude,
+    HERE.longitude,
+    DISTANCE_KM,
+    new Date(now - 15 * 60_000),
+    box.south,
+    box.north,
+    box.west,
+    box.east,
+  ];
   const sqlRows = (await admin.query(equivalentSql(), sqlArgs)).rows;
   const unreadSum = (fixedList ?? []).reduce((sum, m) => sum + (m.unreadCount ?? 0), 0);
   const sqlUnreadSum = sqlRows.reduce((sum, r) => sum + Number(r.unread), 0);
@@ -235,8 +257,79 @@ async function benchFetch(backend: BackendProcess, databaseUrl: string) {
         `${ratio(times[name], times['two-read counter']).padStart(8)} of the two-read counter`,
     );
   }
+
+  // The same members in range, first among 1,000 members in all, then among 100,000.
+  const { fetchCheckIns } = await import('../src/discovery/nearbyMembers');
+  await admin.query(
+    `insert into public.check_ins (user_id, location_name, latitude, longitude, expires_at)
+     select id, 'Spot', current_latitude, current_longitude, now() + interval '12 hours'
+       from public.profiles where id <> $1`,
+    [me.id],
+  );
+  const sized = deps['two-read counter'];
+  const atSize: Record<string, { members: number; checkIns: number; sql: number }> = {};
+  const sqlClient = new pg.Client({ connectionString: databaseUrl });
+  await sqlClient.connect();
+  for (const total of SERVICE_SIZES) {
+    const { rows: counted } = await admin.query<{ n: string }>('select count(*) as n from public.profiles');
+    await seedFarAway(admin, total - Number(counted[0].n));
+    await admin.query('analyze public.profiles; analyze public.check_ins');
+    const kept = (await fetchNearbyUsers(sized, settings))?.length;
+    if (kept !== fixedList?.length) throw new Error(`At ${total} members the fetch kept ${kept} members`);
+    atSize[total] = {
+      members: await timeIt(FETCH_SAMPLES, FETCH_WARMUP, () => fetchNearbyUsers(sized, settings)),
+      checkIns: await timeIt(FETCH_SAMPLES, FETCH_WARMUP, () => fetchCheckIns(sized, settings)),
+      sql: await timeIt(FETCH_SAMPLES, FETCH_WARMUP, () => sqlClient.query(equivalentSql(), sqlArgs)),
+    };
+  }
+  await sqlClient.end();
+  const [small, large] = SERVICE_SIZES;
+  console.log(
+    `\nThe same ${fixedList?.length} members in range, as the service grows (median of ${FETCH_SAMPLES} runs)`,
+  );
+  for (const total of SERVICE_SIZES) {
+    const t = atSize[total];
+    console.log(
+      `  ${String(total).padStart(7)} members: nearby fetch ${ms(t.members).padStart(10)} ` +
+        `(${ratio(t.members, t.sql)} of one SQL query, ${ms(t.sql)}), check-ins ${ms(t.checkIns).padStart(10)}`,
+    );
+  }
+  console.log(
+    `  ${large} / ${small}: nearby fetch ${ratio(atSize[large].members, atSize[small].members)}, ` +
+      `check-ins ${ratio(atSize[large].checkIns, atSize[small].checkIns)} (aim: at most 1.5x)`,
+  );
   me.client.realtime.disconnect();
   await support.closeDb();
+}
+
+// Members anywhere on earth but within a few hundred kilometres of the fix, each with a live
+// check-in where they are.
+async function seedFarAway(admin: pg.Pool, count: number) {
+  if (count <= 0) return;
+  await admin.query(
+    `with spots as (
+       select gen_random_uuid() as id, g, p.latitude, p.longitude
+         from generate_series(1, $1::int) g,
+              lateral (select degrees(asin(2 * random() - 1 + g * 0)) as latitude,
+                              random() * 360 - 180 as longitude) p
+        where not (p.latitude between $2::float8 - 4 and $2::float8 + 4
+                   and p.longitude between $3::float8 - 6 and $3::float8 + 6)
+     ), users as (
+       insert into auth.users (id, aud, role, email, raw_app_meta_data, raw_user_meta_data, email_confirmed_at)
+       select id, 'authenticated', 'authenticated', 'far-' || id || '@bench.local',
+              '{"provider":"email","providers":["email"]}', '{}', now()
+         from spots
+       returning id
+     ), placed as (
+       insert into public.profiles (id, name, age, gender, current_latitude, current_longitude, last_seen)
+       select s.id, 'Far ' || s.g, 20 + (s.g % 40), 'female', s.latitude, s.longitude, now()
+         from spots s join users u on u.id = s.id
+       returning id, current_latitude, current_longitude
+     )
+     insert into public.check_ins (user_id, location_name, latitude, longitude, expires_at)
+     select id, 'Far spot', current_latitude, current_longitude, now() + interval '12 hours' from placed`,
+    [count, HERE.latitude, HERE.longitude],
+  );
 }
 
 async function main() {
