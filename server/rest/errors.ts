@@ -257,3 +257,50 @@ export function toApiError(e: unknown, opts: { isAnon: boolean; readOnly: boolea
   }
   return internalError();
 }
+
+// ---------------------------------------------------------------------------------------
+// Functions called through /rpc.
+
+/** What was looked for, worded as PostgREST words it in PGRST202. */
+export interface RpcSearch {
+  name: string;
+  /** The argument names given, sorted. */
+  keys: string[];
+  singleObject: boolean;
+  /** A POST with a JSON body may also mean a single unnamed json/jsonb argument. */
+  jsonBody: boolean;
+}
+
+export const noRoutine = (s: RpcSearch, hint: string | null) => {
+  const fn = `public.${s.name}`;
+  if (s.singleObject) {
+    return new ApiError(
+      404,
+      'PGRST202',
+      `Could not find the function ${fn} in the schema cache`,
+      `Searched for the function ${fn} with a single json/jsonb parameter, but no matches were found in the schema cache.`,
+      null,
+    );
+  }
+  const list = s.keys.join(', ');
+  const inMessage = s.keys.length ? `(${list})` : ' without parameters';
+  const inDetails = s.keys.length ? ` with parameter${s.keys.length > 1 ? 's' : ''} ${list}` : ' without parameters';
+  return new ApiError(
+    404,
+    'PGRST202',
+    `Could not find the function ${fn}${inMessage} in the schema cache`,
+    `Searched for the function ${fn}${inDetails}${s.jsonBody ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
+    hint,
+  );
+};
+
+export const ambiguousRoutine = (signatures: string[]) =>
+  new ApiError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${signatures.join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
+
+export const rpcMethod = (method: string) => new ApiError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);

@@ -7,7 +7,7 @@ import { execute } from './execute';
 import { Aborted, MemberGate } from './limits';
 import { LiveSchema } from './liveSchema';
 import { createPipelinePool } from './pipeline';
-import { MAYBE_STALE, ReadPlans, planRequest, type Planned } from './plan';
+import { MAYBE_STALE, ReadPlans, planRequest, planRpc, type Planned } from './plan';
 import { send, sendError } from './reply';
 import { ROOT_DOCUMENT, checkProfile, readJson, route, type Method } from './routes';
 import type { SchemaCache } from './schema';
@@ -53,6 +53,7 @@ export function createRest(ctx: Context): {
    * something unknown is made once more if the schema cache turns out to be behind.
    */
   const planFor = async (
+    kind: 'table' | 'rpc',
     method: Method,
     table: string,
     url: URL,
@@ -60,8 +61,12 @@ export function createRest(ctx: Context): {
     body: unknown,
   ): Promise<Planned> => {
     const isRead = method === 'GET' || method === 'HEAD';
+    const maxRows = ctx.config.maxRows;
     const plan = (schema: SchemaCache): Planned => {
-      const request = planRequest(schema, method, table, url.searchParams, req, body);
+      if (kind === 'rpc') {
+        return { request: planRpc(schema, method, table, url.searchParams, req, body, maxRows), write: null };
+      }
+      const request = planRequest(schema, method, table, url.searchParams, req, body, maxRows);
       return { request, write: isRead ? null : writePlan(request) };
     };
     const key = isRead ? ReadPlans.key(method, url, req) : '';
@@ -92,8 +97,11 @@ export function createRest(ctx: Context): {
         return;
       }
       checkProfile(req, isRead);
-      const body = target.method === 'POST' || target.method === 'PATCH' ? await readJson(req) : undefined;
-      const planned = await planFor(target.method, target.name, url, req, body);
+      const body =
+        target.method === 'POST' || target.method === 'PATCH'
+          ? await readJson(req, target.kind === 'rpc' ? {} : undefined)
+          : undefined;
+      const planned = await planFor(target.kind, target.method, target.name, url, req, body);
       const key = shareKey(auth, req.socket.remoteAddress);
       const leave = key === null ? () => {} : await gate.enter(key, gone);
       try {

@@ -407,6 +407,8 @@ export interface Preferences {
   txRollback?: boolean;
   strict?: boolean;
   maxAffected?: number;
+  /** `params=single-object`: an /rpc body goes whole to the function's one json argument. */
+  params?: 'single-object';
 }
 
 /** The Prefer header(s); unknown or malformed preferences are ignored, as PostgREST does by default. */
@@ -425,6 +427,7 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     else if (k === 'tx' && (v === 'rollback' || v === 'commit')) prefs.txRollback = v === 'rollback';
     else if (k === 'handling' && (v === 'strict' || v === 'lenient')) prefs.strict = v === 'strict';
     else if (k === 'max-affected' && /^\d+$/.test(v)) prefs.maxAffected = Number(v);
+    else if (k === 'params' && v === 'single-object') prefs.params = v;
   }
   return prefs;
 }

@@ -13,6 +13,7 @@ import {
 } from './parse';
 import { Params, column, findEmbed, logicSql, orderSql, planRead, type ReadNode, type WritePlan } from './query';
 import type { Method } from './routes';
+import { callArguments, callFrom, chooseRoutine, planCall, resultTable, type CallPlan } from './rpc';
 import type { SchemaCache, Table } from './schema';
 
 // Turns a routed request (table, query string, headers, body) into a plan against the
@@ -31,10 +32,12 @@ export interface Request {
   columns?: string[];
   onConflict?: string[];
   body?: unknown;
-  /** A read's SQL, built once and kept with the cached plan. */
-  readSql?: { text: string; values: unknown[] };
+  /** A read's SQL for each way of counting it, built once and kept with the cached plan. */
+  readSqls?: Record<string, { text: string; values: unknown[] }>;
   /** What the planner estimates for a planned or estimated count, built once too. */
   countSql?: { text: string; values: unknown[] };
+  /** For /rpc: the function called and how its result is answered. */
+  call?: CallPlan;
 }
 
 export interface Planned {
@@ -44,7 +47,7 @@ export interface Planned {
 }
 
 /** The codes of a name the schema cache may not know yet; see LiveSchema.refreshIfStale. */
-export const MAYBE_STALE = new Set(['42P01', '42703', 'PGRST200', 'PGRST204']);
+export const MAYBE_STALE = new Set(['42P01', '42703', 'PGRST200', 'PGRST202', 'PGRST204']);
 
 // Reads repeat the same few URLs; their plans (and SQL) are kept per schema load, keyed by
 // everything planning looks at: method, path, query string and the Accept and Prefer headers.
@@ -108,6 +111,7 @@ export function planRequest(
   query: URLSearchParams,
   req: IncomingMessage,
   body: unknown,
+  maxRows?: number,
 ): Request {
   const table = schema.tables.get(tableName);
   if (!table) throw unknownTable(tableName);
@@ -115,9 +119,75 @@ export function planRequest(
   const root = planRead(schema, table, parseSelect(query.get('select') ?? '*'));
   const media = negotiate(req);
   const request: Request = { method, table, root, prefs, single: media.single, stripNulls: media.stripNulls, body };
+  applyQuery(request, query, new Set());
+  if (method === 'GET' || method === 'HEAD') capRows(request, maxRows);
 
+  const columns = query.get('columns');
+  if (columns !== null) {
+    request.columns = parseColumnList(columns, 'columns');
+    for (const c of request.columns) if (!table.columns.has(c)) throw unknownColumn(c, table.name);
+  }
+  const onConflict = query.get('on_conflict');
+  if (onConflict !== null) {
+    request.onConflict = parseColumnList(onConflict, 'on_conflict');
+    for (const c of request.onConflict) if (!table.columns.has(c)) throw unknownColumn(c, table.name);
+  }
+  return request;
+}
+
+/** The server's cap on the rows one read answers (PostgREST's max-rows): a larger or no limit becomes it. */
+function capRows(request: Request, maxRows: number | undefined) {
+  if (maxRows === undefined) return;
+  if (request.limit === undefined || request.limit > maxRows) request.limit = maxRows;
+}
+
+/**
+ * A call of a function through /rpc: its arguments come from the body (POST) or the query
+ * parameters that are not filters (GET, HEAD); the rest of the query string filters,
+ * orders and pages its result like a table's rows.
+ */
+export function planRpc(
+  schema: SchemaCache,
+  method: Method,
+  name: string,
+  query: URLSearchParams,
+  req: IncomingMessage,
+  body: unknown,
+  maxRows?: number,
+): Request {
+  const prefs = parsePrefer(req.headers.prefer);
+  const singleObject = prefs.params === 'single-object';
+  const args = callArguments(method, body, query, TOP_LEVEL_ONLY_RPC);
+  const { routine, whole } = chooseRoutine(schema, name, args.keys, { singleObject, post: method === 'POST' });
+  const call = planCall(routine, whole, args, method, singleObject);
+  const table = resultTable(schema, call);
+  const scalar = call.shape === 'scalar' || call.shape === 'scalars';
+  const root = planRead(schema, table, scalar ? [{ kind: 'star' }] : parseSelect(query.get('select') ?? '*'));
+  root.from = (params, alias) => callFrom(call, params, alias);
+  const media = negotiate(req);
+  const request: Request = {
+    method,
+    table,
+    root,
+    prefs,
+    single: media.single,
+    stripNulls: media.stripNulls,
+    body,
+    call,
+  };
+  // On GET, the arguments were taken out of the query string already.
+  applyQuery(request, query, args.argQueryKeys);
+  if (call.shape === 'rows' || call.shape === 'scalars') capRows(request, maxRows);
+  return request;
+}
+
+const TOP_LEVEL_ONLY_RPC = new Set([...TOP_LEVEL_ONLY, 'limit', 'offset', 'order', 'or', 'and']);
+
+/** Filters, logic trees, order and paging of the query string, onto the plan's tree. */
+function applyQuery(request: Request, query: URLSearchParams, skip: Set<string>) {
+  const root = request.root;
   for (const [key, value] of query) {
-    if (TOP_LEVEL_ONLY.has(key)) continue;
+    if (TOP_LEVEL_ONLY.has(key) || skip.has(key)) continue;
     const parts = key.split('.');
     const last = parts[parts.length - 1];
     if (RESERVED_SUFFIX.has(last)) {
@@ -144,18 +214,6 @@ export function planRequest(
   }
   // Check every name now, so a bad one is a clear error before any work is done.
   validateNames(root);
-
-  const columns = query.get('columns');
-  if (columns !== null) {
-    request.columns = parseColumnList(columns, 'columns');
-    for (const c of request.columns) if (!table.columns.has(c)) throw unknownColumn(c, table.name);
-  }
-  const onConflict = query.get('on_conflict');
-  if (onConflict !== null) {
-    request.onConflict = parseColumnList(onConflict, 'on_conflict');
-    for (const c of request.onConflict) if (!table.columns.has(c)) throw unknownColumn(c, table.name);
-  }
-  return request;
 }
 
 function validateNames(node: ReadNode) {

@@ -60,6 +60,8 @@ export interface ReadNode {
   order: OrderTerm[];
   limit?: number;
   offset?: number;
+  /** The FROM item of the root when it is not the table itself (a function call), named `alias`. */
+  from?: (params: Params, alias: string) => string;
 }
 
 function column(table: Table, name: string): Column {
@@ -470,10 +472,25 @@ function buildEmbedJoin(
   return ` ${kind} join lateral (${sub}) as ${lat} on ${kind === 'inner' ? `${lat}."body" is not null` : 'true'}`;
 }
 
-function bodySql(opts: { single: boolean; stripNulls?: boolean }): string {
-  const json = opts.single ? `(json_agg(_r.*) -> 0)` : `coalesce(json_agg(_r.*), '[]'::json)`;
+/**
+ * How the rows become the body: an array of objects, one object, or (for a function that
+ * returns a scalar) its one value or an array of its values.
+ */
+export type BodyShape = 'rows' | 'object' | 'scalar' | 'scalars';
+
+function bodySql(opts: { single: boolean; stripNulls?: boolean; shape?: BodyShape }): string {
+  const shape = opts.shape ?? 'rows';
+  if (shape === 'scalar') return `coalesce((json_agg(_r."pgrst_scalar") -> 0)::text, 'null')`;
+  if (shape === 'scalars') {
+    const values = `json_agg(_r."pgrst_scalar")`;
+    return opts.single ? `coalesce((${values} -> 0)::text, 'null')` : `coalesce(${values}, '[]'::json)::text`;
+  }
+  const json = opts.single || shape === 'object' ? `(json_agg(_r.*) -> 0)` : `coalesce(json_agg(_r.*), '[]'::json)`;
   return `${opts.stripNulls ? `json_strip_nulls(${json})` : json}::text`;
 }
+
+const fromItem = (root: ReadNode, params: Params, alias: string) =>
+  root.from ? root.from(params, alias) : `${qualified(root.table)} as ${alias}`;
 
 export interface ReadSql {
   text: string;
@@ -495,18 +512,20 @@ export function buildSelect(
     stripNulls?: boolean;
     limit?: number;
     offset?: number;
+    shape?: BodyShape;
   },
 ): ReadSql {
   const params = new Params();
   const aliases = new Aliases();
   const alias = '"t0"';
+  const from = fromItem(root, params, alias);
   // HEAD sends no rows, so only the joins that can drop rows (!inner) are kept.
   const built = buildNode(root, alias, params, aliases, !!opts.head);
   const filters = () => root.logic.map((l) => logicSql(alias, root.table, l, params));
   const where = root.logic.length ? ` where ${filters().join(' and ')}` : '';
   const paged = opts.limit !== undefined || !!opts.offset;
   const order = opts.head ? '' : orderSql(alias, root.table, root.order, params);
-  const source = `select ${built.select} from ${qualified(root.table)} as ${alias}${built.joins}${where}${order}${limitSql(opts.limit, opts.offset, params)}`;
+  const source = `select ${built.select} from ${from}${built.joins}${where}${order}${limitSql(opts.limit, opts.offset, params)}`;
   let total = 'null::bigint';
   if (opts.count && !paged && opts.countUpTo === undefined) {
     // Without paging the page is the whole result: counting it once is enough.
@@ -514,7 +533,7 @@ export function buildSelect(
   } else if (opts.count) {
     const cb = buildNode(root, alias, params, aliases, true);
     const cwhere = root.logic.length ? ` where ${filters().join(' and ')}` : '';
-    const rows = `select 1 from ${qualified(root.table)} as ${alias}${cb.joins}${cwhere}`;
+    const rows = `select 1 from ${from}${cb.joins}${cwhere}`;
     total =
       opts.countUpTo === undefined
         ? `(select count(*) from (${rows}) as "c")`
@@ -534,11 +553,12 @@ export function buildSelect(
 export function buildCountQuery(root: ReadNode): ReadSql {
   const params = new Params();
   const alias = '"t0"';
+  const from = fromItem(root, params, alias);
   const built = buildNode(root, alias, params, new Aliases(), true);
   const where = root.logic.length
     ? ` where ${root.logic.map((l) => logicSql(alias, root.table, l, params)).join(' and ')}`
     : '';
-  return { text: `select 1 from ${qualified(root.table)} as ${alias}${built.joins}${where}`, values: params.values };
+  return { text: `select 1 from ${from}${built.joins}${where}`, values: params.values };
 }
 
 // `count=estimated` counts exactly up to Supabase's default max-rows and asks the planner

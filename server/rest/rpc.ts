@@ -1,0 +1,257 @@
+import { ambiguousRoutine, noRoutine, type RpcSearch } from './errors';
+import { FILTER_OPS } from './parse';
+import { Params, quoteIdent } from './query';
+import type { Column, Routine, RoutineArg, SchemaCache, Table } from './schema';
+
+// Calling a function of `public` the way PostgREST's /rpc does: which overload the given
+// argument names mean, how the arguments reach it (by name, read from one JSON object with
+// the function's own argument types, or the whole body as its single json argument), and
+// what its result looks like as rows to filter, order and page.
+
+/** How a routine's result is answered: rows, one row as an object, one value, or values. */
+export type CallShape = 'rows' | 'object' | 'scalar' | 'scalars';
+
+export interface CallPlan {
+  routine: Routine;
+  shape: CallShape;
+  /** Stable and immutable functions run in a read-only transaction, as every GET does. */
+  readOnly: boolean;
+  /** The arguments as one JSON text (null without arguments). */
+  argsJson: string | null;
+  /** The body goes whole to the single json/jsonb argument. */
+  whole: boolean;
+  /** The arguments given by name, in declaration order. */
+  given: RoutineArg[];
+  singleObject: boolean;
+}
+
+/** Name of the value column of a routine that returns a scalar, as PostgREST names it. */
+export const SCALAR_COLUMN = 'pgrst_scalar';
+
+const isJsonType = (type: string) => type === 'json' || type === 'jsonb';
+
+/** Levenshtein distance, for the "Perhaps you meant" hint. */
+function distance(a: string, b: string): number {
+  const prev = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    let diag = prev[0];
+    prev[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const up = prev[j];
+      prev[j] = Math.min(prev[j] + 1, prev[j - 1] + 1, diag + (a[i - 1] === b[j - 1] ? 0 : 1));
+      diag = up;
+    }
+  }
+  return prev[b.length];
+}
+
+/** The closest of `candidates` to `word`, if it is close enough (PostgREST's fuzzy set keeps 1/3). */
+export function closest(word: string, candidates: string[]): string | null {
+  let best: string | null = null;
+  let bestScore = 0.33;
+  const w = word.toLowerCase();
+  for (const c of candidates) {
+    const l = c.toLowerCase();
+    const score = 1 - distance(w, l) / Math.max(w.length, l.length, 1);
+    if (score > bestScore || (score === bestScore && best === null)) {
+      best = c;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
+const paramList = (names: string[]) => `(${[...names].sort().join(', ')})`;
+
+function namedMatch(r: Routine, keys: string[]): boolean {
+  if (r.args.length === 0) return keys.length === 0;
+  const names = new Set(r.args.map((a) => a.name));
+  if (!keys.every((k) => names.has(k))) return false;
+  return r.args.every((a) => a.optional || keys.includes(a.name));
+}
+
+const signature = (r: Routine) => `public.${r.name}(${r.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+
+/**
+ * The overload the request means. Without `params=single-object`, a function whose
+ * arguments the given names cover (every required one given, none unknown) wins; failing
+ * that, a POST's JSON body may go whole to a function with a single unnamed json/jsonb
+ * argument. With it, only a function of one json/jsonb argument fits.
+ */
+export function chooseRoutine(
+  schema: SchemaCache,
+  name: string,
+  keys: string[],
+  opts: { singleObject: boolean; post: boolean },
+): { routine: Routine; whole: boolean } {
+  const overloads = schema.routines.get(name) ?? [];
+  const pick = (found: Routine[], whole: boolean) => {
+    if (found.length > 1) throw ambiguousRoutine(found.map(signature));
+    return found.length === 1 ? { routine: found[0], whole } : null;
+  };
+  if (opts.singleObject) {
+    const chosen = pick(
+      overloads.filter((r) => r.args.length === 1 && isJsonType(r.args[0].type)),
+      true,
+    );
+    if (chosen) return chosen;
+  } else {
+    const chosen =
+      pick(
+        overloads.filter((r) => namedMatch(r, keys)),
+        false,
+      ) ??
+      (opts.post
+        ? pick(
+            overloads.filter((r) => r.args.length === 1 && r.args[0].name === '' && isJsonType(r.args[0].type)),
+            true,
+          )
+        : null);
+    if (chosen) return chosen;
+  }
+  const sorted = [...keys].sort();
+  const search: RpcSearch = { name, keys: sorted, singleObject: opts.singleObject, jsonBody: opts.post };
+  let hint: string | null = null;
+  if (!opts.singleObject) {
+    if (overloads.length === 0) {
+      const other = closest(name, [...schema.routines.keys()]);
+      if (other) hint = `Perhaps you meant to call the function public.${other}`;
+    } else {
+      const lists = overloads.map((r) => paramList(r.args.map((a) => a.name)));
+      const other = closest(paramList(sorted), lists);
+      if (other) hint = `Perhaps you meant to call the function public.${name}${other}`;
+    }
+  }
+  throw noRoutine(search, hint);
+}
+
+/** Whether a query value is a filter (`eq.1`, `not.in.(1,2)`) rather than a GET argument. */
+export function looksLikeFilter(value: string): boolean {
+  const m = /^(?:not\.)?([a-z]+)(?:\([^)]*\))?\./.exec(value);
+  return m !== null && FILTER_OPS.has(m[1]);
+}
+
+/**
+ * The arguments of a call: a POST's body (the first object of an array, narrowed to the
+ * `columns` parameter when given), or a GET's query parameters that are not filters (a
+ * repeated one gives its last value, or all of them to a variadic argument).
+ */
+export function callArguments(
+  method: string,
+  body: unknown,
+  query: URLSearchParams,
+  reserved: Set<string>,
+): { keys: string[]; values: Record<string, unknown>; body: unknown; argQueryKeys: Set<string> } {
+  if (method === 'POST') {
+    // PostgREST takes the arguments from the first object of an array body.
+    const first: unknown = Array.isArray(body) ? body[0] : body;
+    const values: Record<string, unknown> =
+      typeof first === 'object' && first !== null && !Array.isArray(first) ? { ...first } : {};
+    const columns = query.get('columns');
+    if (columns !== null) {
+      const wanted = new Set(columns.split(',').map((c) => c.trim().replace(/^"|"$/g, '')));
+      for (const k of Object.keys(values)) if (!wanted.has(k)) delete values[k];
+    }
+    return { keys: Object.keys(values), values, body, argQueryKeys: new Set() };
+  }
+  const values: Record<string, string[]> = {};
+  for (const [k, v] of query) {
+    if (reserved.has(k) || k.includes('.') || looksLikeFilter(v)) continue;
+    (values[k] ??= []).push(v);
+  }
+  const flat: Record<string, unknown> = {};
+  for (const [k, vs] of Object.entries(values)) flat[k] = vs;
+  return { keys: Object.keys(values), values: flat, body: null, argQueryKeys: new Set(Object.keys(values)) };
+}
+
+/** Builds the plan of a call once the routine is chosen. */
+export function planCall(
+  routine: Routine,
+  whole: boolean,
+  args: { keys: string[]; values: Record<string, unknown>; body: unknown },
+  method: string,
+  singleObject: boolean,
+): CallPlan {
+  const fromQuery = method !== 'POST';
+  let argsJson: string | null = null;
+  let given: RoutineArg[] = [];
+  if (whole) {
+    // A GET's parameters become one object of strings; a POST's body goes as sent.
+    const value = fromQuery
+      ? Object.fromEntries(Object.entries(args.values).map(([k, v]) => [k, (v as string[]).at(-1)]))
+      : args.body === undefined
+        ? {}
+        : args.body;
+    argsJson = JSON.stringify(value);
+  } else {
+    given = routine.args.filter((a) => args.keys.includes(a.name));
+    if (given.length) {
+      const values: Record<string, unknown> = {};
+      for (const a of given) {
+        const v = args.values[a.name];
+        values[a.name] = fromQuery ? (a.variadic ? v : (v as string[]).at(-1)) : v;
+      }
+      argsJson = JSON.stringify(values);
+    }
+  }
+  const shape: CallShape =
+    routine.returns === 'composite'
+      ? routine.returnsSet
+        ? 'rows'
+        : 'object'
+      : routine.returnsSet
+        ? 'scalars'
+        : 'scalar';
+  return { routine, shape, readOnly: routine.volatility !== 'v', argsJson, whole, given, singleObject };
+}
+
+/**
+ * What a call's result reads as: the table it returns rows of (so embeds follow that
+ * table's foreign keys), or a stand-in table of its columns, or of its one value.
+ */
+export function resultTable(schema: SchemaCache, call: CallPlan): Table {
+  const r = call.routine;
+  if (r.returnTable) {
+    const t = schema.tables.get(r.returnTable);
+    if (t) return t;
+  }
+  const columns: Column[] =
+    r.returns === 'composite'
+      ? r.columns
+      : [
+          {
+            name: SCALAR_COLUMN,
+            type: r.returnType,
+            nullable: true,
+            hasDefault: false,
+            generated: false,
+            category: 'X',
+          },
+        ];
+  return {
+    name: r.name,
+    kind: 'view',
+    columns: new Map(columns.map((c) => [c.name, c])),
+    columnList: columns,
+    pk: [],
+    uniques: [],
+  };
+}
+
+/** The FROM item of a call, its result named `alias`: `json_to_record(…) cross join lateral fn(…)`. */
+export function callFrom(call: CallPlan, params: Params, alias: string): string {
+  const fn = `"public".${quoteIdent(call.routine.name)}`;
+  const columnAlias = call.shape === 'scalar' || call.shape === 'scalars' ? `(${quoteIdent(SCALAR_COLUMN)})` : '';
+  if (call.whole) {
+    const type = call.routine.args[0].type;
+    return `${fn}(${params.add(call.argsJson)}::${type}) as ${alias}${columnAlias}`;
+  }
+  if (call.given.length === 0) return `${fn}() as ${alias}${columnAlias}`;
+  // Postgres reads each argument from the JSON object with the function's own argument
+  // type, exactly as PostgREST passes them (numbers, strings, arrays, nested JSON).
+  const record = call.given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ');
+  const named = call.given
+    .map((a) => `${a.variadic ? 'variadic ' : ''}${quoteIdent(a.name)} := "pgrst_args".${quoteIdent(a.name)}`)
+    .join(', ');
+  return `json_to_record(${params.add(call.argsJson)}::json) as "pgrst_args"(${record}) cross join lateral ${fn}(${named}) as ${alias}${columnAlias}`;
+}
