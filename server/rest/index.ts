@@ -6,7 +6,7 @@ import { ApiError, toApiError } from './errors';
 import { execute } from './execute';
 import { Aborted, MemberGate } from './limits';
 import { LiveSchema } from './liveSchema';
-import { createPipelinePool } from './pipeline';
+import { POOL_RESERVE, POOL_SIZE, createPipelinePool } from './pipeline';
 import { MAYBE_STALE, ReadPlans, planRequest, planRpc, type Planned } from './plan';
 import { send, sendError } from './reply';
 import { ROOT_DOCUMENT, checkProfile, readJson, route, type Method } from './routes';
@@ -23,11 +23,12 @@ import { writePlan } from './writeSql';
 // filter operator with not., any/all and or/and trees; order, limit, offset; object
 // mode; counts; inserts (arrays, columns=, missing=default), upserts (on_conflict,
 // merge or ignore), updates and deletes (ordered and limited too), return=representation,
-// tx=rollback, max-affected. Not served: /rpc, PUT, CSV and other media types, the
-// Range header, ordering by embedded columns, relationships through views.
+// tx=rollback, max-affected; functions through /rpc (rpc.ts). Not served: PUT, CSV and
+// other media types, the Range header, ordering by embedded columns, relationships through
+// views.
 //
-// A request goes: token (auth.ts), route (routes.ts), plan (plan.ts, writeSql.ts), a
-// share of the pool (limits.ts), then execution (execute.ts) through the statement
+// A request goes: token (auth.ts), route (routes.ts), plan (plan.ts, rpc.ts, writeSql.ts),
+// a share of the pool (limits.ts), then execution (execute.ts) through the statement
 // pipeline (pipeline.ts).
 
 export function createRest(ctx: Context): {
@@ -40,7 +41,7 @@ export function createRest(ctx: Context): {
   const readPlans = new ReadPlans();
   const live = new LiveSchema(ctx.pool, ctx.databaseUrl, ctx.log, () => readPlans.clear());
   const restPool = createPipelinePool(ctx.databaseUrl);
-  const gate = new MemberGate(ctx.config.restMemberConcurrency);
+  const gate = new MemberGate(ctx.config.restMemberConcurrency, { size: POOL_SIZE, reserve: POOL_RESERVE });
   const authenticate = createAuthenticator(ctx.jwt);
 
   const close = async () => {
@@ -103,7 +104,7 @@ export function createRest(ctx: Context): {
           : undefined;
       const planned = await planFor(target.kind, target.method, target.name, url, req, body);
       const key = shareKey(auth, req.socket.remoteAddress);
-      const leave = key === null ? () => {} : await gate.enter(key, gone);
+      const leave = await gate.enter(key, gone);
       try {
         const settings = {
           role: auth.role,

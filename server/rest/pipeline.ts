@@ -10,11 +10,16 @@ import type { Role } from '../db/pool';
 // protocol messages, subclassing Query); pipeline.test.ts pins each of them, so a pg
 // upgrade that changes one fails there first. pg is pinned to an exact version for it.
 
+/** Connections of the REST pool. */
+export const POOL_SIZE = 24;
+/** Of them, kept for callers who hold none yet (see MemberGate). */
+export const POOL_RESERVE = 6;
+
 /** The pool REST requests run on: connections of their own, in pipeline mode. */
 export function createPipelinePool(connectionString: string): pg.Pool {
   const pool = new pg.Pool({
     connectionString,
-    max: 24,
+    max: POOL_SIZE,
     pipeline: true,
     application_name: 'zunelo-rest',
   } as pg.PoolConfig);
