@@ -304,3 +304,6 @@ export const ambiguousRoutine = (signatures: string[]) =>
   );
 
 export const rpcMethod = (method: string) => new ApiError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
+
+/** Aggregates in `select` are off unless the project turns them on, as on hosted Supabase. */
+export const aggregatesNotAllowed = () => new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');

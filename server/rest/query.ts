@@ -1,4 +1,5 @@
 import {
+  aggregatesNotAllowed,
   ambiguousEmbed,
   duplicateEmbed,
   failedToParse,
@@ -193,6 +194,7 @@ export function planRead(
   depth = 1,
 ): ReadNode {
   const node: ReadNode = { table, key, items, embeds: [], join: 'left', spread: false, logic: [], order: [] };
+  if (!schema.aggregatesEnabled && hasAggregate(node)) throw aggregatesNotAllowed();
   const keys = new Set<string>();
   for (const item of items) {
     if (item.kind !== 'embed') continue;
@@ -352,12 +354,17 @@ function limitSql(limit: number | undefined, offset: number | undefined, params:
   return s;
 }
 
+/** Whether a node's own select list aggregates (and so groups by its other columns). */
+export function hasAggregate(node: ReadNode): boolean {
+  return node.items.some((i) => i.kind === 'column' && i.aggregate !== undefined);
+}
+
 /** The JSON keys a node's select list produces (needed to lift a spread embed's columns). */
 function outputKeys(node: ReadNode): string[] {
   const keys: string[] = [];
   for (const item of node.items) {
     if (item.kind === 'star') keys.push(...node.table.columnList.map((c) => c.name));
-    else if (item.kind === 'column') keys.push(item.alias ?? defaultKey(item.field));
+    else if (item.kind === 'column') keys.push(item.alias ?? item.aggregate ?? defaultKey(item.field));
     else if (item.select.length > 0) {
       const child = node.embeds.find((e) => e.key === (item.alias ?? item.name));
       if (child?.spread) keys.push(...outputKeys(child));
@@ -379,6 +386,8 @@ interface Built {
   select: string;
   /** Lateral joins for its embeds. */
   joins: string;
+  /** ` group by …` when the select list aggregates: every other column it selects. */
+  groupBy: string;
 }
 
 /** The select list and lateral joins of a node whose table is reachable as `alias`. */
@@ -400,16 +409,28 @@ function buildNode(
     embedAlias.set(child, lat);
     joins.push(buildEmbedJoin(node, alias, child, lat, params, aliases));
   }
-  if (onlyInner) return { select: '', joins: joins.join('') };
+  if (onlyInner) return { select: '', joins: joins.join(''), groupBy: '' };
+  const grouped = hasAggregate(node);
+  const groupBy: string[] = [];
   for (const item of node.items) {
     if (item.kind === 'star') {
       if (explicitStar) {
         for (const c of node.table.columnList) select.push(`${alias}.${quoteIdent(c.name)}`);
       } else select.push(`${alias}.*`);
+      if (grouped) for (const c of node.table.columnList) groupBy.push(`${alias}.${quoteIdent(c.name)}`);
+    } else if (item.kind === 'column' && item.aggregate) {
+      // The cast before the aggregate applies to its input, the one after to its result.
+      const input =
+        item.field.name === '*'
+          ? '*'
+          : `${fieldExpr(alias, node.table, item.field, params).sql}${item.cast ? `::${item.cast}` : ''}`;
+      const cast = item.aggregateCast ? `::${item.aggregateCast}` : '';
+      select.push(`${item.aggregate}(${input})${cast} as ${quoteIdent(item.alias ?? item.aggregate)}`);
     } else if (item.kind === 'column') {
       const e = fieldExpr(alias, node.table, item.field, params);
       const key = item.alias ?? defaultKey(item.field);
       select.push(`${e.sql}${item.cast ? `::${item.cast}` : ''} as ${quoteIdent(key)}`);
+      if (grouped) groupBy.push(e.sql);
     } else if (item.select.length === 0) {
       // An embed with nothing selected (`users()`) only filters; PostgREST leaves it out.
       continue;
@@ -418,7 +439,10 @@ function buildNode(
       const child = node.embeds.find((e) => e.key === key) as ReadNode;
       const lat = embedAlias.get(child) as string;
       if (child.spread) {
-        for (const k of outputKeys(child)) select.push(`${lat}.${quoteIdent(k)} as ${quoteIdent(k)}`);
+        for (const k of outputKeys(child)) {
+          select.push(`${lat}.${quoteIdent(k)} as ${quoteIdent(k)}`);
+          if (grouped) groupBy.push(`${lat}.${quoteIdent(k)}`);
+        }
       } else if (child.rel?.toOne) {
         select.push(`row_to_json(${lat}.*) as ${quoteIdent(key)}`);
       } else {
@@ -426,7 +450,11 @@ function buildNode(
       }
     }
   }
-  return { select: select.join(', '), joins: joins.join('') };
+  return {
+    select: select.join(', '),
+    joins: joins.join(''),
+    groupBy: groupBy.length ? ` group by ${groupBy.join(', ')}` : '',
+  };
 }
 
 function buildEmbedJoin(
@@ -463,10 +491,10 @@ function buildEmbedJoin(
   const order = orderSql(alias, child.table, child.order, params);
   const kind = child.join === 'inner' ? 'inner' : 'left';
   if (rel.toOne) {
-    const sub = `select ${inner.select} from ${qualified(child.table)} as ${alias}${through}${inner.joins}${where}${order} limit 1`;
+    const sub = `select ${inner.select} from ${qualified(child.table)} as ${alias}${through}${inner.joins}${where}${inner.groupBy}${order} limit 1`;
     return ` ${kind} join lateral (${sub}) as ${lat} on true`;
   }
-  const rows = `select ${inner.select} from ${qualified(child.table)} as ${alias}${through}${inner.joins}${where}${order}${limitSql(child.limit, child.offset, params)}`;
+  const rows = `select ${inner.select} from ${qualified(child.table)} as ${alias}${through}${inner.joins}${where}${inner.groupBy}${order}${limitSql(child.limit, child.offset, params)}`;
   const e = aliases.next('e');
   const sub = `select json_agg(${e}.*) as "body" from (${rows}) as ${e}`;
   return ` ${kind} join lateral (${sub}) as ${lat} on ${kind === 'inner' ? `${lat}."body" is not null` : 'true'}`;
@@ -519,21 +547,23 @@ export function buildSelect(
   const aliases = new Aliases();
   const alias = '"t0"';
   const from = fromItem(root, params, alias);
-  // HEAD sends no rows, so only the joins that can drop rows (!inner) are kept.
-  const built = buildNode(root, alias, params, aliases, !!opts.head);
+  // HEAD sends no rows, so only the joins that can drop rows (!inner) are kept; groups are
+  // counted whole.
+  const grouped = hasAggregate(root);
+  const built = buildNode(root, alias, params, aliases, !!opts.head && !grouped);
   const filters = () => root.logic.map((l) => logicSql(alias, root.table, l, params));
   const where = root.logic.length ? ` where ${filters().join(' and ')}` : '';
   const paged = opts.limit !== undefined || !!opts.offset;
   const order = opts.head ? '' : orderSql(alias, root.table, root.order, params);
-  const source = `select ${built.select} from ${from}${built.joins}${where}${order}${limitSql(opts.limit, opts.offset, params)}`;
+  const source = `select ${built.select} from ${from}${built.joins}${where}${built.groupBy}${order}${limitSql(opts.limit, opts.offset, params)}`;
   let total = 'null::bigint';
   if (opts.count && !paged && opts.countUpTo === undefined) {
     // Without paging the page is the whole result: counting it once is enough.
     total = 'count(*)';
   } else if (opts.count) {
-    const cb = buildNode(root, alias, params, aliases, true);
+    const cb = buildNode(root, alias, params, aliases, !grouped);
     const cwhere = root.logic.length ? ` where ${filters().join(' and ')}` : '';
-    const rows = `select 1 from ${from}${cb.joins}${cwhere}`;
+    const rows = `select 1 from ${from}${cb.joins}${cwhere}${cb.groupBy}`;
     total =
       opts.countUpTo === undefined
         ? `(select count(*) from (${rows}) as "c")`
@@ -554,11 +584,11 @@ export function buildCountQuery(root: ReadNode): ReadSql {
   const params = new Params();
   const alias = '"t0"';
   const from = fromItem(root, params, alias);
-  const built = buildNode(root, alias, params, new Aliases(), true);
+  const built = buildNode(root, alias, params, new Aliases(), !hasAggregate(root));
   const where = root.logic.length
     ? ` where ${root.logic.map((l) => logicSql(alias, root.table, l, params)).join(' and ')}`
     : '';
-  return { text: `select 1 from ${from}${built.joins}${where}`, values: params.values };
+  return { text: `select 1 from ${from}${built.joins}${where}${built.groupBy}`, values: params.values };
 }
 
 // `count=estimated` counts exactly up to Supabase's default max-rows and asks the planner

@@ -67,6 +67,12 @@ export interface SchemaCache {
   fks: ForeignKey[];
   /** Functions of `public` by name; overloads share a name. */
   routines: Map<string, Routine[]>;
+  /**
+   * Aggregates in `select`: off unless the project turns them on, as on hosted Supabase
+   * (`alter role authenticator set pgrst.db_aggregates_enabled = 'true'`, then
+   * `notify pgrst, 'reload config'`).
+   */
+  aggregatesEnabled: boolean;
 }
 
 const INTROSPECT = `
@@ -174,7 +180,19 @@ select json_build_object(
     ))
     from pg_proc p join pg_type rt on rt.oid = p.prorettype
     where p.pronamespace = 'public'::regnamespace and p.prokind = 'f'
-  ), '[]'::json)
+  ), '[]'::json),
+  -- A setting for this database wins over the cluster-wide one.
+  'aggregatesEnabled', coalesce((
+    select lower(split_part(c.setting, '=', 2)) in ('true', 'on', 'yes', '1')
+    from pg_db_role_setting s
+    join pg_roles r on r.oid = s.setrole
+    cross join lateral unnest(s.setconfig) as c(setting)
+    where r.rolname = 'authenticator'
+      and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+      and split_part(c.setting, '=', 1) = 'pgrst.db_aggregates_enabled'
+    order by s.setdatabase desc
+    limit 1
+  ), false)
 ) as schema
 `;
 
@@ -240,9 +258,9 @@ function toRoutine(r: RawRoutine): Routine {
 }
 
 export async function loadSchema(pool: pg.Pool): Promise<SchemaCache> {
-  const { rows } = await pool.query<{ schema: { tables: RawTable[]; fks: ForeignKey[]; routines: RawRoutine[] } }>(
-    INTROSPECT,
-  );
+  const { rows } = await pool.query<{
+    schema: { tables: RawTable[]; fks: ForeignKey[]; routines: RawRoutine[]; aggregatesEnabled: boolean };
+  }>(INTROSPECT);
   const raw = rows[0].schema;
   const tables = new Map<string, Table>();
   for (const t of raw.tables) {
@@ -261,7 +279,7 @@ export async function loadSchema(pool: pg.Pool): Promise<SchemaCache> {
     list.push(toRoutine(r));
     routines.set(r.name, list);
   }
-  return { tables, fks: raw.fks, routines };
+  return { tables, fks: raw.fks, routines, aggregatesEnabled: raw.aggregatesEnabled };
 }
 
 // Supabase reloads PostgREST's schema cache from an event trigger; the local server does
@@ -335,7 +353,8 @@ export function listenForReloads(connectionString: string, onReload: () => void,
     c.on('notification', (msg) => {
       if (msg.channel !== 'pgrst') return;
       const payload = (msg.payload ?? '').trim();
-      if (payload === '' || payload === 'reload schema') onReload();
+      // The configuration read from the database (the aggregates switch) is part of the load.
+      if (payload === '' || payload === 'reload schema' || payload === 'reload config') onReload();
     });
     try {
       await c.connect();
