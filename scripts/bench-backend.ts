@@ -7,6 +7,7 @@
 //  - realtime latency from an INSERT to the callbacks of 50 subscribers, against raw
 //    LISTEN/NOTIFY: one listener, and 50 listeners spread over threads like the subscribers,
 //  - the server process's peak resident memory,
+//  - REST and /rpc against their floor and pg (see bench-rpc.ts),
 //  - then a busy evening of realtime (see bench-evening.ts).
 // Prints figures only; there is no pass or fail.
 import { spawn } from 'node:child_process';
@@ -22,6 +23,7 @@ import { DEFAULT_JWT_SECRET } from '../server/config';
 import { Jwt } from '../server/jwt';
 import { childPids, ms, peakRssMiB, printTable, ratio, startChild, stats, stopChild } from './bench-support';
 import { runEvening } from './bench-evening';
+import { runRpcBench } from './bench-rpc';
 
 const SELECT_SAMPLES = 2000;
 const WARMUP = 200;
@@ -469,6 +471,7 @@ async function main() {
     );
     console.log(`Machine: ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);
     console.log('');
+    await runRpcBench(backend, admin, me.token, rowId);
     await runEvening(backend, admin, jwt);
   } finally {
     for (const c of clients) {

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type pg from 'pg';
 import type { Role } from '../db/pool';
-import { cancelOnAbort } from './cancel';
+import { cancelOnAbort, type GoneSignal } from './cancel';
 import { ApiError, maxAffectedExceeded, notSingular, rangeNotSatisfiable } from './errors';
 import { Aborted } from './limits';
 import { runInTransaction, runRead, type Settings } from './pipeline';
@@ -18,6 +18,7 @@ import {
   type WritePlan,
 } from './query';
 import { send } from './reply';
+import { bindArguments } from './rpc';
 
 // Running a planned request: one pooled connection, one transaction under the caller's
 // role (a read's implicit and read-only, a write's or a volatile function's explicit), and
@@ -28,7 +29,7 @@ import { send } from './reply';
 /** What one request runs with: its settings, and the signal of its client leaving. */
 export interface Run {
   settings: Settings;
-  gone: AbortSignal;
+  gone: GoneSignal;
   /** A pool of other connections, to cancel a statement from. */
   admin: pg.Pool;
 }
@@ -46,10 +47,10 @@ export function countFor(count: Count, role: Role): Count {
 }
 
 /** A read's SQL for one way of counting, built once and kept with the cached plan. */
-function readSqlFor(r: Request, count: Count): ReadSql {
+function readSqlFor(r: Request, count: Count, callArgs: string | null | undefined): ReadSql {
   r.readSqls ??= {};
   const key = count ?? 'none';
-  return (r.readSqls[key] ??= buildSelect(r.root, {
+  const sql = (r.readSqls[key] ??= buildSelect(r.root, {
     count: count === 'exact' || count === 'estimated',
     countUpTo: count === 'estimated' ? ESTIMATE_THRESHOLD + 1 : undefined,
     single: r.single,
@@ -59,11 +60,18 @@ function readSqlFor(r: Request, count: Count): ReadSql {
     offset: r.offset,
     shape: r.call?.shape,
   }));
+  return r.call ? bindArguments(sql, callArgs ?? null) : sql;
 }
 
 /** The planner's row estimate for what a read counts, under the caller's role and claims. */
-async function plannedRows(client: pg.PoolClient, settings: Settings, r: Request): Promise<number> {
-  const count = (r.countSql ??= buildCountQuery(r.root));
+async function plannedRows(
+  client: pg.PoolClient,
+  settings: Settings,
+  r: Request,
+  callArgs: string | null | undefined,
+): Promise<number> {
+  const kept = (r.countSql ??= buildCountQuery(r.root));
+  const count = r.call ? bindArguments(kept, callArgs ?? null) : kept;
   const { rows } = await runRead<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>(client, settings, {
     text: `explain (format json) ${count.text}`,
     values: count.values,
@@ -143,13 +151,14 @@ async function runReadOnly(
   run: Run,
   r: Request,
   count: Count,
+  callArgs: string | null | undefined,
   onClosed: () => void,
 ): Promise<ReadResult> {
   let rows: ReadRow[];
   let planned: number | null = null;
   try {
-    ({ rows } = await runRead<ReadRow>(client, run.settings, readSqlFor(r, count)));
-    if (needsPlannerCount(count, rows[0].total)) planned = await plannedRows(client, run.settings, r);
+    ({ rows } = await runRead<ReadRow>(client, run.settings, readSqlFor(r, count, callArgs)));
+    if (needsPlannerCount(count, rows[0].total)) planned = await plannedRows(client, run.settings, r, callArgs);
   } finally {
     onClosed();
   }
@@ -176,7 +185,12 @@ async function runWriting<R extends pg.QueryResultRow>(
   return result;
 }
 
-export async function execute(pool: pg.Pool, run: Run, { request: r, write: plan }: Planned, res: ServerResponse) {
+export async function execute(
+  pool: pg.Pool,
+  run: Run,
+  { request: r, write: plan, callArgs }: Planned,
+  res: ServerResponse,
+) {
   const isRead = r.method === 'GET' || r.method === 'HEAD';
   const count = countFor(r.prefs.count, run.settings.role);
   const client = await pool.connect();
@@ -194,7 +208,7 @@ export async function execute(pool: pg.Pool, run: Run, { request: r, write: plan
   const cancel = cancelOnAbort(run.admin, client, run.gone);
   try {
     if (isRead || r.call?.readOnly) {
-      replyRead(res, r, count, await runReadOnly(client, run, r, count, onClosed));
+      replyRead(res, r, count, await runReadOnly(client, run, r, count, callArgs, onClosed));
       return;
     }
     if (r.call) {
@@ -203,7 +217,7 @@ export async function execute(pool: pg.Pool, run: Run, { request: r, write: plan
         client,
         run,
         r,
-        readSqlFor(r, count),
+        readSqlFor(r, count, callArgs),
         (res) => checkSingle(r, res.rows[0].page_total),
         onClosed,
       );

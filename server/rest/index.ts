@@ -7,7 +7,8 @@ import { execute } from './execute';
 import { Aborted, MemberGate } from './limits';
 import { LiveSchema } from './liveSchema';
 import { POOL_RESERVE, POOL_SIZE, createPipelinePool } from './pipeline';
-import { MAYBE_STALE, ReadPlans, planRequest, planRpc, type Planned } from './plan';
+import { MAYBE_STALE, ReadPlans, planRequest, planRpc, rpcArguments, type Planned } from './plan';
+import { argumentsJson } from './rpc';
 import { send, sendError } from './reply';
 import { ROOT_DOCUMENT, checkProfile, readJson, route, type Method } from './routes';
 import type { SchemaCache } from './schema';
@@ -65,18 +66,32 @@ export function createRest(ctx: Context): {
     const maxRows = ctx.config.maxRows;
     const plan = (schema: SchemaCache): Planned => {
       if (kind === 'rpc') {
-        return { request: planRpc(schema, method, table, url.searchParams, req, body, maxRows), write: null };
+        const request = planRpc(schema, method, table, url.searchParams, req, body, maxRows);
+        return { request, write: null, callArgs: request.call?.argsJson ?? null };
       }
       const request = planRequest(schema, method, table, url.searchParams, req, body, maxRows);
       return { request, write: isRead ? null : writePlan(request) };
     };
-    const key = isRead ? ReadPlans.key(method, url, req) : '';
+    // Reads and calls are kept; a call's plan by the names of the arguments it was given,
+    // since the values are bound afresh for each call.
+    const callArgs = kind === 'rpc' && method === 'POST' ? rpcArguments(method, body, url.searchParams) : null;
+    const keep = isRead || callArgs !== null;
+    const key = keep
+      ? `${ReadPlans.key(method, url, req)}${callArgs ? `\0${[...callArgs.keys].sort().join('\0')}` : ''}`
+      : '';
     const schema = live.schema;
-    const cached = isRead ? readPlans.get(key, schema) : undefined;
-    if (cached) return { request: cached, write: null };
+    const cached = keep ? readPlans.get(key, schema) : undefined;
+    if (cached) {
+      const args = cached.call
+        ? callArgs
+          ? argumentsJson(cached.call, callArgs, method)
+          : cached.call.argsJson
+        : null;
+      return { request: cached, write: null, callArgs: args };
+    }
     try {
       const planned = plan(schema);
-      if (isRead) readPlans.set(key, schema, planned.request);
+      if (keep) readPlans.set(key, schema, planned.request);
       return planned;
     } catch (e) {
       const retry = e instanceof ApiError && MAYBE_STALE.has(e.code) && (await live.refreshIfStale(e));

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import type { GoneSignal } from './cancel';
 import { failedToParse } from './errors';
 
 // Limits that keep one caller from taking the REST layer away from everyone else.
@@ -113,7 +114,7 @@ export class MemberGate {
     private pool?: PoolReserve,
   ) {}
 
-  async enter(key: string | null, signal: AbortSignal): Promise<() => void> {
+  async enter(key: string | null, signal: GoneSignal): Promise<() => void> {
     if (signal.aborted) throw new Aborted();
     // A key's requests keep their order: none passes another of its own that waits.
     if (this.admissible(key) && !this.queue.some((w) => w.key === key)) {

@@ -118,6 +118,16 @@ class StatementBatch extends pg.Query {
 
   prepare(connection: PgConnection) {
     const lastIndex = this.steps.length - 1;
+    // Every message of the batch leaves in one write to the socket.
+    connection.stream.cork?.();
+    try {
+      this.writeSteps(connection, lastIndex);
+    } finally {
+      connection.stream.uncork?.();
+    }
+  }
+
+  private writeSteps(connection: PgConnection, lastIndex: number) {
     this.steps.forEach((step, i) => {
       if (!isParsed(connection, step.name)) {
         if (i !== lastIndex) throw new Error(`statement ${step.name} is not prepared on this connection`);

@@ -44,6 +44,8 @@ export interface Planned {
   request: Request;
   /** Null for a read. */
   write: WritePlan | null;
+  /** For /rpc: this request's arguments as JSON text (a kept plan may serve many calls). */
+  callArgs?: string | null;
 }
 
 /** The codes of a name the schema cache may not know yet; see LiveSchema.refreshIfStale. */
@@ -157,7 +159,7 @@ export function planRpc(
 ): Request {
   const prefs = parsePrefer(req.headers.prefer);
   const singleObject = prefs.params === 'single-object';
-  const args = callArguments(method, body, query, TOP_LEVEL_ONLY_RPC);
+  const args = rpcArguments(method, body, query);
   const { routine, whole } = chooseRoutine(schema, name, args.keys, { singleObject, post: method === 'POST' });
   const call = planCall(routine, whole, args, method, singleObject);
   const table = resultTable(schema, call);
@@ -182,6 +184,11 @@ export function planRpc(
 }
 
 const TOP_LEVEL_ONLY_RPC = new Set([...TOP_LEVEL_ONLY, 'limit', 'offset', 'order', 'or', 'and']);
+
+/** The arguments an /rpc request gives (see callArguments). */
+export function rpcArguments(method: string, body: unknown, query: URLSearchParams) {
+  return callArguments(method, body, query, TOP_LEVEL_ONLY_RPC);
+}
 
 /** Filters, logic trees, order and paging of the query string, onto the plan's tree. */
 function applyQuery(request: Request, query: URLSearchParams, skip: Set<string>) {

@@ -145,6 +145,13 @@ describe('results', () => {
     expect(res.data).toEqual(expected);
   });
 
+  test('calls with the same argument names and other values each get their own answer', async () => {
+    const answers = await Promise.all([1, 2, 3].map((n) => sb.rpc('rest_f_add', { a: n, b: 10 })));
+    expect(answers.map((r) => r.data)).toEqual([11, 12, 13]);
+    const echoes = await Promise.all(['x', 'y'].map((v) => sb.rpc('rest_f_echo', { v })));
+    expect(echoes.map((r) => r.data)).toEqual([{ v: 'x' }, { v: 'y' }]);
+  });
+
   test('rows of a table: filters, select, order, range and an exact count', async () => {
     const res = await sb
       .rpc('rest_f_older', { min_age: 20 }, { count: 'exact' })

@@ -16,13 +16,25 @@ export interface CallPlan {
   shape: CallShape;
   /** Stable and immutable functions run in a read-only transaction, as every GET does. */
   readOnly: boolean;
-  /** The arguments as one JSON text (null without arguments). */
+  /**
+   * The arguments of the request it was planned for, as one JSON text (null without
+   * arguments). The statement binds them through ARGS_SLOT, so that a kept plan serves
+   * calls with other values.
+   */
   argsJson: string | null;
   /** The body goes whole to the single json/jsonb argument. */
   whole: boolean;
   /** The arguments given by name, in declaration order. */
   given: RoutineArg[];
   singleObject: boolean;
+}
+
+/** Stands in the values of a call's statement for its arguments (see bindArguments). */
+export const ARGS_SLOT: unknown = Object.freeze({ argumentsOfTheCall: true });
+
+/** The statement's values with the request's own arguments in place of ARGS_SLOT. */
+export function bindArguments(sql: { text: string; values: unknown[] }, argsJson: string | null) {
+  return { text: sql.text, values: sql.values.map((v) => (v === ARGS_SLOT ? argsJson : v)) };
 }
 
 /** Name of the value column of a routine that returns a scalar, as PostgREST names it. */
@@ -164,36 +176,46 @@ export function callArguments(
   return { keys: Object.keys(values), values: flat, body: null, argQueryKeys: new Set(Object.keys(values)) };
 }
 
-/** Builds the plan of a call once the routine is chosen. */
-export function planCall(
-  routine: Routine,
-  whole: boolean,
-  args: { keys: string[]; values: Record<string, unknown>; body: unknown },
-  method: string,
-  singleObject: boolean,
-): CallPlan {
+export interface CallArgs {
+  keys: string[];
+  values: Record<string, unknown>;
+  body: unknown;
+}
+
+/**
+ * A call's arguments as the one JSON text its statement binds: the given arguments by name
+ * (a GET's last value of each, all values for a variadic one), or the whole body (a GET's
+ * parameters as one object of strings) for a single json argument. Null without arguments.
+ */
+export function argumentsJson(call: Pick<CallPlan, 'whole' | 'given'>, args: CallArgs, method: string): string | null {
   const fromQuery = method !== 'POST';
-  let argsJson: string | null = null;
-  let given: RoutineArg[] = [];
-  if (whole) {
-    // A GET's parameters become one object of strings; a POST's body goes as sent.
+  if (call.whole) {
     const value = fromQuery
       ? Object.fromEntries(Object.entries(args.values).map(([k, v]) => [k, (v as string[]).at(-1)]))
       : args.body === undefined
         ? {}
         : args.body;
-    argsJson = JSON.stringify(value);
-  } else {
-    given = routine.args.filter((a) => args.keys.includes(a.name));
-    if (given.length) {
-      const values: Record<string, unknown> = {};
-      for (const a of given) {
-        const v = args.values[a.name];
-        values[a.name] = fromQuery ? (a.variadic ? v : (v as string[]).at(-1)) : v;
-      }
-      argsJson = JSON.stringify(values);
-    }
+    return JSON.stringify(value);
   }
+  if (call.given.length === 0) return null;
+  const values: Record<string, unknown> = {};
+  for (const a of call.given) {
+    const v = args.values[a.name];
+    values[a.name] = fromQuery ? (a.variadic ? v : (v as string[]).at(-1)) : v;
+  }
+  return JSON.stringify(values);
+}
+
+/** Builds the plan of a call once the routine is chosen. */
+export function planCall(
+  routine: Routine,
+  whole: boolean,
+  args: CallArgs,
+  method: string,
+  singleObject: boolean,
+): CallPlan {
+  const given = whole ? [] : routine.args.filter((a) => args.keys.includes(a.name));
+  const argsJson = argumentsJson({ whole, given }, args, method);
   const shape: CallShape =
     routine.returns === 'composite'
       ? routine.returnsSet
@@ -244,7 +266,7 @@ export function callFrom(call: CallPlan, params: Params, alias: string): string 
   const columnAlias = call.shape === 'scalar' || call.shape === 'scalars' ? `(${quoteIdent(SCALAR_COLUMN)})` : '';
   if (call.whole) {
     const type = call.routine.args[0].type;
-    return `${fn}(${params.add(call.argsJson)}::${type}) as ${alias}${columnAlias}`;
+    return `${fn}(${params.add(ARGS_SLOT)}::${type}) as ${alias}${columnAlias}`;
   }
   if (call.given.length === 0) return `${fn}() as ${alias}${columnAlias}`;
   // Postgres reads each argument from the JSON object with the function's own argument
@@ -253,5 +275,5 @@ export function callFrom(call: CallPlan, params: Params, alias: string): string 
   const named = call.given
     .map((a) => `${a.variadic ? 'variadic ' : ''}${quoteIdent(a.name)} := "pgrst_args".${quoteIdent(a.name)}`)
     .join(', ');
-  return `json_to_record(${params.add(call.argsJson)}::json) as "pgrst_args"(${record}) cross join lateral ${fn}(${named}) as ${alias}${columnAlias}`;
+  return `json_to_record(${params.add(ARGS_SLOT)}::json) as "pgrst_args"(${record}) cross join lateral ${fn}(${named}) as ${alias}${columnAlias}`;
 }
