@@ -24,7 +24,8 @@ import { writePlan } from './writeSql';
 // filter operator with not., any/all and or/and trees; order, limit, offset; object
 // mode; counts; inserts (arrays, columns=, missing=default), upserts (on_conflict,
 // merge or ignore), updates and deletes (ordered and limited too), return=representation,
-// tx=rollback, max-affected; functions through /rpc (rpc.ts). Not served: PUT, CSV and
+// tx=rollback, max-affected; functions through /rpc (rpc.ts); aggregates; computed fields
+// and relationships. Not served: PUT, CSV and
 // other media types, the Range header, ordering by embedded columns, relationships through
 // views.
 //

@@ -226,8 +226,10 @@ function applyQuery(request: Request, query: URLSearchParams, skip: Set<string>)
 function validateNames(node: ReadNode) {
   // Building into a throwaway parameter list resolves every column, filter and order term.
   const p = new Params();
-  for (const item of node.items)
-    if (item.kind === 'column' && item.field.name !== '*') column(node.table, item.field.name);
+  for (const item of node.items) {
+    if (item.kind !== 'column' || item.field.name === '*' || node.table.computed?.has(item.field.name)) continue;
+    column(node.table, item.field.name);
+  }
   for (const l of node.logic) logicSql('"v"', node.table, l, p);
   orderSql('"v"', node.table, node.order, p);
   for (const child of node.embeds) validateNames(child);

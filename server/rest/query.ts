@@ -11,7 +11,7 @@ import {
   tooManyValues,
 } from './errors';
 import type { Field, Filter, Logic, OrderTerm, Preferences, SelectItem } from './parse';
-import type { Column, ForeignKey, SchemaCache, Table } from './schema';
+import { rowArgument, type Column, type ForeignKey, type SchemaCache, type Table } from './schema';
 
 // Turns a parsed request into one SQL statement. Every name is looked up in the schema
 // cache and double-quoted; every value from the request becomes a bound parameter cast to
@@ -40,12 +40,14 @@ export interface Relationship {
    * The embedded table holds the foreign key (one-to-many), the parent does (many-to-one),
    * or a junction table holds one to each (many-to-many).
    */
-  direction: 'm2o' | 'o2m' | 'm2m';
+  direction: 'm2o' | 'o2m' | 'm2m' | 'computed';
   toOne: boolean;
   target: Table;
   /** Pairs of [parent column, embedded column] that must be equal (not for many-to-many). */
   on: [string, string][];
   junction?: { table: Table; toSource: ForeignKey; toTarget: ForeignKey };
+  /** A computed relationship: the function that takes the parent's row and returns the target's rows. */
+  computed?: string;
 }
 
 export interface ReadNode {
@@ -78,6 +80,17 @@ function isOneToOne(table: Table, cols: string[]): boolean {
 
 /** Finds the one relationship an embed refers to, the way PostgREST resolves names and hints. */
 function findRelationship(schema: SchemaCache, source: Table, target: string, hint?: string): Relationship {
+  // A function named like the embed that takes the source's row and returns a table's rows
+  // is a computed relationship; it wins over foreign keys, as in PostgREST.
+  const computed = (schema.routines.get(target) ?? []).filter(
+    (r) => r.returnTable && rowArgument(r, schema.tables) === source && schema.tables.has(r.returnTable),
+  );
+  if (computed.length === 1 && hint === undefined) {
+    const r = computed[0];
+    const t = schema.tables.get(r.returnTable as string) as Table;
+    const fk: ForeignKey = { name: r.name, table: source.name, columns: [], refTable: t.name, refColumns: [] };
+    return { fk, direction: 'computed', toOne: !r.returnsSet, target: t, on: [], computed: r.name };
+  }
   const found: Relationship[] = [];
   for (const fk of schema.fks) {
     if (fk.table === source.name && fk.refTable === source.name) {
@@ -239,8 +252,10 @@ interface Expr {
 }
 
 function fieldExpr(alias: string, table: Table, field: Field, params: Params): Expr {
-  const col = column(table, field.name);
-  let sql = `${alias}.${quoteIdent(col.name)}`;
+  const computed = table.columns.has(field.name) ? undefined : table.computed?.get(field.name);
+  const col = computed ?? column(table, field.name);
+  // A computed field is its function applied to the row.
+  let sql = computed ? `"public".${quoteIdent(col.name)}(${alias})` : `${alias}.${quoteIdent(col.name)}`;
   if (field.path.length === 0) return { sql, type: col.type, category: col.category };
   if (col.type !== 'json' && col.type !== 'jsonb') {
     throw noJsonOperator(col.type);
@@ -487,14 +502,18 @@ function buildEmbedJoin(
     );
   }
   for (const l of child.logic) conds.push(logicSql(alias, child.table, l, params));
-  const where = ` where ${conds.join(' and ')}`;
   const order = orderSql(alias, child.table, child.order, params);
   const kind = child.join === 'inner' ? 'inner' : 'left';
+  // A computed relationship's rows are its function's, given the parent's row.
+  const source = rel.computed
+    ? `"public".${quoteIdent(rel.computed)}(${parentAlias}) as ${alias}`
+    : `${qualified(child.table)} as ${alias}`;
+  const whereSql = conds.length ? ` where ${conds.join(' and ')}` : '';
   if (rel.toOne) {
-    const sub = `select ${inner.select} from ${qualified(child.table)} as ${alias}${through}${inner.joins}${where}${inner.groupBy}${order} limit 1`;
+    const sub = `select ${inner.select} from ${source}${through}${inner.joins}${whereSql}${inner.groupBy}${order} limit 1`;
     return ` ${kind} join lateral (${sub}) as ${lat} on true`;
   }
-  const rows = `select ${inner.select} from ${qualified(child.table)} as ${alias}${through}${inner.joins}${where}${inner.groupBy}${order}${limitSql(child.limit, child.offset, params)}`;
+  const rows = `select ${inner.select} from ${source}${through}${inner.joins}${whereSql}${inner.groupBy}${order}${limitSql(child.limit, child.offset, params)}`;
   const e = aliases.next('e');
   const sub = `select json_agg(${e}.*) as "body" from (${rows}) as ${e}`;
   return ` ${kind} join lateral (${sub}) as ${lat} on ${kind === 'inner' ? `${lat}."body" is not null` : 'true'}`;

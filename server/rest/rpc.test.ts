@@ -52,6 +52,11 @@ const FUNCTIONS = (a: string, p: string, n: string) => `
   grant execute on function rest_f_secret() to authenticated, service_role;
   create function rest_f_twice(a int) returns int language sql immutable as $$ select a * 2 $$;
   create function rest_f_twice(a text) returns text language sql immutable as $$ select a || a $$;
+  create function rest_f_shout(a ${a}) returns text language sql stable as $$ select upper(a.name) $$;
+  create function rest_f_author_posts(a ${a}) returns setof ${p} language sql stable as $$
+    select * from ${p} where author_id = a.id $$;
+  create function rest_f_post_author(post ${p}) returns ${a} language sql stable as $$
+    select * from ${a} where id = post.author_id $$;
   create function rest_f_broken() returns int language plpgsql as $$ begin return rest_f_nope(1); end $$;
   notify pgrst, 'reload schema';
 `;
@@ -59,7 +64,8 @@ const FUNCTIONS = (a: string, p: string, n: string) => `
 const DROP = `
   drop function if exists rest_f_add, rest_f_hello, rest_f_older, rest_f_author, rest_f_pairs, rest_f_series,
     rest_f_echo, rest_f_echo_named, rest_f_tags, rest_f_add_note, rest_f_my_notes, rest_f_all_notes, rest_f_path,
-    rest_f_whoami, rest_f_touch, rest_f_secret, rest_f_broken, rest_f_late, rest_f_pushed;
+    rest_f_whoami, rest_f_touch, rest_f_secret, rest_f_broken, rest_f_late, rest_f_pushed, rest_f_shout,
+    rest_f_author_posts, rest_f_post_author;
   drop function if exists rest_f_twice(int), rest_f_twice(text);
 `;
 
@@ -234,6 +240,43 @@ describe('results', () => {
       client.release();
     }
     expect((await sb.rpc('rest_f_pushed')).data).toBe('pushed');
+  });
+});
+
+describe('functions of a row', () => {
+  test('a computed field is selected, filtered and ordered like a column', async () => {
+    const res = await sb
+      .from(fx.authors)
+      .select('name, loud:rest_f_shout')
+      .in('rest_f_shout', ['ANN', 'CY'])
+      .order('rest_f_shout', { ascending: false });
+    expect(res.error).toBeNull();
+    expect(res.data).toEqual([
+      { name: 'Cy', loud: 'CY' },
+      { name: 'Ann', loud: 'ANN' },
+    ]);
+  });
+
+  test.each([
+    [
+      'to many: a set of rows',
+      () => sb.from(fx.authors).select('name, rest_f_author_posts(title)').eq('name', 'Ann'),
+      [{ name: 'Ann', rest_f_author_posts: [{ title: 'ann one' }, { title: 'ann two' }] }],
+    ],
+    [
+      'to one: a single row, as an object',
+      () => sb.from(fx.posts).select('title, rest_f_post_author(name)').eq('title', 'cy'),
+      [{ title: 'cy', rest_f_post_author: { name: 'Cy' } }],
+    ],
+    [
+      'on the rows a function returns',
+      () => sb.rpc('rest_f_older', { min_age: 40 }).select('name, shout:rest_f_shout, rest_f_author_posts(title)'),
+      [{ name: 'Cy', shout: 'CY', rest_f_author_posts: [{ title: 'cy' }] }],
+    ],
+  ])('a computed relationship embeds like a foreign key, %s', async (_what, query, expected) => {
+    const res = await query();
+    expect(res.error).toBeNull();
+    expect(res.data).toEqual(expected);
   });
 });
 

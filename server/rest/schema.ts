@@ -23,6 +23,11 @@ export interface Table {
   pk: string[];
   /** Column sets with a unique index (the primary key included). */
   uniques: string[][];
+  /**
+   * Computed fields: functions of `public` that take this table's row and return one value,
+   * selected, filtered and ordered like columns (by the function's name).
+   */
+  computed?: Map<string, Column>;
 }
 
 export interface ForeignKey {
@@ -56,6 +61,8 @@ export interface Routine {
   returns: 'void' | 'scalar' | 'composite';
   /** The return type's name (for a scalar, what its value is compared as). */
   returnType: string;
+  /** pg_type.typcategory of the return type. */
+  returnCategory: string;
   /** For a composite return: the table whose rows it returns, when it is one of `public`. */
   returnTable?: string;
   /** For a composite return: its columns. */
@@ -148,6 +155,7 @@ select json_build_object(
       'returnsSet', p.proretset,
       'returnType', format_type(p.prorettype, null),
       'returnKind', rt.typtype,
+      'returnCategory', rt.typcategory,
       'returnTable', (
         select c.relname from pg_class c
         where c.oid = rt.typrelid and c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'v', 'm', 'p', 'f')
@@ -211,6 +219,7 @@ interface RawRoutine {
   returnType: string;
   /** pg_type.typtype of the return type: 'c' composite, 'p' pseudo (void, record), ... */
   returnKind: string;
+  returnCategory: string;
   returnTable: string | null;
   typeColumns: Column[];
   defaults: number;
@@ -252,9 +261,16 @@ function toRoutine(r: RawRoutine): Routine {
     returnsSet: r.returnsSet,
     returns,
     returnType: r.returnType,
+    returnCategory: r.returnCategory,
     returnTable: r.returnTable ?? undefined,
     columns,
   };
+}
+
+/** The table whose row is a routine's one argument (a computed field or relationship), if so. */
+export function rowArgument(routine: Routine, tables: Map<string, Table>): Table | undefined {
+  if (routine.args.length !== 1) return undefined;
+  return tables.get(routine.args[0].type.replace(/^public\./, ''));
 }
 
 export async function loadSchema(pool: pg.Pool): Promise<SchemaCache> {
@@ -275,9 +291,22 @@ export async function loadSchema(pool: pg.Pool): Promise<SchemaCache> {
   }
   const routines = new Map<string, Routine[]>();
   for (const r of raw.routines) {
+    const routine = toRoutine(r);
     const list = routines.get(r.name) ?? [];
-    list.push(toRoutine(r));
+    list.push(routine);
     routines.set(r.name, list);
+    const table = rowArgument(routine, tables);
+    if (table && routine.returns === 'scalar' && !routine.returnsSet) {
+      table.computed ??= new Map();
+      table.computed.set(routine.name, {
+        name: routine.name,
+        type: routine.returnType,
+        nullable: true,
+        hasDefault: false,
+        generated: true,
+        category: routine.returnCategory,
+      });
+    }
   }
   return { tables, fks: raw.fks, routines, aggregatesEnabled: raw.aggregatesEnabled };
 }
