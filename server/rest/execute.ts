@@ -7,18 +7,17 @@ import { Aborted } from './limits';
 import { runInTransaction, runRead, type Settings } from './pipeline';
 import type { Planned, Request } from './plan';
 import {
+  bindArguments,
   buildCountQuery,
   buildSelect,
-  buildWriteMinimal,
-  buildWriteWithBody,
   countTotal,
   ESTIMATE_THRESHOLD,
   needsPlannerCount,
   type ReadSql,
-  type WritePlan,
 } from './query';
 import { send } from './reply';
-import { bindArguments } from './rpc';
+import { buildWriteMinimal, buildWriteWithBody } from './writeSql';
+import type { WritePlan } from './writePlan';
 
 // Running a planned request: one pooled connection, one transaction under the caller's
 // role (a read's implicit and read-only, a write's or a volatile function's explicit), and

@@ -12,7 +12,7 @@ import { argumentsJson } from './rpc';
 import { send, sendError } from './reply';
 import { ROOT_DOCUMENT, checkProfile, readJson, route, type Method } from './routes';
 import type { SchemaCache } from './schema';
-import { writePlan } from './writeSql';
+import { writePlan } from './writePlan';
 
 // The local stand-in for PostgREST under /rest/v1: the part of its HTTP interface that
 // supabase-js uses, run against the real Postgres with the caller's role and claims so
@@ -29,7 +29,7 @@ import { writePlan } from './writeSql';
 // other media types, the Range header, ordering by embedded columns, relationships through
 // views.
 //
-// A request goes: token (auth.ts), route (routes.ts), plan (plan.ts, rpc.ts, writeSql.ts),
+// A request goes: token (auth.ts), route (routes.ts), plan (plan.ts, rpc.ts, writePlan.ts) and its SQL (query.ts, writeSql.ts),
 // a share of the pool (limits.ts), then execution (execute.ts) through the statement
 // pipeline (pipeline.ts).
 

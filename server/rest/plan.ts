@@ -11,10 +11,11 @@ import {
   parseSelect,
   type Preferences,
 } from './parse';
-import { Params, column, findEmbed, logicSql, orderSql, planRead, type ReadNode, type WritePlan } from './query';
+import { Params, column, findEmbed, logicSql, orderSql, planRead, type ReadNode } from './query';
 import type { Method } from './routes';
-import { callArguments, callFrom, chooseRoutine, planCall, resultTable, type CallPlan } from './rpc';
+import { callArguments, chooseRoutine, planCall, resultTable, type CallPlan } from './rpc';
 import type { SchemaCache, Table } from './schema';
+import type { WritePlan } from './writePlan';
 
 // Turns a routed request (table, query string, headers, body) into a plan against the
 // schema cache: the tree of what is read, its filters, and for a write what it writes.
@@ -165,7 +166,7 @@ export function planRpc(
   const table = resultTable(schema, call);
   const scalar = call.shape === 'scalar' || call.shape === 'scalars';
   const root = planRead(schema, table, scalar ? [{ kind: 'star' }] : parseSelect(query.get('select') ?? '*'));
-  root.from = (params, alias) => callFrom(call, params, alias);
+  root.call = call;
   const media = negotiate(req);
   const request: Request = {
     method,

@@ -11,6 +11,7 @@ import {
   tooManyValues,
 } from './errors';
 import type { Field, Filter, Logic, OrderTerm, Preferences, SelectItem } from './parse';
+import { SCALAR_COLUMN, type CallPlan } from './rpc';
 import { rowArgument, type Column, type ForeignKey, type SchemaCache, type Table } from './schema';
 
 // Turns a parsed request into one SQL statement. Every name is looked up in the schema
@@ -63,8 +64,8 @@ export interface ReadNode {
   order: OrderTerm[];
   limit?: number;
   offset?: number;
-  /** The FROM item of the root when it is not the table itself (a function call), named `alias`. */
-  from?: (params: Params, alias: string) => string;
+  /** For the root of an /rpc request: the call whose result it reads instead of the table. */
+  call?: CallPlan;
 }
 
 function column(table: Table, name: string): Column {
@@ -389,7 +390,7 @@ function outputKeys(node: ReadNode): string[] {
   return keys;
 }
 
-class Aliases {
+export class Aliases {
   n = 0;
   next(prefix: string) {
     return `"${prefix}${++this.n}"`;
@@ -406,7 +407,7 @@ interface Built {
 }
 
 /** The select list and lateral joins of a node whose table is reachable as `alias`. */
-function buildNode(
+export function buildNode(
   node: ReadNode,
   alias: string,
   params: Params,
@@ -525,7 +526,7 @@ function buildEmbedJoin(
  */
 export type BodyShape = 'rows' | 'object' | 'scalar' | 'scalars';
 
-function bodySql(opts: { single: boolean; stripNulls?: boolean; shape?: BodyShape }): string {
+export function bodySql(opts: { single: boolean; stripNulls?: boolean; shape?: BodyShape }): string {
   const shape = opts.shape ?? 'rows';
   if (shape === 'scalar') return `coalesce((json_agg(_r."pgrst_scalar") -> 0)::text, 'null')`;
   if (shape === 'scalars') {
@@ -537,7 +538,33 @@ function bodySql(opts: { single: boolean; stripNulls?: boolean; shape?: BodyShap
 }
 
 const fromItem = (root: ReadNode, params: Params, alias: string) =>
-  root.from ? root.from(params, alias) : `${qualified(root.table)} as ${alias}`;
+  root.call ? callFrom(root.call, params, alias) : `${qualified(root.table)} as ${alias}`;
+
+/** Stands in the values of a call's statement for its arguments (see bindArguments). */
+export const ARGS_SLOT: unknown = Object.freeze({ argumentsOfTheCall: true });
+
+/** The statement's values with the request's own arguments in place of ARGS_SLOT. */
+export function bindArguments(sql: { text: string; values: unknown[] }, argsJson: string | null) {
+  return { text: sql.text, values: sql.values.map((v) => (v === ARGS_SLOT ? argsJson : v)) };
+}
+
+/** The FROM item of a call, its result named `alias`: `json_to_record(…) cross join lateral fn(…)`. */
+export function callFrom(call: CallPlan, params: Params, alias: string): string {
+  const fn = `"public".${quoteIdent(call.routine.name)}`;
+  const columnAlias = call.shape === 'scalar' || call.shape === 'scalars' ? `(${quoteIdent(SCALAR_COLUMN)})` : '';
+  if (call.whole) {
+    const type = call.routine.args[0].type;
+    return `${fn}(${params.add(ARGS_SLOT)}::${type}) as ${alias}${columnAlias}`;
+  }
+  if (call.given.length === 0) return `${fn}() as ${alias}${columnAlias}`;
+  // Postgres reads each argument from the JSON object with the function's own argument
+  // type, exactly as PostgREST passes them (numbers, strings, arrays, nested JSON).
+  const record = call.given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ');
+  const named = call.given
+    .map((a) => `${a.variadic ? 'variadic ' : ''}${quoteIdent(a.name)} := "pgrst_args".${quoteIdent(a.name)}`)
+    .join(', ');
+  return `json_to_record(${params.add(ARGS_SLOT)}::json) as "pgrst_args"(${record}) cross join lateral ${fn}(${named}) as ${alias}${columnAlias}`;
+}
 
 export interface ReadSql {
   text: string;
@@ -624,53 +651,6 @@ export function countTotal(count: Preferences['count'], counted: number | null, 
   if (count === 'planned') return planned;
   if (planned !== null) return Math.max(planned, Number(counted));
   return counted;
-}
-
-/** The bookkeeping column of an upsert's rows: true for a row it inserted, false for one it updated. */
-export const INSERTED_COLUMN = '"pgrst_inserted"';
-
-export interface WritePlan {
-  root: ReadNode;
-  /**
-   * The data-modifying statement, `returning` the table's rows when a body is wanted and,
-   * with `inserted`, whether each row was inserted (INSERTED_COLUMN).
-   */
-  mutation: (params: Params, returning: boolean, inserted?: boolean) => string;
-  /** An upsert that merges: its answer depends on whether it inserted anything. */
-  countsInserted?: boolean;
-}
-
-/**
- * Wraps a mutation so the written rows come back shaped by the select list, with
- * embeds, in one statement.
- */
-export function buildWriteWithBody(plan: WritePlan, opts: { single: boolean; stripNulls?: boolean }): ReadSql {
-  const params = new Params();
-  const aliases = new Aliases();
-  const inserted = !!plan.countsInserted;
-  const mutation = plan.mutation(params, true, inserted);
-  const alias = '"t0"';
-  const built = buildNode(plan.root, alias, params, aliases, false, inserted);
-  const order = orderSql(alias, plan.root.table, plan.root.order, params);
-  const body = bodySql(opts);
-  const insertedTotal = inserted ? `(select count(*) from pgrst_mutation where ${INSERTED_COLUMN})` : 'null::bigint';
-  return {
-    text: `with pgrst_mutation as (${mutation}), pgrst_source as (select ${built.select} from pgrst_mutation as ${alias}${built.joins}${order}) select count(*) as page_total, ${insertedTotal} as inserted, ${body} as body from pgrst_source as _r`,
-    values: params.values,
-  };
-}
-
-/** The statement alone; an upsert that merges also answers `page_total` and `inserted`. */
-export function buildWriteMinimal(plan: WritePlan): ReadSql {
-  const params = new Params();
-  if (plan.countsInserted) {
-    const mutation = plan.mutation(params, false, true);
-    return {
-      text: `with pgrst_mutation as (${mutation}) select count(*) as page_total, count(*) filter (where ${INSERTED_COLUMN}) as inserted from pgrst_mutation`,
-      values: params.values,
-    };
-  }
-  return { text: plan.mutation(params, false), values: params.values };
 }
 
 export { qualified, column };

@@ -1,6 +1,5 @@
 import { ambiguousRoutine, noRoutine, type RpcSearch } from './errors';
 import { FILTER_OPS } from './parse';
-import { Params, quoteIdent } from './query';
 import type { Column, Routine, RoutineArg, SchemaCache, Table } from './schema';
 
 // Calling a function of `public` the way PostgREST's /rpc does: which overload the given
@@ -18,7 +17,7 @@ export interface CallPlan {
   readOnly: boolean;
   /**
    * The arguments of the request it was planned for, as one JSON text (null without
-   * arguments). The statement binds them through ARGS_SLOT, so that a kept plan serves
+   * arguments). The statement binds them through ARGS_SLOT (query.ts), so that a kept plan serves
    * calls with other values.
    */
   argsJson: string | null;
@@ -27,14 +26,6 @@ export interface CallPlan {
   /** The arguments given by name, in declaration order. */
   given: RoutineArg[];
   singleObject: boolean;
-}
-
-/** Stands in the values of a call's statement for its arguments (see bindArguments). */
-export const ARGS_SLOT: unknown = Object.freeze({ argumentsOfTheCall: true });
-
-/** The statement's values with the request's own arguments in place of ARGS_SLOT. */
-export function bindArguments(sql: { text: string; values: unknown[] }, argsJson: string | null) {
-  return { text: sql.text, values: sql.values.map((v) => (v === ARGS_SLOT ? argsJson : v)) };
 }
 
 /** Name of the value column of a routine that returns a scalar, as PostgREST names it. */
@@ -258,22 +249,4 @@ export function resultTable(schema: SchemaCache, call: CallPlan): Table {
     pk: [],
     uniques: [],
   };
-}
-
-/** The FROM item of a call, its result named `alias`: `json_to_record(…) cross join lateral fn(…)`. */
-export function callFrom(call: CallPlan, params: Params, alias: string): string {
-  const fn = `"public".${quoteIdent(call.routine.name)}`;
-  const columnAlias = call.shape === 'scalar' || call.shape === 'scalars' ? `(${quoteIdent(SCALAR_COLUMN)})` : '';
-  if (call.whole) {
-    const type = call.routine.args[0].type;
-    return `${fn}(${params.add(ARGS_SLOT)}::${type}) as ${alias}${columnAlias}`;
-  }
-  if (call.given.length === 0) return `${fn}() as ${alias}${columnAlias}`;
-  // Postgres reads each argument from the JSON object with the function's own argument
-  // type, exactly as PostgREST passes them (numbers, strings, arrays, nested JSON).
-  const record = call.given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ');
-  const named = call.given
-    .map((a) => `${a.variadic ? 'variadic ' : ''}${quoteIdent(a.name)} := "pgrst_args".${quoteIdent(a.name)}`)
-    .join(', ');
-  return `json_to_record(${params.add(ARGS_SLOT)}::json) as "pgrst_args"(${record}) cross join lateral ${fn}(${named}) as ${alias}${columnAlias}`;
 }
