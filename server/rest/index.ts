@@ -19,19 +19,19 @@ import { writePlan } from './writePlan';
 // that grants and row-level security decide exactly as they would on Supabase.
 //
 // Served: GET/HEAD/POST/PATCH/DELETE on tables and views of `public`; select lists with
-// aliases, casts, JSON paths and embeds (many-to-one, one-to-many, one-to-one,
-// many-to-many, !inner, spreads, nested, with their own filters/order/limit); every
-// filter operator with not., any/all and or/and trees; order, limit, offset; object
-// mode; counts; inserts (arrays, columns=, missing=default), upserts (on_conflict,
-// merge or ignore), updates and deletes (ordered and limited too), return=representation,
-// tx=rollback, max-affected; functions through /rpc (rpc.ts); aggregates; computed fields
-// and relationships. Not served: PUT, CSV and
-// other media types, the Range header, ordering by embedded columns, relationships through
-// views.
+// aliases, casts, JSON paths, aggregates and embeds (many-to-one, one-to-many, one-to-one,
+// many-to-many, computed, !inner, spreads, nested, with their own filters/order/limit);
+// computed fields; every filter operator with not., any/all and or/and trees; order,
+// limit, offset; object mode; counts; inserts (arrays, columns=, missing=default), upserts
+// (on_conflict, merge or ignore), updates and deletes (ordered and limited too),
+// return=representation, tx=rollback, max-affected; functions through /rpc. Not served:
+// PUT, CSV and other media types, the Range header, ordering by embedded columns,
+// relationships through views.
 //
-// A request goes: token (auth.ts), route (routes.ts), plan (plan.ts, rpc.ts, writePlan.ts) and its SQL (query.ts, writeSql.ts),
-// a share of the pool (limits.ts), then execution (execute.ts) through the statement
-// pipeline (pipeline.ts).
+// A request goes: token (auth.ts), route (routes.ts), plan as plain data (plan.ts, rpc.ts,
+// writePlan.ts), a share of the pool (limits.ts), then execution (execute.ts): the SQL
+// built from the plan (query.ts, writeSql.ts) run through the statement pipeline
+// (pipeline.ts), and the reply shaped from what it returned.
 
 export function createRest(ctx: Context): {
   handle: Handler;
