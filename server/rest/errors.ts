@@ -195,6 +195,11 @@ function isPgError(e: unknown): e is PgErrorLike {
 
 /** The HTTP status PostgREST maps a Postgres error code to. */
 function statusForPgCode(code: string, isAnon: boolean): number {
+  // A function may choose the status itself: RAISE … USING ERRCODE = 'PT402' answers 402.
+  if (code.startsWith('PT')) {
+    const status = /^PT\d{3}$/.test(code) ? Number(code.slice(2)) : NaN;
+    return status >= 100 && status <= 599 ? status : 500;
+  }
   switch (code) {
     case '23503':
     case '23505':

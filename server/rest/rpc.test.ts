@@ -57,6 +57,10 @@ const FUNCTIONS = (a: string, p: string, n: string) => `
     select * from ${p} where author_id = a.id $$;
   create function rest_f_post_author(post ${p}) returns ${a} language sql stable as $$
     select * from ${a} where id = post.author_id $$;
+  create function rest_f_pay() returns int language plpgsql as $$ begin
+    raise sqlstate 'PT402' using message = 'Payment Required', detail = 'Quota exceeded', hint = 'Upgrade your plan';
+  end $$;
+  create function rest_f_bad_status() returns int language plpgsql as $$ begin raise sqlstate 'PT40A' using message = 'Wrong'; end $$;
   create function rest_f_broken() returns int language plpgsql as $$ begin return rest_f_nope(1); end $$;
   notify pgrst, 'reload schema';
 `;
@@ -65,7 +69,7 @@ const DROP = `
   drop function if exists rest_f_add, rest_f_hello, rest_f_older, rest_f_author, rest_f_pairs, rest_f_series,
     rest_f_echo, rest_f_echo_named, rest_f_tags, rest_f_add_note, rest_f_my_notes, rest_f_all_notes, rest_f_path,
     rest_f_whoami, rest_f_touch, rest_f_secret, rest_f_broken, rest_f_late, rest_f_pushed, rest_f_shout,
-    rest_f_author_posts, rest_f_post_author;
+    rest_f_author_posts, rest_f_post_author, rest_f_pay, rest_f_bad_status;
   drop function if exists rest_f_twice(int), rest_f_twice(text);
 `;
 
@@ -376,6 +380,13 @@ describe('refusals and error bodies', () => {
       },
     ],
     [
+      'a status the function raises (PT402)',
+      () => sb.rpc('rest_f_pay'),
+      402,
+      { code: 'PT402', message: 'Payment Required', details: 'Quota exceeded', hint: 'Upgrade your plan' },
+    ],
+    ['a PT code that is no status', () => sb.rpc('rest_f_bad_status'), 500, { code: 'PT40A', message: 'Wrong' }],
+    [
       'a value of the wrong type',
       () => sb.rpc('rest_f_add', { a: 'x', b: 1 }),
       400,
@@ -423,6 +434,22 @@ describe('refusals and error bodies', () => {
     const res = await fetch(rpcUrl('rest_f_add'), { method, headers: serviceHeaders() });
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject(body);
+  });
+
+  test('params=single-object and no function of one json argument', async () => {
+    const res = await fetch(rpcUrl('rest_f_hello'), {
+      method: 'POST',
+      headers: { ...serviceHeaders(), Prefer: 'params=single-object' },
+      body: JSON.stringify({ name: 'x' }),
+    });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({
+      code: 'PGRST202',
+      message: 'Could not find the function public.rest_f_hello in the schema cache',
+      details:
+        'Searched for the function public.rest_f_hello with a single json/jsonb parameter, but no matches were found in the schema cache.',
+      hint: null,
+    });
   });
 
   test('on POST, a query parameter that is not a filter is a parse error', async () => {
