@@ -45,9 +45,17 @@ test('off by default, answered as hosted answers it', async () => {
 
 describe('turned on for the project', () => {
   beforeAll(async () => {
+    // As a migration would: the project's own role, not a superuser.
     const dbName = new URL(own.databaseUrl).pathname.slice(1);
-    await own.pool.query(`alter role authenticator in database ${dbName} set pgrst.db_aggregates_enabled = 'true'`);
-    await own.pool.query(`notify pgrst, 'reload config'`);
+    const client = await own.pool.connect();
+    try {
+      await client.query('set role postgres');
+      await client.query(`alter role authenticator in database ${dbName} set pgrst.db_aggregates_enabled = 'true'`);
+      await client.query(`notify pgrst, 'reload config'`);
+    } finally {
+      await client.query('reset role');
+      client.release();
+    }
     // The reload is asynchronous: wait until the server has it.
     while ((await sb.from('agg_orders').select('count()')).error) await new Promise((r) => setTimeout(r, 20));
   });
