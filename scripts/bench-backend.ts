@@ -7,7 +7,8 @@
 //  - realtime latency from an INSERT to the callbacks of 50 subscribers, against raw
 //    LISTEN/NOTIFY: one listener, and 50 listeners spread over threads like the subscribers,
 //  - the server process's peak resident memory,
-//  - REST and /rpc against their floor and pg (see bench-rpc.ts),
+//  - REST and /rpc against their floor and pg (see bench-rpc.ts), and a member's read while
+//    others fill the pool with slow calls (bench-starvation.ts),
 //  - then a busy evening of realtime (see bench-evening.ts).
 // Prints figures only; there is no pass or fail.
 import { spawn } from 'node:child_process';
@@ -24,6 +25,7 @@ import { Jwt } from '../server/jwt';
 import { childPids, ms, peakRssMiB, printTable, ratio, startChild, stats, stopChild } from './bench-support';
 import { runEvening } from './bench-evening';
 import { runRpcBench } from './bench-rpc';
+import { runStarvationBench } from './bench-starvation';
 
 const SELECT_SAMPLES = 2000;
 const WARMUP = 200;
@@ -472,6 +474,7 @@ async function main() {
     console.log(`Machine: ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);
     console.log('');
     await runRpcBench(backend, admin, me.token, rowId);
+    await runStarvationBench(backend, admin, jwt, rowId, me.token);
     await runEvening(backend, admin, jwt);
   } finally {
     for (const c of clients) {

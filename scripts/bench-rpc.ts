@@ -2,7 +2,8 @@
 // function through supabase-js, each against the same statement on pg directly and against
 // supabase-js talking to an HTTP server that answers a fixed body (the client and HTTP
 // floor), interleaved so all see the same machine load. Part of `npm run bench:backend`;
-// `npx tsx scripts/bench-rpc.ts` runs it alone on a fresh backend. Prints figures only.
+// `npx tsx scripts/bench-rpc.ts` runs it (and bench-starvation.ts) alone on a fresh backend.
+// Prints figures only.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -12,6 +13,7 @@ import WebSocket from 'ws';
 import { DEFAULT_JWT_SECRET } from '../server/config';
 import { Jwt } from '../server/jwt';
 import { ms, printTable, ratio, startChild, stats, stopChild, type Backend } from './bench-support';
+import { runStarvationBench } from './bench-starvation';
 
 const SAMPLES = 2000;
 const WARMUP = 300;
@@ -160,6 +162,7 @@ async function main() {
     const jwt = new Jwt(process.env.ZUNELO_JWT_SECRET ?? DEFAULT_JWT_SECRET);
     const token = await jwt.sign({ sub: id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 });
     await runRpcBench(backend, admin, token, Number(rows[0].id));
+    await runStarvationBench(backend, admin, jwt, Number(rows[0].id), token);
   } finally {
     await admin.end().catch(() => {});
     await stopChild(backend);
