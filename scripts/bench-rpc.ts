@@ -86,6 +86,8 @@ export async function runRpcBench(backend: Backend, admin: pg.Pool, token: strin
     call: timed(() => client.rpc('bench_one')),
     callFloor: timed(() => callFloorClient.rpc('bench_one')),
     callPg: timed(() => direct.query('select public.bench_one()')),
+    callGet: timed(() => client.rpc('bench_one', undefined, { get: true })),
+    callGetFloor: timed(() => callFloorClient.rpc('bench_one', undefined, { get: true })),
   };
   const times = Object.fromEntries(Object.keys(samples).map((k) => [k, [] as number[]])) as Record<
     keyof typeof samples,
@@ -126,6 +128,14 @@ export async function runRpcBench(backend: Backend, admin: pg.Pool, token: strin
       '  ratio rpc / (floor + pg)',
       ratio(s.call.p50, s.callFloor.p50 + s.callPg.p50),
       ratio(s.call.p99, s.callFloor.p99 + s.callPg.p99),
+      '',
+    ],
+    ['rpc with get: true', ms(s.callGet.p50), ms(s.callGet.p99), `n=${s.callGet.n}`],
+    ['  same, fixed-body HTTP server', ms(s.callGetFloor.p50), ms(s.callGetFloor.p99), ''],
+    [
+      '  ratio rpc GET / (floor + pg)',
+      ratio(s.callGet.p50, s.callGetFloor.p50 + s.callPg.p50),
+      ratio(s.callGet.p99, s.callGetFloor.p99 + s.callPg.p99),
       '',
     ],
     [
