@@ -198,6 +198,11 @@ describe('results', () => {
     expect(await res.json()).toBe('a+b');
   });
 
+  test('object mode on a set of one row answers that row', async () => {
+    const res = await sb.rpc('rest_f_older', { min_age: 40 }).select('name').single();
+    expect(res).toMatchObject({ error: null, data: { name: 'Cy' } });
+  });
+
   test('a count of a scalar is one, and HEAD sends no body', async () => {
     const res = await sb.rpc('rest_f_add', { a: 1, b: 1 }, { head: true, count: 'exact' });
     expect(res).toMatchObject({ error: null, data: null, count: 1, status: 200 });
@@ -386,6 +391,12 @@ describe('refusals and error bodies', () => {
       { code: 'PT402', message: 'Payment Required', details: 'Quota exceeded', hint: 'Upgrade your plan' },
     ],
     ['a PT code that is no status', () => sb.rpc('rest_f_bad_status'), 500, { code: 'PT40A', message: 'Wrong' }],
+    [
+      'object mode on a set of more than one row',
+      () => sb.rpc('rest_f_older', { min_age: 20 }).single(),
+      406,
+      { code: 'PGRST116', details: 'The result contains 3 rows' },
+    ],
     [
       'a value of the wrong type',
       () => sb.rpc('rest_f_add', { a: 'x', b: 1 }),
