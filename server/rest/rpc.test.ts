@@ -473,6 +473,17 @@ describe('refusals and error bodies', () => {
     expect((await res.json()).code).toBe('PGRST100');
   });
 
+  test.each([
+    ['GET', rpcUrl('rest_f_hello', '__proto__=x&constructor=y'), undefined],
+    ['POST', rpcUrl('rest_f_hello'), '{"__proto__": "x", "constructor": "y"}'],
+  ])('argument names like object internals are only unknown names (%s)', async (method, url, body) => {
+    const res = await fetch(url, { method, headers: serviceHeaders(), body });
+    expect(res.status).toBe(404);
+    expect((await res.json()).message).toBe(
+      'Could not find the function public.rest_f_hello(__proto__, constructor) in the schema cache',
+    );
+  });
+
   test('a body that is not JSON', async () => {
     const res = await fetch(rpcUrl('rest_f_add'), { method: 'POST', headers: serviceHeaders(), body: '{a:' });
     expect(res.status).toBe(400);

@@ -157,14 +157,14 @@ export function callArguments(
     }
     return { keys: Object.keys(values), values, body, argQueryKeys: new Set() };
   }
-  const values: Record<string, string[]> = {};
+  // Keyed by whatever the query string names, so without a prototype to collide with.
+  const values: Record<string, string[]> = Object.create(null);
   for (const [k, v] of query) {
     if (reserved.has(k) || k.includes('.') || looksLikeFilter(v)) continue;
     (values[k] ??= []).push(v);
   }
-  const flat: Record<string, unknown> = {};
-  for (const [k, vs] of Object.entries(values)) flat[k] = vs;
-  return { keys: Object.keys(values), values: flat, body: null, argQueryKeys: new Set(Object.keys(values)) };
+  const keys = Object.keys(values);
+  return { keys, values, body: null, argQueryKeys: new Set(keys) };
 }
 
 export interface CallArgs {
@@ -189,7 +189,7 @@ export function argumentsJson(call: Pick<CallPlan, 'whole' | 'given'>, args: Cal
     return JSON.stringify(value);
   }
   if (call.given.length === 0) return null;
-  const values: Record<string, unknown> = {};
+  const values: Record<string, unknown> = Object.create(null);
   for (const a of call.given) {
     const v = args.values[a.name];
     values[a.name] = fromQuery ? (a.variadic ? v : (v as string[]).at(-1)) : v;
