@@ -57,7 +57,7 @@ function readSqlFor(r: Request, count: Count, callArgs: string | null | undefine
     stripNulls: r.stripNulls,
     limit: r.limit,
     offset: r.offset,
-    shape: r.call?.shape,
+    shape: r.csv && (r.call === undefined || r.call.shape === 'rows') ? 'csv' : r.call?.shape,
   }));
   return r.call ? bindArguments(sql, callArgs ?? null) : sql;
 }
@@ -111,7 +111,9 @@ function replyRead(res: ServerResponse, r: Request, count: Count, { total, pageT
   }
   // A function that returns nothing answers no content.
   if (r.call?.routine.returns === 'void') send(res, 204, null, headers);
-  else send(res, status, r.method === 'HEAD' ? null : (body ?? 'null'), headers);
+  else if (r.csv && (r.call === undefined || r.call.shape === 'rows')) {
+    send(res, status, r.method === 'HEAD' ? null : (body ?? ''), headers, 'text/csv; charset=utf-8');
+  } else send(res, status, r.method === 'HEAD' ? null : (body ?? 'null'), headers);
 }
 
 /** Answers a table write: 201 for an insert, 200 with the rows, or 204 without them. */

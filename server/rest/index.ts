@@ -24,8 +24,8 @@ import { writePlan } from './writePlan';
 // computed fields; every filter operator with not., any/all and or/and trees; order,
 // limit, offset; object mode; counts; inserts (arrays, columns=, missing=default), upserts
 // (on_conflict, merge or ignore), updates and deletes (ordered and limited too),
-// return=representation, tx=rollback, max-affected; functions through /rpc. Not served:
-// PUT, CSV and other media types, the Range header, ordering by embedded columns,
+// return=representation, tx=rollback, max-affected; functions through /rpc; CSV reads.
+// Not served: PUT, other media types, the Range header, ordering by embedded columns,
 // relationships through views.
 //
 // A request goes: token (auth.ts), route (routes.ts), plan as plain data (plan.ts, rpc.ts,

@@ -28,6 +28,8 @@ export interface Request {
   prefs: Preferences;
   single: boolean;
   stripNulls: boolean;
+  /** `Accept: text/csv`: rows as CSV, a header line of their keys first. */
+  csv?: boolean;
   limit?: number;
   offset?: number;
   columns?: string[];
@@ -84,6 +86,7 @@ const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 interface Media {
   single: boolean;
   stripNulls: boolean;
+  csv?: boolean;
 }
 
 /** What the Accept header asks for: JSON array (the default) or one object, nulls kept or stripped. */
@@ -97,6 +100,7 @@ function negotiate(req: IncomingMessage): Media {
       .map((x) => x.trim().toLowerCase());
     const stripNulls = params.includes('nulls=stripped');
     if (type === OBJECT_MEDIA) return { single: true, stripNulls };
+    if (type === 'text/csv') return { single: false, stripNulls: false, csv: true };
     if (type === 'application/vnd.pgrst.array+json') return { single: false, stripNulls };
     if (type === 'application/json' || type === 'application/*' || type === '*/*')
       return { single: false, stripNulls: false };
@@ -121,7 +125,16 @@ export function planRequest(
   const prefs = parsePrefer(req.headers.prefer);
   const root = planRead(schema, table, parseSelect(query.get('select') ?? '*'));
   const media = negotiate(req);
-  const request: Request = { method, table, root, prefs, single: media.single, stripNulls: media.stripNulls, body };
+  const request: Request = {
+    method,
+    table,
+    root,
+    prefs,
+    single: media.single,
+    stripNulls: media.stripNulls,
+    csv: media.csv,
+    body,
+  };
   applyQuery(request, query, new Set());
   if (method === 'GET' || method === 'HEAD') capRows(request, maxRows);
 
@@ -175,6 +188,7 @@ export function planRpc(
     prefs,
     single: media.single,
     stripNulls: media.stripNulls,
+    csv: media.csv,
     body,
     call,
   };

@@ -524,10 +524,16 @@ function buildEmbedJoin(
  * How the rows become the body: an array of objects, one object, or (for a function that
  * returns a scalar) its one value or an array of its values.
  */
-export type BodyShape = 'rows' | 'object' | 'scalar' | 'scalars';
+export type BodyShape = 'rows' | 'object' | 'scalar' | 'scalars' | 'csv';
 
 export function bodySql(opts: { single: boolean; stripNulls?: boolean; shape?: BodyShape }): string {
   const shape = opts.shape ?? 'rows';
+  if (shape === 'csv') {
+    // PostgREST's CSV: the keys of the first row, then each row's record text without its
+    // parentheses (Postgres quotes what needs it), one a line.
+    const header = `(select coalesce(string_agg(a.k, ','), '') from (select json_object_keys(r)::text as k from (select row_to_json(hh) as r from pgrst_source as hh limit 1) s) a)`;
+    return `${header} || chr(10) || coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '')`;
+  }
   if (shape === 'scalar') return `coalesce((json_agg(_r."pgrst_scalar") -> 0)::text, 'null')`;
   if (shape === 'scalars') {
     const values = `json_agg(_r."pgrst_scalar")`;

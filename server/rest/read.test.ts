@@ -423,6 +423,30 @@ describe('order, limit and range', () => {
   });
 });
 
+describe('CSV', () => {
+  test.each([
+    [
+      'a header of the keys, then one line a row; nulls empty, commas and parentheses quoted',
+      ['Ann', 'Lou (the, 2nd)', 'Bob'],
+      'name,age\nAnn,30\nBob,25\n"Lou (the, 2nd)",',
+    ],
+    ['no rows: an empty header line', ['Nobody'], '\n'],
+  ])('%s', async (_what, names, expected) => {
+    const res = await sb.from(fx.authors).select('name, age').in('name', names).order('name').csv();
+    expect(res.error).toBeNull();
+    expect(res.data).toBe(expected);
+  });
+
+  test('answers as text/csv', async () => {
+    const { url, serviceRoleKey } = backendEnv();
+    const res = await fetch(`${url}/rest/v1/${fx.authors}?select=name&name=eq.Ann`, {
+      headers: { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}`, Accept: 'text/csv' },
+    });
+    expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(await res.text()).toBe('name\nAnn');
+  });
+});
+
 describe('single and maybeSingle', () => {
   const filters: [string, string, number][] = [
     ['no row', 'Nobody', 0],
