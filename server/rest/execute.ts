@@ -31,6 +31,8 @@ export interface Run {
   gone: GoneSignal;
   /** A pool of other connections, to cancel a statement from. */
   admin: pg.Pool;
+  /** The server's max-rows: `count=estimated` counts exactly up to it. */
+  maxRows?: number;
 }
 
 type Count = Request['prefs']['count'];
@@ -46,12 +48,12 @@ export function countFor(count: Count, role: Role): Count {
 }
 
 /** A read's SQL for one way of counting, built once and kept with the cached plan. */
-function readSqlFor(r: Request, count: Count, callArgs: string | null | undefined): ReadSql {
+function readSqlFor(r: Request, count: Count, callArgs: string | null | undefined, threshold: number): ReadSql {
   r.readSqls ??= {};
   const key = count ?? 'none';
   const sql = (r.readSqls[key] ??= buildSelect(r.root, {
     count: count === 'exact' || count === 'estimated',
-    countUpTo: count === 'estimated' ? ESTIMATE_THRESHOLD + 1 : undefined,
+    countUpTo: count === 'estimated' ? threshold + 1 : undefined,
     single: r.single,
     head: r.method === 'HEAD',
     stripNulls: r.stripNulls,
@@ -158,8 +160,10 @@ async function runReadOnly(
   let rows: ReadRow[];
   let planned: number | null = null;
   try {
-    ({ rows } = await runRead<ReadRow>(client, run.settings, readSqlFor(r, count, callArgs)));
-    if (needsPlannerCount(count, rows[0].total)) planned = await plannedRows(client, run.settings, r, callArgs);
+    const threshold = run.maxRows ?? ESTIMATE_THRESHOLD;
+    ({ rows } = await runRead<ReadRow>(client, run.settings, readSqlFor(r, count, callArgs, threshold)));
+    if (needsPlannerCount(count, rows[0].total, threshold))
+      planned = await plannedRows(client, run.settings, r, callArgs);
   } finally {
     onClosed();
   }
@@ -218,7 +222,7 @@ export async function execute(
         client,
         run,
         r,
-        readSqlFor(r, count, callArgs),
+        readSqlFor(r, count, callArgs, run.maxRows ?? ESTIMATE_THRESHOLD),
         (res) => checkSingle(r, res.rows[0].page_total),
         onClosed,
       );

@@ -130,7 +130,7 @@ export function createRest(ctx: Context): {
           headersJson: JSON.stringify(req.headers),
           timeout: live.timeouts[auth.role] ?? null,
         };
-        await execute(restPool, { settings, gone, admin: ctx.pool }, planned, res);
+        await execute(restPool, { settings, gone, admin: ctx.pool, maxRows: ctx.config.maxRows }, planned, res);
       } finally {
         leave();
       }

@@ -16,7 +16,11 @@ beforeAll(async () => {
     insert into public.rest_m_rows select generate_series(1, 5);
     create function public.rest_m_series() returns setof int language sql immutable as $$ select generate_series(1, 5) $$;
     create function public.rest_m_rows_all() returns setof public.rest_m_rows language sql stable as $$ select * from public.rest_m_rows $$;
-    grant select on public.rest_m_rows to service_role;
+    create table public.rest_m_counted (n int not null) with (autovacuum_enabled = false);
+    insert into public.rest_m_counted select generate_series(1, 100);
+    analyze public.rest_m_counted;
+    delete from public.rest_m_counted where n > 50;
+    grant select on public.rest_m_rows, public.rest_m_counted to service_role;
     notify pgrst, 'reload schema';
   `);
   sb = untyped(clientWithToken(own.backend.serviceRoleKey, own.backend.url));
@@ -55,4 +59,20 @@ test.each([
   const res = await sb.rpc(fn);
   expect(res.error).toBeNull();
   expect(res.data).toEqual(expected);
+});
+
+const plannerSays = async (upTo: number) => {
+  const { rows } = await own.pool.query(`explain (format json) select 1 from public.rest_m_counted where n <= ${upTo}`);
+  return Math.round(rows[0]['QUERY PLAN'][0].Plan['Plan Rows']);
+};
+
+// 50 rows left of 100 the statistics were taken on, so an estimate and an exact count differ.
+test.each([
+  ['up to the cap: exact', 2, false],
+  ['past the cap: the planner’s estimate', 100, true],
+])('count=estimated counts %s', async (_what, upTo, estimated) => {
+  const res = await sb.from('rest_m_counted').select('n', { count: 'estimated', head: true }).lte('n', upTo);
+  expect(res.error).toBeNull();
+  expect(res.count).toBe(estimated ? await plannerSays(upTo) : Math.min(upTo, 50));
+  if (estimated) expect(res.count).not.toBe(50);
 });

@@ -643,13 +643,17 @@ export function buildCountQuery(root: ReadNode): ReadSql {
   return { text: `select 1 from ${from}${built.joins}${where}${built.groupBy}`, values: params.values };
 }
 
-// `count=estimated` counts exactly up to Supabase's default max-rows and asks the planner
-// beyond it, as PostgREST does with its db-max-rows; `count=planned` always asks it.
+// `count=estimated` counts exactly up to the server's max-rows and asks the planner beyond
+// it, as PostgREST does with its db-max-rows; `count=planned` always asks it.
 export const ESTIMATE_THRESHOLD = 1000;
 
 /** Whether a read's count (null unless exact or estimated) needs the planner's estimate too. */
-export function needsPlannerCount(count: Preferences['count'], counted: number | null): boolean {
-  return count === 'planned' || (count === 'estimated' && Number(counted) > ESTIMATE_THRESHOLD);
+export function needsPlannerCount(
+  count: Preferences['count'],
+  counted: number | null,
+  threshold = ESTIMATE_THRESHOLD,
+): boolean {
+  return count === 'planned' || (count === 'estimated' && Number(counted) > threshold);
 }
 
 /** The total a read answers: the exact count, the estimate, or the larger of both past the threshold. */
