@@ -68,7 +68,13 @@ export function createRest(ctx: Context): {
     const plan = (schema: SchemaCache): Planned => {
       if (kind === 'rpc') {
         const request = planRpc(schema, method, table, url.searchParams, req, body, maxRows);
-        return { request, write: null, callArgs: request.call?.argsJson ?? null };
+        const callArgs = request.call?.argsJson ?? null;
+        if (method === 'POST' && request.call) {
+          // A kept plan serves other calls: it keeps no body or argument values of this one.
+          request.body = undefined;
+          request.call.argsJson = null;
+        }
+        return { request, write: null, callArgs };
       }
       const request = planRequest(schema, method, table, url.searchParams, req, body, maxRows);
       return { request, write: isRead ? null : writePlan(request) };
