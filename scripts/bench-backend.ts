@@ -7,6 +7,8 @@
 //  - realtime latency from an INSERT to the callbacks of 50 subscribers, against raw
 //    LISTEN/NOTIFY: one listener, and 50 listeners spread over threads like the subscribers,
 //  - the server process's peak resident memory,
+//  - REST and /rpc against their floor and pg (see bench-rpc.ts), and a member's read while
+//    others fill the pool with slow calls (bench-starvation.ts),
 //  - then a busy evening of realtime (see bench-evening.ts),
 //  - and auth under one member's 600 password changes (see bench-auth.ts).
 // Prints figures only; there is no pass or fail.
@@ -26,6 +28,8 @@ import { runAuthAttack } from './bench-auth';
 import { runEvening } from './bench-evening';
 import { runPictureFlood } from './bench-pictures';
 import { runStorageUpload } from './bench-storage';
+import { runRpcBench } from './bench-rpc';
+import { runStarvationBench } from './bench-starvation';
 
 const SELECT_SAMPLES = 2000;
 const WARMUP = 200;
@@ -473,6 +477,8 @@ async function main() {
     );
     console.log(`Machine: ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);
     console.log('');
+    await runRpcBench(backend, admin, me.token, rowId);
+    await runStarvationBench(backend, admin, jwt, rowId, me.token);
     await runEvening(backend, admin, jwt);
     await runAuthAttack();
     await runStorageUpload();

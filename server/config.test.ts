@@ -47,3 +47,16 @@ describe('limits', () => {
     expect(() => loadConfig({ ZUNELO_REST_MEMBER_CONCURRENCY: '0' })).toThrow(/ZUNELO_REST_MEMBER_CONCURRENCY/);
   });
 });
+
+describe('the row cap', () => {
+  it.each([
+    [{}, 1000],
+    [{ ZUNELO_MAX_ROWS: '250' }, 250],
+  ])('is hosted’s 1000 unless set (%j)', (env, rows) => {
+    expect(loadConfig(env).maxRows).toBe(rows);
+  });
+
+  it('refuses a cap below one row', () => {
+    expect(() => loadConfig({ ZUNELO_MAX_ROWS: '0' })).toThrow(/ZUNELO_MAX_ROWS/);
+  });
+});

@@ -23,6 +23,8 @@ export interface ServerConfig {
   quiet: boolean;
   /** REST statements one member (or one address without a session) may run at once; the rest wait. */
   restMemberConcurrency: number;
+  /** Most rows one REST read (or /rpc result) answers, as hosted's max-rows. */
+  maxRows: number;
   /** Auth rate limits per window; 0 turns a limit off. */
   authRateLimits: AuthRateLimits;
   /** signInAnonymously works (it is off on a new hosted project). */
@@ -86,6 +88,8 @@ export function loadConfig(
       overrides.publicUrl ?? env.ZUNELO_PUBLIC_URL ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
     quiet: overrides.quiet ?? env.ZUNELO_QUIET === '1',
     restMemberConcurrency: overrides.restMemberConcurrency ?? int(env.ZUNELO_REST_MEMBER_CONCURRENCY, 8),
+    // Hosted Supabase answers at most 1000 rows a request by default.
+    maxRows: overrides.maxRows ?? int(env.ZUNELO_MAX_ROWS, 1000),
     // GoTrue's own defaults: 30 sign-ins and sign-ups and 150 refreshes per address in five minutes.
     authRateLimits: overrides.authRateLimits ?? {
       windowSeconds: int(env.ZUNELO_AUTH_RATE_LIMIT_WINDOW, 300),
@@ -110,6 +114,7 @@ export function loadConfig(
   if (env.ZUNELO_REALTIME_PROCESS && !['own', 'inline'].includes(env.ZUNELO_REALTIME_PROCESS))
     throw new Error('ZUNELO_REALTIME_PROCESS must be own or inline');
   if (config.restMemberConcurrency < 1) throw new Error('ZUNELO_REST_MEMBER_CONCURRENCY must be at least 1');
+  if (config.maxRows < 1) throw new Error('ZUNELO_MAX_ROWS must be at least 1');
   // Anyone who knows the well-known secret can sign a service-role token, so it is only
   // acceptable while nothing but this machine can reach the server.
   if (config.jwtSecret === DEFAULT_JWT_SECRET && !isLoopback(config.host)) {

@@ -66,6 +66,24 @@ begin
 end
 $$;
 
+-- The project's own role may change authenticator's PostgREST settings, as on a hosted
+-- project (a project turns on PostgREST's aggregates with `alter role authenticator set …`),
+-- without becoming it or inheriting what it may do.
+do $$
+begin
+  if not exists (
+    select 1 from pg_auth_members m
+    where m.roleid = 'authenticator'::regrole and m.member = 'postgres'::regrole and m.admin_option
+  ) then
+    grant authenticator to postgres with admin true, inherit false, set false;
+  end if;
+  -- PostgREST's own settings are unknown to Postgres, so setting one needs this grant.
+  if not has_parameter_privilege('postgres', 'pgrst.db_aggregates_enabled', 'set') then
+    grant set on parameter pgrst.db_aggregates_enabled to postgres;
+  end if;
+end
+$$;
+
 do $$
 begin
   execute format('grant connect, create, temporary on database %I to postgres', current_database());

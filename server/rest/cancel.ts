@@ -4,13 +4,43 @@ import type pg from 'pg';
 // A client that hangs up before its answer must not keep a statement running: the slot it
 // holds in the pool (and in its member's share of it) is needed by everyone else.
 
+/**
+ * What a request's code watches to learn that its client left: the part of AbortSignal it
+ * uses (an AbortSignal is one), without the cost of making an AbortController per request.
+ */
+export interface GoneSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+class ClientGone implements GoneSignal {
+  aborted = false;
+  private listeners: (() => void)[] = [];
+  addEventListener(_type: 'abort', listener: () => void) {
+    this.listeners.push(listener);
+  }
+  removeEventListener(_type: 'abort', listener: () => void) {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+  /** Fires once: every listener is called and dropped. */
+  abort() {
+    if (this.aborted) return;
+    this.aborted = true;
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const listener of listeners) listener();
+  }
+}
+
 /** Aborts once the response's connection closes before the answer was written. */
-export function whenClientGoes(res: ServerResponse): AbortSignal {
-  const controller = new AbortController();
+export function whenClientGoes(res: ServerResponse): GoneSignal {
+  const gone = new ClientGone();
   res.once('close', () => {
-    if (!res.writableFinished) controller.abort();
+    if (!res.writableFinished) gone.abort();
   });
-  return controller.signal;
+  return gone;
 }
 
 /** How often a cancel is sent again while the statement has not ended. */
@@ -28,7 +58,7 @@ const CANCEL_RETRY_MS = 50;
 export function cancelOnAbort(
   admin: pg.Pool,
   client: pg.PoolClient,
-  signal: AbortSignal,
+  signal: GoneSignal,
 ): { cancelled(): boolean; stop(): void } {
   let sent = false;
   let timer: NodeJS.Timeout | undefined;

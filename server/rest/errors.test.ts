@@ -117,8 +117,8 @@ describe('malformed requests', () => {
     await authorsUnchanged();
   });
 
-  test('a media type other than JSON is 406 PGRST107', async () => {
-    const res = await call(fx.authors, { headers: { Accept: 'text/csv' } });
+  test('a media type other than JSON and CSV is 406 PGRST107', async () => {
+    const res = await call(fx.authors, { headers: { Accept: 'text/xml' } });
     expect(res.status).toBe(406);
     expect(res.body.code).toBe('PGRST107');
   });

@@ -195,6 +195,11 @@ function isPgError(e: unknown): e is PgErrorLike {
 
 /** The HTTP status PostgREST maps a Postgres error code to. */
 function statusForPgCode(code: string, isAnon: boolean): number {
+  // A function may choose the status itself: RAISE … USING ERRCODE = 'PT402' answers 402.
+  if (code.startsWith('PT')) {
+    const status = /^PT\d{3}$/.test(code) ? Number(code.slice(2)) : NaN;
+    return status >= 100 && status <= 599 ? status : 500;
+  }
   switch (code) {
     case '23503':
     case '23505':
@@ -257,3 +262,53 @@ export function toApiError(e: unknown, opts: { isAnon: boolean; readOnly: boolea
   }
   return internalError();
 }
+
+// ---------------------------------------------------------------------------------------
+// Functions called through /rpc.
+
+/** What was looked for, worded as PostgREST words it in PGRST202. */
+export interface RpcSearch {
+  name: string;
+  /** The argument names given, sorted. */
+  keys: string[];
+  singleObject: boolean;
+  /** A POST with a JSON body may also mean a single unnamed json/jsonb argument. */
+  jsonBody: boolean;
+}
+
+export const noRoutine = (s: RpcSearch, hint: string | null) => {
+  const fn = `public.${s.name}`;
+  if (s.singleObject) {
+    return new ApiError(
+      404,
+      'PGRST202',
+      `Could not find the function ${fn} in the schema cache`,
+      `Searched for the function ${fn} with a single json/jsonb parameter, but no matches were found in the schema cache.`,
+      null,
+    );
+  }
+  const list = s.keys.join(', ');
+  const inMessage = s.keys.length ? `(${list})` : ' without parameters';
+  const inDetails = s.keys.length ? ` with parameter${s.keys.length > 1 ? 's' : ''} ${list}` : ' without parameters';
+  return new ApiError(
+    404,
+    'PGRST202',
+    `Could not find the function ${fn}${inMessage} in the schema cache`,
+    `Searched for the function ${fn}${inDetails}${s.jsonBody ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
+    hint,
+  );
+};
+
+export const ambiguousRoutine = (signatures: string[]) =>
+  new ApiError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${signatures.join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
+
+export const rpcMethod = (method: string) => new ApiError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
+
+/** Aggregates in `select` are off unless the project turns them on, as on hosted Supabase. */
+export const aggregatesNotAllowed = () => new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');

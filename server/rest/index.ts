@@ -6,29 +6,32 @@ import { ApiError, toApiError } from './errors';
 import { execute } from './execute';
 import { Aborted, MemberGate } from './limits';
 import { LiveSchema } from './liveSchema';
-import { createPipelinePool } from './pipeline';
-import { MAYBE_STALE, ReadPlans, planRequest, type Planned } from './plan';
+import { POOL_RESERVE, POOL_SIZE, createPipelinePool } from './pipeline';
+import { MAYBE_STALE, ReadPlans, planRequest, planRpc, rpcArguments, type Planned } from './plan';
+import { argumentsJson } from './rpc';
 import { send, sendError } from './reply';
 import { ROOT_DOCUMENT, checkProfile, readJson, route, type Method } from './routes';
 import type { SchemaCache } from './schema';
-import { writePlan } from './writeSql';
+import { writePlan } from './writePlan';
 
 // The local stand-in for PostgREST under /rest/v1: the part of its HTTP interface that
 // supabase-js uses, run against the real Postgres with the caller's role and claims so
 // that grants and row-level security decide exactly as they would on Supabase.
 //
 // Served: GET/HEAD/POST/PATCH/DELETE on tables and views of `public`; select lists with
-// aliases, casts, JSON paths and embeds (many-to-one, one-to-many, one-to-one,
-// many-to-many, !inner, spreads, nested, with their own filters/order/limit); every
-// filter operator with not., any/all and or/and trees; order, limit, offset; object
-// mode; counts; inserts (arrays, columns=, missing=default), upserts (on_conflict,
-// merge or ignore), updates and deletes (ordered and limited too), return=representation,
-// tx=rollback, max-affected. Not served: /rpc, PUT, CSV and other media types, the
-// Range header, ordering by embedded columns, relationships through views.
+// aliases, casts, JSON paths, aggregates and embeds (many-to-one, one-to-many, one-to-one,
+// many-to-many, computed, !inner, spreads, nested, with their own filters/order/limit);
+// computed fields; every filter operator with not., any/all and or/and trees; order,
+// limit, offset; object mode; counts; inserts (arrays, columns=, missing=default), upserts
+// (on_conflict, merge or ignore), updates and deletes (ordered and limited too),
+// return=representation, tx=rollback, max-affected; functions through /rpc; CSV reads.
+// Not served: PUT, other media types, the Range header, ordering by embedded columns,
+// relationships through views.
 //
-// A request goes: token (auth.ts), route (routes.ts), plan (plan.ts, writeSql.ts), a
-// share of the pool (limits.ts), then execution (execute.ts) through the statement
-// pipeline (pipeline.ts).
+// A request goes: token (auth.ts), route (routes.ts), plan as plain data (plan.ts, rpc.ts,
+// writePlan.ts), a share of the pool (limits.ts), then execution (execute.ts): the SQL
+// built from the plan (query.ts, writeSql.ts) run through the statement pipeline
+// (pipeline.ts), and the reply shaped from what it returned.
 
 export function createRest(ctx: Context): {
   handle: Handler;
@@ -40,7 +43,7 @@ export function createRest(ctx: Context): {
   const readPlans = new ReadPlans();
   const live = new LiveSchema(ctx.pool, ctx.databaseUrl, ctx.log, () => readPlans.clear());
   const restPool = createPipelinePool(ctx.databaseUrl);
-  const gate = new MemberGate(ctx.config.restMemberConcurrency);
+  const gate = new MemberGate(ctx.config.restMemberConcurrency, { size: POOL_SIZE, reserve: POOL_RESERVE });
   const authenticate = createAuthenticator(ctx.jwt);
 
   const close = async () => {
@@ -53,6 +56,7 @@ export function createRest(ctx: Context): {
    * something unknown is made once more if the schema cache turns out to be behind.
    */
   const planFor = async (
+    kind: 'table' | 'rpc',
     method: Method,
     table: string,
     url: URL,
@@ -60,17 +64,41 @@ export function createRest(ctx: Context): {
     body: unknown,
   ): Promise<Planned> => {
     const isRead = method === 'GET' || method === 'HEAD';
+    const maxRows = ctx.config.maxRows;
     const plan = (schema: SchemaCache): Planned => {
-      const request = planRequest(schema, method, table, url.searchParams, req, body);
+      if (kind === 'rpc') {
+        const request = planRpc(schema, method, table, url.searchParams, req, body, maxRows);
+        const callArgs = request.call?.argsJson ?? null;
+        if (method === 'POST' && request.call) {
+          // A kept plan serves other calls: it keeps no body or argument values of this one.
+          request.body = undefined;
+          request.call.argsJson = null;
+        }
+        return { request, write: null, callArgs };
+      }
+      const request = planRequest(schema, method, table, url.searchParams, req, body, maxRows);
       return { request, write: isRead ? null : writePlan(request) };
     };
-    const key = isRead ? ReadPlans.key(method, url, req) : '';
+    // Reads and calls are kept; a call's plan by the names of the arguments it was given,
+    // since the values are bound afresh for each call.
+    const callArgs = kind === 'rpc' && method === 'POST' ? rpcArguments(method, body, url.searchParams) : null;
+    const keep = isRead || callArgs !== null;
+    const key = keep
+      ? `${ReadPlans.key(method, url, req)}${callArgs ? `\0${[...callArgs.keys].sort().join('\0')}` : ''}`
+      : '';
     const schema = live.schema;
-    const cached = isRead ? readPlans.get(key, schema) : undefined;
-    if (cached) return { request: cached, write: null };
+    const cached = keep ? readPlans.get(key, schema) : undefined;
+    if (cached) {
+      const args = cached.call
+        ? callArgs
+          ? argumentsJson(cached.call, callArgs, method)
+          : cached.call.argsJson
+        : null;
+      return { request: cached, write: null, callArgs: args };
+    }
     try {
       const planned = plan(schema);
-      if (isRead) readPlans.set(key, schema, planned.request);
+      if (keep) readPlans.set(key, schema, planned.request);
       return planned;
     } catch (e) {
       const retry = e instanceof ApiError && MAYBE_STALE.has(e.code) && (await live.refreshIfStale(e));
@@ -92,10 +120,13 @@ export function createRest(ctx: Context): {
         return;
       }
       checkProfile(req, isRead);
-      const body = target.method === 'POST' || target.method === 'PATCH' ? await readJson(req) : undefined;
-      const planned = await planFor(target.method, target.name, url, req, body);
+      const body =
+        target.method === 'POST' || target.method === 'PATCH'
+          ? await readJson(req, target.kind === 'rpc' ? {} : undefined)
+          : undefined;
+      const planned = await planFor(target.kind, target.method, target.name, url, req, body);
       const key = shareKey(auth, req.socket.remoteAddress);
-      const leave = key === null ? () => {} : await gate.enter(key, gone);
+      const leave = await gate.enter(key, gone);
       try {
         const settings = {
           role: auth.role,
@@ -105,7 +136,7 @@ export function createRest(ctx: Context): {
           headersJson: JSON.stringify(req.headers),
           timeout: live.timeouts[auth.role] ?? null,
         };
-        await execute(restPool, { settings, gone, admin: ctx.pool }, planned, res);
+        await execute(restPool, { settings, gone, admin: ctx.pool, maxRows: ctx.config.maxRows }, planned, res);
       } finally {
         leave();
       }

@@ -250,3 +250,49 @@ describe("a member's share", () => {
     ]);
   });
 });
+
+describe('the reserve of the pool', () => {
+  const live = new AbortController().signal;
+  const settled = async (p: Promise<unknown>) =>
+    Promise.race([p.then(() => true), new Promise((resolve) => setImmediate(() => resolve(false)))]);
+
+  it('is never taken by a key that holds a connection, and is there for one that holds none', async () => {
+    // Four connections, two of them the reserve; each key may run three at once.
+    const gate = new MemberGate(3, { size: 4, reserve: 2 });
+    const a1 = await gate.enter('a', live);
+    await gate.enter('a', live);
+    // The shared part is full, and `a` holds connections: it waits rather than take the reserve.
+    const a3 = gate.enter('a', live);
+    expect(await settled(a3)).toBe(false);
+    // Someone holding none gets one of the reserve; a second request of theirs waits.
+    await gate.enter('b', live);
+    const b2 = gate.enter('b', live);
+    expect(await settled(b2)).toBe(false);
+    await gate.enter('c', live);
+    expect(gate.connectionsInUse()).toBe(4);
+    // With the whole pool out, even the service role waits for a connection.
+    const service = gate.enter(null, live);
+    expect(await settled(service)).toBe(false);
+
+    a1();
+    // The freed connection goes to the first waiter that may have it: not `a` or `b` (both
+    // hold one while the shared part is full), but the service role.
+    expect(await settled(service)).toBe(true);
+    expect([await settled(a3), await settled(b2)]).toEqual([false, false]);
+    expect([gate.load('a'), gate.load('b')]).toEqual([
+      { running: 1, waiting: 1 },
+      { running: 1, waiting: 1 },
+    ]);
+  });
+
+  it.each([
+    ['the shared part has room', 1, true],
+    ['the shared part is full and the key holds none', 2, true],
+    ['the shared part is full and the key holds one', 2, false],
+  ])('a request when %s (%i held by others) runs at once: %s', async (_case, othersHolding, runs) => {
+    const gate = new MemberGate(8, { size: 4, reserve: 2 });
+    for (let i = 0; i < othersHolding; i++) await gate.enter(`other${i}`, live);
+    if (!runs) await gate.enter('me', live);
+    expect(await settled(gate.enter('me', live))).toBe(runs);
+  });
+});

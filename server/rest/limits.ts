@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import type { GoneSignal } from './cancel';
 import { failedToParse } from './errors';
 
 // Limits that keep one caller from taking the REST layer away from everyone else.
@@ -84,63 +85,116 @@ export class Aborted extends Error {
   }
 }
 
+/** The part of the REST pool a request may take: the shared part, or the reserve. */
+export interface PoolReserve {
+  /** Connections in the pool. */
+  size: number;
+  /** Of them, kept for callers that hold none yet. */
+  reserve: number;
+}
+
 /**
  * Lets each key (a member, or an address without a session) run at most `limit` requests
  * at once; the others wait in arrival order. A waiter whose client goes away leaves the
  * queue without ever running.
+ *
+ * With `pool`, it also hands out the pool's connections: a request runs in the shared part
+ * while it has room, and in the reserve only when its key holds no connection at all, so a
+ * few members (or addresses) running slow statements can fill the shared part but never the
+ * reserve, and anyone else's request still finds a connection. The service role (key null)
+ * is the backend's own work: no share of its own, any free connection.
  */
 export class MemberGate {
   private running = new Map<string, number>();
-  private waiting = new Map<string, (() => void)[]>();
+  private queue: { key: string | null; turn: () => void }[] = [];
+  private inUse = 0;
 
-  constructor(private limit: number) {}
+  constructor(
+    private limit: number,
+    private pool?: PoolReserve,
+  ) {}
 
-  async enter(key: string, signal: AbortSignal): Promise<() => void> {
+  async enter(key: string | null, signal: GoneSignal): Promise<() => void> {
     if (signal.aborted) throw new Aborted();
-    const count = this.running.get(key) ?? 0;
-    if (count < this.limit) {
-      this.running.set(key, count + 1);
+    // A key's requests keep their order: none passes another of its own that waits.
+    if (this.admissible(key) && !this.queue.some((w) => w.key === key)) {
+      this.take(key);
       return this.leaver(key);
     }
     await new Promise<void>((resolve, reject) => {
-      const queue = this.waiting.get(key) ?? [];
-      this.waiting.set(key, queue);
-      const turn = () => {
-        signal.removeEventListener('abort', onAbort);
-        resolve();
+      const waiter = {
+        key,
+        turn: () => {
+          signal.removeEventListener('abort', onAbort);
+          resolve();
+        },
       };
       const onAbort = () => {
-        const i = queue.indexOf(turn);
-        if (i >= 0) queue.splice(i, 1);
-        if (queue.length === 0 && this.waiting.get(key) === queue) this.waiting.delete(key);
+        const i = this.queue.indexOf(waiter);
+        if (i >= 0) this.queue.splice(i, 1);
         reject(new Aborted());
+        // Whoever waited behind it may fit now.
+        this.drain();
       };
       signal.addEventListener('abort', onAbort, { once: true });
-      queue.push(turn);
+      this.queue.push(waiter);
     });
-    // The slot was handed over by the leaver, so the running count is already right.
+    // The slot was taken for it when its turn came.
     return this.leaver(key);
   }
 
   /** How many requests of `key` run and wait right now (for tests and diagnostics). */
   load(key: string): { running: number; waiting: number } {
-    return { running: this.running.get(key) ?? 0, waiting: this.waiting.get(key)?.length ?? 0 };
+    return { running: this.running.get(key) ?? 0, waiting: this.queue.filter((w) => w.key === key).length };
   }
 
-  private leaver(key: string): () => void {
+  /** Connections of the pool handed out right now. */
+  connectionsInUse(): number {
+    return this.inUse;
+  }
+
+  private admissible(key: string | null): boolean {
+    const held = key === null ? 0 : (this.running.get(key) ?? 0);
+    if (key !== null && held >= this.limit) return false;
+    if (!this.pool) return true;
+    if (key === null) return this.inUse < this.pool.size;
+    if (this.inUse < this.pool.size - this.pool.reserve) return true;
+    return held === 0 && this.inUse < this.pool.size;
+  }
+
+  private take(key: string | null) {
+    this.inUse++;
+    if (key !== null) this.running.set(key, (this.running.get(key) ?? 0) + 1);
+  }
+
+  /** Gives a turn to every waiter that fits now, oldest first. */
+  private drain() {
+    const passed = new Set<string | null>();
+    for (let i = 0; i < this.queue.length;) {
+      const w = this.queue[i];
+      if (!passed.has(w.key) && this.admissible(w.key)) {
+        this.queue.splice(i, 1);
+        this.take(w.key);
+        w.turn();
+      } else {
+        passed.add(w.key);
+        i++;
+      }
+    }
+  }
+
+  private leaver(key: string | null): () => void {
     let left = false;
     return () => {
       if (left) return;
       left = true;
-      const queue = this.waiting.get(key);
-      const next = queue?.shift();
-      if (queue && queue.length === 0) this.waiting.delete(key);
-      if (next) next();
-      else {
+      this.inUse--;
+      if (key !== null) {
         const count = (this.running.get(key) ?? 1) - 1;
         if (count <= 0) this.running.delete(key);
         else this.running.set(key, count);
       }
+      this.drain();
     };
   }
 }

@@ -8,7 +8,7 @@ import { installDdlWatch, listenForReloads, loadSchema, schemaVersion, type Sche
 // something it does not know.
 
 export class LiveSchema {
-  schema: SchemaCache = { tables: new Map(), fks: [] };
+  schema: SchemaCache = { tables: new Map(), fks: [], routines: new Map(), aggregatesEnabled: false };
   /** The API roles' statement timeouts, loaded with the schema. */
   timeouts: RoleTimeouts = {};
   private loadedVersion = '';

@@ -17,7 +17,17 @@ export interface Field {
 
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; field: Field; alias?: string; cast?: string }
+  | {
+      kind: 'column';
+      /** `*` for `count()`. */
+      field: Field;
+      alias?: string;
+      /** Cast of the column (before an aggregate, when there is one). */
+      cast?: string;
+      aggregate?: Aggregate;
+      /** Cast of the aggregate's result. */
+      aggregateCast?: string;
+    }
   | {
       kind: 'embed';
       name: string;
@@ -27,6 +37,9 @@ export type SelectItem =
       spread: boolean;
       select: SelectItem[];
     };
+
+export type Aggregate = 'count' | 'sum' | 'avg' | 'max' | 'min';
+const AGGREGATES = new Set<string>(['count', 'sum', 'avg', 'max', 'min']);
 
 export const FILTER_OPS = new Set([
   'eq',
@@ -195,6 +208,11 @@ function parseSelectItem(c: Cursor): SelectItem {
   }
   const nameStart = c.pos;
   const name = c.ident();
+  if (name === 'count' && c.startsWith('()') && !spread) {
+    // count() counts the rows of each group; it names no column.
+    c.pos += 2;
+    return { kind: 'column', field: { name: '*', path: [] }, alias, aggregate: 'count', aggregateCast: parseCast(c) };
+  }
   if (c.peek() === '!' || c.peek() === '(') {
     let hint: string | undefined;
     let join: 'left' | 'inner' = 'left';
@@ -214,15 +232,30 @@ function parseSelectItem(c: Cursor): SelectItem {
   if (spread) c.fail('an embedded resource');
   c.pos = nameStart;
   const field = c.field();
-  let cast: string | undefined;
-  if (c.startsWith('::')) {
-    c.pos += 2;
+  const cast = parseCast(c);
+  if (c.peek() === '.') {
+    // An aggregate of the column: amount.sum(), amount::numeric.avg()::int.
+    c.pos++;
     const start = c.pos;
-    while (!c.eof() && /[A-Za-z0-9_]/.test(c.peek())) c.pos++;
-    if (c.pos === start) c.fail('a type name');
-    cast = c.text.slice(start, c.pos);
+    const fn = c.ident();
+    if (!AGGREGATES.has(fn) || !c.startsWith('()')) {
+      c.pos = start;
+      c.fail('an aggregate function (count, sum, avg, max, min) and "()"');
+    }
+    c.pos += 2;
+    return { kind: 'column', field, alias, cast, aggregate: fn as Aggregate, aggregateCast: parseCast(c) };
   }
   return { kind: 'column', field, alias, cast };
+}
+
+/** `::type`, a plain type name. */
+function parseCast(c: Cursor): string | undefined {
+  if (!c.startsWith('::')) return undefined;
+  c.pos += 2;
+  const start = c.pos;
+  while (!c.eof() && /[A-Za-z0-9_]/.test(c.peek())) c.pos++;
+  if (c.pos === start) c.fail('a type name');
+  return c.text.slice(start, c.pos);
 }
 
 export function parseField(text: string, what = 'filter'): Field {
@@ -407,6 +440,8 @@ export interface Preferences {
   txRollback?: boolean;
   strict?: boolean;
   maxAffected?: number;
+  /** `params=single-object`: an /rpc body goes whole to the function's one json argument. */
+  params?: 'single-object';
 }
 
 /** The Prefer header(s); unknown or malformed preferences are ignored, as PostgREST does by default. */
@@ -425,6 +460,7 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     else if (k === 'tx' && (v === 'rollback' || v === 'commit')) prefs.txRollback = v === 'rollback';
     else if (k === 'handling' && (v === 'strict' || v === 'lenient')) prefs.strict = v === 'strict';
     else if (k === 'max-affected' && /^\d+$/.test(v)) prefs.maxAffected = Number(v);
+    else if (k === 'params' && v === 'single-object') prefs.params = v;
   }
   return prefs;
 }

@@ -10,11 +10,16 @@ import type { Role } from '../db/pool';
 // protocol messages, subclassing Query); pipeline.test.ts pins each of them, so a pg
 // upgrade that changes one fails there first. pg is pinned to an exact version for it.
 
+/** Connections of the REST pool. */
+export const POOL_SIZE = 24;
+/** Of them, kept for callers who hold none yet (see MemberGate). */
+export const POOL_RESERVE = 6;
+
 /** The pool REST requests run on: connections of their own, in pipeline mode. */
 export function createPipelinePool(connectionString: string): pg.Pool {
   const pool = new pg.Pool({
     connectionString,
-    max: 24,
+    max: POOL_SIZE,
     pipeline: true,
     application_name: 'zunelo-rest',
   } as pg.PoolConfig);
@@ -113,6 +118,16 @@ class StatementBatch extends pg.Query {
 
   prepare(connection: PgConnection) {
     const lastIndex = this.steps.length - 1;
+    // Every message of the batch leaves in one write to the socket.
+    connection.stream.cork?.();
+    try {
+      this.writeSteps(connection, lastIndex);
+    } finally {
+      connection.stream.uncork?.();
+    }
+  }
+
+  private writeSteps(connection: PgConnection, lastIndex: number) {
     this.steps.forEach((step, i) => {
       if (!isParsed(connection, step.name)) {
         if (i !== lastIndex) throw new Error(`statement ${step.name} is not prepared on this connection`);

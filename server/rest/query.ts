@@ -1,4 +1,5 @@
 import {
+  aggregatesNotAllowed,
   ambiguousEmbed,
   duplicateEmbed,
   failedToParse,
@@ -10,7 +11,8 @@ import {
   tooManyValues,
 } from './errors';
 import type { Field, Filter, Logic, OrderTerm, Preferences, SelectItem } from './parse';
-import type { Column, ForeignKey, SchemaCache, Table } from './schema';
+import { SCALAR_COLUMN, type CallPlan } from './rpc';
+import { rowArgument, type Column, type ForeignKey, type SchemaCache, type Table } from './schema';
 
 // Turns a parsed request into one SQL statement. Every name is looked up in the schema
 // cache and double-quoted; every value from the request becomes a bound parameter cast to
@@ -39,12 +41,14 @@ export interface Relationship {
    * The embedded table holds the foreign key (one-to-many), the parent does (many-to-one),
    * or a junction table holds one to each (many-to-many).
    */
-  direction: 'm2o' | 'o2m' | 'm2m';
+  direction: 'm2o' | 'o2m' | 'm2m' | 'computed';
   toOne: boolean;
   target: Table;
   /** Pairs of [parent column, embedded column] that must be equal (not for many-to-many). */
   on: [string, string][];
   junction?: { table: Table; toSource: ForeignKey; toTarget: ForeignKey };
+  /** A computed relationship: the function that takes the parent's row and returns the target's rows. */
+  computed?: string;
 }
 
 export interface ReadNode {
@@ -60,6 +64,8 @@ export interface ReadNode {
   order: OrderTerm[];
   limit?: number;
   offset?: number;
+  /** For the root of an /rpc request: the call whose result it reads instead of the table. */
+  call?: CallPlan;
 }
 
 function column(table: Table, name: string): Column {
@@ -75,6 +81,17 @@ function isOneToOne(table: Table, cols: string[]): boolean {
 
 /** Finds the one relationship an embed refers to, the way PostgREST resolves names and hints. */
 function findRelationship(schema: SchemaCache, source: Table, target: string, hint?: string): Relationship {
+  // A function named like the embed that takes the source's row and returns a table's rows
+  // is a computed relationship; it wins over foreign keys, as in PostgREST.
+  const computed = (schema.routines.get(target) ?? []).filter(
+    (r) => r.returnTable && rowArgument(r, schema.tables) === source && schema.tables.has(r.returnTable),
+  );
+  if (computed.length === 1 && hint === undefined) {
+    const r = computed[0];
+    const t = schema.tables.get(r.returnTable as string) as Table;
+    const fk: ForeignKey = { name: r.name, table: source.name, columns: [], refTable: t.name, refColumns: [] };
+    return { fk, direction: 'computed', toOne: !r.returnsSet, target: t, on: [], computed: r.name };
+  }
   const found: Relationship[] = [];
   for (const fk of schema.fks) {
     if (fk.table === source.name && fk.refTable === source.name) {
@@ -191,6 +208,7 @@ export function planRead(
   depth = 1,
 ): ReadNode {
   const node: ReadNode = { table, key, items, embeds: [], join: 'left', spread: false, logic: [], order: [] };
+  if (!schema.aggregatesEnabled && hasAggregate(node)) throw aggregatesNotAllowed();
   const keys = new Set<string>();
   for (const item of items) {
     if (item.kind !== 'embed') continue;
@@ -235,8 +253,10 @@ interface Expr {
 }
 
 function fieldExpr(alias: string, table: Table, field: Field, params: Params): Expr {
-  const col = column(table, field.name);
-  let sql = `${alias}.${quoteIdent(col.name)}`;
+  const computed = table.columns.has(field.name) ? undefined : table.computed?.get(field.name);
+  const col = computed ?? column(table, field.name);
+  // A computed field is its function applied to the row.
+  let sql = computed ? `"public".${quoteIdent(col.name)}(${alias})` : `${alias}.${quoteIdent(col.name)}`;
   if (field.path.length === 0) return { sql, type: col.type, category: col.category };
   if (col.type !== 'json' && col.type !== 'jsonb') {
     throw noJsonOperator(col.type);
@@ -350,12 +370,17 @@ function limitSql(limit: number | undefined, offset: number | undefined, params:
   return s;
 }
 
+/** Whether a node's own select list aggregates (and so groups by its other columns). */
+export function hasAggregate(node: ReadNode): boolean {
+  return node.items.some((i) => i.kind === 'column' && i.aggregate !== undefined);
+}
+
 /** The JSON keys a node's select list produces (needed to lift a spread embed's columns). */
 function outputKeys(node: ReadNode): string[] {
   const keys: string[] = [];
   for (const item of node.items) {
     if (item.kind === 'star') keys.push(...node.table.columnList.map((c) => c.name));
-    else if (item.kind === 'column') keys.push(item.alias ?? defaultKey(item.field));
+    else if (item.kind === 'column') keys.push(item.alias ?? item.aggregate ?? defaultKey(item.field));
     else if (item.select.length > 0) {
       const child = node.embeds.find((e) => e.key === (item.alias ?? item.name));
       if (child?.spread) keys.push(...outputKeys(child));
@@ -365,7 +390,7 @@ function outputKeys(node: ReadNode): string[] {
   return keys;
 }
 
-class Aliases {
+export class Aliases {
   n = 0;
   next(prefix: string) {
     return `"${prefix}${++this.n}"`;
@@ -377,10 +402,12 @@ interface Built {
   select: string;
   /** Lateral joins for its embeds. */
   joins: string;
+  /** ` group by …` when the select list aggregates: every other column it selects. */
+  groupBy: string;
 }
 
 /** The select list and lateral joins of a node whose table is reachable as `alias`. */
-function buildNode(
+export function buildNode(
   node: ReadNode,
   alias: string,
   params: Params,
@@ -398,16 +425,28 @@ function buildNode(
     embedAlias.set(child, lat);
     joins.push(buildEmbedJoin(node, alias, child, lat, params, aliases));
   }
-  if (onlyInner) return { select: '', joins: joins.join('') };
+  if (onlyInner) return { select: '', joins: joins.join(''), groupBy: '' };
+  const grouped = hasAggregate(node);
+  const groupBy: string[] = [];
   for (const item of node.items) {
     if (item.kind === 'star') {
       if (explicitStar) {
         for (const c of node.table.columnList) select.push(`${alias}.${quoteIdent(c.name)}`);
       } else select.push(`${alias}.*`);
+      if (grouped) for (const c of node.table.columnList) groupBy.push(`${alias}.${quoteIdent(c.name)}`);
+    } else if (item.kind === 'column' && item.aggregate) {
+      // The cast before the aggregate applies to its input, the one after to its result.
+      const input =
+        item.field.name === '*'
+          ? '*'
+          : `${fieldExpr(alias, node.table, item.field, params).sql}${item.cast ? `::${item.cast}` : ''}`;
+      const cast = item.aggregateCast ? `::${item.aggregateCast}` : '';
+      select.push(`${item.aggregate}(${input})${cast} as ${quoteIdent(item.alias ?? item.aggregate)}`);
     } else if (item.kind === 'column') {
       const e = fieldExpr(alias, node.table, item.field, params);
       const key = item.alias ?? defaultKey(item.field);
       select.push(`${e.sql}${item.cast ? `::${item.cast}` : ''} as ${quoteIdent(key)}`);
+      if (grouped) groupBy.push(e.sql);
     } else if (item.select.length === 0) {
       // An embed with nothing selected (`users()`) only filters; PostgREST leaves it out.
       continue;
@@ -416,7 +455,10 @@ function buildNode(
       const child = node.embeds.find((e) => e.key === key) as ReadNode;
       const lat = embedAlias.get(child) as string;
       if (child.spread) {
-        for (const k of outputKeys(child)) select.push(`${lat}.${quoteIdent(k)} as ${quoteIdent(k)}`);
+        for (const k of outputKeys(child)) {
+          select.push(`${lat}.${quoteIdent(k)} as ${quoteIdent(k)}`);
+          if (grouped) groupBy.push(`${lat}.${quoteIdent(k)}`);
+        }
       } else if (child.rel?.toOne) {
         select.push(`row_to_json(${lat}.*) as ${quoteIdent(key)}`);
       } else {
@@ -424,7 +466,11 @@ function buildNode(
       }
     }
   }
-  return { select: select.join(', '), joins: joins.join('') };
+  return {
+    select: select.join(', '),
+    joins: joins.join(''),
+    groupBy: groupBy.length ? ` group by ${groupBy.join(', ')}` : '',
+  };
 }
 
 function buildEmbedJoin(
@@ -457,22 +503,73 @@ function buildEmbedJoin(
     );
   }
   for (const l of child.logic) conds.push(logicSql(alias, child.table, l, params));
-  const where = ` where ${conds.join(' and ')}`;
   const order = orderSql(alias, child.table, child.order, params);
   const kind = child.join === 'inner' ? 'inner' : 'left';
+  // A computed relationship's rows are its function's, given the parent's row.
+  const source = rel.computed
+    ? `"public".${quoteIdent(rel.computed)}(${parentAlias}) as ${alias}`
+    : `${qualified(child.table)} as ${alias}`;
+  const whereSql = conds.length ? ` where ${conds.join(' and ')}` : '';
   if (rel.toOne) {
-    const sub = `select ${inner.select} from ${qualified(child.table)} as ${alias}${through}${inner.joins}${where}${order} limit 1`;
+    const sub = `select ${inner.select} from ${source}${through}${inner.joins}${whereSql}${inner.groupBy}${order} limit 1`;
     return ` ${kind} join lateral (${sub}) as ${lat} on true`;
   }
-  const rows = `select ${inner.select} from ${qualified(child.table)} as ${alias}${through}${inner.joins}${where}${order}${limitSql(child.limit, child.offset, params)}`;
+  const rows = `select ${inner.select} from ${source}${through}${inner.joins}${whereSql}${inner.groupBy}${order}${limitSql(child.limit, child.offset, params)}`;
   const e = aliases.next('e');
   const sub = `select json_agg(${e}.*) as "body" from (${rows}) as ${e}`;
   return ` ${kind} join lateral (${sub}) as ${lat} on ${kind === 'inner' ? `${lat}."body" is not null` : 'true'}`;
 }
 
-function bodySql(opts: { single: boolean; stripNulls?: boolean }): string {
-  const json = opts.single ? `(json_agg(_r.*) -> 0)` : `coalesce(json_agg(_r.*), '[]'::json)`;
+/**
+ * How the rows become the body: an array of objects, one object, or (for a function that
+ * returns a scalar) its one value or an array of its values.
+ */
+export type BodyShape = 'rows' | 'object' | 'scalar' | 'scalars' | 'csv';
+
+export function bodySql(opts: { single: boolean; stripNulls?: boolean; shape?: BodyShape }): string {
+  const shape = opts.shape ?? 'rows';
+  if (shape === 'csv') {
+    // PostgREST's CSV: the keys of the first row, then each row's record text without its
+    // parentheses (Postgres quotes what needs it), one a line.
+    const header = `(select coalesce(string_agg(a.k, ','), '') from (select json_object_keys(r)::text as k from (select row_to_json(hh) as r from pgrst_source as hh limit 1) s) a)`;
+    return `${header} || chr(10) || coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '')`;
+  }
+  if (shape === 'scalar') return `coalesce((json_agg(_r."pgrst_scalar") -> 0)::text, 'null')`;
+  if (shape === 'scalars') {
+    const values = `json_agg(_r."pgrst_scalar")`;
+    return opts.single ? `coalesce((${values} -> 0)::text, 'null')` : `coalesce(${values}, '[]'::json)::text`;
+  }
+  const json = opts.single || shape === 'object' ? `(json_agg(_r.*) -> 0)` : `coalesce(json_agg(_r.*), '[]'::json)`;
   return `${opts.stripNulls ? `json_strip_nulls(${json})` : json}::text`;
+}
+
+const fromItem = (root: ReadNode, params: Params, alias: string) =>
+  root.call ? callFrom(root.call, params, alias) : `${qualified(root.table)} as ${alias}`;
+
+/** Stands in the values of a call's statement for its arguments (see bindArguments). */
+export const ARGS_SLOT: unknown = Object.freeze({ argumentsOfTheCall: true });
+
+/** The statement's values with the request's own arguments in place of ARGS_SLOT. */
+export function bindArguments(sql: { text: string; values: unknown[] }, argsJson: string | null) {
+  return { text: sql.text, values: sql.values.map((v) => (v === ARGS_SLOT ? argsJson : v)) };
+}
+
+/** The FROM item of a call, its result named `alias`: `json_to_record(…) cross join lateral fn(…)`. */
+export function callFrom(call: CallPlan, params: Params, alias: string): string {
+  const fn = `"public".${quoteIdent(call.routine.name)}`;
+  const columnAlias = call.shape === 'scalar' || call.shape === 'scalars' ? `(${quoteIdent(SCALAR_COLUMN)})` : '';
+  if (call.whole) {
+    const type = call.routine.args[0].type;
+    return `${fn}(${params.add(ARGS_SLOT)}::${type}) as ${alias}${columnAlias}`;
+  }
+  if (call.given.length === 0) return `${fn}() as ${alias}${columnAlias}`;
+  // Postgres reads each argument from the JSON object with the function's own argument
+  // type, exactly as PostgREST passes them (numbers, strings, arrays, nested JSON).
+  const record = call.given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ');
+  const named = call.given
+    .map((a) => `${a.variadic ? 'variadic ' : ''}${quoteIdent(a.name)} := "pgrst_args".${quoteIdent(a.name)}`)
+    .join(', ');
+  return `json_to_record(${params.add(ARGS_SLOT)}::json) as "pgrst_args"(${record}) cross join lateral ${fn}(${named}) as ${alias}${columnAlias}`;
 }
 
 export interface ReadSql {
@@ -495,26 +592,30 @@ export function buildSelect(
     stripNulls?: boolean;
     limit?: number;
     offset?: number;
+    shape?: BodyShape;
   },
 ): ReadSql {
   const params = new Params();
   const aliases = new Aliases();
   const alias = '"t0"';
-  // HEAD sends no rows, so only the joins that can drop rows (!inner) are kept.
-  const built = buildNode(root, alias, params, aliases, !!opts.head);
+  const from = fromItem(root, params, alias);
+  // HEAD sends no rows, so only the joins that can drop rows (!inner) are kept; groups are
+  // counted whole.
+  const grouped = hasAggregate(root);
+  const built = buildNode(root, alias, params, aliases, !!opts.head && !grouped);
   const filters = () => root.logic.map((l) => logicSql(alias, root.table, l, params));
   const where = root.logic.length ? ` where ${filters().join(' and ')}` : '';
   const paged = opts.limit !== undefined || !!opts.offset;
   const order = opts.head ? '' : orderSql(alias, root.table, root.order, params);
-  const source = `select ${built.select} from ${qualified(root.table)} as ${alias}${built.joins}${where}${order}${limitSql(opts.limit, opts.offset, params)}`;
+  const source = `select ${built.select} from ${from}${built.joins}${where}${built.groupBy}${order}${limitSql(opts.limit, opts.offset, params)}`;
   let total = 'null::bigint';
   if (opts.count && !paged && opts.countUpTo === undefined) {
     // Without paging the page is the whole result: counting it once is enough.
     total = 'count(*)';
   } else if (opts.count) {
-    const cb = buildNode(root, alias, params, aliases, true);
+    const cb = buildNode(root, alias, params, aliases, !grouped);
     const cwhere = root.logic.length ? ` where ${filters().join(' and ')}` : '';
-    const rows = `select 1 from ${qualified(root.table)} as ${alias}${cb.joins}${cwhere}`;
+    const rows = `select 1 from ${from}${cb.joins}${cwhere}${cb.groupBy}`;
     total =
       opts.countUpTo === undefined
         ? `(select count(*) from (${rows}) as "c")`
@@ -534,20 +635,25 @@ export function buildSelect(
 export function buildCountQuery(root: ReadNode): ReadSql {
   const params = new Params();
   const alias = '"t0"';
-  const built = buildNode(root, alias, params, new Aliases(), true);
+  const from = fromItem(root, params, alias);
+  const built = buildNode(root, alias, params, new Aliases(), !hasAggregate(root));
   const where = root.logic.length
     ? ` where ${root.logic.map((l) => logicSql(alias, root.table, l, params)).join(' and ')}`
     : '';
-  return { text: `select 1 from ${qualified(root.table)} as ${alias}${built.joins}${where}`, values: params.values };
+  return { text: `select 1 from ${from}${built.joins}${where}${built.groupBy}`, values: params.values };
 }
 
-// `count=estimated` counts exactly up to Supabase's default max-rows and asks the planner
-// beyond it, as PostgREST does with its db-max-rows; `count=planned` always asks it.
+// `count=estimated` counts exactly up to the server's max-rows and asks the planner beyond
+// it, as PostgREST does with its db-max-rows; `count=planned` always asks it.
 export const ESTIMATE_THRESHOLD = 1000;
 
 /** Whether a read's count (null unless exact or estimated) needs the planner's estimate too. */
-export function needsPlannerCount(count: Preferences['count'], counted: number | null): boolean {
-  return count === 'planned' || (count === 'estimated' && Number(counted) > ESTIMATE_THRESHOLD);
+export function needsPlannerCount(
+  count: Preferences['count'],
+  counted: number | null,
+  threshold = ESTIMATE_THRESHOLD,
+): boolean {
+  return count === 'planned' || (count === 'estimated' && Number(counted) > threshold);
 }
 
 /** The total a read answers: the exact count, the estimate, or the larger of both past the threshold. */
@@ -555,53 +661,6 @@ export function countTotal(count: Preferences['count'], counted: number | null, 
   if (count === 'planned') return planned;
   if (planned !== null) return Math.max(planned, Number(counted));
   return counted;
-}
-
-/** The bookkeeping column of an upsert's rows: true for a row it inserted, false for one it updated. */
-export const INSERTED_COLUMN = '"pgrst_inserted"';
-
-export interface WritePlan {
-  root: ReadNode;
-  /**
-   * The data-modifying statement, `returning` the table's rows when a body is wanted and,
-   * with `inserted`, whether each row was inserted (INSERTED_COLUMN).
-   */
-  mutation: (params: Params, returning: boolean, inserted?: boolean) => string;
-  /** An upsert that merges: its answer depends on whether it inserted anything. */
-  countsInserted?: boolean;
-}
-
-/**
- * Wraps a mutation so the written rows come back shaped by the select list, with
- * embeds, in one statement.
- */
-export function buildWriteWithBody(plan: WritePlan, opts: { single: boolean; stripNulls?: boolean }): ReadSql {
-  const params = new Params();
-  const aliases = new Aliases();
-  const inserted = !!plan.countsInserted;
-  const mutation = plan.mutation(params, true, inserted);
-  const alias = '"t0"';
-  const built = buildNode(plan.root, alias, params, aliases, false, inserted);
-  const order = orderSql(alias, plan.root.table, plan.root.order, params);
-  const body = bodySql(opts);
-  const insertedTotal = inserted ? `(select count(*) from pgrst_mutation where ${INSERTED_COLUMN})` : 'null::bigint';
-  return {
-    text: `with pgrst_mutation as (${mutation}), pgrst_source as (select ${built.select} from pgrst_mutation as ${alias}${built.joins}${order}) select count(*) as page_total, ${insertedTotal} as inserted, ${body} as body from pgrst_source as _r`,
-    values: params.values,
-  };
-}
-
-/** The statement alone; an upsert that merges also answers `page_total` and `inserted`. */
-export function buildWriteMinimal(plan: WritePlan): ReadSql {
-  const params = new Params();
-  if (plan.countsInserted) {
-    const mutation = plan.mutation(params, false, true);
-    return {
-      text: `with pgrst_mutation as (${mutation}) select count(*) as page_total, count(*) filter (where ${INSERTED_COLUMN}) as inserted from pgrst_mutation`,
-      values: params.values,
-    };
-  }
-  return { text: plan.mutation(params, false), values: params.values };
 }
 
 export { qualified, column };

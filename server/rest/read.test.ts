@@ -423,6 +423,30 @@ describe('order, limit and range', () => {
   });
 });
 
+describe('CSV', () => {
+  test.each([
+    [
+      'a header of the keys, then one line a row; nulls empty, commas and parentheses quoted',
+      ['Ann', 'Lou (the, 2nd)', 'Bob'],
+      'name,age\nAnn,30\nBob,25\n"Lou (the, 2nd)",',
+    ],
+    ['no rows: an empty header line', ['Nobody'], '\n'],
+  ])('%s', async (_what, names, expected) => {
+    const res = await sb.from(fx.authors).select('name, age').in('name', names).order('name').csv();
+    expect(res.error).toBeNull();
+    expect(res.data).toBe(expected);
+  });
+
+  test('answers as text/csv', async () => {
+    const { url, serviceRoleKey } = backendEnv();
+    const res = await fetch(`${url}/rest/v1/${fx.authors}?select=name&name=eq.Ann`, {
+      headers: { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}`, Accept: 'text/csv' },
+    });
+    expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(await res.text()).toBe('name\nAnn');
+  });
+});
+
 describe('single and maybeSingle', () => {
   const filters: [string, string, number][] = [
     ['no row', 'Nobody', 0],
@@ -492,6 +516,10 @@ describe('counts', () => {
     // 1500 rows left of 3000 the statistics were taken on: the planner still expects about
     // 3000, so an estimate and an exact count tell apart.
     const table = 'rest_r_counted';
+    const plannerSaysFor = async (t: string) => {
+      const { rows } = await db().query(`explain (format json) select 1 from ${t}`);
+      return Math.round(rows[0]['QUERY PLAN'][0].Plan['Plan Rows']);
+    };
     const plannerSays = async (where: string) => {
       const { rows } = await db().query(`explain (format json) select 1 from ${table}${where}`);
       return Math.round(rows[0]['QUERY PLAN'][0].Plan['Plan Rows']);
@@ -528,6 +556,51 @@ describe('counts', () => {
         expect(res.count).toBe(await plannerSays(` where n >= ${from} and n <= ${to}`));
         expect(res.count).not.toBe(exact);
       }
+    });
+
+    // The planner's estimate comes from statistics over every row, whatever the policies let
+    // the caller see: members and anonymous callers are answered with the exact count.
+    describe('under row-level security', () => {
+      // A policy through a function the planner cannot see into: it guesses a third of the
+      // table passes, whoever asks.
+      const secret = 'rest_r_secret_notes';
+      let member: Awaited<ReturnType<typeof createMember>>;
+      beforeAll(async () => {
+        member = await createMember();
+        await db().query(`
+          drop table if exists ${secret};
+          create table ${secret} (owner uuid not null, body text not null);
+          create or replace function rest_r_may_read(o uuid) returns boolean language plpgsql stable as
+            $$ begin return o = auth.uid(); end $$;
+          alter table ${secret} enable row level security;
+          create policy ${secret}_read on ${secret} for select to anon, authenticated using (rest_r_may_read(owner));
+          grant select on ${secret} to anon, authenticated, service_role;
+          insert into ${secret} select gen_random_uuid(), 'hidden ' || n from generate_series(1, 300) n;
+          analyze ${secret};
+          notify pgrst, 'reload schema';
+        `);
+        await db().query(`insert into ${secret} (owner, body) values ($1, 'hidden mine')`, [member.id]);
+      });
+      afterAll(async () => {
+        await db().query(`drop table if exists ${secret}; drop function if exists rest_r_may_read`);
+      });
+
+      test.each([
+        ['a member, planned', 'planned' as const, 'member', 1],
+        ['a member, estimated', 'estimated' as const, 'member', 1],
+        ['anonymous, planned', 'planned' as const, 'anon', 0],
+        ['anonymous, estimated', 'estimated' as const, 'anon', 0],
+      ])('%s: the exact count of the rows they may read', async (_what, count, who, expected) => {
+        const client = who === 'member' ? untyped(member.client) : untyped(anonClient());
+        const res = await client.from(secret).select('*', { count, head: true }).like('body', 'hidden*');
+        expect(res.error).toBeNull();
+        expect(res.count).toBe(expected);
+      });
+
+      test('the service role still gets the estimate', async () => {
+        const res = await sb.from(secret).select('*', { count: 'planned', head: true });
+        expect(res.count).toBe(await plannerSaysFor(secret));
+      });
     });
 
     test('a planned count with head only, as the badge counters ask', async () => {

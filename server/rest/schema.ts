@@ -23,6 +23,11 @@ export interface Table {
   pk: string[];
   /** Column sets with a unique index (the primary key included). */
   uniques: string[][];
+  /**
+   * Computed fields: functions of `public` that take this table's row and return one value,
+   * selected, filtered and ordered like columns (by the function's name).
+   */
+  computed?: Map<string, Column>;
 }
 
 export interface ForeignKey {
@@ -33,9 +38,48 @@ export interface ForeignKey {
   refColumns: string[];
 }
 
+/** An argument of a routine, in declaration order. */
+export interface RoutineArg {
+  /** '' for an unnamed argument. */
+  name: string;
+  type: string;
+  /** Leaves out: a trailing argument with a default. */
+  optional: boolean;
+  variadic: boolean;
+}
+
+/** A function of `public`, as /rpc calls it. */
+export interface Routine {
+  name: string;
+  args: RoutineArg[];
+  volatility: 'i' | 's' | 'v';
+  returnsSet: boolean;
+  /**
+   * What one call yields: nothing (void), one value of a scalar type, or rows of a
+   * composite type (a table's rows, a composite type, OUT or TABLE columns).
+   */
+  returns: 'void' | 'scalar' | 'composite';
+  /** The return type's name (for a scalar, what its value is compared as). */
+  returnType: string;
+  /** pg_type.typcategory of the return type. */
+  returnCategory: string;
+  /** For a composite return: the table whose rows it returns, when it is one of `public`. */
+  returnTable?: string;
+  /** For a composite return: its columns. */
+  columns: Column[];
+}
+
 export interface SchemaCache {
   tables: Map<string, Table>;
   fks: ForeignKey[];
+  /** Functions of `public` by name; overloads share a name. */
+  routines: Map<string, Routine[]>;
+  /**
+   * Aggregates in `select`: off unless the project turns them on, as on hosted Supabase
+   * (`alter role authenticator set pgrst.db_aggregates_enabled = 'true'`, then
+   * `notify pgrst, 'reload config'`).
+   */
+  aggregatesEnabled: boolean;
 }
 
 const INTROSPECT = `
@@ -103,7 +147,60 @@ select json_build_object(
     join rels src on src.oid = con.conrelid
     join rels dst on dst.oid = con.confrelid
     where con.contype = 'f'
-  ), '[]'::json)
+  ), '[]'::json),
+  'routines', coalesce((
+    select json_agg(json_build_object(
+      'name', p.proname,
+      'volatility', p.provolatile,
+      'returnsSet', p.proretset,
+      'returnType', format_type(p.prorettype, null),
+      'returnKind', rt.typtype,
+      'returnCategory', rt.typcategory,
+      'returnTable', (
+        select c.relname from pg_class c
+        where c.oid = rt.typrelid and c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'v', 'm', 'p', 'f')
+      ),
+      'typeColumns', coalesce((
+        select json_agg(json_build_object(
+          'name', a.attname,
+          'type', format_type(a.atttypid, null),
+          'nullable', true, 'hasDefault', false, 'generated', false,
+          'category', t.typcategory
+        ) order by a.attnum)
+        from pg_attribute a join pg_type t on t.oid = a.atttypid
+        where a.attrelid = rt.typrelid and rt.typrelid <> 0 and a.attnum > 0 and not a.attisdropped
+      ), '[]'::json),
+      'defaults', p.pronargdefaults,
+      'args', coalesce((
+        select json_agg(json_build_object(
+          'name', coalesce(x.name, ''),
+          'type', format_type(x.type, null),
+          'mode', x.mode,
+          'category', t.typcategory
+        ) order by x.ord)
+        from unnest(
+          coalesce(p.proallargtypes, p.proargtypes::oid[]),
+          coalesce(p.proargmodes, array_fill('i'::"char", array[p.pronargs::int])),
+          coalesce(p.proargnames, array[]::text[])
+        ) with ordinality as x(type, mode, name, ord)
+        join pg_type t on t.oid = x.type
+      ), '[]'::json)
+    ))
+    from pg_proc p join pg_type rt on rt.oid = p.prorettype
+    where p.pronamespace = 'public'::regnamespace and p.prokind = 'f'
+  ), '[]'::json),
+  -- A setting for this database wins over the cluster-wide one.
+  'aggregatesEnabled', coalesce((
+    select lower(split_part(c.setting, '=', 2)) in ('true', 'on', 'yes', '1')
+    from pg_db_role_setting s
+    join pg_roles r on r.oid = s.setrole
+    cross join lateral unnest(s.setconfig) as c(setting)
+    where r.rolname = 'authenticator'
+      and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+      and split_part(c.setting, '=', 1) = 'pgrst.db_aggregates_enabled'
+    order by s.setdatabase desc
+    limit 1
+  ), false)
 ) as schema
 `;
 
@@ -115,8 +212,71 @@ interface RawTable {
   uniques: string[][];
 }
 
+interface RawRoutine {
+  name: string;
+  volatility: 'i' | 's' | 'v';
+  returnsSet: boolean;
+  returnType: string;
+  /** pg_type.typtype of the return type: 'c' composite, 'p' pseudo (void, record), ... */
+  returnKind: string;
+  returnCategory: string;
+  returnTable: string | null;
+  typeColumns: Column[];
+  defaults: number;
+  args: { name: string; type: string; mode: string; category: string }[];
+}
+
+/** A routine as /rpc sees it: its input arguments, and the shape of what it returns. */
+function toRoutine(r: RawRoutine): Routine {
+  const inputs = r.args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
+  const outputs = r.args.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
+  const firstOptional = inputs.length - r.defaults;
+  const args = inputs.map((a, i) => ({
+    name: a.name,
+    type: a.type,
+    optional: i >= firstOptional,
+    variadic: a.mode === 'v',
+  }));
+  let returns: Routine['returns'] = 'scalar';
+  let columns: Column[] = [];
+  if (r.returnType === 'void') returns = 'void';
+  else if (r.returnKind === 'c') {
+    returns = 'composite';
+    columns = r.typeColumns;
+  } else if (r.returnType === 'record' && outputs.length > 0) {
+    returns = 'composite';
+    columns = outputs.map((a) => ({
+      name: a.name,
+      type: a.type,
+      nullable: true,
+      hasDefault: false,
+      generated: false,
+      category: a.category,
+    }));
+  }
+  return {
+    name: r.name,
+    args,
+    volatility: r.volatility,
+    returnsSet: r.returnsSet,
+    returns,
+    returnType: r.returnType,
+    returnCategory: r.returnCategory,
+    returnTable: r.returnTable ?? undefined,
+    columns,
+  };
+}
+
+/** The table whose row is a routine's one argument (a computed field or relationship), if so. */
+export function rowArgument(routine: Routine, tables: Map<string, Table>): Table | undefined {
+  if (routine.args.length !== 1) return undefined;
+  return tables.get(routine.args[0].type.replace(/^public\./, ''));
+}
+
 export async function loadSchema(pool: pg.Pool): Promise<SchemaCache> {
-  const { rows } = await pool.query<{ schema: { tables: RawTable[]; fks: ForeignKey[] } }>(INTROSPECT);
+  const { rows } = await pool.query<{
+    schema: { tables: RawTable[]; fks: ForeignKey[]; routines: RawRoutine[]; aggregatesEnabled: boolean };
+  }>(INTROSPECT);
   const raw = rows[0].schema;
   const tables = new Map<string, Table>();
   for (const t of raw.tables) {
@@ -129,7 +289,26 @@ export async function loadSchema(pool: pg.Pool): Promise<SchemaCache> {
       uniques: t.uniques,
     });
   }
-  return { tables, fks: raw.fks };
+  const routines = new Map<string, Routine[]>();
+  for (const r of raw.routines) {
+    const routine = toRoutine(r);
+    const list = routines.get(r.name) ?? [];
+    list.push(routine);
+    routines.set(r.name, list);
+    const table = rowArgument(routine, tables);
+    if (table && routine.returns === 'scalar' && !routine.returnsSet) {
+      table.computed ??= new Map();
+      table.computed.set(routine.name, {
+        name: routine.name,
+        type: routine.returnType,
+        nullable: true,
+        hasDefault: false,
+        generated: true,
+        category: routine.returnCategory,
+      });
+    }
+  }
+  return { tables, fks: raw.fks, routines, aggregatesEnabled: raw.aggregatesEnabled };
 }
 
 // Supabase reloads PostgREST's schema cache from an event trigger; the local server does
@@ -203,7 +382,8 @@ export function listenForReloads(connectionString: string, onReload: () => void,
     c.on('notification', (msg) => {
       if (msg.channel !== 'pgrst') return;
       const payload = (msg.payload ?? '').trim();
-      if (payload === '' || payload === 'reload schema') onReload();
+      // The configuration read from the database (the aggregates switch) is part of the load.
+      if (payload === '' || payload === 'reload schema' || payload === 'reload config') onReload();
     });
     try {
       await c.connect();
