@@ -80,8 +80,9 @@ async function locationOn(stack: Stack, walker: Walker) {
       !!row &&
       row.is_visible === true &&
       row.show_on_map === true &&
-      Math.abs(Number(row.current_latitude) - walker.at.latitude) < 1e-4 &&
-      Math.abs(Number(row.current_longitude) - walker.at.longitude) < 1e-4,
+      // Stored as the centre of its grid cell of about 500 m, within a few hundred metres of the fix.
+      Math.abs(Number(row.current_latitude) - walker.at.latitude) < 0.005 &&
+      Math.abs(Number(row.current_longitude) - walker.at.longitude) < 0.005,
     `${walker.form.name}'s position and visibility`,
   );
 }
