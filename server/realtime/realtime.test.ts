@@ -551,13 +551,25 @@ describe('tokens', () => {
   });
 
   it('closes a channel when its token runs out while subscribed', async () => {
-    const token = await accessTokenFor(alice.id, { expiresIn: 2 });
-    const client = memberClientFor(token);
-    await client.realtime.setAuth(token);
-    const sub = await subscribed(client, 'short-token', [{ event: '*', table: 'rt_plain' }]);
-    await until(() => sub.statuses.some((s) => s.status === 'CLOSED'));
-    expect(sub.system.at(-1)).toMatchObject({ extension: 'system', status: 'error' });
-    expect(String(sub.system.at(-1)?.message)).toMatch(/^Token has expired \d+ seconds ago$/);
+    // The token must still be good when the join is checked; on a busy machine a join can
+    // take longer than a short token lives, so a refused join is tried again with a token
+    // that lives twice as long.
+    let sub: Sub | null = null;
+    for (let lifetime = 2; !sub; lifetime *= 2) {
+      const token = await accessTokenFor(alice.id, { expiresIn: lifetime });
+      const client = memberClientFor(token);
+      await client.realtime.setAuth(token);
+      const attempt = listen(client, `short-token-${lifetime}`, [{ event: '*', table: 'rt_plain' }]);
+      await until(() => attempt.system.length > 0 || attempt.statuses.some((s) => s.status !== 'SUBSCRIBED'));
+      const refused = attempt.statuses[0];
+      if (refused?.status === 'CHANNEL_ERROR' && /Token has expired/.test(refused.message ?? '')) continue;
+      expect(attempt.statuses.map((s) => s.status)).toEqual(['SUBSCRIBED']);
+      expect(attempt.system[0]).toMatchObject({ extension: 'postgres_changes', status: 'ok' });
+      sub = attempt;
+    }
+    await until(() => sub!.statuses.some((s) => s.status === 'CLOSED'));
+    expect(sub!.system.at(-1)).toMatchObject({ extension: 'system', status: 'error' });
+    expect(String(sub!.system.at(-1)?.message)).toMatch(/^Token has expired \d+ seconds ago$/);
   });
 
   it('refuses a socket whose api key is not ours', async () => {
