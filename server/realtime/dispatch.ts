@@ -3,8 +3,8 @@
 // side; each socket keeps an ordered outbox so that a change that needs no check, or whose
 // check came back first, still waits behind the earlier changes for that socket.
 import type { Change, TableInfo } from './capture';
-import { rowMatches } from './filters';
 import type { Role } from '../db/pool';
+import { readableBy, Routes } from './routes';
 import { send, type Channel, type Connection, type OutboxEntry, type Registry } from './state';
 import { clock, tracer, type AskTrace } from './trace';
 import type { VisibilityChecker } from './visibility';
@@ -14,31 +14,6 @@ function trimToKey(row: Record<string, unknown> | null, table: TableInfo): Recor
   if (!row) return out;
   for (const k of table.pk) if (k in row) out[k] = row[k];
   return out;
-}
-
-// What a role reads of a table: every column for service_role, else its grants.
-function readableBy(table: TableInfo, role: Role): Set<string> | null {
-  return role === 'service_role' ? null : table.readable[role];
-}
-
-function matchingIds(channel: Channel, change: Change, table: TableInfo): number[] {
-  const ids: number[] = [];
-  const readable = readableBy(table, channel.identity.role);
-  for (const b of channel.bindings) {
-    if (b.schema !== '*' && b.schema !== change.schema) continue;
-    if (b.table !== '*' && b.table !== change.table) continue;
-    if (b.event !== '*' && b.event !== change.type) continue;
-    if (b.filter) {
-      // A filter on a column the subscriber may not read never matches: otherwise a filter
-      // such as `col=gt.x` would tell them, change by change, what they cannot read.
-      if (readable && !readable.has(b.filter.column)) continue;
-      // Deletes are matched against the old row, which the trigger always has in full.
-      const row = change.type === 'DELETE' ? change.old_record : change.record;
-      if (!rowMatches(b.filter, row, table.columnTypes.get(b.filter.column))) continue;
-    }
-    if (!ids.includes(b.id)) ids.push(b.id);
-  }
-  return ids;
 }
 
 /** Whether the role cannot read the key of the table's rows. */
@@ -141,6 +116,7 @@ function flush(conn: Connection): void {
 }
 
 export function createDispatcher(registry: Registry, visibility: VisibilityChecker) {
+  const routes = new Routes(registry);
   /**
    * Takes one committed change; must be called in commit order. Everything the change's
    * order depends on (who it is for, its place in each outbox) is settled before it returns.
@@ -149,10 +125,7 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
     const started = tracer ? clock() : 0;
     // Channels to send to, grouped by the access answer they share.
     const groups = new Map<string, { channel: Channel; entries: OutboxEntry[]; ids: number[][] }>();
-    for (const channel of registry.pgChannels) {
-      if (!channel.changesOk || channel.closed) continue;
-      const ids = matchingIds(channel, change, table);
-      if (ids.length === 0) continue;
+    for (const [channel, ids] of routes.match(change, table)) {
       let group = groups.get(channel.identity.key);
       if (!group) groups.set(channel.identity.key, (group = { channel, entries: [], ids: [] }));
       const entry: OutboxEntry = { channel, payload: undefined };
