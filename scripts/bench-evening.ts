@@ -12,6 +12,7 @@
 // `npm run bench:backend` runs it after the other figures; `npm run bench:realtime` alone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -251,6 +252,8 @@ export interface EveningFigures {
   baselineInserts: ReturnType<typeof stats>;
   /** Realtime delivery after the insert returned, both subscription kinds. */
   delivery: ReturnType<typeof stats>;
+  /** The realtime process's CPU time per burst (ms), where it can be read; else NaN. */
+  realtimeCpuPerBurst: number;
   raw: BurstResult;
   realtime: BurstResult;
 }
@@ -274,6 +277,30 @@ export function startSpinners(n: number): () => void {
   process.on('exit', stop);
   return stop;
 }
+
+/**
+ * CPU time (ms) the realtime process has used so far, found among the server's children
+ * (Linux only; null elsewhere or when realtime runs inside the server).
+ */
+function realtimeCpuMs(serverPid: number | undefined): number | null {
+  if (serverPid === undefined || process.platform !== 'linux') return null;
+  try {
+    const kids = fs
+      .readdirSync(`/proc/${serverPid}/task`)
+      .flatMap((t) => fs.readFileSync(`/proc/${serverPid}/task/${t}/children`, 'utf8').split(/\s+/))
+      .filter(Boolean);
+    const pid = kids.find((k) => fs.readFileSync(`/proc/${k}/cmdline`, 'utf8').includes('processMain'));
+    if (!pid) return null;
+    // Fields after the command name: utime and stime are the 12th and 13th, in clock ticks.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+// What Linux reports process times in (sysconf(_SC_CLK_TCK)), 100 on every common kernel.
+const CLOCK_TICKS = 100;
 
 export interface EveningHooks {
   /** CPU-bound processes kept spinning beside the whole evening (0: none). */
@@ -414,9 +441,15 @@ async function evening(
     (a) => tap.onArrival(a),
   );
   let realtime: BurstResult;
+  let realtimeCpuPerBurst = NaN;
   try {
     await hooks.beforeRealtime?.();
+    const cpuBefore = realtimeCpuMs(backend.child.pid);
     realtime = await bursts(rooms, sendMessage, true, tap);
+    const cpuAfter = realtimeCpuMs(backend.child.pid);
+    if (cpuBefore !== null && cpuAfter !== null) {
+      realtimeCpuPerBurst = (cpuAfter - cpuBefore) / (WARMUP_SECONDS + SECONDS);
+    }
     await hooks.afterRealtime?.(
       realtime,
       members.map((m) => m.id),
@@ -469,6 +502,10 @@ async function evening(
     `lost ${r.lost}, duplicated ${r.duplicated}, leaked ${r.leaked}, failed inserts ${r.failedInserts}`;
   console.log(`Realtime: ${counts(realtime)}`);
   console.log(`Realtime delivery p99 with ${spin} CPU-bound processes beside it: ${ms(rtAll.p99)}`);
+  // Less load-dependent than the latencies: the realtime process's own work per burst.
+  if (!Number.isNaN(realtimeCpuPerBurst)) {
+    console.log(`Realtime process CPU per burst of ${ROOMS} messages: ${ms(realtimeCpuPerBurst)}`);
+  }
   console.log(`Raw NOTIFY: ${counts(raw)}; baseline failed inserts ${baseline.failedInserts}`);
-  return { baselineInserts: base, delivery: rtAll, raw, realtime };
+  return { baselineInserts: base, delivery: rtAll, realtimeCpuPerBurst, raw, realtime };
 }

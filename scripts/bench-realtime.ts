@@ -19,7 +19,9 @@ async function main() {
   const admin = new pg.Pool({ connectionString: backend.databaseUrl, max: 4 });
   let before: FunctionTime = { calls: 0, totalMs: 0 };
   try {
-    const summary: string[][] = [['CPU-bound processes beside it', 'Realtime delivery p99', 'lost / dup / leaked']];
+    const summary: string[][] = [
+      ['CPU-bound processes beside it', 'Realtime delivery p99', 'Realtime CPU per burst', 'lost / dup / leaked'],
+    ];
     for (const spin of spins) {
       const figures = await runEvening(backend, admin, new Jwt(process.env.ZUNELO_JWT_SECRET ?? DEFAULT_JWT_SECRET), {
         spin,
@@ -39,7 +41,12 @@ async function main() {
           : {}),
       });
       const r = figures.realtime;
-      summary.push([String(spin), ms(figures.delivery.p99), `${r.lost} / ${r.duplicated} / ${r.leaked}`]);
+      summary.push([
+        String(spin),
+        ms(figures.delivery.p99),
+        ms(figures.realtimeCpuPerBurst),
+        `${r.lost} / ${r.duplicated} / ${r.leaked}`,
+      ]);
     }
     if (spins.length > 1) printTable(summary);
   } finally {
