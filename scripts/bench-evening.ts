@@ -10,7 +10,10 @@
 //  - then the realtime run itself: delivery latency from the insert returning to the
 //    subscriber's callback, the inserts' own latency, and lost, duplicated and leaked events.
 // `npm run bench:backend` runs it after the other figures; `npm run bench:realtime` alone.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type pg from 'pg';
@@ -247,11 +250,61 @@ async function bursts(
 
 export interface EveningFigures {
   baselineInserts: ReturnType<typeof stats>;
+  /** Realtime delivery after the insert returned, both subscription kinds. */
+  delivery: ReturnType<typeof stats>;
+  /** The realtime process's CPU time per burst (ms), where it can be read; else NaN. */
+  realtimeCpuPerBurst: number;
   raw: BurstResult;
   realtime: BurstResult;
 }
 
+/**
+ * Starts `n` CPU-bound processes (each spins one core) to measure the evening on a busy
+ * machine; answers a function that stops them.
+ */
+export function startSpinners(n: number): () => void {
+  const children: ChildProcess[] = [];
+  for (let i = 0; i < n; i++) {
+    const child = spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' });
+    // A benchmark that dies must not leave them spinning.
+    child.unref();
+    children.push(child);
+  }
+  const stop = () => {
+    for (const c of children.splice(0)) c.kill('SIGKILL');
+    process.off('exit', stop);
+  };
+  process.on('exit', stop);
+  return stop;
+}
+
+/**
+ * CPU time (ms) the realtime process has used so far, found among the server's children
+ * (Linux only; null elsewhere or when realtime runs inside the server).
+ */
+function realtimeCpuMs(serverPid: number | undefined): number | null {
+  if (serverPid === undefined || process.platform !== 'linux') return null;
+  try {
+    const kids = fs
+      .readdirSync(`/proc/${serverPid}/task`)
+      .flatMap((t) => fs.readFileSync(`/proc/${serverPid}/task/${t}/children`, 'utf8').split(/\s+/))
+      .filter(Boolean);
+    const pid = kids.find((k) => fs.readFileSync(`/proc/${k}/cmdline`, 'utf8').includes('processMain'));
+    if (!pid) return null;
+    // Fields after the command name: utime and stime are the 12th and 13th, in clock ticks.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+// What Linux reports process times in (sysconf(_SC_CLK_TCK)), 100 on every common kernel.
+const CLOCK_TICKS = 100;
+
 export interface EveningHooks {
+  /** CPU-bound processes kept spinning beside the whole evening (0: none). */
+  spin?: number;
   /** Just before the realtime bursts, with every subscriber joined. */
   beforeRealtime?: () => Promise<void>;
   /** Right after them, with what was sent and what arrived; `subs` maps member index to user id. */
@@ -268,9 +321,25 @@ export async function runEvening(
   jwt: Jwt,
   hooks: EveningHooks = {},
 ): Promise<EveningFigures> {
+  const spin = hooks.spin ?? 0;
   console.log(
-    `Busy evening: ${MEMBERS} members, ${ROOMS} rooms, ${SECONDS} bursts of ${ROOMS} messages (after ${WARMUP_SECONDS} warm-up bursts)…`,
+    `Busy evening: ${MEMBERS} members, ${ROOMS} rooms, ${SECONDS} bursts of ${ROOMS} messages (after ${WARMUP_SECONDS} warm-up bursts), ${spin} CPU-bound processes beside it on ${os.cpus().length} cores…`,
   );
+  const stopSpinners = startSpinners(spin);
+  try {
+    return await evening(backend, admin, jwt, hooks, spin);
+  } finally {
+    stopSpinners();
+  }
+}
+
+async function evening(
+  backend: Backend,
+  admin: pg.Pool,
+  jwt: Jwt,
+  hooks: EveningHooks,
+  spin: number,
+): Promise<EveningFigures> {
   const members: Member[] = [];
   const stamp = Math.floor(Date.now() / 1000);
   for (let index = 0; index < MEMBERS; index++) {
@@ -372,9 +441,15 @@ export async function runEvening(
     (a) => tap.onArrival(a),
   );
   let realtime: BurstResult;
+  let realtimeCpuPerBurst = NaN;
   try {
     await hooks.beforeRealtime?.();
+    const cpuBefore = realtimeCpuMs(backend.child.pid);
     realtime = await bursts(rooms, sendMessage, true, tap);
+    const cpuAfter = realtimeCpuMs(backend.child.pid);
+    if (cpuBefore !== null && cpuAfter !== null) {
+      realtimeCpuPerBurst = (cpuAfter - cpuBefore) / (WARMUP_SECONDS + SECONDS);
+    }
     await hooks.afterRealtime?.(
       realtime,
       members.map((m) => m.id),
@@ -404,7 +479,12 @@ export async function runEvening(
       'aim p99 <= 2x',
     ],
     ['Raw NOTIFY delivery after insert returned', ms(rawAll.p50), ms(rawAll.p99), `n=${rawAll.n}`],
-    ['Realtime delivery after insert returned', ms(rtAll.p50), ms(rtAll.p99), `all; n=${rtAll.n}; aim p99 <= 50 ms`],
+    [
+      'Realtime delivery after insert returned',
+      ms(rtAll.p50),
+      ms(rtAll.p99),
+      `all; n=${rtAll.n}; ${spin} CPU-bound beside; aim p99 <= 50 ms`,
+    ],
     ['  room subscriptions', ms(rtRoom.p50), ms(rtRoom.p99), `n=${rtRoom.n}`],
     ['  app-wide subscriptions', ms(rtWide.p50), ms(rtWide.p99), `n=${rtWide.n}`],
     // A raw notification can beat its insert's response back, so the comparison with raw
@@ -421,6 +501,11 @@ export async function runEvening(
   const counts = (r: BurstResult) =>
     `lost ${r.lost}, duplicated ${r.duplicated}, leaked ${r.leaked}, failed inserts ${r.failedInserts}`;
   console.log(`Realtime: ${counts(realtime)}`);
+  console.log(`Realtime delivery p99 with ${spin} CPU-bound processes beside it: ${ms(rtAll.p99)}`);
+  // Less load-dependent than the latencies: the realtime process's own work per burst.
+  if (!Number.isNaN(realtimeCpuPerBurst)) {
+    console.log(`Realtime process CPU per burst of ${ROOMS} messages: ${ms(realtimeCpuPerBurst)}`);
+  }
   console.log(`Raw NOTIFY: ${counts(raw)}; baseline failed inserts ${baseline.failedInserts}`);
-  return { baselineInserts: base, raw, realtime };
+  return { baselineInserts: base, delivery: rtAll, realtimeCpuPerBurst, raw, realtime };
 }

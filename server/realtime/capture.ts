@@ -21,6 +21,8 @@ export interface TableInfo {
   columns: Column[];
   columnTypes: Map<string, string>;
   pk: string[];
+  /** The columns each API role may read (service_role reads all). */
+  readable: Record<'anon' | 'authenticated', Set<string>>;
 }
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -159,6 +161,8 @@ export class ChangeCapture {
       rls: boolean;
       columns: Column[];
       pk: string[];
+      anon_columns: string[];
+      authenticated_columns: string[];
     }>(TABLES_SQL);
     const next = new Map<number, TableInfo>();
     for (const r of rows) {
@@ -172,6 +176,7 @@ export class ChangeCapture {
         columns: r.columns,
         columnTypes: new Map(r.columns.map((c) => [c.name, c.type])),
         pk: r.pk,
+        readable: { anon: new Set(r.anon_columns), authenticated: new Set(r.authenticated_columns) },
       });
     }
     this.tables = next;

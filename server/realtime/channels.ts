@@ -24,7 +24,7 @@ export function createChannels(jwt: Jwt, registry: Registry, capture: ChangeCapt
     channel.closed = true;
     if (channel.tokenTimer) clearTimeout(channel.tokenTimer);
     channel.conn.channels.delete(channel.joinRef);
-    registry.pgChannels.delete(channel);
+    if (registry.pgChannels.delete(channel)) registry.version++;
     const peers = registry.byTopic.get(channel.topic);
     if (peers) {
       peers.delete(channel);
@@ -121,7 +121,10 @@ export function createChannels(jwt: Jwt, registry: Registry, capture: ChangeCapt
     conn.channels.set(channel.joinRef, channel);
     // Registered before the reply, so that every change committed after the client hears
     // it is subscribed reaches it.
-    if (bindings.length > 0 && !problem) registry.pgChannels.add(channel);
+    if (bindings.length > 0 && !problem) {
+      registry.pgChannels.add(channel);
+      registry.version++;
+    }
     let peers = registry.byTopic.get(channel.topic);
     if (!peers) registry.byTopic.set(channel.topic, (peers = new Set()));
     peers.add(channel);
@@ -152,6 +155,7 @@ export function createChannels(jwt: Jwt, registry: Registry, capture: ChangeCapt
     channel.token = token;
     channel.claims = checked.claims;
     channel.identity = identityOf(checked.claims);
+    registry.version++;
     scheduleTokenExpiry(channel, shutdownChannel);
   }
 

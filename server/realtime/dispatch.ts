@@ -3,7 +3,8 @@
 // side; each socket keeps an ordered outbox so that a change that needs no check, or whose
 // check came back first, still waits behind the earlier changes for that socket.
 import type { Change, TableInfo } from './capture';
-import { rowMatches } from './filters';
+import type { Role } from '../db/pool';
+import { readableBy, Routes } from './routes';
 import { send, type Channel, type Connection, type OutboxEntry, type Registry } from './state';
 import { clock, tracer, type AskTrace } from './trace';
 import type { VisibilityChecker } from './visibility';
@@ -15,39 +16,79 @@ function trimToKey(row: Record<string, unknown> | null, table: TableInfo): Recor
   return out;
 }
 
-function matchingIds(channel: Channel, change: Change, table: TableInfo): number[] {
-  const ids: number[] = [];
-  for (const b of channel.bindings) {
-    if (b.schema !== '*' && b.schema !== change.schema) continue;
-    if (b.table !== '*' && b.table !== change.table) continue;
-    if (b.event !== '*' && b.event !== change.type) continue;
-    if (b.filter) {
-      // Deletes are matched against the old row, which the trigger always has in full.
-      const row = change.type === 'DELETE' ? change.old_record : change.record;
-      if (!rowMatches(b.filter, row, table.columnTypes.get(b.filter.column))) continue;
-    }
-    if (!ids.includes(b.id)) ids.push(b.id);
-  }
-  return ids;
+/** Whether the role cannot read the key of the table's rows. */
+function keyUnreadable(table: TableInfo, role: Role): boolean {
+  const readable = readableBy(table, role);
+  return readable !== null && !table.pk.every((k) => readable.has(k));
 }
 
-/** The change as clients receive it, without the ids of the bindings it matched. */
-function changeData(change: Change, table: TableInfo): string {
+// The hosted server's limit on a change: a bigger one is sent with only the values of up to
+// 64 bytes each and an error saying so, so that one huge row cannot flood every subscriber.
+const MAX_RECORD_BYTES = 1024 * 1024;
+const MAX_VALUE_BYTES_OF_TOO_LARGE = 64;
+const TOO_LARGE = 'Error 413: Payload Too Large';
+
+function valueBytes(v: unknown): number {
+  if (typeof v === 'string') {
+    // Strings are by far the common case; the quotes count, as in the JSON text.
+    return v.length * 3 + 2 <= MAX_VALUE_BYTES_OF_TOO_LARGE ? 0 : Buffer.byteLength(JSON.stringify(v));
+  }
+  return Buffer.byteLength(JSON.stringify(v) ?? 'null');
+}
+
+/** Whether the change, as the trigger saw it, is over the hosted limit. */
+function isTooLarge(change: Change): boolean {
+  let n = 0;
+  for (const row of [change.record, change.old_record]) {
+    if (!row) continue;
+    for (const k in row) {
+      const v = row[k];
+      // Short values are counted roughly; only long text can reach the limit.
+      n += typeof v === 'string' && v.length > 256 ? Buffer.byteLength(v) : 32;
+      if (n > MAX_RECORD_BYTES) return true;
+    }
+  }
+  return false;
+}
+
+function pick(
+  row: Record<string, unknown> | null,
+  readable: Set<string> | null,
+  tooLarge: boolean,
+  only?: readonly string[],
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!row) return out;
+  for (const k of only ?? Object.keys(row)) {
+    if (!(k in row)) continue;
+    if (readable && !readable.has(k)) continue;
+    if (tooLarge && valueBytes(row[k]) > MAX_VALUE_BYTES_OF_TOO_LARGE) continue;
+    out[k] = row[k];
+  }
+  return out;
+}
+
+/**
+ * The change as clients of one role receive it, without the ids of the bindings it matched:
+ * only the columns the role may read, and cut down when the change is too large.
+ */
+function changeData(change: Change, table: TableInfo, role: Role, tooLarge: boolean): string {
+  const readable = readableBy(table, role);
   const data: Record<string, unknown> = {
     schema: change.schema,
     table: change.table,
     commit_timestamp: change.commit_timestamp,
     type: change.type,
-    columns: table.columns,
+    columns: readable ? table.columns.filter((c) => readable.has(c.name)) : table.columns,
   };
-  if (change.type !== 'DELETE') data.record = change.record ?? {};
+  if (change.type !== 'DELETE') data.record = pick(change.record, readable, tooLarge);
   if (change.type !== 'INSERT') {
     // Without full replica identity only the key of the old row is known; deletes are not
     // checked against row-level security, so they never reveal more than the key.
     const full = table.replident === 'f' && !(change.type === 'DELETE' && table.rls);
-    data.old_record = full ? (change.old_record ?? {}) : trimToKey(change.old_record, table);
+    data.old_record = pick(change.old_record, readable, tooLarge, full ? undefined : table.pk);
   }
-  data.errors = null;
+  data.errors = tooLarge ? [TOO_LARGE] : null;
   return JSON.stringify(data);
 }
 
@@ -75,6 +116,7 @@ function flush(conn: Connection): void {
 }
 
 export function createDispatcher(registry: Registry, visibility: VisibilityChecker) {
+  const routes = new Routes(registry);
   /**
    * Takes one committed change; must be called in commit order. Everything the change's
    * order depends on (who it is for, its place in each outbox) is settled before it returns.
@@ -83,10 +125,7 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
     const started = tracer ? clock() : 0;
     // Channels to send to, grouped by the access answer they share.
     const groups = new Map<string, { channel: Channel; entries: OutboxEntry[]; ids: number[][] }>();
-    for (const channel of registry.pgChannels) {
-      if (!channel.changesOk || channel.closed) continue;
-      const ids = matchingIds(channel, change, table);
-      if (ids.length === 0) continue;
+    for (const [channel, ids] of routes.match(change, table)) {
       let group = groups.get(channel.identity.key);
       if (!group) groups.set(channel.identity.key, (group = { channel, entries: [], ids: [] }));
       const entry: OutboxEntry = { channel, payload: undefined };
@@ -97,9 +136,17 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
     }
     if (groups.size === 0) return;
 
-    const dataJson = changeData(change, table);
-    const decide = (group: { entries: OutboxEntry[]; ids: number[][] }, visible: boolean) => {
+    // Worked out once per role that hears the change.
+    const tooLarge = isTooLarge(change);
+    const dataByRole = new Map<Role, string>();
+    const dataFor = (role: Role) => {
+      let json = dataByRole.get(role);
+      if (json === undefined) dataByRole.set(role, (json = changeData(change, table, role, tooLarge)));
+      return json;
+    };
+    const decide = (group: { channel: Channel; entries: OutboxEntry[]; ids: number[][] }, visible: boolean) => {
       const conns = new Set<Connection>();
+      const dataJson = visible ? dataFor(group.channel.identity.role) : '';
       group.entries.forEach((entry, i) => {
         if (entry.trace) entry.trace.decided = clock();
         entry.payload = visible ? `{"ids":${JSON.stringify(group.ids[i])},"data":${dataJson}}` : null;
@@ -114,6 +161,12 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
     for (const [key, group] of groups) {
       const { role, claimsJson } = group.channel.identity;
       // service_role bypasses row-level security, as it does for the REST API.
+      // A role that cannot read the row's key hears nothing of it. (The hosted server sends
+      // it an "Error 401: Unauthorized" event, which still tells when the table changed.)
+      if (keyUnreadable(table, role)) {
+        decide(group, false);
+        continue;
+      }
       if (unchecked || role === 'service_role') {
         decide(group, true);
         continue;

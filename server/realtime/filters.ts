@@ -141,6 +141,15 @@ type Comparable = number | string | boolean;
 
 // Brings a row value and a filter value to the same kind so that `id=eq.7`, `at=gt.2024-01-01`
 // or an upper-case uuid compare the way Postgres would compare them.
+export function normalizedValue(value: unknown, type: string | undefined): Comparable | null {
+  return normalize(value, type);
+}
+
+/** The filter's values brought to the column's kind; null for a value that matches nothing. */
+export function normalizedFilterValues(filter: RowFilter, type: string | undefined): (Comparable | null)[] {
+  return filter.values.map((v) => normalize(v, type));
+}
+
 function normalize(value: unknown, type: string | undefined): Comparable | null {
   if (value === null || value === undefined) return null;
   if (type && NUMERIC_TYPES.has(type)) {

@@ -27,7 +27,7 @@ export function createRealtime(ctx: Context): {
   close(): Promise<void>;
 } {
   traceFromEnv();
-  const registry: Registry = { connections: new Set(), pgChannels: new Set(), byTopic: new Map() };
+  const registry: Registry = { connections: new Set(), pgChannels: new Set(), byTopic: new Map(), version: 0 };
   const visibility = new VisibilityChecker(ctx.databaseUrl, ctx.log);
   const capture = new ChangeCapture(ctx, createDispatcher(registry, visibility));
   const presence = createPresence(registry);

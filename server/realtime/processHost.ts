@@ -59,6 +59,23 @@ function childEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
+/**
+ * Stops the socket's handle reading from the connection, so that what the client sends next
+ * stays in the kernel for the child to read; answers what was already read and not yet
+ * used. `pause()` alone does not stop it: a paused stream still fills its buffer.
+ */
+function stopReading(socket: Socket): Buffer {
+  socket.pause();
+  const buffered = socket.readableLength > 0 ? (socket.read() as Buffer | string | null) : null;
+  const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?: () => number } })._handle;
+  if (handle?.readStop) {
+    handle.reading = false;
+    handle.readStop();
+  }
+  if (buffered === null) return Buffer.alloc(0);
+  return typeof buffered === 'string' ? Buffer.from(buffered) : buffered;
+}
+
 interface Waiting {
   req: IncomingMessage;
   socket: Duplex;
@@ -145,12 +162,18 @@ export function createRealtimeHost(ctx: Context): RealtimeHost {
 
   function handOver(c: ChildProcess, { req, socket, head }: Waiting): void {
     if (socket.destroyed) return;
+    // This process must read nothing more from the socket. After an upgrade Node keeps
+    // reading it, and once the socket is sent it drops what it reads until the child's
+    // acknowledgement lets it close its copy; the client's first frame, sent as soon as the
+    // child's 101 arrives, was lost that way now and then on a busy machine (a join that
+    // never got its answer).
+    const early = stopReading(socket as Socket);
     const message: HostMessage = {
       type: 'upgrade',
       method: req.method ?? 'GET',
       url: req.url ?? '/',
       headers: req.headers,
-      head: head.toString('base64'),
+      head: (early.length > 0 ? Buffer.concat([head, early]) : head).toString('base64'),
     };
     // Once sent, the socket belongs to the child and is closed here.
     c.send(message, socket as Socket, { keepOpen: false }, (e) => {

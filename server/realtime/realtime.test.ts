@@ -531,6 +531,146 @@ describe('the app tables', () => {
   });
 });
 
+describe('what a change carries', () => {
+  beforeAll(async () => {
+    await db().query(`
+      -- A member's row with a long text, like a profile with a huge bio.
+      create table public.rt_big (id int primary key, name text, bio text, last_seen timestamptz);
+      grant all on public.rt_big to authenticated;
+      alter table public.rt_big replica identity full;
+
+      -- Members may read two of its columns; anon may read nothing.
+      create table public.rt_cols (id int primary key, shown text, secret text);
+      -- (Supabase's default privileges grant every new table whole; narrowed here.)
+      revoke all on public.rt_cols from anon, authenticated;
+      grant select (id, shown) on public.rt_cols to authenticated;
+      -- Members read the key only through a column grant too.
+      create table public.rt_keyless (id int primary key, shown text);
+      revoke all on public.rt_keyless from anon, authenticated;
+      grant select (shown) on public.rt_keyless to authenticated;
+      alter table public.rt_cols replica identity full;
+
+      alter publication supabase_realtime add table public.rt_big, public.rt_cols, public.rt_keyless;
+    `);
+  });
+
+  afterAll(async () => {
+    await db().query('drop table if exists public.rt_big, public.rt_cols, public.rt_keyless');
+  });
+
+  /** A raw socket subscribed as the member to one table, counting the bytes of its changes. */
+  async function rawSubscriber(token: string, table: string) {
+    const { url, anonKey } = backendEnv();
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`);
+    const got = { bytes: 0, changes: [] as Row[], ready: false };
+    ws.on('message', (d) => {
+      const text = d.toString();
+      const [, , , event, payload] = JSON.parse(text) as [unknown, unknown, string, string, Row];
+      if (event === 'system') got.ready = true;
+      if (event === 'postgres_changes') {
+        got.bytes += Buffer.byteLength(text);
+        got.changes.push((payload as { data: Row }).data);
+      }
+    });
+    await new Promise((r) => ws.once('open', r));
+    const config = { postgres_changes: [{ event: '*', schema: 'public', table }] };
+    ws.send(JSON.stringify(['1', '1', `realtime:${table}-bytes`, 'phx_join', { config, access_token: token }]));
+    await until(() => got.ready);
+    return { ws, get: () => got };
+  }
+
+  it('sends a huge row cut to its short values with an error, as the hosted server does', async () => {
+    const watchers = await Promise.all([alice, bob].map((m) => rawSubscriber(m.token, 'rt_big')));
+    const bio = 'x'.repeat(1_500_000);
+    await db().query(`insert into public.rt_big (id, name, bio) values (1, 'Ann', $1)`, [bio]);
+    for (let i = 0; i < 20; i++) await db().query(`update public.rt_big set last_seen = now() where id = 1`);
+    await db().query(`update public.rt_big set bio = 'short now' where id = 1`);
+    for (const w of watchers) {
+      await until(() => w.get().changes.length >= 22);
+      const { changes, bytes } = w.get();
+      // Twenty-two changes of a 1.5 MB row, each in well under a kilobyte.
+      expect(bytes).toBeLessThan(22 * 1024);
+      expect(changes[0]).toMatchObject({ type: 'INSERT', errors: ['Error 413: Payload Too Large'] });
+      expect(changes[0].record).toEqual({ id: 1, name: 'Ann', last_seen: null });
+      const update = changes[5] as { record: Row; old_record: Row; errors: string[] };
+      expect(update.errors).toEqual(['Error 413: Payload Too Large']);
+      expect(Object.keys(update.record).sort()).toEqual(['id', 'last_seen', 'name']);
+      expect(Object.keys(update.old_record).sort()).toEqual(['id', 'last_seen', 'name']);
+      // The change that shrank the row still carries the huge old value's absence, and the
+      // one after it is whole again.
+      expect(changes[21]).toMatchObject({ record: { bio: 'short now' }, errors: ['Error 413: Payload Too Large'] });
+      expect(changes[21].old_record).not.toHaveProperty('bio');
+      w.ws.close();
+    }
+    await db().query('delete from public.rt_big');
+  });
+
+  it.each([
+    ['just under the limit', 2, 1_040_000, false],
+    ['just over the limit', 3, 1_060_000, true],
+  ])('sends a row %s whole or cut', async (_name, id, size, cut) => {
+    const w = await rawSubscriber(alice.token, 'rt_big');
+    await db().query(`insert into public.rt_big (id, name, bio) values ($1, 'Ann', $2)`, [id, 'y'.repeat(size)]);
+    // Changes of earlier tests may still be on their way; only this row's insert counts.
+    const mine = () => w.get().changes.filter((c) => c.type === 'INSERT' && (c.record as Row).id === id);
+    await until(() => mine().length >= 1);
+    const [change] = mine() as { record: Row; errors: string[] | null }[];
+    expect(change.errors).toEqual(cut ? ['Error 413: Payload Too Large'] : null);
+    expect('bio' in change.record).toBe(!cut);
+    w.ws.close();
+    await db().query('delete from public.rt_big');
+  });
+
+  it('carries only the columns each role may read, and filters only on those', async () => {
+    const member = await subscribed(alice.client, 'cols-member', [{ event: '*', table: 'rt_cols' }]);
+    const onSecret = await subscribed(alice.client, 'cols-secret-filter', [
+      { event: 'INSERT', table: 'rt_cols', filter: 'secret=eq.s1' },
+    ]);
+    const onShown = await subscribed(alice.client, 'cols-shown-filter', [
+      { event: 'INSERT', table: 'rt_cols', filter: 'shown=eq.a' },
+    ]);
+    const keyless = await subscribed(alice.client, 'cols-keyless', [{ event: '*', table: 'rt_keyless' }]);
+    const anonClient = track(plainClient());
+    const anon = await subscribed(anonClient, 'cols-anon', [{ event: '*', table: 'rt_cols' }]);
+    const service = await subscribed(track(serviceClient()), 'cols-service', [{ event: '*', table: 'rt_cols' }]);
+
+    await db().query(`insert into public.rt_keyless (id, shown) values (1, 'k')`);
+    await db().query(`insert into public.rt_cols (id, shown, secret) values (1, 'a', 's1')`);
+    await db().query(`update public.rt_cols set secret = 's2', shown = 'b' where id = 1`);
+    await db().query(`delete from public.rt_cols where id = 1`);
+    // A grant made while running counts from the next change on.
+    await db().query(`grant select (secret) on public.rt_cols to authenticated`);
+    await db().query(`insert into public.rt_cols (id, shown, secret) values (2, 'c', 's3')`);
+    // A plain-table row after them shows that every socket has caught up.
+    const probes = await Promise.all(
+      [alice.client, anonClient].map((c, i) =>
+        subscribed(c, `cols-probe-${i}`, [{ event: 'INSERT', table: 'rt_plain' }]),
+      ),
+    );
+    await db().query(`insert into public.rt_plain (id, label) values (950, 'probe')`);
+    await until(() => probes.every((p) => p.events.length >= 1) && service.events.length >= 4);
+
+    expect(member.events.map((e) => [e.eventType, e.new, e.old])).toEqual([
+      ['INSERT', { id: 1, shown: 'a' }, {}],
+      ['UPDATE', { id: 1, shown: 'b' }, { id: 1, shown: 'a' }],
+      ['DELETE', {}, { id: 1, shown: 'b' }],
+      ['INSERT', { id: 2, shown: 'c', secret: 's3' }, {}],
+    ]);
+    expect(member.events.map((e) => e.errors)).toEqual([null, null, null, null]);
+    expect(onSecret.events).toEqual([]);
+    expect(onShown.events.map((e) => e.new)).toEqual([{ id: 1, shown: 'a' }]);
+    expect(keyless.events).toEqual([]);
+    expect(anon.events).toEqual([]);
+    expect(service.events.map((e) => e.new)).toEqual([
+      { id: 1, shown: 'a', secret: 's1' },
+      { id: 1, shown: 'b', secret: 's2' },
+      {},
+      { id: 2, shown: 'c', secret: 's3' },
+    ]);
+    await db().query('delete from public.rt_plain; delete from public.rt_keyless; delete from public.rt_cols');
+  });
+});
+
 describe('tokens', () => {
   it('refuses a join with an expired or forged token', async () => {
     const expired = await accessTokenFor(alice.id, { expiresIn: -30 });
@@ -551,13 +691,25 @@ describe('tokens', () => {
   });
 
   it('closes a channel when its token runs out while subscribed', async () => {
-    const token = await accessTokenFor(alice.id, { expiresIn: 2 });
-    const client = memberClientFor(token);
-    await client.realtime.setAuth(token);
-    const sub = await subscribed(client, 'short-token', [{ event: '*', table: 'rt_plain' }]);
-    await until(() => sub.statuses.some((s) => s.status === 'CLOSED'));
-    expect(sub.system.at(-1)).toMatchObject({ extension: 'system', status: 'error' });
-    expect(String(sub.system.at(-1)?.message)).toMatch(/^Token has expired \d+ seconds ago$/);
+    // The token must still be good when the join is checked; on a busy machine a join can
+    // take longer than a short token lives, so a refused join is tried again with a token
+    // that lives twice as long.
+    let sub: Sub | null = null;
+    for (let lifetime = 2; !sub; lifetime *= 2) {
+      const token = await accessTokenFor(alice.id, { expiresIn: lifetime });
+      const client = memberClientFor(token);
+      await client.realtime.setAuth(token);
+      const attempt = listen(client, `short-token-${lifetime}`, [{ event: '*', table: 'rt_plain' }]);
+      await until(() => attempt.system.length > 0 || attempt.statuses.some((s) => s.status !== 'SUBSCRIBED'));
+      const refused = attempt.statuses[0];
+      if (refused?.status === 'CHANNEL_ERROR' && /Token has expired/.test(refused.message ?? '')) continue;
+      expect(attempt.statuses.map((s) => s.status)).toEqual(['SUBSCRIBED']);
+      expect(attempt.system[0]).toMatchObject({ extension: 'postgres_changes', status: 'ok' });
+      sub = attempt;
+    }
+    await until(() => sub!.statuses.some((s) => s.status === 'CLOSED'));
+    expect(sub!.system.at(-1)).toMatchObject({ extension: 'system', status: 'error' });
+    expect(String(sub!.system.at(-1)?.message)).toMatch(/^Token has expired \d+ seconds ago$/);
   });
 
   it('refuses a socket whose api key is not ours', async () => {

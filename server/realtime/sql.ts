@@ -100,7 +100,7 @@ create or replace function realtime.on_ddl() returns event_trigger
 language plpgsql set search_path = '' as $fn$
 begin
   if tg_tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION', 'DROP PUBLICATION', 'CREATE TABLE',
-                'CREATE TABLE AS', 'SELECT INTO', 'ALTER TABLE', 'DROP TABLE') then
+                'CREATE TABLE AS', 'SELECT INTO', 'ALTER TABLE', 'DROP TABLE', 'GRANT', 'REVOKE') then
     begin
       perform realtime.sync_triggers();
       perform pg_notify('${CATALOG_CHANNEL}', tg_tag);
@@ -124,6 +124,13 @@ end
 $$;
 `;
 
+function readableColumns(role: string): string {
+  return `coalesce((select json_agg(a.attname order by a.attnum) from pg_attribute a
+                  where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+                    and to_regrole('${role}') is not null
+                    and has_column_privilege('${role}', c.oid, a.attnum, 'SELECT')), '[]')`;
+}
+
 /** What the server needs to know about each published table. */
 export const TABLES_SQL = `
 select c.oid::bigint as relid, p.schemaname as schema, p.tablename as "table",
@@ -131,6 +138,10 @@ select c.oid::bigint as relid, p.schemaname as schema, p.tablename as "table",
        coalesce((select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
                    from pg_attribute a join pg_type t on t.oid = a.atttypid
                   where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]') as columns,
+       -- The columns each API role may read: changes carry only those, as the hosted server's
+       -- do (a column grant narrower than the table's is honoured).
+       ${readableColumns('anon')} as anon_columns,
+       ${readableColumns('authenticated')} as authenticated_columns,
        coalesce((select json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum))
                    from pg_index i join pg_attribute a on a.attrelid = c.oid and a.attnum = any(i.indkey)
                   where i.indrelid = c.oid and i.indisprimary), '[]') as pk

@@ -1,4 +1,5 @@
 // The sockets and channels the server holds, and how frames are written to them.
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { roleOf, type Role } from '../db/pool';
 import type { Claims } from '../jwt';
@@ -53,6 +54,31 @@ export interface Registry {
   pgChannels: Set<Channel>;
   /** Joined channels by topic, for broadcast and presence. */
   byTopic: Map<string, Set<Channel>>;
+  /** Moves on whenever a channel with bindings joins, leaves or changes who it acts as. */
+  version: number;
+}
+
+// Frames written to one socket in the same turn of the event loop leave in one write: a
+// burst of changes answered together would otherwise cost a system call per frame, which
+// was the largest single share of a busy evening's work.
+const corked = new Set<Duplex>();
+let uncorkScheduled = false;
+
+function uncorkAll(): void {
+  uncorkScheduled = false;
+  for (const socket of corked) socket.uncork();
+  corked.clear();
+}
+
+function batchWrites(ws: WebSocket): void {
+  const socket = (ws as unknown as { _socket?: Duplex })._socket;
+  if (!socket || corked.has(socket)) return;
+  socket.cork();
+  corked.add(socket);
+  if (!uncorkScheduled) {
+    uncorkScheduled = true;
+    setImmediate(uncorkAll);
+  }
 }
 
 export function send(
@@ -64,6 +90,7 @@ export function send(
   payloadJson: string,
 ): void {
   if (conn.ws.readyState !== WebSocket.OPEN) return;
+  batchWrites(conn.ws);
   conn.ws.send(encodeFrame(conn.vsn, joinRef, ref, topic, event, payloadJson));
 }
 

@@ -39,6 +39,7 @@ beforeAll(async () => {
     columns: [],
     columnTypes: new Map(),
     pk: ['a', 'b'],
+    readable: { anon: new Set(['a', 'b', 'owner']), authenticated: new Set(['a', 'b', 'owner']) },
   };
   // Named, so that this checker's own connections can be found and cut.
   const url = new URL(backendEnv().databaseUrl);

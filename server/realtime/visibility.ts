@@ -28,6 +28,12 @@ const DEPTH = 2;
 const STATEMENT_COST = 8;
 // Caps one connection's share (in rows), so a long backlog is answered piece by piece.
 const MAX_SHARE = 2000;
+// The least a connection takes while more is waiting: a call's own cost is paid once for
+// all its subscribers, and splitting a backlog into ever smaller even parts as connections
+// came free one by one made most calls ask about one subscriber (a busy evening made about a
+// hundred calls a burst, half of them that small), so that on a busy machine the time went
+// into calls rather than answers.
+const MIN_SHARE = CLAIMS_PER_CALL * (STATEMENT_COST + 4);
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -205,7 +211,7 @@ export class VisibilityChecker {
     // a subscriber's statement worth STATEMENT_COST rows, and never the whole backlog for
     // whichever connection came free first: the others are about to.
     const total = groups.reduce((n, g) => n + STATEMENT_COST + g.asks.length, 0);
-    const share = Math.min(MAX_SHARE, Math.max(1, Math.ceil(total / LANES)));
+    const share = Math.min(MAX_SHARE, Math.max(MIN_SHARE, Math.ceil(total / LANES)));
     const shares: Group[][] = [];
     let current: Group[] = [];
     let size = 0;
