@@ -1,6 +1,7 @@
 // The rules around first contact, as members meet them through supabase-js: requests that close
 // unanswered, the wait after a decline, the daily limit on cold requests and chat only between
 // connected members. Dates are set through the service role; nothing waits.
+import type { ConnectionRequestStatus } from '../../src/backend/records';
 import { closeDb, createMember, db, serviceClient, type TestMember } from '../../test/support';
 
 afterAll(closeDb);
@@ -19,7 +20,9 @@ async function strangers(n: number): Promise<string[]> {
   return rows.map((r) => r.id);
 }
 
-async function sentByService(rows: { sender_id: string; receiver_id: string; status?: string; created_at: string }[]) {
+async function sentByService(
+  rows: { sender_id: string; receiver_id: string; status?: ConnectionRequestStatus; created_at: string }[],
+) {
   const { data, error } = await serviceClient().from('connection_requests').insert(rows).select('id');
   if (error) throw error;
   return data.map((r) => r.id);
