@@ -317,6 +317,12 @@ const RECEIVED_REQUEST = {
   firstImpression: 'Your hiking photos made me smile. Which trail was that?',
 };
 const SENT_REQUEST_TO = 'theo@demo.zunelo.app';
+// A request of the demo account's that nobody answered for over 30 days: it has closed, the
+// Sent tab shows "No reply" and the member's profile offers Connect again.
+const CLOSED_REQUEST = { to: 'jordan@demo.zunelo.app', daysAgo: 34 };
+// Nothing joins the demo account and this member, so its profile offers a first impression:
+// the place to see one screened (type a phone number into it).
+export const FIRST_IMPRESSION_TRY = 'maya@demo.zunelo.app';
 
 /** Whether any request, connection or room already joins the two: the app's own answers count. */
 async function pairHasHistory(backend: RunningBackend, a: string, b: string): Promise<boolean> {
@@ -409,6 +415,16 @@ async function seedRequests(backend: RunningBackend, demoId: string, ids: Ids) {
         `insert into public.connection_requests (sender_id, receiver_id, status, created_at)
          values ($1, $2, 'pending', now() - interval '3 hours')`,
         [demoId, receiverId],
+      ),
+    );
+  }
+  const closedTo = ids.get(CLOSED_REQUEST.to)!;
+  if (!(await pairHasHistory(backend, demoId, closedTo))) {
+    await withClaims(backend.ctx.pool, service, (c) =>
+      c.query(
+        `insert into public.connection_requests (sender_id, receiver_id, status, created_at)
+         values ($1, $2, 'pending', now() - make_interval(days => $3))`,
+        [demoId, closedTo, CLOSED_REQUEST.daysAgo],
       ),
     );
   }

@@ -166,3 +166,15 @@ export async function positionCell(
   );
   return { latitude: rows[0].cell_latitude, longitude: rows[0].cell_longitude };
 }
+
+/**
+ * Connects two members the way an accepted request does (the backend's connection row), for
+ * tests whose subject is a chat: only a connected pair may open a room and write in it.
+ */
+export async function connect(a: Pick<TestMember, 'id'>, b: Pick<TestMember, 'id'>): Promise<void> {
+  await db().query(
+    `insert into public.connections (user1_id, user2_id) values ($1, $2)
+     on conflict ((least(user1_id, user2_id)), (greatest(user1_id, user2_id))) do nothing`,
+    [a.id, b.id],
+  );
+}

@@ -1,6 +1,6 @@
 // The schema as the app meets it: supabase-js clients acting as members, through the local
 // REST and storage services, with the filters and embeds the screens send.
-import { closeDb, createMember, serviceClient, type TestMember } from '../../test/support';
+import { closeDb, connect, createMember, serviceClient, type TestMember } from '../../test/support';
 import { storedFile } from './sqlAs';
 
 afterAll(closeDb);
@@ -117,6 +117,7 @@ describe('chat rooms and messages', () => {
   it('finds a room from either member whichever order it was stored in, and refuses a second one', async () => {
     const a = await signedUp('Ann');
     const b = await signedUp('Ben');
+    await connect(a, b);
     const made = await b.client
       .from('chat_rooms')
       .insert({ user1_id: b.id, user2_id: a.id, created_at: new Date().toISOString() })
@@ -144,6 +145,7 @@ describe('chat rooms and messages', () => {
   it('lets one of two racing openers win and the other read the same room back', async () => {
     const a = await signedUp('Ann');
     const b = await signedUp('Ben');
+    await connect(a, b);
     const open = (me: TestMember, other: TestMember) =>
       me.client.from('chat_rooms').insert({ user1_id: me.id, user2_id: other.id }).select().single();
     const results = await Promise.all([open(a, b), open(b, a)]);
@@ -164,6 +166,7 @@ describe('chat rooms and messages', () => {
   it('keeps a message with deleted null visible, hides deleted ones, and counts unread until read', async () => {
     const a = await signedUp('Ann');
     const b = await signedUp('Ben');
+    await connect(a, b);
     const room = (await a.client.from('chat_rooms').insert({ user1_id: a.id, user2_id: b.id }).select().single()).data!;
     const send = (content: string) =>
       a.client
@@ -268,6 +271,7 @@ describe('what a hostile member gets back', () => {
 
   beforeAll(async () => {
     [a, b, c] = await Promise.all([signedUp('Ann'), signedUp('Ben'), signedUp('Cid')]);
+    await connect(a, b);
     roomId = (await a.client.from('chat_rooms').insert({ user1_id: a.id, user2_id: b.id }).select('id').single()).data!
       .id;
     messageId = (

@@ -204,6 +204,7 @@ describe('dates a member sends', () => {
 
   it('dates every inserted row at the time of insert, whatever the client sent', async () => {
     const [a, b] = await Promise.all([newMember(), newMember()]);
+    await insertRow('connections', { user1_id: a, user2_id: b });
     const room = await asMember<{ id: string; created_at: Date; updated_at: Date }>(
       a,
       `insert into chat_rooms (user1_id, user2_id, created_at, updated_at) values ($1, $2, $3, $3) returning id, created_at, updated_at`,

@@ -1,7 +1,7 @@
 // The change feeds the schema publishes, seen by members through supabase-js channels: who
 // hears a new message, and what an answered request carries about its old status.
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { closeDb, createMember, type TestMember } from '../../test/support';
+import { closeDb, connect, createMember, type TestMember } from '../../test/support';
 
 const members: TestMember[] = [];
 afterAll(async () => {
@@ -49,6 +49,7 @@ async function until(events: Payload[], n: number): Promise<void> {
 
 it('delivers a new message to the other member of the room and to nobody outside it', async () => {
   const [a, b, stranger] = await Promise.all([member('Ann'), member('Ben'), member('Cid')]);
+  await Promise.all([connect(a, b), connect(stranger, a)]);
   const room = (await a.client.from('chat_rooms').insert({ user1_id: a.id, user2_id: b.id }).select('id').single())
     .data!;
   const toB = await listen(b, `user_messages_${b.id}`, {

@@ -629,6 +629,7 @@ describe('what the screens do goes through', () => {
   it('lets the receiver mark messages read and the sender soft-delete their own', async () => {
     const a = await newMember();
     const b = await newMember();
+    await insertRow('connections', { user1_id: a, user2_id: b });
     const room = await insertRow('chat_rooms', { user1_id: a, user2_id: b });
     const sent = await asMember(
       a,

@@ -9,6 +9,7 @@ describe('defaults the app leaves to the backend', () => {
   it('fills ids, created_at and the soft-state flags when the client leaves them out', async () => {
     const me = await newMember();
     const other = await newMember();
+    await insertRow('connections', { user1_id: me, user2_id: other });
 
     const checkIn = await asMember(
       me,
@@ -107,6 +108,7 @@ describe('one row per unordered pair', () => {
   it('lets exactly one of two racing room inserts win; the loser reads the winner back', async () => {
     const a = await newMember();
     const b = await newMember();
+    await insertRow('connections', { user1_id: a, user2_id: b });
     const [one, two] = await Promise.all([
       asMember(a, `insert into chat_rooms (user1_id, user2_id) values ($1, $2) returning id`, [a, b]),
       asMember(b, `insert into chat_rooms (user1_id, user2_id) values ($1, $2) returning id`, [b, a]),

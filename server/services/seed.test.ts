@@ -8,6 +8,7 @@ import {
   SECOND_DEMO_ACCOUNT,
   demoHeartbeat,
   demoHeartbeatIntervalMs,
+  FIRST_IMPRESSION_TRY,
   seedDemoData,
   startDemoHeartbeat,
 } from '../seed';
@@ -171,11 +172,24 @@ describe('demo data', () => {
 
     const { data: sent } = await demo.client
       .from('connection_requests')
-      .select('receiver_id')
+      .select('receiver_id, created_at')
       .eq('sender_id', demo.id)
       .eq('status', 'pending');
-    expect(sent).toHaveLength(1);
-    expect(sent![0].receiver_id).not.toBe(received![0].sender_id);
+    // One still waiting, and one nobody answered for over 30 days: closed, "No reply".
+    const closedBefore = Date.now() - 30 * 24 * 3600 * 1000;
+    const open = sent!.filter((r) => Date.parse(r.created_at) > closedBefore);
+    expect(open).toHaveLength(1);
+    expect(open[0].receiver_id).not.toBe(received![0].sender_id);
+    expect(sent!.filter((r) => Date.parse(r.created_at) <= closedBefore)).toHaveLength(1);
+
+    // The member to try a first impression on: nothing joins the two yet.
+    const { rows: tryOn } = await pool.query(
+      `select (select count(*) from public.connection_requests
+                where (sender_id = u.id and receiver_id = $1) or (sender_id = $1 and receiver_id = u.id))::int as requests
+         from auth.users u where u.email = $2`,
+      [demo.id, FIRST_IMPRESSION_TRY],
+    );
+    expect(tryOn).toEqual([{ requests: 0 }]);
 
     const { data: posts } = await demo.client.from('posts').select('id, post_likes(user_id)').eq('user_id', demo.id);
     expect(posts!.some((p) => (p.post_likes as unknown[]).length >= 2)).toBe(true);

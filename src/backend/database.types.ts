@@ -105,6 +105,7 @@ export type Database = {
           created_at: string;
           id: string;
           receiver_id: string;
+          responded_at: string | null;
           seen_by_receiver: boolean;
           sender_id: string;
           status: string;
@@ -113,6 +114,7 @@ export type Database = {
           created_at?: string;
           id?: string;
           receiver_id: string;
+          responded_at?: string | null;
           seen_by_receiver?: boolean;
           sender_id: string;
           status?: string;
@@ -121,6 +123,7 @@ export type Database = {
           created_at?: string;
           id?: string;
           receiver_id?: string;
+          responded_at?: string | null;
           seen_by_receiver?: boolean;
           sender_id?: string;
           status?: string;
@@ -547,7 +550,10 @@ export type Database = {
       };
     };
     Functions: {
-      [_ in never]: never;
+      first_impression_violation: {
+        Args: { message: string };
+        Returns: string;
+      };
     };
     Enums: {
       [_ in never]: never;

@@ -4,7 +4,15 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { StyleSheet } from 'react-native';
-import { closeDb, createMember, db, type TestMember, signInNewMember, signOutMember } from '../../test/support';
+import {
+  closeDb,
+  connect,
+  createMember,
+  db,
+  type TestMember,
+  signInNewMember,
+  signOutMember,
+} from '../../test/support';
 import type { AppStackParamList } from '../app/routes';
 import { SessionProvider } from '../app/session';
 import { supabase } from '../backend/supabase';
@@ -43,6 +51,7 @@ afterAll(async () => {
 });
 
 async function roomWith(other: TestMember): Promise<string> {
+  await connect({ id: me }, other);
   const { rows } = await db().query('insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id', [
     me,
     other.id,

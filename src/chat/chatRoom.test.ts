@@ -1,6 +1,14 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { backendEnv, closeDb, createMember, db, unreachableClientFor, type TestMember } from '../../test/support';
+import {
+  backendEnv,
+  closeDb,
+  connect,
+  createMember,
+  db,
+  unreachableClientFor,
+  type TestMember,
+} from '../../test/support';
 import type { Database } from '../backend/records';
 import { createChannelRegistry, type ChannelRegistry } from '../backend/channels';
 import { settle, waitFor } from '../backend/testing/waitFor';
@@ -102,6 +110,7 @@ async function pair(): Promise<{ a: TestMember; b: TestMember; roomId: string }>
     createMember({ profile: { name: 'Ann', is_online: true } }),
     createMember({ profile: { name: 'Bob', is_online: false } }),
   ]);
+  await connect(a, b);
   const { rows } = await db().query(
     `insert into public.chat_rooms (user1_id, user2_id, last_message) values ($1, $2, 'before') returning id`,
     [a.id, b.id],

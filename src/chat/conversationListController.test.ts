@@ -1,4 +1,4 @@
-import { closeDb, createMember, db, type TestMember } from '../../test/support';
+import { closeDb, connect, createMember, db, type TestMember } from '../../test/support';
 import { createChannelRegistry, type ChannelRegistry } from '../backend/channels';
 import { settle, waitFor } from '../backend/testing/waitFor';
 import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
@@ -46,6 +46,7 @@ describe('conversation list', () => {
       createMember({ profile: { name: 'Ann', is_online: false } }),
       createMember({ profile: { name: 'Bob' } }),
     ]);
+    await Promise.all([connect(me, ann), connect(me, bob)]);
     const { rows } = await db().query(
       'insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id',
       [me.id, bob.id],
@@ -125,6 +126,7 @@ describe('conversation list', () => {
   it('opening a row with a room uses it, creates one otherwise, and reloads', async () => {
     const me = await createMember({ profile: { name: 'Me' } });
     const ann = await createMember({ profile: { name: 'Ann' } });
+    await connect(me, ann);
     const { list } = listFor(me);
     const stop = list.start([ann.id]);
     await waitFor(() => list.getSnapshot().loadedOnce, 'the first load');

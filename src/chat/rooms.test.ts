@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { anonClient, backendEnv, closeDb, createMember, db, type TestMember } from '../../test/support';
+import { anonClient, backendEnv, closeDb, connect, createMember, db, type TestMember } from '../../test/support';
 import type { Database } from '../backend/records';
 import type { BackendClient } from '../backend/supabase';
 import { openChatFromProfile, openOrCreateChatRoom, type RoomOpenerDeps } from './rooms';
@@ -51,6 +51,7 @@ describe('opening a chat', () => {
 
   it('creates a missing room: the ordered form stores the smaller id first, the profile form the opener', async () => {
     const [a, b, c, d] = await Promise.all([createMember(), createMember(), createMember(), createMember()]);
+    await Promise.all([connect(a, b), connect(c, d)]);
 
     const ordered = depsFor(a);
     const orderedRoom = await openOrCreateChatRoom(ordered.deps, { id: b.id, name: 'B' });
@@ -79,6 +80,7 @@ describe('opening a chat', () => {
 
   it('an ordered-form insert that loses the race ends in the room that won', async () => {
     const [me, other] = await Promise.all([createMember(), createMember()]);
+    await connect(me, other);
     const theirs = depsFor(other);
     // My lookup finds nothing; my insert reaches the backend only after the other member's
     // opening has created the room, exactly the order of two members opening at once.
@@ -110,6 +112,7 @@ describe('opening a chat', () => {
 
   it('two members opening at once both land in one room', async () => {
     const [a, b] = await Promise.all([createMember(), createMember()]);
+    await connect(a, b);
     const [da, db_] = [depsFor(a), depsFor(b)];
     const [ra, rb] = await Promise.all([
       openOrCreateChatRoom(da.deps, { id: b.id }),
@@ -132,6 +135,7 @@ describe('opening a chat', () => {
     ],
   ])('%s refuses a room across a block with "%s"', async (_form, text, open) => {
     const [me, other] = await Promise.all([createMember(), createMember()]);
+    await connect(me, other);
     await db().query('insert into public.blocked_users (blocker_id, blocked_id) values ($1, $2)', [other.id, me.id]);
     const { deps, navigate, showAlert } = depsFor(me);
     await expect(open(deps, other.id)).resolves.toBeNull();

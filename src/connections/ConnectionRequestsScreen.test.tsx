@@ -107,10 +107,11 @@ async function someone(name: string, columns: Record<string, unknown> = {}) {
   return createMember({ name, profile: { age: 29, ...columns } });
 }
 
-async function request(sender: string, receiver: string, status = 'pending') {
+async function request(sender: string, receiver: string, status = 'pending', daysAgo = 0) {
   const { rows } = await db().query(
-    'insert into public.connection_requests (sender_id, receiver_id, status) values ($1, $2, $3) returning id',
-    [sender, receiver, status],
+    `insert into public.connection_requests (sender_id, receiver_id, status, created_at)
+     values ($1, $2, $3, now() - make_interval(days => $4)) returning id`,
+    [sender, receiver, status, daysAgo],
   );
   return rows[0].id as string;
 }
@@ -174,6 +175,20 @@ describe('ConnectionRequestsScreen', () => {
     expect(screen.getByText('Rejected')).toBeTruthy();
     expect(screen.getByText('Unknown, 0')).toBeTruthy();
     expect(screen.getByText('Pending')).toBeTruthy();
+  });
+
+  it('leaves requests that closed unanswered off Received, and shows the sender "No reply"', async () => {
+    const [ada, bo, cy] = await Promise.all([someone('Ada'), someone('Bo'), someone('Cy')]);
+    await request(ada.id, me, 'pending', 31);
+    await request(bo.id, me, 'pending', 29);
+    const closed = await request(me, cy.id, 'pending', 30);
+
+    show();
+    await loaded();
+    expect(screen.getByRole('tab', { name: 'Received (1)' })).toBeTruthy();
+    expect(screen.getByText('Bo, 29')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Sent (1)' }));
+    expect(within(screen.getByTestId(`sent-${closed}`)).getByText('No reply')).toBeTruthy();
   });
 
   it('opens profiles unless their member blocked me, and opens the chat', async () => {

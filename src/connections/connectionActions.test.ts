@@ -235,6 +235,44 @@ describe('refusals', () => {
     expect(await pairRows(a.member.id, b.member.id)).toMatchObject({ connections: 0 });
   });
 
+  it.each([
+    [
+      'a member who declined a day ago',
+      async (a: string, b: string) => {
+        const { rows: made } = await db().query<{ again: Date }>(
+          `insert into public.connection_requests (sender_id, receiver_id, status, created_at, responded_at)
+           values ($1, $2, 'rejected', now() - interval '3 days', now() - interval '1 day')
+           returning responded_at + interval '30 days' as again`,
+          [a, b],
+        );
+        // The backend's date, 30 days after the decline, as the app writes dates.
+        const day = made[0].again.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
+        return `You can ask this member again on ${day}.`;
+      },
+      null,
+    ],
+    [
+      'a 51st cold request in a day',
+      async (a: string) => {
+        await db().query(
+          `with receivers as (
+             insert into auth.users (id, aud, role, email)
+             select gen_random_uuid(), 'authenticated', 'authenticated', gen_random_uuid() || '@test.local'
+               from generate_series(1, 50) returning id)
+           insert into public.connection_requests (sender_id, receiver_id, created_at)
+           select $1, id, now() - interval '1 hour' from receivers`,
+          [a],
+        );
+      },
+      "You've sent a lot of requests today. Try again tomorrow.",
+    ],
+  ])('the backend refusing %s: the alert says why', async (_label, arrange, fixedText) => {
+    const [a, b] = await Promise.all([side(), side()]);
+    const text = (await arrange(a.member.id, b.member.id)) ?? fixedText;
+    expect(await sendConnectionRequest(a.deps, b.member.id)).toBe(false);
+    expect(a.toasts).toEqual([{ title: 'Error', description: text, variant: 'destructive' }]);
+  });
+
   it('signed out, every action gives false at once and shows nothing', async () => {
     const a = await side();
     const other = randomUUID();

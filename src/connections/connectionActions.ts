@@ -3,6 +3,7 @@ import { SENDER_RECEIVER, pairOrFilter } from '../backend/filters';
 import { TABLES } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
 import type { AppEvents } from '../platform/appEvents.types';
+import { formatAskAgainDate } from './requestWindows';
 import type { Toast } from './toast';
 
 export type RequestAnswer = 'accepted' | 'rejected';
@@ -27,11 +28,7 @@ export async function sendConnectionRequest(deps: ConnectionActionDeps, receiver
     if (error) {
       // A block between the two (or a second request the backend will not take) lands here.
       log.error('connections', 'Error sending connection request:', error);
-      deps.toast({
-        title: 'Error',
-        description: 'Failed to send connection request. Please try again.',
-        variant: 'destructive',
-      });
+      deps.toast({ title: 'Error', description: refusalText(error), variant: 'destructive' });
       return false;
     }
     await deps.reload();
@@ -42,6 +39,16 @@ export async function sendConnectionRequest(deps: ConnectionActionDeps, receiver
     log.error('connections', 'Error sending connection request:', error);
     return false;
   }
+}
+
+/** What the member is told when the backend refuses a request: its own reason when it gives one. */
+function refusalText(error: { hint?: string | null; details?: string | null }): string {
+  if (error.hint === 'daily_request_limit') return "You've sent a lot of requests today. Try again tomorrow.";
+  if (error.hint === 'declined_recently') {
+    const at = error.details ? new Date(error.details) : null;
+    if (at && !Number.isNaN(at.getTime())) return `You can ask this member again on ${formatAskAgainDate(at)}.`;
+  }
+  return 'Failed to send connection request. Please try again.';
 }
 
 export async function respondToRequest(

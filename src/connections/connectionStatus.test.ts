@@ -2,21 +2,35 @@ import type { ConnectionRequestStatus } from '../backend/records';
 import { getConnectionStatus, type ConnectionLists } from './connectionStatus';
 
 const X = 'x';
+const NOW = new Date('2026-12-30T12:00:00Z');
+const DAY_MS = 24 * 3600 * 1000;
+
+/** "closed": pending, sent 30 days before now; "last day": pending, sent one minute less long ago. */
+type Fixture = ConnectionRequestStatus | 'closed' | 'last day';
+
+function dated(fixture: Fixture) {
+  if (fixture === 'closed')
+    return { status: 'pending' as const, created_at: new Date(NOW.getTime() - 30 * DAY_MS).toISOString() };
+  if (fixture === 'last day') {
+    return { status: 'pending' as const, created_at: new Date(NOW.getTime() - 30 * DAY_MS + 60_000).toISOString() };
+  }
+  return { status: fixture, created_at: new Date(NOW.getTime() - DAY_MS).toISOString() };
+}
 
 function lists(parts: {
-  sent?: readonly ConnectionRequestStatus[];
-  received?: readonly ConnectionRequestStatus[];
+  sent?: readonly Fixture[];
+  received?: readonly Fixture[];
   connected?: boolean;
 }): ConnectionLists {
   return {
     // A request to or from someone else is always there, so a match must be by member.
     sentRequests: [
-      { receiver_id: 'y', status: 'pending' },
-      ...(parts.sent ?? []).map((status) => ({ receiver_id: X, status })),
+      { receiver_id: 'y', ...dated('pending') },
+      ...(parts.sent ?? []).map((f) => ({ receiver_id: X, ...dated(f) })),
     ],
     receivedRequests: [
-      { sender_id: 'y', status: 'pending' },
-      ...(parts.received ?? []).map((status) => ({ sender_id: X, status })),
+      { sender_id: 'y', ...dated('pending') },
+      ...(parts.received ?? []).map((f) => ({ sender_id: X, ...dated(f) })),
     ],
     connections: parts.connected ? ['y', X] : ['y'],
   };
@@ -39,7 +53,11 @@ describe('getConnectionStatus', () => {
       { sent: ['rejected'], received: ['pending'] },
       'request_received',
     ],
+    ['a sent request that closed unanswered', { sent: ['closed'] }, 'none'],
+    ['a sent request on its last day', { sent: ['last day'] }, 'request_sent'],
+    ['a received request that closed unanswered', { received: ['closed'] }, 'none'],
+    ['a closed request and a new one', { sent: ['closed', 'pending'] }, 'request_sent'],
   ] as const)('%s gives %s', (_label, parts, expected) => {
-    expect(getConnectionStatus(lists(parts), X)).toBe(expected);
+    expect(getConnectionStatus(lists(parts), X, NOW)).toBe(expected);
   });
 });

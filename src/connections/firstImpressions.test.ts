@@ -88,3 +88,16 @@ describe('the opener around the sheet', () => {
     expect(seen).toEqual([false, true, false]);
   });
 });
+
+describe('sending a first impression', () => {
+  it.each([
+    ['contact details, refused by the backend', 'Call me, 555 123 4567', 'screened', null],
+    ['a block, refused by the backend', 'Hello there', 'failed', 'block'],
+    ['an ordinary text', 'Hello there', 'sent', null],
+  ] as const)('with %s: %s', async (_label, message, outcome, block) => {
+    const [a, b] = await Promise.all([createMember(), createMember()]);
+    if (block)
+      await db().query('insert into public.blocked_users (blocker_id, blocked_id) values ($1, $2)', [b.id, a.id]);
+    expect(await sendFirstImpression(deps(a), { receiverId: b.id, connectionRequestId: null, message })).toBe(outcome);
+  });
+});

@@ -1,6 +1,7 @@
 import { TABLES } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
 import { log } from '../platform/log';
+import { SCREENING_HINT } from './contactScreening';
 
 /** The longest first impression, in UTF-16 code units (what the text field and the counter count). */
 export const FIRST_IMPRESSION_MAX_LENGTH = 500;
@@ -19,7 +20,8 @@ export interface FirstImpressionDraft {
   message: string;
 }
 
-export type SendOutcome = 'sent' | 'failed' | 'signed_out';
+/** `screened`: the backend refused it for contact details or links. */
+export type SendOutcome = 'sent' | 'failed' | 'screened' | 'signed_out';
 
 /** Stores a first impression from the signed-in member. */
 export async function sendFirstImpression(
@@ -37,7 +39,7 @@ export async function sendFirstImpression(
     });
     if (error) {
       log.error('connections', 'Error sending first impression:', error);
-      return 'failed';
+      return error.hint === SCREENING_HINT ? 'screened' : 'failed';
     }
     return 'sent';
   } catch (error) {

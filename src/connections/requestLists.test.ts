@@ -54,12 +54,12 @@ async function perRowLists(client: BackendClient, data: ConnectionData): Promise
   return { received, sent, connected };
 }
 
-async function request(sender: string, receiver: string, status = 'pending') {
-  await db().query('insert into public.connection_requests (sender_id, receiver_id, status) values ($1, $2, $3)', [
-    sender,
-    receiver,
-    status,
-  ]);
+async function request(sender: string, receiver: string, status = 'pending', daysAgo = 0) {
+  await db().query(
+    `insert into public.connection_requests (sender_id, receiver_id, status, created_at)
+     values ($1, $2, $3, now() - make_interval(days => $4))`,
+    [sender, receiver, status, daysAgo],
+  );
 }
 
 async function impression(sender: string, receiver: string, message: string, minutesAgo: number) {
@@ -90,8 +90,9 @@ describe('the requests screen lists', () => {
       make('Cy', { age: 40 }),
       make('Dee', { age: 22, interests: ['film'] }),
       make('Eve', { age: 35 }),
+      make('Fay', { age: 29 }),
     ]);
-    const { Ada, Bo, Ghost, Cy, Dee, Eve } = people;
+    const { Ada, Bo, Ghost, Cy, Dee, Eve, Fay } = people;
 
     // Received: Ada wrote twice, once before her request existed; Bo never; Ghost once.
     await impression(Ada.id, me.id, 'First try', 30);
@@ -101,6 +102,7 @@ describe('the requests screen lists', () => {
     await request(Ghost.id, me.id);
     await impression(Ghost.id, me.id, 'Boo', 1);
     await request(Eve.id, me.id, 'rejected'); // answered: not on the Received tab
+    await request(Fay.id, me.id, 'pending', 31); // closed unanswered: not on the Received tab either
     // Impressions of other pairs never match: Bo to someone else, me to Bo.
     await impression(Bo.id, Eve.id, 'Not for you', 1);
     await impression(me.id, Bo.id, 'Mine', 1);

@@ -2,6 +2,7 @@ import { TABLES } from '../backend/names';
 import type { ConnectionRequest, Profile } from '../backend/records';
 import type { BackendClient } from '../backend/supabase';
 import type { ConnectionData } from './connectionData';
+import { isOpenRequest } from './requestWindows';
 
 // The three lists of the requests screen: the connection data completed with the other
 // member's profile and, for a received request, the newest first impression its sender
@@ -65,8 +66,12 @@ export function sentCardProfile(row: Partial<ProfileFields> | null | undefined):
   return profile;
 }
 
-export function pendingReceived(data: Pick<ConnectionData, 'receivedRequests'>): ConnectionRequest[] {
-  return data.receivedRequests.filter((r) => r.status === 'pending');
+/** Received requests still waiting for an answer: one that closed unanswered has left the list. */
+export function pendingReceived(
+  data: Pick<ConnectionData, 'receivedRequests'>,
+  now: Date = new Date(),
+): ConnectionRequest[] {
+  return data.receivedRequests.filter((r) => isOpenRequest(r, now));
 }
 
 /** Builds the three lists, each in the order of the connection data it comes from. */

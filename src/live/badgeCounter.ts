@@ -4,6 +4,7 @@ import { TABLES, channelNames } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
 import type { AppStatus } from '../platform/appState';
 import { log } from '../platform/log';
+import { openSince } from '../connections/requestWindows';
 
 export const BADGE_POLL_INTERVAL_MS = 15000;
 
@@ -94,7 +95,9 @@ export function createBadgeCounter(deps: BadgeCounterDeps): BadgeCounter {
         .from(TABLES.connectionRequests)
         .select('id', { count: 'exact', head: true })
         .eq('receiver_id', me)
-        .eq('status', 'pending');
+        .eq('status', 'pending')
+        // A request that closed unanswered has left the Received list, so it is not counted.
+        .gt('created_at', openSince());
       if (pending.error) throw pending.error;
       return { connectionsBadgeCount: pending.count ?? 0 };
     });

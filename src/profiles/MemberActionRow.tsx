@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 import { theme } from '../app/theme';
+import { formatAskAgainDate } from '../connections/requestWindows';
 import { Button, Text } from '../ui';
 import type { RelationshipStatus } from './memberProfile';
 
@@ -10,6 +11,8 @@ export interface MemberActionRowProps {
   isBlocked: boolean;
   status: RelationshipStatus;
   hasFirstImpression: boolean;
+  /** The member declined the viewer lately; the viewer may ask again from this moment. */
+  askAgainAt?: Date | null;
   /** The member has a stored position, so the map can show them. */
   hasPosition: boolean;
   isBusy: boolean;
@@ -21,10 +24,15 @@ export interface MemberActionRowProps {
 }
 
 /** A state shown as a button shape that does not respond to taps. */
-function Done({ icon, label }: { icon: 'checkmark-circle' | 'checkmark-done'; label: string }) {
+function Done({ icon, label }: { icon: 'checkmark-circle' | 'checkmark-done' | 'time-outline'; label: string }) {
   return (
     <View style={[styles.action, styles.done]} accessible accessibilityLabel={label}>
-      <Ionicons aria-hidden name={icon} size={18} color={theme.colors.success} />
+      <Ionicons
+        aria-hidden
+        name={icon}
+        size={18}
+        color={icon === 'time-outline' ? theme.colors.textSecondary : theme.colors.success}
+      />
       <Text variant="label" style={styles.doneText}>
         {label}
       </Text>
@@ -56,6 +64,14 @@ export function MemberActionRow(props: MemberActionRowProps) {
   );
   switch (status) {
     case 'none':
+      if (props.askAgainAt) {
+        // The backend refuses a new request (and so the first impression's) until then.
+        return (
+          <View style={styles.row}>
+            <Done icon="time-outline" label={`You can ask again on ${formatAskAgainDate(props.askAgainAt)}`} />
+          </View>
+        );
+      }
       return (
         <View style={styles.row}>
           <Button

@@ -116,11 +116,12 @@ function pressAlertButton(title: string, button: string) {
   act(() => found.onPress?.());
 }
 
-async function request(from: TestMember | string, to: TestMember | string) {
+async function request(from: TestMember | string, to: TestMember | string, daysAgo = 0) {
   const [sender, receiver] = [from, to].map((m) => (typeof m === 'string' ? m : m.id));
   const { rows } = await db().query(
-    `insert into public.connection_requests (sender_id, receiver_id, status) values ($1, $2, 'pending') returning id`,
-    [sender, receiver],
+    `insert into public.connection_requests (sender_id, receiver_id, status, created_at)
+     values ($1, $2, 'pending', now() - make_interval(days => $3)) returning id`,
+    [sender, receiver, daysAgo],
   );
   return rows[0].id as string;
 }
@@ -132,6 +133,8 @@ describe('how the viewer and the member stand', () => {
     ['no relationship', async () => {}, ['Connect', 'First Impression'], ['Message', 'Respond to Request']],
     ['the viewer asked', (other) => request(me, other), ['First Impression'], ['Connect']],
     ['the member asked', (other) => request(other, me), ['Respond to Request'], ['Connect', 'First Impression']],
+    ["the viewer's request closed unanswered", (other) => request(me, other, 31), ['Connect', 'First Impression'], []],
+    ["the member's request closed unanswered", (other) => request(other, me, 31), ['Connect'], ['Respond to Request']],
     [
       "both asked: the viewer's own request counts",
       async (other) => {
@@ -160,6 +163,22 @@ describe('how the viewer and the member stand', () => {
     const isSent = present.includes('First Impression') && !present.includes('Connect');
     expect(!!screen.queryByLabelText('Request Sent')).toBe(isSent);
     expect(screen.getByText('31 years old • Woman')).toBeTruthy();
+  });
+
+  it('a member who declined the viewer lately: no Connect, and the day the viewer may ask again', async () => {
+    const other = await member();
+    const { rows } = await db().query<{ again: Date }>(
+      `insert into public.connection_requests (sender_id, receiver_id, status, created_at, responded_at)
+       values ($1, $2, 'rejected', now() - interval '10 days', now() - interval '2 days')
+       returning responded_at + interval '30 days' as again`,
+      [me, other.id],
+    );
+    await openProfile(other.id);
+    await shown();
+    const day = rows[0].again.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
+    expect(screen.getByLabelText(`You can ask again on ${day}`)).toBeTruthy();
+    expect(labelled('Connect')).toBeNull();
+    expect(labelled('First Impression')).toBeNull();
   });
 
   it('answering a request leads to the Connections tab; a connected member with a position shows on the map', async () => {

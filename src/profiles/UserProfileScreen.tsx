@@ -123,6 +123,7 @@ export function UserProfileScreen({ navigation, route }: UserProfileScreenProps)
           isBlocked={page.isBlocked}
           status={page.status}
           hasFirstImpression={page.hasFirstImpression}
+          askAgainAt={page.askAgainAt}
           hasPosition={profile.current_latitude != null && profile.current_longitude != null}
           isBusy={page.isBusy}
           onConnect={() => void page.handleConnect()}

@@ -3,6 +3,7 @@ import { TABLES } from '../backend/names';
 import type { Profile, ReportReason } from '../backend/records';
 import { raiseTransportFault } from '../backend/results';
 import type { BackendClient } from '../backend/supabase';
+import { askAgainAt, openSince } from '../connections/requestWindows';
 
 // What a member's profile reads and writes about the viewer and that member: how the two
 // stand (block, connection, requests, first impression), the profile itself, and the report,
@@ -18,6 +19,8 @@ export interface Relationship {
   connectionRequestId: string | null;
   /** A first impression from the viewer to the member is on record (meaningful with "request_sent"). */
   hasFirstImpression: boolean;
+  /** The member declined the viewer lately: the viewer may ask again from then (only with "none"). */
+  askAgainAt: Date | null;
 }
 
 export const NO_RELATIONSHIP: Relationship = {
@@ -25,6 +28,7 @@ export const NO_RELATIONSHIP: Relationship = {
   status: 'none',
   connectionRequestId: null,
   hasFirstImpression: false,
+  askAgainAt: null,
 };
 
 /** The five relationship reads, each present or absent. */
@@ -35,6 +39,8 @@ export interface RelationshipReads {
   sentRequestId: string | null;
   received: boolean;
   impression: boolean;
+  /** When a decline by the member lets the viewer ask again, or null. */
+  askAgainAt?: Date | null;
 }
 
 /**
@@ -52,7 +58,7 @@ export function relationshipFrom(reads: RelationshipReads): Relationship {
       hasFirstImpression: reads.impression,
     };
   } else if (reads.received) relationship = { ...NO_RELATIONSHIP, status: 'request_received' };
-  else relationship = NO_RELATIONSHIP;
+  else relationship = { ...NO_RELATIONSHIP, askAgainAt: reads.askAgainAt ?? null };
   if (reads.iBlocked) return { ...relationship, isBlocked: true, status: 'blocked' };
   return relationship;
 }
@@ -66,12 +72,19 @@ function rowOf<T>(result: SingleRow<T>): T | null {
 }
 
 /**
- * How the viewer and the member stand, from five reads made together. A read that answers
+ * How the viewer and the member stand, from six reads made together. A read that answers
  * with an error counts as absent and simply gives a lower status; a backend that cannot be
- * reached raises.
+ * reached raises. Requests that closed unanswered count for nothing (the viewer may ask
+ * again), and the viewer's declined requests tell when the viewer may ask again.
  */
-export async function readRelationship(client: BackendClient, me: string, other: string): Promise<Relationship> {
-  const [iBlocked, connection, sent, received, impression] = await Promise.all([
+export async function readRelationship(
+  client: BackendClient,
+  me: string,
+  other: string,
+  now: Date = new Date(),
+): Promise<Relationship> {
+  const since = openSince(now);
+  const [iBlocked, connection, sent, received, impression, declined] = await Promise.all([
     client.from(TABLES.blockedUsers).select('*').eq('blocker_id', me).eq('blocked_id', other).single(),
     client.from(TABLES.connections).select('*').or(pairOrFilter(me, other)).single(),
     client
@@ -80,6 +93,7 @@ export async function readRelationship(client: BackendClient, me: string, other:
       .eq('sender_id', me)
       .eq('receiver_id', other)
       .eq('status', 'pending')
+      .gt('created_at', since)
       .single(),
     client
       .from(TABLES.connectionRequests)
@@ -87,15 +101,24 @@ export async function readRelationship(client: BackendClient, me: string, other:
       .eq('sender_id', other)
       .eq('receiver_id', me)
       .eq('status', 'pending')
+      .gt('created_at', since)
       .single(),
     client.from(TABLES.firstImpressions).select('*').eq('sender_id', me).eq('receiver_id', other).single(),
+    client
+      .from(TABLES.connectionRequests)
+      .select('status, created_at, responded_at')
+      .eq('sender_id', me)
+      .eq('receiver_id', other)
+      .eq('status', 'rejected'),
   ]);
+  raiseTransportFault(declined);
   return relationshipFrom({
     iBlocked: !!rowOf(iBlocked),
     connection: !!rowOf(connection),
     sentRequestId: rowOf(sent)?.id ?? null,
     received: !!rowOf(received),
     impression: !!rowOf(impression),
+    askAgainAt: declined.error ? null : askAgainAt(declined.data ?? [], now),
   });
 }
 

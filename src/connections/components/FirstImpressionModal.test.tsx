@@ -132,6 +132,21 @@ describe('FirstImpressionModal', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it('says before sending that contact details cannot go, and sends once they are gone', async () => {
+    const [a, b] = await Promise.all([createMember(), createMember()]);
+    const { onSend } = sheet(a, b.id);
+    const notice = "First impressions can't include contact details or links. Share them once you're connected.";
+
+    fireEvent.changeText(field(), 'Loved your photos! Text me on 555 123 4567');
+    expect(screen.getByRole('alert')).toHaveTextContent(notice);
+    expect(sendButton()).toBeDisabled();
+
+    fireEvent.changeText(field(), 'Loved your photos! Coffee at 10:30?');
+    expect(screen.queryByText(notice)).toBeNull();
+    await pressSend();
+    expect(onSend).toHaveBeenCalledWith('Loved your photos! Coffee at 10:30?');
+  });
+
   it('signed out, sends nothing and says nothing', async () => {
     const b = await createMember();
     const { onSend } = sheet(null, b.id);

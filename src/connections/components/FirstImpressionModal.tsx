@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { theme } from '../../app/theme';
 import { currentUserId } from '../../backend/currentUser';
 import { supabase } from '../../backend/supabase';
 import { showAlert } from '../../platform/alert';
 import { Button, Sheet, Text, TextField } from '../../ui';
+import { firstImpressionViolation, SCREENING_NOTICE } from '../contactScreening';
 import { FIRST_IMPRESSION_MAX_LENGTH, sendFirstImpression, type FirstImpressionDeps } from '../firstImpressions';
 
 export interface FirstImpressionModalProps {
@@ -33,6 +34,9 @@ export function FirstImpressionModal({
   const [message, setMessage] = useState('');
   const [isSending, setIsSending] = useState(false);
   const isBlank = message.trim().length === 0;
+  // The backend refuses contact details and links in a first impression; the member learns it
+  // while typing rather than after pressing send.
+  const isScreened = useMemo(() => firstImpressionViolation(message) !== null, [message]);
 
   const handleSend = async () => {
     if (isBlank) {
@@ -42,7 +46,9 @@ export function FirstImpressionModal({
     setIsSending(true);
     try {
       const outcome = await sendFirstImpression(deps, { receiverId, connectionRequestId, message });
-      if (outcome === 'failed') {
+      if (outcome === 'screened') {
+        showAlert('Error', SCREENING_NOTICE);
+      } else if (outcome === 'failed') {
         // The text stays for another try.
         showAlert('Error', 'Failed to send first impression. Please try again.');
       } else if (outcome === 'sent') {
@@ -69,6 +75,7 @@ export function FirstImpressionModal({
         accessibilityLabel="First impression"
         maxLength={FIRST_IMPRESSION_MAX_LENGTH}
         editable={!isSending}
+        error={isScreened ? SCREENING_NOTICE : null}
         containerStyle={styles.field}
       />
       <View style={styles.counterRow}>
@@ -82,7 +89,7 @@ export function FirstImpressionModal({
         title="Send First Impression"
         icon="send"
         onPress={() => void handleSend()}
-        disabled={isBlank}
+        disabled={isBlank || isScreened}
         isBusy={isSending}
       />
     </Sheet>

@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 import { theme, type ThemeColor } from '../../app/theme';
-import type { ConnectionRequestStatus } from '../../backend/records';
 import { IconButton, RemoteImage, Text, Touchable } from '../../ui';
 import type { CardProfile, ConnectedItem, ReceivedItem, SentItem } from '../requestLists';
+import { sentStatus, type SentStatus } from '../requestWindows';
 
 const PHOTO_SIZE = 56;
 
@@ -84,18 +84,22 @@ export function ReceivedCard({ item, onOpenProfile, onAccept, onDecline }: Recei
   );
 }
 
-const STATUS_COLOUR: Record<ConnectionRequestStatus, ThemeColor> = {
+const STATUS_COLOUR: Record<SentStatus, ThemeColor> = {
   pending: 'warning',
   accepted: 'success',
   rejected: 'error',
+  // Closed unanswered: nobody said no, so it is not shown as declined.
+  no_reply: 'textSecondary',
 };
 
-/** "pending" → "Pending". */
+/** "pending" → "Pending"; a request that closed unanswered reads "No reply". */
 export function statusLabel(status: string): string {
+  if (status === 'no_reply') return 'No reply';
   return status.charAt(0).toUpperCase() + status.slice(1);
 }
 
 export function SentCard({ item }: { item: SentItem }) {
+  const status = sentStatus(item);
   return (
     <View style={styles.card} testID={`sent-${item.id}`}>
       <View style={styles.main}>
@@ -107,8 +111,8 @@ export function SentCard({ item }: { item: SentItem }) {
           </Text>
         </View>
       </View>
-      <Text variant="label" color={STATUS_COLOUR[item.status] ?? 'textSecondary'}>
-        {statusLabel(item.status)}
+      <Text variant="label" color={STATUS_COLOUR[status] ?? 'textSecondary'}>
+        {statusLabel(status)}
       </Text>
     </View>
   );
