@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { launchCamera, launchLibrary, requestCameraPermission, requestMediaLibraryPermission } from '../platform/media';
@@ -139,7 +139,7 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: theme.borderRadius.full,
-    backgroundColor: theme.colors.gray[100],
+    backgroundColor: theme.colors.surfaceMuted,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Modal, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { subscribeBackButton } from '../platform/backButton';
 import { IconButton, RemoteImage, Text } from '../ui';
 import { restingPagerProps } from './ImageViewer.paging';
@@ -89,8 +89,8 @@ function ViewerLayer({
       <View style={styles.backdrop} />
       <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
         <View style={styles.topBar}>
-          <IconButton name="close" color="white" accessibilityLabel="Close" onPress={close} />
-          <Text variant="bodyStrong" color="white" accessibilityLiveRegion="polite">
+          <IconButton name="close" color="onFill" accessibilityLabel="Close" onPress={close} />
+          <Text variant="bodyStrong" color="onFill" accessibilityLiveRegion="polite">
             {`${index + 1} / ${images.length}`}
           </Text>
           <View style={styles.topBarBalance} />
@@ -118,7 +118,7 @@ function ViewerLayer({
               {loaded.has(page) ? null : (
                 <ActivityIndicator
                   size="large"
-                  color={theme.colors.white}
+                  color={theme.colors.onFill}
                   style={styles.spinner}
                   accessibilityLabel="Loading photo"
                 />
@@ -146,7 +146,7 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   fill: { flex: 1 },
   // Drawn in black at 95 %: the page below shows through just enough to stay in mind.
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: theme.colors.black, opacity: 0.95 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: theme.colors.mediaBackdrop, opacity: 0.95 },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -165,6 +165,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: theme.spacing.sm,
   },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: theme.colors.white, opacity: 0.5 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: theme.colors.onFill, opacity: 0.5 },
   dotCurrent: { width: 10, height: 10, borderRadius: 5, opacity: 1 },
 });

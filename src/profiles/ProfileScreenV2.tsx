@@ -5,7 +5,7 @@ import { useSession } from '../app/session';
 import { CheckInModal } from '../discovery/CheckInModal';
 import { PostUploadModal } from '../posts/PostUploadModal';
 import { useSettings } from '../settings/SettingsProvider';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { ErrorState, IconButton, LoadingState, Screen, Text } from '../ui';
 import { ProfileActions, ProfileEditForm } from './ProfileEditForm';
 import { ProfileDetails, ProfilePictures } from './ProfileHeader';
