@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
-import { deviceAt, openSignIn, step, submitSignIn } from './steps';
+import { SECOND_DEMO_ACCOUNT } from '../server/seed';
+import { deviceAt, nodeClient, openSignIn, openTab, step, submitSignIn } from './steps';
 
 /** What the focused element is and how it shows its focus. Runs in the page, so it is text. */
 const FOCUSED = `(() => {
@@ -72,7 +73,8 @@ export const journeys: Journey[] = [
   {
     name: 'keyboard: Tab rings every control of sign-in and the map, sheets keep the focus, sliders move by keys',
     run: async ({ stack, page }) => {
-      await deviceAt(page.context(), { latitude: 52.52, longitude: 13.405 });
+      // Where the demo members live, so that the demo account shows up in no other journey's map.
+      await deviceAt(page.context(), { latitude: 37.78825, longitude: -122.4324 });
       await openSignIn(page);
       await expectTitle(page, 'Sign in · Zunelo');
 
@@ -166,6 +168,36 @@ export const journeys: Journey[] = [
         await page.getByRole('dialog', { name: 'Filters' }).waitFor({ state: 'hidden' });
         await page.waitForFunction(() => !document.getElementById('root')?.hasAttribute('inert'));
         await expectVisible(page.getByRole('button', { name: 'Refresh map' }));
+      });
+
+      await step('a long conversation scrolls from the keyboard', async () => {
+        // The other side of the demo conversation writes more than a screen holds: rows of
+        // plain text, nothing to focus inside, so the list itself must take the focus.
+        const other = nodeClient(stack);
+        const signedIn = await other.auth.signInWithPassword(SECOND_DEMO_ACCOUNT);
+        if (signedIn.error) throw signedIn.error;
+        const me = signedIn.data.user.id;
+        const rooms = await other.from('chat_rooms').select('id').or(`user1_id.eq.${me},user2_id.eq.${me}`).limit(1);
+        if (rooms.error || !rooms.data[0]) throw rooms.error ?? new Error('no demo conversation');
+        const lines = Array.from({ length: 30 }, (_, i) => ({
+          chat_room_id: rooms.data[0].id,
+          sender_id: me,
+          content: `Line ${i + 1} of a long story`,
+        }));
+        const sent = await other.from('messages').insert(lines);
+        if (sent.error) throw sent.error;
+
+        await openTab(page, 'Chat');
+        await page
+          .getByRole('button', { name: /^Chat with / })
+          .first()
+          .click();
+        await expectVisible(page.getByText('Line 30 of a long story'));
+        // The room is called after the member on its other side.
+        await page.waitForFunction(() => /^Chat with .+ · Zunelo$/.test(document.title), undefined, {
+          timeout: 20_000,
+        });
+        await checkAccessibility(page, 'chat room with a long conversation');
       });
     },
   },
