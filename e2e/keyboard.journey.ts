@@ -1,7 +1,8 @@
 // The app from the keyboard alone: Tab walks the sign-in screen and the map's controls, each
 // of the kit's controls rings itself while it has the keyboard's focus and tints under the
 // pointer; a sheet keeps the keyboard (and screen readers) to itself while it is open, and its
-// sliders move with the arrow keys. Page titles name the screen in plain words.
+// sliders move with the arrow keys; a sheet opened from a sheet comes on top of it. Page
+// titles name the screen in plain words.
 import type { Page } from 'playwright-core';
 import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
@@ -168,6 +169,27 @@ export const journeys: Journey[] = [
         await page.getByRole('dialog', { name: 'Filters' }).waitFor({ state: 'hidden' });
         await page.waitForFunction(() => !document.getElementById('root')?.hasAttribute('inert'));
         await expectVisible(page.getByRole('button', { name: 'Refresh map' }));
+      });
+
+      await step('a sheet opened from a sheet comes on top, and takes the page from it', async () => {
+        await openTab(page, 'Profile');
+        await page.getByRole('button', { name: 'Add Post' }).click();
+        const form = page.getByRole('dialog', { name: 'Create Post' });
+        await expectVisible(form.getByRole('button', { name: 'Photo' }));
+        await form.getByRole('button', { name: 'Photo' }).click();
+        // A click lands only on what is on top: the picker must cover the post form.
+        const picker = page.getByRole('dialog', { name: 'Select Photo' });
+        await expectVisible(picker.getByRole('button', { name: 'Gallery' }));
+        await stack.screenshot(page, 'keyboard-picker-over-post-form');
+        if (await form.getByRole('button', { name: 'Photo' }).count()) {
+          throw new Error('the post form under the picker is still offered to screen readers');
+        }
+        await checkAccessibility(page, 'photo picker over the post form');
+        await picker.getByRole('button', { name: 'Cancel' }).click();
+        await picker.first().waitFor({ state: 'hidden' });
+        await form.getByRole('button', { name: 'Close' }).click();
+        await form.first().waitFor({ state: 'hidden' });
+        await page.waitForFunction(() => !document.getElementById('root')?.hasAttribute('inert'));
       });
 
       await step('a long conversation scrolls from the keyboard', async () => {

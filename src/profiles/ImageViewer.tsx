@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, Modal, StyleSheet, useWindowDimensions, Vi
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { theme } from '../ui/theme';
 import { subscribeBackButton } from '../platform/backButton';
-import { IconButton, RemoteImage, Text } from '../ui';
+import { IconButton, RemoteImage, Text, useModalLayer } from '../ui';
 import { restingPagerProps } from './ImageViewer.paging';
 
 export interface ImageViewerProps {
@@ -24,6 +24,7 @@ export function pageAtOffset(offsetX: number, pageWidth: number, pageCount: numb
 export function ImageViewer(props: ImageViewerProps) {
   // The layer's close for this opening (it closes once), for the system's close request.
   const layerCloseRef = useRef<(() => void) | null>(null);
+  const layer = useModalLayer(props.visible);
   return (
     <Modal
       visible={props.visible}
@@ -33,7 +34,9 @@ export function ImageViewer(props: ImageViewerProps) {
       onRequestClose={() => (layerCloseRef.current ?? props.onClose)()}
     >
       {/* Everything inside starts afresh with each opening. */}
-      {props.visible ? <ViewerLayer {...props} layerCloseRef={layerCloseRef} /> : null}
+      <View style={styles.fill} ref={layer}>
+        {props.visible ? <ViewerLayer {...props} layerCloseRef={layerCloseRef} /> : null}
+      </View>
     </Modal>
   );
 }

@@ -73,6 +73,10 @@ export function useModalLayer(visible: boolean) {
     if (!isVisible.current || !node.current || held.current.length > 0) return;
     const layer = layerOf(node.current);
     if (!layer) return;
+    // Layers stack in the order of the page, and each is made when its component first
+    // draws, not when it opens: a sheet mounted early (the app-wide photo picker) would open
+    // under one mounted later (the post form). The sheet opening now goes on top.
+    if (layer !== document.body.lastElementChild) document.body.appendChild(layer);
     held.current = behind(layer);
     for (const element of held.current) hold(element);
     skipFocusSentinels(layer);
