@@ -70,7 +70,7 @@ function restrictImports({ paths = [], patterns = [] }) {
 // Strings that spell a colour: only the theme may hold them.
 const HEX_COLOUR = '/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/';
 const FUNCTION_COLOUR = '/\\b(?:rgba?|hsla?)\\(/i';
-const COLOUR_MESSAGE = 'Colours come from theme (src/app/theme.ts); add an entry there if one is missing.';
+const COLOUR_MESSAGE = 'Colours come from theme roles (src/ui/theme.ts); add a role there if one is missing.';
 const colourLiterals = [HEX_COLOUR, FUNCTION_COLOUR].flatMap((pattern) => [
   { selector: `Literal[value=${pattern}]`, message: COLOUR_MESSAGE },
   { selector: `TemplateElement[value.raw=${pattern}]`, message: COLOUR_MESSAGE },
@@ -116,7 +116,7 @@ module.exports = defineConfig([
   {
     files: APP_CODE,
     // Tests may spell out the exact colour a platform call must be given.
-    ignores: ['src/app/theme.ts', 'src/**/*.test.{ts,tsx}'],
+    ignores: ['src/ui/theme.ts', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-syntax': ['error', ...colourLiterals] },
   },
   {

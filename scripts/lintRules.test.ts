@@ -122,7 +122,8 @@ describe('colour literals', () => {
       [COLOURS],
     ],
     ['App.tsx', "export const ink = '#000000';", [COLOURS]],
-    ['src/app/theme.ts', "export const brand = '#FF1744';", []],
+    ['src/ui/theme.ts', "export const brand = '#FF1744';", []],
+    ['src/app/theme.ts', "export const brand = '#FF1744';", [COLOURS]],
     ['src/platform/notifications.test.ts', "export const light = '#FF231F7C';", []],
     // Texts that only look a little like colours are not colours.
     ['src/chat/texts.ts', "export const title = 'Room #12';", []],

@@ -5,6 +5,7 @@ import { AuthenticatedApp } from './AuthenticatedApp';
 import { KeepAwakeManager } from './KeepAwakeManager';
 import { linking } from './linking';
 import { navigationRef } from './navigationRef';
+import { documentTitle } from './pageTitles';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -12,7 +13,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function SignedInApp({ user }: { user: User }) {
   return (
     <KeepAwakeManager>
-      <NavigationContainer ref={navigationRef} linking={linking}>
+      <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="AuthenticatedApp">{() => <AuthenticatedApp user={user} />}</Stack.Screen>
         </Stack.Navigator>

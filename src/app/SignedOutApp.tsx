@@ -1,13 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AuthScreen } from '../profiles/AuthScreen';
+import { documentTitle } from './pageTitles';
 import type { AuthStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 
 export function SignedOutApp() {
   return (
-    <NavigationContainer>
+    <NavigationContainer documentTitle={documentTitle}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Auth" component={AuthScreen} />
       </Stack.Navigator>

@@ -1,4 +1,5 @@
-import { badgeText, tabBadge } from './badgeText';
+import { badgeText } from '../ui/badgeText';
+import { tabBadge } from './badgeText';
 import { hadExpired, isLostSessionError } from './sessionErrors';
 import { tabIconName, MAIN_TABS } from './routes';
 

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import type { Message } from '../backend/records';
 import { Button, LoadingState, Screen, Text } from '../ui';
 import { List, type ListRef } from '../ui/List';

@@ -2,7 +2,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSession } from '../app/session';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { useConnectionRequests } from '../connections/useConnectionRequests';
 import { usePinnedUsers } from '../discovery/usePinnedUsers';
 import { useBadgeCounts } from '../live/useBadgeCounts';

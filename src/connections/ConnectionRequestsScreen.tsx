@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { useBadgeCounts } from '../live/useBadgeCounts';
 import { EmptyState, IconButton, LoadingState, Screen, Text, Touchable } from '../ui';
 import { List } from '../ui/List';

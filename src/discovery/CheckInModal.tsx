@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { showAlert } from '../platform/alert';
 import { getCurrentPositionWithDefaultAccuracy, requestForegroundLocationPermission } from '../platform/location';
 import { log } from '../platform/log';

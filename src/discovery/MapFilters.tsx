@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import type { FilterForm } from '../settings/filterConversions';
 import { Button, Chip, Sheet, Text } from '../ui';
 import { FilterSlider } from './components/FilterSlider';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { openOrCreateChatRoom, type ChatRoomRoute } from '../chat/rooms';
 import type { FocusLocation } from '../app/routes';
 import { showAlert as platformAlert } from '../platform/alert';

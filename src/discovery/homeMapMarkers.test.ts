@@ -48,7 +48,7 @@ describe('member markers', () => {
       models.map((m) => [m.memberId, m.longitude, m.zIndex, m.title, m.description, m.colour, m.online, m.photo]),
     ).toEqual([
       ['a', 13.405, 100, 'Member a', 'Age: Unknown', 'primary', true, null],
-      ['b', 13.405 - 0.003, 101, 'User', 'Age: 30', 'genderMale', false, null],
+      ['b', 13.405 - 0.003, 101, 'User', 'Age: 30', 'accent', false, null],
       ['me', 13.405 - 0.006, 102, 'You', 'Your location', 'primary', true, 'me.jpg'],
     ]);
     expect(models.map((m) => m.isCurrentUser)).toEqual([false, false, true]);

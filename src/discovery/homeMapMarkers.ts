@@ -1,4 +1,4 @@
-import type { ThemeColor } from '../app/theme';
+import type { ThemeColor } from '../ui/theme';
 import type { LatLng } from './distance';
 import {
   getMarkerScale,
@@ -58,7 +58,7 @@ export interface MemberMarkerInputs {
 }
 
 export const genderColour = (gender: string | null | undefined): ThemeColor =>
-  gender === 'male' ? 'primary' : 'genderMale';
+  gender === 'male' ? 'primary' : 'accent';
 
 export function memberMarkerModels(inputs: MemberMarkerInputs): MemberMarkerModel[] {
   const { showOwnMarker, highlightedId } = inputs;

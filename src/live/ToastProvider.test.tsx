@@ -1,6 +1,6 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { feedback } from '../platform/testing/fakeSound';
 import { EXIT_MS } from './components/ToastNotification';
 import { ToastProvider, toastId, useToast, type ToastContextValue } from './ToastProvider';

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { cancelAlert, currentAlert, pressAlertButton, subscribeAlerts } from './alertQueue';
 
 // The dialog for alerts the app draws itself. Mounted once at the root, above every screen.
@@ -79,13 +79,13 @@ const styles = StyleSheet.create({
   title: {
     fontSize: 17,
     fontWeight: theme.fontWeight.semibold,
-    color: theme.colors.gray[900],
+    color: theme.colors.text,
     textAlign: 'center',
     paddingHorizontal: theme.spacing.md,
   },
   message: {
     fontSize: theme.fontSize.sm,
-    color: theme.colors.gray[700],
+    color: theme.colors.textSecondary,
     textAlign: 'center',
     marginTop: 6,
     paddingHorizontal: theme.spacing.md,
@@ -94,17 +94,17 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     marginTop: 18,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: theme.colors.gray[300],
+    borderColor: theme.colors.outline,
   },
-  buttonColumn: { marginTop: 18, borderTopWidth: StyleSheet.hairlineWidth, borderColor: theme.colors.gray[300] },
+  buttonColumn: { marginTop: 18, borderTopWidth: StyleSheet.hairlineWidth, borderColor: theme.colors.outline },
   button: {
     paddingVertical: 12,
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: theme.colors.gray[300],
+    borderColor: theme.colors.outline,
   },
   rowButton: { flex: 1, borderBottomWidth: 0, borderRightWidth: StyleSheet.hairlineWidth },
-  pressed: { backgroundColor: theme.colors.gray[100] },
+  pressed: { backgroundColor: theme.colors.surfaceMuted },
   buttonText: { fontSize: theme.fontSize.base, color: theme.colors.info },
   cancelText: { fontWeight: theme.fontWeight.semibold },
   destructiveText: { color: theme.colors.error },

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useImperativeHandle, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 import { config } from '../app/config';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import type { MapMarkerSpec, MapRegion, MapViewProps } from './map.types';
 
 // The browser's map: Leaflet over the tile server of the build settings. Marker pictures are
@@ -215,8 +215,8 @@ export default function LeafletMap({
   );
 }
 
-const frameStyle = { position: 'absolute', inset: 0, background: theme.colors.gray[200] } as const;
+const frameStyle = { position: 'absolute', inset: 0, background: theme.colors.fillMuted } as const;
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, overflow: 'hidden', backgroundColor: theme.colors.gray[200] },
+  frame: { flex: 1, overflow: 'hidden', backgroundColor: theme.colors.fillMuted },
 });

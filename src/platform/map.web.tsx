@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { lazyScreen } from '../ui/lazyScreen';
 import type { MapViewProps } from './map.types';
 
@@ -17,5 +17,5 @@ export function AppMapView(props: MapViewProps) {
 }
 
 const styles = StyleSheet.create({
-  placeholder: { flex: 1, backgroundColor: theme.colors.gray[200] },
+  placeholder: { flex: 1, backgroundColor: theme.colors.fillMuted },
 });

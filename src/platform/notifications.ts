@@ -1,6 +1,6 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import type {
   ForegroundPresentation,
   LocalNotification,

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { EmptyState, LoadingState, Screen, Text, Touchable } from '../ui';
 import { List } from '../ui/List';
 import { PostMedia } from './components/PostMedia';
@@ -66,8 +66,8 @@ function PostCell({ post, size, onPress }: { post: FeedPost; size: number; onPre
     >
       <PostMedia uri={post.media_url} mediaType={post.media_type} playIconSize={32} />
       <View style={styles.likes}>
-        <Ionicons aria-hidden name="heart" size={12} color={theme.colors.white} />
-        <Text variant="small" color="white" style={styles.likesText}>
+        <Ionicons aria-hidden name="heart" size={12} color={theme.colors.onFill} />
+        <Text variant="small" color="onFill" style={styles.likesText}>
           {String(post.likes_count)}
         </Text>
       </View>

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSession } from '../app/session';
 import type { AppStackParamList } from '../app/routes';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { Avatar, LoadingState, Screen, Text, Touchable } from '../ui';
 import { PostMedia } from './components/PostMedia';
 import { PostsHeader } from './components/PostsHeader';

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { showImagePickerOptions, showVideoPickerOptions } from '../profiles/imagePicker';
@@ -118,7 +118,7 @@ export function PostUploadModal({ visible, onClose, onPostCreated, deps }: PostU
             name="close-circle"
             accessibilityLabel={media.type === 'video' ? 'Remove video' : 'Remove photo'}
             onPress={() => setMedia(null)}
-            color="white"
+            color="onFill"
             size={28}
             disabled={uploading}
             style={styles.remove}
@@ -168,7 +168,7 @@ const styles = StyleSheet.create({
     aspectRatio: 1,
     borderRadius: theme.borderRadius.md,
     overflow: 'hidden',
-    backgroundColor: theme.colors.black,
+    backgroundColor: theme.colors.mediaBackdrop,
   },
   remove: { position: 'absolute', top: theme.spacing.xs, right: theme.spacing.xs },
   options: { flexDirection: 'row', gap: theme.spacing.md },
@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
     borderStyle: 'dashed',
     borderColor: theme.colors.border,
     borderRadius: theme.borderRadius.md,
-    backgroundColor: theme.colors.gray[50],
+    backgroundColor: theme.colors.surfaceSubtle,
   },
   optionLabel: { marginTop: theme.spacing.sm },
   pressed: { opacity: 0.6 },

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { showAlert } from '../platform/alert';
 import { Button, Chip, IconButton, RemoteImage, Screen, Text, TextField, Touchable } from '../ui';
 import { signInWithEmail } from './auth';
@@ -339,10 +339,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: theme.spacing.xs,
-    backgroundColor: theme.colors.gray[100],
+    backgroundColor: theme.colors.surfaceMuted,
     borderWidth: 2,
     borderStyle: 'dashed',
-    borderColor: theme.colors.gray[300],
+    borderColor: theme.colors.outline,
   },
   photoGrid: { flexDirection: 'row', flexWrap: 'wrap', gap: theme.spacing.sm },
   photoTile: { width: 96, height: 96, borderRadius: theme.borderRadius.lg },
@@ -351,10 +351,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: theme.spacing.xs,
-    backgroundColor: theme.colors.gray[100],
+    backgroundColor: theme.colors.surfaceMuted,
     borderWidth: 2,
     borderStyle: 'dashed',
-    borderColor: theme.colors.gray[300],
+    borderColor: theme.colors.outline,
   },
   remove: { position: 'absolute', top: -REMOVE_OFFSET, right: -REMOVE_OFFSET },
   removeDisc: {

@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { launchCamera, launchLibrary, requestCameraPermission, requestMediaLibraryPermission } from '../platform/media';
-import { Button, Text, Touchable } from '../ui';
+import { Button, Text, Touchable, useModalLayer } from '../ui';
 import { cameraOptions, PHOTO_PICKER_DEFAULTS } from './imagePicker';
 import { ModalManager, type PickerOptions, type PickerRequest } from './ModalManager';
 
@@ -74,6 +74,7 @@ export function ImagePickerModal() {
   };
 
   const kind = video ? 'Video' : 'Photo';
+  const layer = useModalLayer(visible);
 
   return (
     <Modal
@@ -83,7 +84,7 @@ export function ImagePickerModal() {
       onRequestClose={handleClose}
       aria-label={`Select ${kind}`}
     >
-      <View style={styles.root}>
+      <View style={styles.root} ref={layer}>
         <Touchable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={handleClose}
@@ -139,7 +140,7 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: theme.borderRadius.full,
-    backgroundColor: theme.colors.gray[100],
+    backgroundColor: theme.colors.surfaceMuted,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Modal, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { subscribeBackButton } from '../platform/backButton';
-import { IconButton, RemoteImage, Text } from '../ui';
+import { IconButton, RemoteImage, Text, useModalLayer } from '../ui';
 import { restingPagerProps } from './ImageViewer.paging';
 
 export interface ImageViewerProps {
@@ -24,6 +24,7 @@ export function pageAtOffset(offsetX: number, pageWidth: number, pageCount: numb
 export function ImageViewer(props: ImageViewerProps) {
   // The layer's close for this opening (it closes once), for the system's close request.
   const layerCloseRef = useRef<(() => void) | null>(null);
+  const layer = useModalLayer(props.visible);
   return (
     <Modal
       visible={props.visible}
@@ -33,7 +34,9 @@ export function ImageViewer(props: ImageViewerProps) {
       onRequestClose={() => (layerCloseRef.current ?? props.onClose)()}
     >
       {/* Everything inside starts afresh with each opening. */}
-      {props.visible ? <ViewerLayer {...props} layerCloseRef={layerCloseRef} /> : null}
+      <View style={styles.fill} ref={layer}>
+        {props.visible ? <ViewerLayer {...props} layerCloseRef={layerCloseRef} /> : null}
+      </View>
     </Modal>
   );
 }
@@ -89,8 +92,8 @@ function ViewerLayer({
       <View style={styles.backdrop} />
       <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
         <View style={styles.topBar}>
-          <IconButton name="close" color="white" accessibilityLabel="Close" onPress={close} />
-          <Text variant="bodyStrong" color="white" accessibilityLiveRegion="polite">
+          <IconButton name="close" color="onFill" accessibilityLabel="Close" onPress={close} />
+          <Text variant="bodyStrong" color="onFill" accessibilityLiveRegion="polite">
             {`${index + 1} / ${images.length}`}
           </Text>
           <View style={styles.topBarBalance} />
@@ -118,7 +121,7 @@ function ViewerLayer({
               {loaded.has(page) ? null : (
                 <ActivityIndicator
                   size="large"
-                  color={theme.colors.white}
+                  color={theme.colors.onFill}
                   style={styles.spinner}
                   accessibilityLabel="Loading photo"
                 />
@@ -146,7 +149,7 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   fill: { flex: 1 },
   // Drawn in black at 95 %: the page below shows through just enough to stay in mind.
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: theme.colors.black, opacity: 0.95 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: theme.colors.mediaBackdrop, opacity: 0.95 },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -165,6 +168,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: theme.spacing.sm,
   },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: theme.colors.white, opacity: 0.5 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: theme.colors.onFill, opacity: 0.5 },
   dotCurrent: { width: 10, height: 10, borderRadius: 5, opacity: 1 },
 });

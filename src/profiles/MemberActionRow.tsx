@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { formatAskAgainDate } from '../connections/requestWindows';
 import { Button, Text } from '../ui';
 import type { RelationshipStatus } from './memberProfile';
@@ -142,7 +142,7 @@ const styles = StyleSheet.create({
     borderRadius: theme.borderRadius.md,
     borderWidth: 1,
     borderColor: theme.colors.border,
-    backgroundColor: theme.colors.gray[50],
+    backgroundColor: theme.colors.surfaceSubtle,
   },
   doneText: { marginLeft: theme.spacing.xs },
   blocked: { alignItems: 'center' },

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { Button, Chip, Text, TextField } from '../ui';
 import { ageGenderLine } from './headerRules';
 import type { HeaderProfile } from './ProfileHeader';

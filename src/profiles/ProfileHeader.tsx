@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import type { Profile } from '../backend/records';
 import { Avatar, Chip, RemoteImage, Text, Touchable } from '../ui';
 import { ageGenderLine, interestTags } from './headerRules';
@@ -40,9 +40,9 @@ export function ProfilePictures({
   const badge = showCameraBadges ? (
     <View style={styles.cameraBadge}>
       {isUploading ? (
-        <ActivityIndicator size="small" color={theme.colors.white} accessibilityLabel="Uploading" />
+        <ActivityIndicator size="small" color={theme.colors.onFill} accessibilityLabel="Uploading" />
       ) : (
-        <Ionicons aria-hidden name="camera" size={16} color={theme.colors.white} />
+        <Ionicons aria-hidden name="camera" size={16} color={theme.colors.onFill} />
       )}
     </View>
   ) : null;
@@ -168,7 +168,7 @@ export function ProfileHeader(props: ProfilePicturesProps & ProfileDetailsProps 
 
 const styles = StyleSheet.create({
   header: { backgroundColor: theme.colors.surface, paddingBottom: theme.spacing.md },
-  cover: { width: '100%', height: COVER_HEIGHT, backgroundColor: theme.colors.gray[200] },
+  cover: { width: '100%', height: COVER_HEIGHT, backgroundColor: theme.colors.fillMuted },
   coverBadge: { position: 'absolute', right: theme.spacing.md, bottom: theme.spacing.md },
   avatarRow: { alignItems: 'center', marginTop: -AVATAR_SIZE / 2 },
   avatarImage: { borderWidth: 4, borderColor: theme.colors.surface },

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSession } from '../app/session';
 import type { UserProfileScreenProps } from '../app/routes';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { FirstImpressionModal } from '../connections/components/FirstImpressionModal';
 import { useConnectionRequests } from '../connections/useConnectionRequests';
 import { showAlert } from '../platform/alert';

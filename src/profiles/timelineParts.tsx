@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { PostMedia } from '../posts/components/PostMedia';
 import { Avatar, Text, Touchable } from '../ui';
 import {
@@ -52,8 +52,8 @@ export function renderPostGridItem(item: PostTimelineItem, onOpenPost: (postId: 
     >
       <PostMedia uri={item.media_url} mediaType={item.media_type} playIconSize={32} />
       <View style={styles.tileLikes}>
-        <Ionicons aria-hidden name="heart" size={12} color={theme.colors.white} />
-        <Text variant="small" color="white" style={styles.tileLikesText}>
+        <Ionicons aria-hidden name="heart" size={12} color={theme.colors.onFill} />
+        <Text variant="small" color="onFill" style={styles.tileLikesText}>
           {String(likes)}
         </Text>
       </View>
@@ -189,6 +189,6 @@ const styles = StyleSheet.create({
     marginTop: theme.spacing.sm,
     padding: theme.spacing.sm,
     borderRadius: theme.borderRadius.md,
-    backgroundColor: theme.colors.gray[50],
+    backgroundColor: theme.colors.surfaceSubtle,
   },
 });

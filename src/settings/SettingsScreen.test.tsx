@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import type { ReactNode } from 'react';
 import { anonClient, closeDb, db, positionCell, signOutMember } from '../../test/support';
@@ -31,6 +31,13 @@ jest.mock('../platform/location', () => ({
   getCurrentPositionWithDefaultAccuracy: jest.fn(),
 }));
 const fakeLocation = location as jest.Mocked<typeof location>;
+
+// Every wait in this file is for an answer of the local backend: the settings store reading
+// the member's row, a write confirmed. The testing library gives up on a wait after one
+// second by default, which a machine busy with other work easily passes (the first test then
+// found no "Men" yet). The waits are for their condition; only the hang guard bounds them,
+// kept under jest's own so that a wait that never ends says what it was waiting for.
+configure({ asyncUtilTimeout: 25_000 });
 
 const PASSWORD = 'correct-horse-battery';
 const SETTINGS_KEYS = Object.values(SETTINGS_STORAGE_KEYS);

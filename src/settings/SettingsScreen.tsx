@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { log } from '../platform/log';
 import { showAlert } from '../platform/alert';
 import { MapFilters } from '../discovery/MapFilters';

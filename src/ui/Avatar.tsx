@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, type StyleProp, type ImageStyle } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from './theme';
 import { placeholderAvatarUrl, type PlaceholderAvatarVariant } from './placeholderAvatar';
 import { RemoteImage } from './RemoteImage';
 
@@ -47,5 +47,5 @@ export function Avatar({
 }
 
 const styles = StyleSheet.create({
-  round: { backgroundColor: theme.colors.gray[200] },
+  round: { backgroundColor: theme.colors.fillMuted },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { badgeText } from '../app/badgeText';
-import { theme } from '../app/theme';
+import { badgeText } from './badgeText';
+import { theme } from './theme';
 import { Text } from './Text';
 
 export interface BadgeProps {
@@ -15,8 +15,8 @@ export interface BadgeProps {
 export const badgePillStyle = {
   backgroundColor: theme.colors.primary,
   borderWidth: 2,
-  borderColor: theme.colors.white,
-  color: theme.colors.white,
+  borderColor: theme.colors.onFill,
+  color: theme.colors.onFill,
   fontWeight: theme.fontWeight.bold,
   fontSize: theme.fontSize.xxs,
   minWidth: 20,

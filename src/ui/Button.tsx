@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { theme, type ThemeColor } from '../app/theme';
+import { interactionLook, useInteraction } from './interaction';
+import { theme, type ThemeColor } from './theme';
 import { Text } from './Text';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'destructive' | 'ghost';
@@ -25,9 +26,9 @@ export interface ButtonProps {
 }
 
 const LOOK: Record<ButtonVariant, { fill: ThemeColor; ink: ThemeColor; edge?: ThemeColor }> = {
-  primary: { fill: 'primary', ink: 'white' },
+  primary: { fill: 'primary', ink: 'onFill' },
   secondary: { fill: 'surface', ink: 'text', edge: 'border' },
-  destructive: { fill: 'error', ink: 'white' },
+  destructive: { fill: 'error', ink: 'onFill' },
   ghost: { fill: 'transparent', ink: 'primary' },
 };
 
@@ -48,8 +49,20 @@ export function Button({
   const look = LOOK[variant];
   const isInactive = disabled || isBusy;
   const ink = theme.colors[look.ink];
+  const { state, handlers } = useInteraction({}, isInactive);
+  const own = [
+    styles.base,
+    size === 'sm' && styles.small,
+    { backgroundColor: theme.colors[look.fill] },
+    look.edge && { borderColor: theme.colors[look.edge], borderWidth: 1 },
+    state.pressed && styles.pressed,
+    isBusy && styles.busy,
+    disabled && !isBusy && styles.disabled,
+    style,
+  ];
   return (
     <Pressable
+      {...handlers}
       role="button"
       accessibilityLabel={accessibilityLabel ?? title}
       accessibilityHint={accessibilityHint}
@@ -62,16 +75,7 @@ export function Button({
         if (!isInactive) onPress();
       }}
       testID={testID}
-      style={({ pressed }) => [
-        styles.base,
-        size === 'sm' && styles.small,
-        { backgroundColor: theme.colors[look.fill] },
-        look.edge && { borderColor: theme.colors[look.edge], borderWidth: 1 },
-        pressed && styles.pressed,
-        isBusy && styles.busy,
-        disabled && !isBusy && styles.disabled,
-        style,
-      ]}
+      style={[own, interactionLook(state, own)]}
     >
       <View style={styles.row}>
         {isBusy ? (

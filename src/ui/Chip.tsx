@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { interactionLook, useInteraction } from './interaction';
+import { theme } from './theme';
 import type { IoniconName } from './Button';
 import { Text } from './Text';
 
@@ -24,7 +25,8 @@ export function Chip({
   accessibilityLabel,
   testID,
 }: ChipProps) {
-  const ink = selected ? theme.colors.white : theme.colors.text;
+  const ink = selected ? theme.colors.onFill : theme.colors.text;
+  const { state, handlers } = useInteraction({}, disabled);
   const content = (
     <>
       {icon ? <Ionicons aria-hidden name={icon} size={14} color={ink} /> : null}
@@ -42,6 +44,7 @@ export function Chip({
   }
   return (
     <Pressable
+      {...handlers}
       role="checkbox"
       aria-checked={selected}
       aria-disabled={disabled}
@@ -51,11 +54,12 @@ export function Chip({
         if (!disabled) onPress();
       }}
       testID={testID}
-      style={({ pressed }) => [
+      style={[
         styles.chip,
         selected && styles.selected,
-        pressed && styles.pressed,
+        state.pressed && styles.pressed,
         disabled && styles.disabled,
+        interactionLook(state),
       ]}
     >
       {content}

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from './theme';
 import { Button, type IoniconName } from './Button';
 import { Text } from './Text';
 
@@ -16,7 +16,7 @@ export interface EmptyStateProps {
 export function EmptyState({ title, message, icon = 'file-tray-outline', action, testID }: EmptyStateProps) {
   return (
     <View style={styles.container} testID={testID}>
-      <Ionicons aria-hidden name={icon} size={56} color={theme.colors.gray[300]} />
+      <Ionicons aria-hidden name={icon} size={56} color={theme.colors.outline} />
       <Text variant="heading" align="center" style={styles.title}>
         {title}
       </Text>

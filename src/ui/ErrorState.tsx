@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from './theme';
 import { Button } from './Button';
 import { Text } from './Text';
 

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { theme, type ThemeColor } from '../app/theme';
+import { interactionLook, useInteraction } from './interaction';
+import { theme, type ThemeColor } from './theme';
 import type { IoniconName } from './Button';
 
 export interface IconButtonProps {
@@ -35,10 +36,20 @@ export function IconButton({
   testID,
 }: IconButtonProps) {
   const isFilled = variant === 'filled';
-  const ink = theme.colors[color ?? (isFilled ? 'white' : 'text')];
+  const ink = theme.colors[color ?? (isFilled ? 'onFill' : 'text')];
   const extent = Math.max(MIN_TARGET, size + theme.spacing.md);
+  const { state, handlers } = useInteraction({}, disabled);
+  const own = [
+    styles.base,
+    { width: extent, height: extent },
+    isFilled && styles.filled,
+    state.pressed && styles.pressed,
+    disabled && styles.disabled,
+    style,
+  ];
   return (
     <Pressable
+      {...handlers}
       role="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityHint={accessibilityHint}
@@ -48,14 +59,7 @@ export function IconButton({
         if (!disabled) onPress();
       }}
       testID={testID}
-      style={({ pressed }) => [
-        styles.base,
-        { width: extent, height: extent },
-        isFilled && styles.filled,
-        pressed && styles.pressed,
-        disabled && styles.disabled,
-        style,
-      ]}
+      style={[own, interactionLook(state, own)]}
     >
       <Ionicons aria-hidden name={name} size={size} color={ink} />
     </Pressable>

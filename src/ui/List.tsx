@@ -1,7 +1,8 @@
 import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flash-list';
 import type { Ref } from 'react';
 import { RefreshControl } from 'react-native';
-import { theme } from '../app/theme';
+import { inBrowser } from './browser';
+import { theme } from './theme';
 
 export type ListRef<T> = FlashListRef<T>;
 export type ListProps<T> = FlashListProps<T> & { ref?: Ref<ListRef<T>> };
@@ -14,6 +15,9 @@ export function List<T>({ onRefresh, refreshing, refreshControl, progressViewOff
     <FlashList
       ref={ref}
       keyboardShouldPersistTaps="handled"
+      // A list of plain rows (a conversation's messages) has nothing to focus inside, so in the
+      // browser the list itself takes the focus, or the keyboard could not scroll it.
+      tabIndex={inBrowser ? 0 : undefined}
       {...rest}
       refreshControl={
         refreshControl ??

@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { theme, type ThemeColor } from '../app/theme';
+import { theme, type ThemeColor } from './theme';
 import { Text } from './Text';
 
 export interface LoadingStateProps {

@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
-import { theme, type ThemeColor } from '../app/theme';
+import { theme, type ThemeColor } from './theme';
 import { keyboardAvoidance } from '../platform/keyboard';
 
 export interface ScreenProps {

@@ -1,8 +1,9 @@
 import { useId, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { theme } from '../app/theme';
+import { theme } from './theme';
 import { IconButton } from './IconButton';
+import { useModalLayer } from './modalLayer';
 import { Text } from './Text';
 
 export interface SheetProps {
@@ -19,6 +20,7 @@ export interface SheetProps {
 // A panel that slides up from the bottom over the current screen.
 export function Sheet({ visible, onClose, title, closeLabel = 'Close', children, testID }: SheetProps) {
   const titleId = `sheet-title-${useId()}`;
+  const layer = useModalLayer(visible);
   return (
     <Modal
       transparent
@@ -28,7 +30,7 @@ export function Sheet({ visible, onClose, title, closeLabel = 'Close', children,
       // In the browser the modal layer is a dialog of its own, so it carries the sheet's name.
       aria-label={title}
     >
-      <View style={styles.root}>
+      <View style={styles.root} ref={layer}>
         {/* The backdrop is a second way out for a finger; screen readers use the close button. */}
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -84,7 +86,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 4,
     borderRadius: theme.borderRadius.full,
-    backgroundColor: theme.colors.gray[300],
+    backgroundColor: theme.colors.outline,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: theme.spacing.xs },
   title: { flex: 1 },

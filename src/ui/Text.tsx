@@ -1,5 +1,5 @@
 import { Text as NativeText, StyleSheet, type TextProps as NativeTextProps } from 'react-native';
-import { theme, type ThemeColor } from '../app/theme';
+import { theme, type ThemeColor } from './theme';
 
 export type TextVariant = 'display' | 'title' | 'heading' | 'body' | 'bodyStrong' | 'label' | 'caption' | 'small';
 

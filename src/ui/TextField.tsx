@@ -1,6 +1,6 @@
 import { useState, type Ref } from 'react';
 import { StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from './theme';
 import { Text } from './Text';
 
 export interface TextFieldProps extends TextInputProps {
@@ -55,7 +55,7 @@ export function TextField({
         multiline={multiline}
         accessibilityLabel={accessibilityLabel ?? label}
         aria-disabled={!editable}
-        placeholderTextColor={theme.colors.gray[400]}
+        placeholderTextColor={theme.colors.placeholderText}
         selectionColor={theme.colors.primary}
         onChangeText={(text) => {
           setTyped(text);
@@ -119,7 +119,7 @@ const styles = StyleSheet.create({
   multiline: { minHeight: 96, textAlignVertical: 'top' },
   focused: { borderColor: theme.colors.primary },
   invalid: { borderColor: theme.colors.error },
-  readOnly: { backgroundColor: theme.colors.gray[100], color: theme.colors.textSecondary },
+  readOnly: { backgroundColor: theme.colors.surfaceMuted, color: theme.colors.textSecondary },
   footer: { flexDirection: 'row', alignItems: 'flex-start', marginTop: theme.spacing.xs, gap: theme.spacing.sm },
   error: { flex: 1 },
 });

@@ -7,6 +7,7 @@ export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { ErrorState, type ErrorStateProps } from './ErrorState';
 export { IconButton, type IconButtonProps } from './IconButton';
 export { LoadingState, type LoadingStateProps } from './LoadingState';
+export { useModalLayer } from './modalLayer';
 export { placeholderAvatarUrl, type PlaceholderAvatarVariant } from './placeholderAvatar';
 export { RemoteImage, type RemoteImageProps } from './RemoteImage';
 export { Screen, type ScreenProps } from './Screen';

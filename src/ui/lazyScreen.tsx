@@ -1,6 +1,6 @@
 import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from './theme';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { ErrorState } from './ErrorState';

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import { IconButton, Text, TextField, Touchable } from '../../ui';
 
 export interface ChatInputRowProps {
@@ -59,7 +59,7 @@ export function ChatInputRow(props: ChatInputRowProps) {
         {isSending ? (
           <ActivityIndicator size="small" color={theme.colors.primary} />
         ) : (
-          <Ionicons name="send" size={22} color={hasText ? theme.colors.primary : theme.colors.gray[400]} aria-hidden />
+          <Ionicons name="send" size={22} color={hasText ? theme.colors.primary : theme.colors.iconMuted} aria-hidden />
         )}
       </Touchable>
     </View>

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import { IconButton, RemoteImage, Text, Touchable } from '../../ui';
 import type { HeaderProfile } from '../messages';
 import { isUserOnline } from '../online';
@@ -34,6 +34,7 @@ export function ChatRoomHeader({ profile, fallbackName, onBack, onOpenProfile }:
       <Touchable
         accessibilityRole="button"
         accessibilityLabel={`Open ${name || 'member'}'s profile`}
+        richContent
         onPress={onOpenProfile}
         style={styles.member}
       >
@@ -42,7 +43,7 @@ export function ChatRoomHeader({ profile, fallbackName, onBack, onOpenProfile }:
             <RemoteImage uri={photo} style={styles.photo} accessibilityLabel={name} />
           ) : (
             <View style={[styles.photo, styles.placeholder]}>
-              <Ionicons name="person" size={22} color={theme.colors.gray[500]} aria-hidden />
+              <Ionicons name="person" size={22} color={theme.colors.iconSecondary} aria-hidden />
             </View>
           )}
           {isOnline ? <View style={styles.onlineDot} testID="online-dot" /> : null}
@@ -72,7 +73,7 @@ const styles = StyleSheet.create({
   },
   member: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   photo: { width: PHOTO, height: PHOTO, borderRadius: PHOTO / 2 },
-  placeholder: { backgroundColor: theme.colors.gray[200], alignItems: 'center', justifyContent: 'center' },
+  placeholder: { backgroundColor: theme.colors.fillMuted, alignItems: 'center', justifyContent: 'center' },
   onlineDot: {
     position: 'absolute',
     right: 0,

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import { IconButton, RemoteImage, Text, Touchable } from '../../ui';
 import type { ConversationItem } from '../conversationOrder';
 import { getTimeAgo } from '../timeAgo';
@@ -37,6 +37,7 @@ export const ConversationRow = memo(function ConversationRow({
       <Touchable
         accessibilityRole="button"
         accessibilityLabel={`Chat with ${item.name}`}
+        richContent
         onPress={() => onOpen(item)}
         style={styles.open}
       >
@@ -45,12 +46,12 @@ export const ConversationRow = memo(function ConversationRow({
             <RemoteImage uri={photo} style={styles.photo} accessibilityLabel={item.name} />
           ) : (
             <View style={[styles.photo, styles.placeholder]}>
-              <Ionicons name="person" size={26} color={theme.colors.gray[500]} aria-hidden />
+              <Ionicons name="person" size={26} color={theme.colors.iconSecondary} aria-hidden />
             </View>
           )}
           {item.unreadCount > 0 ? (
             <View style={styles.badge} testID="unread-badge">
-              <Text variant="small" color="white" style={styles.badgeText}>
+              <Text variant="small" color="onFill" style={styles.badgeText}>
                 {String(item.unreadCount)}
               </Text>
             </View>
@@ -58,7 +59,7 @@ export const ConversationRow = memo(function ConversationRow({
           {item.is_online ? <View style={styles.onlineDot} /> : null}
           {isPinned ? (
             <View style={styles.pinMark}>
-              <Ionicons name="bookmark" size={10} color={theme.colors.white} aria-hidden />
+              <Ionicons name="bookmark" size={10} color={theme.colors.onFill} aria-hidden />
             </View>
           ) : null}
         </View>
@@ -81,7 +82,7 @@ export const ConversationRow = memo(function ConversationRow({
       </Touchable>
       <IconButton
         name={isPinned ? 'bookmark' : 'bookmark-outline'}
-        color={isPinned ? 'pinned' : 'unpinned'}
+        color={isPinned ? 'highlight' : 'inactive'}
         size={22}
         accessibilityLabel={isPinned ? `Unpin ${item.name}` : `Pin ${item.name}`}
         onPress={() => onTogglePin(item)}
@@ -103,7 +104,7 @@ const styles = StyleSheet.create({
   },
   open: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   photo: { width: PHOTO, height: PHOTO, borderRadius: PHOTO / 2 },
-  placeholder: { backgroundColor: theme.colors.gray[200], alignItems: 'center', justifyContent: 'center' },
+  placeholder: { backgroundColor: theme.colors.fillMuted, alignItems: 'center', justifyContent: 'center' },
   badge: {
     position: 'absolute',
     top: -2,
@@ -135,12 +136,12 @@ const styles = StyleSheet.create({
     width: 18,
     height: 18,
     borderRadius: 9,
-    backgroundColor: theme.colors.pinned,
+    backgroundColor: theme.colors.highlight,
     alignItems: 'center',
     justifyContent: 'center',
   },
   body: { flex: 1, marginLeft: theme.spacing.md },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { flex: 1, marginRight: theme.spacing.sm },
-  pinnedName: { color: theme.colors.pinned, fontWeight: theme.fontWeight.bold },
+  pinnedName: { color: theme.colors.highlightText, fontWeight: theme.fontWeight.bold },
 });

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import { Sheet, Text, Touchable } from '../../ui';
 import { EMOTICONS } from '../emoticons';
 

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import type { Message } from '../../backend/records';
 import { Text, Touchable } from '../../ui';
 import { formatDateSeparator, needsDateSeparator } from '../dateSeparators';
@@ -26,7 +26,7 @@ export const MessageRow = memo(function MessageRow({ message, isOwn, separator, 
     <Text style={styles.emoticon}>{message.content.trim()}</Text>
   ) : (
     <View style={[styles.bubble, isOwn ? styles.ownBubble : styles.otherBubble]}>
-      <Text color={isOwn ? 'white' : 'text'}>{message.content}</Text>
+      <Text color={isOwn ? 'onFill' : 'text'}>{message.content}</Text>
     </View>
   );
   const requestDelete = () => onRequestDelete(message.id);
@@ -65,7 +65,7 @@ export const MessageRow = memo(function MessageRow({ message, isOwn, separator, 
             <Ionicons
               name={message.is_read ? 'checkmark-done' : 'checkmark'}
               size={14}
-              color={message.is_read ? theme.colors.primary : theme.colors.gray[400]}
+              color={message.is_read ? theme.colors.primary : theme.colors.iconMuted}
               accessibilityLabel={message.is_read ? 'Read' : 'Sent'}
               testID={message.is_read ? 'read-mark-read' : 'read-mark-sent'}
               style={styles.tick}
@@ -87,7 +87,7 @@ export function separatorFor(messages: readonly Message[], index: number, now: D
 const styles = StyleSheet.create({
   separator: { alignItems: 'center', marginVertical: theme.spacing.sm },
   separatorText: {
-    backgroundColor: theme.colors.gray[200],
+    backgroundColor: theme.colors.fillMuted,
     paddingHorizontal: theme.spacing.sm,
     paddingVertical: 2,
     borderRadius: theme.borderRadius.md,

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import { currentUserId } from '../../backend/currentUser';
 import { supabase } from '../../backend/supabase';
 import { showAlert } from '../../platform/alert';

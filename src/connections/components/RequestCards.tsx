@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
-import { theme, type ThemeColor } from '../../app/theme';
+import { theme, type ThemeColor } from '../../ui/theme';
 import { IconButton, RemoteImage, Text, Touchable } from '../../ui';
 import type { CardProfile, ConnectedItem, ReceivedItem, SentItem } from '../requestLists';
 import { sentStatus, type SentStatus } from '../requestWindows';
@@ -16,7 +16,7 @@ function Photo({ profile }: { profile: CardProfile }) {
   }
   return (
     <View style={[styles.photo, styles.placeholder]}>
-      <Ionicons aria-hidden name="person" size={28} color={theme.colors.gray[400]} />
+      <Ionicons aria-hidden name="person" size={28} color={theme.colors.iconMuted} />
     </View>
   );
 }
@@ -42,6 +42,7 @@ export function ReceivedCard({ item, onOpenProfile, onAccept, onDecline }: Recei
       <Touchable
         accessibilityRole="button"
         accessibilityLabel={`Open ${item.profile.name}'s profile`}
+        richContent
         onPress={() => onOpenProfile(item.sender_id)}
         style={styles.main}
       >
@@ -131,6 +132,7 @@ export function ConnectedCard({ item, onOpenProfile, onChat }: ConnectedCardProp
       <Touchable
         accessibilityRole="button"
         accessibilityLabel={`Open ${item.profile.name}'s profile`}
+        richContent
         onPress={() => onOpenProfile(item.id)}
         style={styles.main}
       >
@@ -173,7 +175,7 @@ const styles = StyleSheet.create({
   },
   main: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: theme.spacing.md },
   photo: { width: PHOTO_SIZE, height: PHOTO_SIZE, borderRadius: PHOTO_SIZE / 2 },
-  placeholder: { backgroundColor: theme.colors.gray[100], alignItems: 'center', justifyContent: 'center' },
+  placeholder: { backgroundColor: theme.colors.surfaceMuted, alignItems: 'center', justifyContent: 'center' },
   details: { flex: 1, gap: 2 },
   impression: { flexDirection: 'row', alignItems: 'flex-start', gap: theme.spacing.xs },
   impressionText: { flex: 1, fontStyle: 'italic' },

@@ -1,13 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import { CHECK_IN_MARKER_SIZE } from '../homeMapMarkers';
 
 // A live check-in on the map: neither shifted nor scaled like the member markers.
 export function CheckInMarker() {
   return (
     <View style={styles.disc} pointerEvents="none">
-      <Ionicons aria-hidden name="location-sharp" size={20} color={theme.colors.white} />
+      <Ionicons aria-hidden name="location-sharp" size={20} color={theme.colors.onFill} />
     </View>
   );
 }
@@ -19,7 +19,7 @@ const styles = StyleSheet.create({
     borderRadius: CHECK_IN_MARKER_SIZE / 2,
     backgroundColor: theme.colors.primary,
     borderWidth: 2,
-    borderColor: theme.colors.white,
+    borderColor: theme.colors.onFill,
     alignItems: 'center',
     justifyContent: 'center',
   },

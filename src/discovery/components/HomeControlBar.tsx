@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
-import { theme, type ThemeColor } from '../../app/theme';
+import { theme, type ThemeColor } from '../../ui/theme';
 import type { IoniconName } from '../../ui';
 import { Text, Touchable } from '../../ui';
 
@@ -50,7 +50,7 @@ export function HomeControlBar(props: HomeControlBarProps) {
     <View style={styles.bar}>
       <ControlButton
         icon={isLocationEnabled ? 'location' : 'location-outline'}
-        colour={isLocationEnabled ? 'primary' : 'switchedOff'}
+        colour={isLocationEnabled ? 'primary' : 'inactive'}
         label={`Location ${isLocationEnabled ? 'On' : 'Off'}`}
         dimmed={!isLocationEnabled}
         onPress={props.onToggleLocation}

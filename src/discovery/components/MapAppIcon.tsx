@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 import { StyleSheet } from 'react-native';
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import { RemoteImage } from '../../ui';
 
 const ICON = Asset.fromModule(require('../../../assets/icon.png'));

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import { IconButton } from '../../ui';
 
 export interface MapSideButtonsProps {

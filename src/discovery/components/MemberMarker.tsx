@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
-import { theme, type ThemeColor } from '../../app/theme';
+import { theme, type ThemeColor } from '../../ui/theme';
 import { RemoteImage } from '../../ui';
 import { MEMBER_MARKER_BOX, MEMBER_PICTURE_SIZE } from '../homeMapMarkers';
 
@@ -23,11 +23,11 @@ export function MemberMarker({ photo, colour, online, highlighted, scale }: Memb
         {photo ? (
           <RemoteImage uri={photo} style={styles.photo} />
         ) : (
-          <Ionicons aria-hidden name="person" size={22} color={theme.colors.white} />
+          <Ionicons aria-hidden name="person" size={22} color={theme.colors.onFill} />
         )}
       </View>
       <View
-        style={[styles.dot, { backgroundColor: online ? theme.colors.secondary : theme.colors.offline }]}
+        style={[styles.dot, { backgroundColor: online ? theme.colors.secondary : theme.colors.inactive }]}
         testID={online ? 'marker-online' : 'marker-offline'}
       />
     </View>
@@ -49,9 +49,9 @@ const styles = StyleSheet.create({
     backgroundColor: theme.colors.surface,
   },
   highlighted: {
-    borderColor: theme.colors.pinned,
+    borderColor: theme.colors.highlight,
     borderWidth: 4,
-    boxShadow: `0px 0px 10px 3px ${theme.colors.pinned}`,
+    boxShadow: `0px 0px 10px 3px ${theme.colors.highlight}`,
   },
   photo: { width: '100%', height: '100%' },
   dot: {
@@ -62,6 +62,6 @@ const styles = StyleSheet.create({
     height: DOT,
     borderRadius: DOT / 2,
     borderWidth: 2,
-    borderColor: theme.colors.white,
+    borderColor: theme.colors.onFill,
   },
 });

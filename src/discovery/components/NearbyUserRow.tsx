@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../../app/theme';
-import { Avatar, Badge, IconButton, Text, Touchable } from '../../ui';
+import { theme, type ThemeColor } from '../../ui/theme';
+import { Avatar, Badge, IconButton, Text, Touchable, type IoniconName } from '../../ui';
 import { displayName, interestTags } from '../nearbyList';
 import type { NearbyMember } from '../types';
 
@@ -23,6 +23,13 @@ export interface NearbyUserRowProps {
 
 const PHOTO = 60;
 
+// The mark at the end of a row: a glyph of its own for each answer a member can give.
+function genderMark(gender: NearbyMember['gender']): { icon: IoniconName; colour: ThemeColor } {
+  if (gender === 'male') return { icon: 'man', colour: 'accent' };
+  if (gender === 'other') return { icon: 'male-female', colour: 'textSecondary' };
+  return { icon: 'woman', colour: 'primary' };
+}
+
 export function NearbyUserRow(props: NearbyUserRowProps) {
   const { member, online, pinned, connected, canNavigate, showMapButton } = props;
   const name = displayName(member);
@@ -35,6 +42,7 @@ export function NearbyUserRow(props: NearbyUserRowProps) {
       <Touchable
         accessibilityRole="button"
         accessibilityLabel={`Open ${name}'s profile`}
+        richContent
         onPress={props.onSelect}
         style={styles.main}
       >
@@ -43,7 +51,7 @@ export function NearbyUserRow(props: NearbyUserRowProps) {
             <Avatar uri={photo} name={name} size={PHOTO} accessibilityLabel="" />
           ) : (
             <View style={styles.placeholder}>
-              <Ionicons aria-hidden name="person" size={30} color={theme.colors.gray[400]} />
+              <Ionicons aria-hidden name="person" size={30} color={theme.colors.iconMuted} />
             </View>
           )}
           {online ? <View style={styles.onlineDot} testID="online-dot" /> : null}
@@ -54,7 +62,7 @@ export function NearbyUserRow(props: NearbyUserRowProps) {
           ) : null}
           {pinned ? (
             <View style={styles.pinMark} testID="pinned-mark">
-              <Ionicons aria-hidden name="bookmark" size={14} color={theme.colors.pinned} />
+              <Ionicons aria-hidden name="bookmark" size={14} color={theme.colors.highlight} />
             </View>
           ) : null}
         </View>
@@ -80,9 +88,10 @@ export function NearbyUserRow(props: NearbyUserRowProps) {
         </View>
         <Ionicons
           aria-hidden
-          name={member.gender === 'male' ? 'man' : 'woman'}
+          name={genderMark(member.gender).icon}
           size={20}
-          color={member.gender === 'male' ? theme.colors.genderMale : theme.colors.primary}
+          color={theme.colors[genderMark(member.gender).colour]}
+          testID="gender-mark"
         />
       </Touchable>
       {canNavigate && showMapButton ? (
@@ -90,7 +99,7 @@ export function NearbyUserRow(props: NearbyUserRowProps) {
       ) : null}
       <IconButton
         name={pinned ? 'bookmark' : 'bookmark-outline'}
-        color={pinned ? 'pinned' : 'unpinned'}
+        color={pinned ? 'highlight' : 'inactive'}
         accessibilityLabel={pinned ? `Unpin ${name}` : `Pin ${name}`}
         onPress={props.onTogglePin}
       />
@@ -121,7 +130,7 @@ const styles = StyleSheet.create({
     width: PHOTO,
     height: PHOTO,
     borderRadius: PHOTO / 2,
-    backgroundColor: theme.colors.gray[200],
+    backgroundColor: theme.colors.fillMuted,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -134,20 +143,20 @@ const styles = StyleSheet.create({
     borderRadius: 7,
     backgroundColor: theme.colors.success,
     borderWidth: 2,
-    borderColor: theme.colors.white,
+    borderColor: theme.colors.onFill,
   },
   unread: { position: 'absolute', top: -4, right: -4 },
   pinMark: { position: 'absolute', top: -2, left: -2 },
   details: { flex: 1, gap: theme.spacing.xs },
-  pinnedName: { color: theme.colors.pinned, fontWeight: theme.fontWeight.bold },
+  pinnedName: { color: theme.colors.highlightText, fontWeight: theme.fontWeight.bold },
   tags: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: theme.spacing.xs },
   // Small read-only tags: the list shows interests, nothing to pick.
   tag: {
-    backgroundColor: theme.colors.gray[100],
+    backgroundColor: theme.colors.surfaceMuted,
     borderRadius: theme.borderRadius.full,
     paddingHorizontal: theme.spacing.sm,
     paddingVertical: 2,
     maxWidth: 96,
   },
-  locked: { borderWidth: 1, borderColor: theme.colors.gray[300], borderRadius: theme.borderRadius.full, opacity: 0.6 },
+  locked: { borderWidth: 1, borderColor: theme.colors.outline, borderRadius: theme.borderRadius.full, opacity: 0.6 },
 });

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import { Avatar, IconButton, Text, Touchable, type IoniconName } from '../../ui';
 import { cardLookFor, DEFAULT_TOAST_DURATION_MS } from '../alertRules';
 import type { Toast } from '../toastTypes';
@@ -64,6 +64,7 @@ export function ToastNotification({ toast, visible, onGone }: ToastNotificationP
         <Touchable
           accessibilityRole="button"
           accessibilityLabel={`${toast.title}. ${toast.message}`}
+          richContent
           onPress={() => close(true)}
           style={({ pressed }) => [styles.body, pressed && styles.pressed]}
         >
@@ -76,7 +77,7 @@ export function ToastNotification({ toast, visible, onGone }: ToastNotificationP
               accessibilityElementsHidden
               importantForAccessibility="no-hide-descendants"
             >
-              <Ionicons aria-hidden name={look.icon as IoniconName} size={22} color={theme.colors.white} />
+              <Ionicons aria-hidden name={look.icon as IoniconName} size={22} color={theme.colors.onFill} />
             </View>
           )}
           <View style={styles.texts}>

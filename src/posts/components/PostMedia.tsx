@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import type { MediaType } from '../../backend/records';
 import { RemoteImage } from '../../ui';
 
@@ -29,7 +29,7 @@ export function PostMedia({
       />
       {mediaType === 'video' ? (
         <View style={styles.veil} testID="video-veil">
-          <Ionicons aria-hidden name="play-circle" size={playIconSize} color={theme.colors.white} />
+          <Ionicons aria-hidden name="play-circle" size={playIconSize} color={theme.colors.onFill} />
         </View>
       ) : null}
     </View>
@@ -37,7 +37,7 @@ export function PostMedia({
 }
 
 const styles = StyleSheet.create({
-  square: { aspectRatio: 1, backgroundColor: theme.colors.gray[200], overflow: 'hidden' },
+  square: { aspectRatio: 1, backgroundColor: theme.colors.fillMuted, overflow: 'hidden' },
   veil: {
     position: 'absolute',
     top: 0,

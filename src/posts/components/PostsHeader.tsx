@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import { IconButton, Text } from '../../ui';
 
 // The bar atop the feed and the post detail: back to the previous screen and the title.

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import { Text, Touchable } from '../../ui';
 import { rowStyles } from './SettingItem';
 
@@ -16,6 +16,7 @@ export function FilterRow({ title, value, onPress }: FilterRowProps) {
     <Touchable
       accessibilityRole="button"
       accessibilityLabel={`${title}: ${value}`}
+      richContent
       onPress={onPress}
       style={({ pressed }) => [rowStyles.row, pressed && styles.pressed]}
     >
@@ -31,5 +32,5 @@ export function FilterRow({ title, value, onPress }: FilterRowProps) {
 }
 
 const styles = StyleSheet.create({
-  pressed: { backgroundColor: theme.colors.gray[50] },
+  pressed: { backgroundColor: theme.colors.surfaceSubtle },
 });

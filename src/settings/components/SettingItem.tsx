@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Switch, View } from 'react-native';
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import { IconButton, Text, type IoniconName } from '../../ui';
 
 export interface SettingItemProps {
@@ -42,11 +42,11 @@ export function SettingItem({
           value={value}
           onValueChange={onChange}
           disabled={disabled}
-          trackColor={{ false: theme.colors.gray[300], true: theme.colors.primary }}
-          thumbColor={theme.colors.white}
+          trackColor={{ false: theme.colors.outline, true: theme.colors.primary }}
+          thumbColor={theme.colors.onFill}
           // The browser draws its own knob colour for the "on" state unless told.
-          {...{ activeThumbColor: theme.colors.white }}
-          ios_backgroundColor={theme.colors.gray[300]}
+          {...{ activeThumbColor: theme.colors.onFill }}
+          ios_backgroundColor={theme.colors.outline}
         />
       ) : (
         <IconButton

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Children, Fragment } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import { Text } from '../../ui';
 
 // Rows with an icon badge start their text this far in; the hairline between them starts there too.
