@@ -4,7 +4,6 @@ import { StyleSheet, View } from 'react-native';
 import { useSession } from '../app/session';
 import { CheckInModal } from '../discovery/CheckInModal';
 import { PostUploadModal } from '../posts/PostUploadModal';
-import { useSettings } from '../settings/SettingsProvider';
 import { theme } from '../ui/theme';
 import { ErrorState, IconButton, LoadingState, Screen, Text } from '../ui';
 import { ProfileActions, ProfileEditForm } from './ProfileEditForm';
