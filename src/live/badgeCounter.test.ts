@@ -73,8 +73,13 @@ async function subscribed(registry: ChannelRegistry, member: TestMember) {
 describe('badge counts', () => {
   it('counts at once, and a member without rooms asks no message query', async () => {
     const me = await createMember();
-    const other = await createMember();
+    const [other, longAgo] = await Promise.all([createMember(), createMember()]);
     await request(other.id, me.id);
+    // A request nobody answered for 30 days has closed and left the Received list.
+    const closed = await request(longAgo.id, me.id);
+    await db().query(`update public.connection_requests set created_at = now() - interval '30 days' where id = $1`, [
+      closed,
+    ]);
     const from = jest.spyOn(me.client, 'from');
     const { counter } = counterFor(me);
 
