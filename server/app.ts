@@ -33,7 +33,7 @@ const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'Access-Control-Allow-Headers':
-    'authorization, apikey, content-type, x-client-info, prefer, accept-profile, content-profile, range, x-upsert, cache-control, x-supabase-api-version, accept, accept-encoding',
+    'authorization, apikey, content-type, x-client-info, prefer, accept-profile, content-profile, range, x-upsert, x-metadata, cache-control, x-supabase-api-version, accept, accept-encoding',
   'Access-Control-Expose-Headers': 'content-range, content-location, x-supabase-api-version, preference-applied',
   'Access-Control-Max-Age': '86400',
 };
