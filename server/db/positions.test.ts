@@ -371,7 +371,8 @@ describe('a hostile member asking about another member', () => {
         )
         .subscribe((status: string, err?: Error) => {
           if (status === 'SUBSCRIBED') resolve();
-          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+          // A join that timed out on a busy machine is sent again by supabase-js itself.
+          if (status === 'CHANNEL_ERROR') reject(err ?? new Error(status));
         });
       channels.push(channel);
     });

@@ -36,7 +36,9 @@ function listen(
       .on('postgres_changes' as never, { schema: 'public', ...binding }, (p: Payload) => events.push(p))
       .subscribe((status: string, err?: Error) => {
         if (status === 'SUBSCRIBED') resolve(events);
-        if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+        // A join that timed out on a busy machine is sent again by supabase-js itself, so only
+        // a refusal ends the wait.
+        if (status === 'CHANNEL_ERROR') reject(err ?? new Error(status));
       });
     channels.push(channel);
   });
