@@ -367,6 +367,8 @@ async function evening(
   const rooms: Room[] = [];
   for (let index = 0; index < ROOMS; index++) {
     const pair: [Member, Member] = [members[2 * index], members[2 * index + 1]];
+    // Only a connected pair may write in a room.
+    await admin.query('insert into public.connections (user1_id, user2_id) values ($1, $2)', [pair[0].id, pair[1].id]);
     const { rows } = await admin.query<{ id: string }>(
       'insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id',
       [pair[0].id, pair[1].id],
