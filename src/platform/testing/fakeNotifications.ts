@@ -1,5 +1,6 @@
 import type {
   ForegroundPresentation,
+  ForegroundRules,
   LocalNotification,
   NotificationData,
   NotificationListener,
@@ -7,6 +8,7 @@ import type {
   NotificationsSeam,
   ReceivedNotification,
 } from '../notifications.types';
+import { presentationFor } from '../notifications.types';
 
 // A stand-in for the notifications seam in feature tests: the phone's notification centre
 // and the push service are the parts that cannot run here. Use it as the seam's module:
@@ -40,7 +42,8 @@ function createFakeNotifications() {
     scheduled: [] as Scheduled[],
     permissionRequests: 0,
     channelSetUps: 0,
-    foreground: null as ForegroundPresentation | null,
+    /** The foreground rules last set (a presentation, or a function choosing one). */
+    foreground: null as ForegroundRules | null,
     pushTokenProjects: [] as string[],
   };
 
@@ -83,7 +86,7 @@ function createFakeNotifications() {
       state.scheduled = [];
     },
     setForegroundPresentation(rules) {
-      state.foreground = { ...rules };
+      state.foreground = typeof rules === 'function' ? rules : { ...rules };
     },
     addNotificationReceivedListener: listen(received),
     addNotificationTapListener: listen(taps),
@@ -113,6 +116,12 @@ function createFakeNotifications() {
     /** A notification arrives while the app runs. */
     receive(data: NotificationData, id = nextId()) {
       tell(received, { id, title: null, body: null, data });
+    },
+    /** How the foreground rules present a notification with this data, or null without rules. */
+    foregroundFor(data: NotificationData): ForegroundPresentation | null {
+      return state.foreground
+        ? presentationFor(state.foreground, { id: nextId(), title: null, body: null, data })
+        : null;
     },
     listenerCounts: () => ({ received: received.size, taps: taps.size }),
     reset() {
