@@ -77,7 +77,7 @@ async function openTab(me: TestMember, answer: Permission) {
   const push = createPushNotificationService({
     client: me.client,
     currentUserId: async () => me.id,
-    notifications: seam,
+    notifications: seam.notifications,
     isPhysicalDevice: () => false,
     showsOwnNotifications: () => true,
     navigation: { isReady: () => true, navigate: (_route, target) => void opened.push(target) },
@@ -93,7 +93,7 @@ async function openTab(me: TestMember, answer: Permission) {
     showToast: () => {
       throw new Error('no card while the tab is hidden');
     },
-    notifications: seam,
+    notifications: seam.notifications,
     isPhysicalDevice: () => false,
     subscribeAppState: () => () => undefined,
     // react-native-web reports a hidden tab as the background.

@@ -142,7 +142,11 @@ export async function getPushToken(projectId: string): Promise<string | null> {
 }
 
 // The same calls as one object, held to the shared type so that both twins offer them all.
+// A phone asks when the member signs in (see the push service).
+export const permissionFromSettings = false;
+
 export const notifications: NotificationsSeam = {
+  permissionFromSettings,
   getNotificationPermission,
   requestNotificationPermission,
   setUpNotificationChannel,

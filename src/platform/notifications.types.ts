@@ -48,6 +48,12 @@ export type NotificationListener = (notification: ReceivedNotification) => void;
 export const DEFAULT_CHANNEL_ID = 'default';
 
 export interface NotificationsSeam {
+  /**
+   * Whether the member gives notification permission from the settings screen rather than
+   * being asked when the app starts: a browser, which allows the question only where the
+   * member acts.
+   */
+  readonly permissionFromSettings: boolean;
   getNotificationPermission(): Promise<NotificationPermission>;
   requestNotificationPermission(): Promise<NotificationPermission>;
   /** Creates (or updates) the "default" channel on Android; elsewhere there is nothing to set up. */

@@ -197,7 +197,12 @@ export async function getPushToken(_projectId: string): Promise<string | null> {
   return null;
 }
 
+// Browsers allow the question only where the member acts: the settings row, or when the first
+// notification is about to show (above).
+export const permissionFromSettings = true;
+
 export const notifications: NotificationsSeam = {
+  permissionFromSettings,
   getNotificationPermission,
   requestNotificationPermission,
   setUpNotificationChannel,

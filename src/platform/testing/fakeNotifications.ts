@@ -57,7 +57,11 @@ function createFakeNotifications() {
   };
   const nextId = () => `fake-${++lastId}`;
 
+  let fromSettings = false;
   const seam: NotificationsSeam = {
+    get permissionFromSettings() {
+      return fromSettings;
+    },
     async getNotificationPermission() {
       return permission;
     },
@@ -97,8 +101,12 @@ function createFakeNotifications() {
     },
   };
 
-  return {
+  const fake = {
     ...seam,
+    /** Plays a browser, whose member gives permission from the settings screen. */
+    setPermissionFromSettings(value: boolean) {
+      fromSettings = value;
+    },
     state,
     /** The permission the device holds now, and what it answers when asked. */
     setPermission(now: NotificationPermission, whenAsked: NotificationPermission = now) {
@@ -125,6 +133,7 @@ function createFakeNotifications() {
     },
     listenerCounts: () => ({ received: received.size, taps: taps.size }),
     reset() {
+      fromSettings = false;
       permission = 'granted';
       answer = 'granted';
       pushToken = 'ExponentPushToken[fake-device]';
@@ -139,6 +148,10 @@ function createFakeNotifications() {
       state.pushTokenProjects = [];
     },
   };
+  // An accessor does not survive an object spread (the build copies its value once), so the
+  // switch is read through one defined on the finished object.
+  Object.defineProperty(fake, 'permissionFromSettings', { get: () => fromSettings, enumerable: true });
+  return fake;
 }
 
 export const fakeNotifications = createFakeNotifications();
