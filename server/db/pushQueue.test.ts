@@ -134,6 +134,36 @@ describe('a new message', () => {
   });
 });
 
+describe('the longest a member can write', () => {
+  it('still fits the queue: a sender name of 80 and a message of 4000 characters', async () => {
+    const [long, ben] = [await member('é'.repeat(80)), await member('Ben')];
+    const room = await roomOf(long, ben);
+    await send(long, room, 'é'.repeat(4000));
+    const [entry] = await entriesFor(ben);
+    expect([entry.title.length, entry.body.length]).toEqual(['New message from '.length + 80, 83]);
+  });
+
+  it('never loses the message when its push cannot be queued', async () => {
+    const [ann, ben] = [await member('Ann'), await member('Ben')];
+    const room = await roomOf(ann, ben);
+    // A queue that refuses every new entry, as a broken limit would.
+    await db().query(
+      `alter table public.push_notification_queue add constraint push_queue_refuses_${ben.id.slice(0, 8)}
+         check (user_id <> '${ben.id}') not valid`,
+    );
+    try {
+      await send(ann, room, 'still here');
+      const { rows } = await db().query('select content from public.messages where chat_room_id = $1', [room]);
+      expect(rows).toEqual([{ content: 'still here' }]);
+      expect(await entriesFor(ben)).toEqual([]);
+    } finally {
+      await db().query(
+        `alter table public.push_notification_queue drop constraint push_queue_refuses_${ben.id.slice(0, 8)}`,
+      );
+    }
+  });
+});
+
 describe('connection requests', () => {
   it('a request queues one entry for the receiver, its acceptance one for the sender', async () => {
     const [ann, ben] = [await member('Ann'), await member('Ben')];

@@ -137,16 +137,22 @@ begin
   if not exists (select 1 from private.push_tokens t where t.user_id = recipient) then
     return;
   end if;
-  -- Two messages of a burst written at the same moment must not both miss the other's entry.
-  perform pg_advisory_xact_lock(hashtextextended('push_queue:' || recipient::text || ':' || key, 0));
-  update public.push_notification_queue
-     set title = push_title, body = push_body, data = push_data
-   where user_id = recipient and collapse_key = key
-     and sent_at is null and given_up_at is null and claimed_at is null;
-  if not found then
-    insert into public.push_notification_queue (user_id, title, body, data, scheduled_for, collapse_key)
-    values (recipient, push_title, push_body, push_data, now(), key);
-  end if;
+  -- The push is the lesser part of the write that raised it: should queueing it ever fail, the
+  -- message, request or answer still goes through, and the failure is reported as a warning.
+  begin
+    -- Two messages of a burst written at the same moment must not both miss the other's entry.
+    perform pg_advisory_xact_lock(hashtextextended('push_queue:' || recipient::text || ':' || key, 0));
+    update public.push_notification_queue
+       set title = push_title, body = push_body, data = push_data
+     where user_id = recipient and collapse_key = key
+       and sent_at is null and given_up_at is null and claimed_at is null;
+    if not found then
+      insert into public.push_notification_queue (user_id, title, body, data, scheduled_for, collapse_key)
+      values (recipient, push_title, push_body, push_data, now(), key);
+    end if;
+  exception when others then
+    raise warning 'push for % not queued: % (%)', recipient, sqlerrm, sqlstate;
+  end;
 end
 $$;
 
