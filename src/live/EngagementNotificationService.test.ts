@@ -183,6 +183,18 @@ describe('reminder timing', () => {
     await h.service.cleanup();
   });
 
+  it('counts a state not yet known at start as the foreground: leaving starts the 10 minutes', async () => {
+    jest.setSystemTime(at(14));
+    const h = harness({}, 'unknown');
+    await h.service.initialize();
+    h.moveApp('background');
+    await jest.advanceTimersByTimeAsync(600_000 - 1);
+    expect(h.shown).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.times()).toEqual(['15 14:10']);
+    await h.service.cleanup();
+  });
+
   it('fires nothing when its timer ends while the member is back in the app', async () => {
     jest.setSystemTime(at(14));
     // The app's state changes without a notice reaching the service (a notice lost on the way).

@@ -112,7 +112,10 @@ export function createEngagementNotificationService(deps: EngagementDeps): Engag
 
   function follow() {
     stopFollowing?.();
-    isForeground = inForeground();
+    // A state not yet known (some platforms report none at start) counts as the foreground,
+    // so that leaving the app still starts the wait.
+    const now = deps.currentAppState();
+    isForeground = now !== 'background' && now !== 'inactive';
     stopFollowing = deps.subscribeAppState(onAppState);
   }
 
