@@ -63,6 +63,7 @@ export function parseWorkerArgs(argv: string[], env: Record<string, string | und
 
 function describe(result: Awaited<ReturnType<typeof processNotificationQueue>>): string {
   const parts = [`${result.sent} sent`, `${result.failed} failed`];
+  if (result.gaveUp > 0) parts.push(`${result.gaveUp} given up`);
   if (result.claimed < result.due) parts.push(`${result.due - result.claimed} taken by another worker`);
   if (result.released > 0) parts.push(`${result.released} left for the next run`);
   if (result.aborted) parts.push('run ended early (see the error above)');

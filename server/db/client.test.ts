@@ -286,7 +286,7 @@ describe('what a hostile member gets back', () => {
     ).data!.id;
     await a.client
       .from('profiles')
-      .update({ push_token: 'ExponentPushToken[ann]', push_token_updated_at: new Date().toISOString() })
+      .update({ push_token: 'ExponentPushToken[ann-client-test]', push_token_updated_at: new Date().toISOString() })
       .eq('id', a.id);
     await b.client.from('push_notification_queue').insert({
       user_id: a.id,
@@ -361,8 +361,8 @@ describe('what a hostile member gets back', () => {
       {
         user_id: a.id,
         title: 'New message from Ben',
-        push_token: 'ExponentPushToken[ann]',
-        profiles: { push_token: 'ExponentPushToken[ann]' },
+        push_token: 'ExponentPushToken[ann-client-test]',
+        profiles: { push_token: 'ExponentPushToken[ann-client-test]' },
       },
     ]);
   });

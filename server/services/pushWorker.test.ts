@@ -123,7 +123,12 @@ describe('processNotificationQueue', () => {
 
     expect(await relayed()).toEqual([
       expect.objectContaining({
-        message: { to: 'ExponentPushToken[ben-phone]', sound: 'default', ...message(benRoom) },
+        message: {
+          to: 'ExponentPushToken[ben-phone]',
+          sound: 'default',
+          ...message(benRoom),
+          data: { ...message(benRoom).data, source: 'push' },
+        },
         headers: { accept: 'application/json', acceptEncoding: 'gzip, deflate', contentType: 'application/json' },
       }),
     ]);
@@ -160,12 +165,16 @@ describe('processNotificationQueue', () => {
   it.each([
     ['the relay refuses the request', { count: 1, mode: 'http' }, 'Failed to send notification'],
     ['the relay refuses the message in its ticket', { count: 1, mode: 'ticket' }, expect.stringContaining('failing')],
-  ])('records a failure when %s and delivers the entry on a later run', async (_case, failure, errorMessage) => {
+  ])('records a failure when %s and delivers the entry after its back-off', async (_case, failure, errorMessage) => {
     const m = await member('Dee', 'ExponentPushToken[dee]');
     const id = await entry(m.id);
     await failRelay(failure);
 
-    expect(await processNotificationQueue(worker())).toMatchObject({ sent: 0, failed: 1 });
+    const start = Date.now();
+    expect(await processNotificationQueue(worker({ now: () => new Date(start) }))).toMatchObject({
+      sent: 0,
+      failed: 1,
+    });
     expect(await row(id)).toEqual({
       sent_at: null,
       failed_at: expect.any(Date),
@@ -173,7 +182,12 @@ describe('processNotificationQueue', () => {
       claimed_at: null,
     });
 
-    expect(await processNotificationQueue(worker())).toMatchObject({ sent: 1, failed: 0 });
+    // A minute after the failure, not a moment sooner.
+    expect(await processNotificationQueue(worker({ now: () => new Date(start + 59_999) }))).toMatchObject({ due: 0 });
+    expect(await processNotificationQueue(worker({ now: () => new Date(start + 60_000) }))).toMatchObject({
+      sent: 1,
+      failed: 0,
+    });
     expect(await row(id)).toMatchObject({ sent_at: expect.any(Date), error_message: errorMessage });
     expect((await relayed()).filter((r) => r.message.to === 'ExponentPushToken[dee]')).toHaveLength(2);
   });
@@ -238,6 +252,173 @@ describe('processNotificationQueue', () => {
     const result = await processNotificationQueue(worker({ client: anon, log: (line) => lines.push(line) }));
     expect(result).toMatchObject({ aborted: true, sent: 0 });
     expect(lines).toHaveLength(1);
+  });
+});
+
+async function tokenOf(userId: string): Promise<string | null> {
+  const { rows } = await pool.query('select token from private.push_tokens where user_id = $1', [userId]);
+  return rows[0]?.token ?? null;
+}
+
+describe('failing entries', () => {
+  it.each([
+    // The relay knows no such device: one post tells it, the token goes and so do its entries.
+    ['the device is unknown to the relay', 'not-a-registered-device', null, 1],
+    // A refusal that may pass (a rate limit): each entry waits out its back-off.
+    ['the relay refuses them for now', 'ExponentPushToken[busy]', { count: 100, mode: 'ticket' }, 100],
+  ])(
+    'never hold a fresh entry back: 100 entries where %s',
+    async (_case, token, failure, postsToFailing) => {
+      const failing = await member('Stuck', token);
+      const fresh = await member('Fresh', 'ExponentPushToken[fresh]');
+      await pool.query(
+        `insert into public.push_notification_queue (user_id, title, body, scheduled_for)
+         select $1, 'old ' || i, 'b', now() - interval '1 hour' + i * interval '1 second' from generate_series(1, 100) i`,
+        [failing.id],
+      );
+      const freshId = await entry(fresh.id, { title: 'fresh' });
+      if (failure) await failRelay(failure);
+
+      const start = Date.now();
+      const runs = [];
+      for (let i = 0; i < 2 && (await row(freshId)).sent_at === null; i++) {
+        runs.push(await processNotificationQueue(worker({ now: () => new Date(start + i * 1000) })));
+      }
+      expect((await row(freshId)).sent_at).not.toBeNull();
+      expect(runs).toHaveLength(2);
+      const posted = (await relayed()).map((r) => r.message.to);
+      expect(posted.filter((to) => to === token)).toHaveLength(postsToFailing);
+      expect(posted.filter((to) => to === 'ExponentPushToken[fresh]')).toHaveLength(1);
+    },
+    60_000,
+  );
+
+  it('forgets a token the relay calls unregistered, gives up its entries, and keeps a newer one', async () => {
+    const gone = await member('Gone', 'unregistered-phone');
+    const ids = [await entry(gone.id, { title: 'a' }), await entry(gone.id, { title: 'b' })];
+    const result = await processNotificationQueue(worker());
+    expect(result).toMatchObject({ sent: 0, failed: 0, gaveUp: 2 });
+    expect(await tokenOf(gone.id)).toBeNull();
+    for (const id of ids) {
+      expect(
+        await pool.query('select given_up_at, sent_at from public.push_notification_queue where id = $1', [id]),
+      ).toMatchObject({ rows: [{ given_up_at: expect.any(Date), sent_at: null }] });
+    }
+    expect(await relayed()).toHaveLength(1);
+    // Nothing is tried again, even once the member has a working phone.
+    await pool.query("update public.profiles set push_token = 'ExponentPushToken[new-phone]' where id = $1", [gone.id]);
+    expect(await processNotificationQueue(worker())).toMatchObject({ due: 0 });
+
+    // A token refused after the member registered another one: the newer one stays.
+    const moved = await member('Moved', 'old-phone');
+    await entry(moved.id);
+    const swapRelay: typeof fetch = async (input, init) => {
+      await pool.query("update public.profiles set push_token = 'ExponentPushToken[newer]' where id = $1", [moved.id]);
+      return fetch(input, init);
+    };
+    expect(await processNotificationQueue(worker({ fetch: swapRelay }))).toMatchObject({ failed: 1, gaveUp: 0 });
+    expect(await tokenOf(moved.id)).toBe('ExponentPushToken[newer]');
+  });
+
+  it('gives an entry five attempts, waiting 1, 5, 25 and 125 minutes between them', async () => {
+    const m = await member('Kim', 'ExponentPushToken[kim]');
+    const id = await entry(m.id);
+    await failRelay({ always: true, mode: 'http' });
+    try {
+      let at = Date.now();
+      const run = (offset: number) => processNotificationQueue(worker({ now: () => new Date(at + offset) }));
+      expect(await run(0)).toMatchObject({ failed: 1 });
+      for (const waitMs of [60_000, 300_000, 1_500_000, 7_500_000]) {
+        expect(await run(waitMs - 1)).toMatchObject({ due: 0 });
+        const result = await run(waitMs);
+        at += waitMs;
+        expect(result.failed + result.gaveUp).toBe(1);
+      }
+      expect(
+        await pool.query('select attempts, given_up_at from public.push_notification_queue where id = $1', [id]),
+      ).toMatchObject({ rows: [{ attempts: 5, given_up_at: expect.any(Date) }] });
+      expect(await run(365 * 24 * 3600_000)).toMatchObject({ due: 0 });
+      expect(await relayed()).toHaveLength(5);
+    } finally {
+      await failRelay({ count: 0 });
+    }
+  });
+});
+
+describe('a phone that changes hands', () => {
+  it("brings the next member none of the previous one's pushes", async () => {
+    const first = await member('First', 'ExponentPushToken[shared-phone]');
+    const next = await member('Next');
+    // The next member signs in on the same phone, which registers its token for them.
+    const saved = await next.client
+      .from('profiles')
+      .update({ push_token: 'ExponentPushToken[shared-phone]', push_token_updated_at: new Date().toISOString() })
+      .eq('id', next.id);
+    expect(saved.error).toBeNull();
+    await entry(first.id, { title: 'for First' });
+    await entry(next.id, { title: 'for Next' });
+
+    await processNotificationQueue(worker());
+    expect((await relayed()).map((r) => r.message.title)).toEqual(['for Next']);
+    expect(await tokenOf(first.id)).toBeNull();
+  });
+});
+
+describe("from a member's write to the relay", () => {
+  it('delivers a message, a request and an acceptance to the member who is away', async () => {
+    const ann = await member('Ann', 'ExponentPushToken[ann-phone]');
+    const ben = await member('Ben', 'ExponentPushToken[ben-phone]');
+    const request = await ann.client
+      .from('connection_requests')
+      .insert({ sender_id: ann.id, receiver_id: ben.id })
+      .select('id')
+      .single();
+    expect(request.error).toBeNull();
+    expect(
+      (await ben.client.from('connection_requests').update({ status: 'accepted' }).eq('id', request.data!.id)).error,
+    ).toBeNull();
+    const room = await ann.client
+      .from('chat_rooms')
+      .insert({ user1_id: ann.id, user2_id: ben.id })
+      .select('id')
+      .single();
+    expect(room.error).toBeNull();
+    const roomId = room.data!.id;
+    for (const content of ['Hello Ben', `${'x'.repeat(90)}`]) {
+      expect(
+        (await ann.client.from('messages').insert({ chat_room_id: roomId, sender_id: ann.id, content })).error,
+      ).toBeNull();
+    }
+
+    expect(await processNotificationQueue(worker())).toMatchObject({ sent: 3, failed: 0 });
+    const byPhone = (to: string) =>
+      relayed().then((all) =>
+        all
+          .filter((r) => r.message.to === to)
+          .map(({ message: { title, body, data } }) => ({ title, body, data }))
+          .sort((a, b) => a.title.localeCompare(b.title)),
+      );
+    expect(await byPhone('ExponentPushToken[ben-phone]')).toEqual([
+      {
+        title: 'New Connection Request',
+        body: 'Ann wants to connect with you',
+        data: { type: 'connection_request', senderId: ann.id, senderName: 'Ann', source: 'push' },
+      },
+      {
+        // The two messages were one burst: one push, with the latest text as the app cuts it.
+        title: 'New message from Ann',
+        body: `${'x'.repeat(80)}...`,
+        data: { type: 'message', roomId, otherUserId: ann.id, senderName: 'Ann', source: 'push' },
+      },
+    ]);
+    expect(await byPhone('ExponentPushToken[ann-phone]')).toEqual([
+      {
+        title: 'Connection Accepted! 🎉',
+        body: 'Ben accepted your connection request',
+        data: { type: 'connection_accepted', receiverId: ben.id, receiverName: 'Ben', source: 'push' },
+      },
+    ]);
+    expect(await processNotificationQueue(worker())).toMatchObject({ due: 0 });
   });
 });
 

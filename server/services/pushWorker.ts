@@ -19,6 +19,26 @@ export const QUEUE_BATCH_SIZE = 100;
  */
 export const CLAIM_LEASE_MS = 5 * 60_000;
 export const RELAY_TIMEOUT_MS = 30_000;
+/** Deliveries an entry gets before it is given up. */
+export const MAX_ATTEMPTS = 5;
+/**
+ * Wait before the next try of an entry that failed: a minute after the first failure, five
+ * times longer after each further one (1, 5, 25, 125 minutes). A failing entry is due again
+ * only later than what was queued meanwhile, so it never holds fresh entries back.
+ */
+export const RETRY_BASE_MS = 60_000;
+export const RETRY_FACTOR = 5;
+
+export function retryDelayMs(attemptsSoFar: number): number {
+  return RETRY_BASE_MS * RETRY_FACTOR ** Math.max(0, attemptsSoFar - 1);
+}
+
+/**
+ * Ticket errors that no retry can mend. A device the relay does not know stays unknown (its
+ * token is forgotten); a message too big stays too big.
+ */
+export const DEVICE_GONE_ERRORS = new Set(['DeviceNotRegistered']);
+export const PERMANENT_TICKET_ERRORS = new Set(['DeviceNotRegistered', 'MessageTooBig']);
 
 export interface PushWorkerDeps {
   client: QueueClient;
@@ -40,23 +60,60 @@ export interface QueueRunResult {
   failed: number;
   /** Claimed entries handed back unsent because the run grew too long for its claims. */
   released: number;
+  /** Entries that will not be tried again: refused for good by the relay, or out of attempts. */
+  gaveUp: number;
   /** The run stopped early on a backend failure (logged). */
   aborted: boolean;
 }
 
 interface DueEntry {
   id: string;
+  user_id: string;
   title: string;
   body: string;
   data: unknown;
   push_token: string;
+  attempts: number;
 }
 
-export class RelayError extends Error {}
+export class RelayError extends Error {
+  constructor(
+    message: string,
+    /** The ticket's error code, when the relay refused the message itself. */
+    readonly ticketError: string | null = null,
+  ) {
+    super(message);
+  }
+
+  get permanent(): boolean {
+    return this.ticketError !== null && PERMANENT_TICKET_ERRORS.has(this.ticketError);
+  }
+
+  get deviceGone(): boolean {
+    return this.ticketError !== null && DEVICE_GONE_ERRORS.has(this.ticketError);
+  }
+}
+
+/**
+ * What the data of every relayed message carries besides the entry's own: it came as a push.
+ * The app in the foreground shows its own alert card for what it hears live, and leaves a
+ * push of the same event unshown.
+ */
+export const PUSH_SOURCE = { source: 'push' } as const;
+
+function dataObject(data: unknown): Record<string, unknown> {
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+}
 
 /** The message the relay takes for one entry. */
 export function relayMessage(entry: Pick<DueEntry, 'push_token' | 'title' | 'body' | 'data'>) {
-  return { to: entry.push_token, sound: 'default', title: entry.title, body: entry.body, data: entry.data ?? {} };
+  return {
+    to: entry.push_token,
+    sound: 'default',
+    title: entry.title,
+    body: entry.body,
+    data: { ...dataObject(entry.data), ...PUSH_SOURCE },
+  };
 }
 
 export const RELAY_HEADERS = {
@@ -87,17 +144,25 @@ async function postToRelay(deps: PushWorkerDeps, entry: DueEntry): Promise<void>
   const answer: unknown = await res.json().catch(() => null);
   const ticket = ticketOf(answer);
   if (ticket && ticket.status === 'error') {
+    const details = ticket.details && typeof ticket.details === 'object' ? (ticket.details as { error?: unknown }) : {};
     throw new RelayError(
       typeof ticket.message === 'string' && ticket.message ? ticket.message : 'Failed to send notification',
+      typeof details.error === 'string' ? details.error : null,
     );
   }
 }
 
-function ticketOf(answer: unknown): { status?: unknown; message?: unknown } | null {
+interface TicketShape {
+  status?: unknown;
+  message?: unknown;
+  details?: unknown;
+}
+
+function ticketOf(answer: unknown): TicketShape | null {
   if (!answer || typeof answer !== 'object') return null;
   const data = (answer as { data?: unknown }).data;
   const first = Array.isArray(data) ? data[0] : data;
-  return first && typeof first === 'object' ? (first as { status?: unknown; message?: unknown }) : null;
+  return first && typeof first === 'object' ? (first as TicketShape) : null;
 }
 
 function messageOf(e: unknown): string {
@@ -114,7 +179,15 @@ export async function processNotificationQueue(deps: PushWorkerDeps): Promise<Qu
   const now = deps.now ?? (() => new Date());
   const log = deps.log ?? ((line: string, e?: unknown) => console.error(line, e ?? ''));
   const workerId = deps.workerId ?? randomUUID();
-  const result: QueueRunResult = { due: 0, claimed: 0, sent: 0, failed: 0, released: 0, aborted: false };
+  const result: QueueRunResult = {
+    due: 0,
+    claimed: 0,
+    sent: 0,
+    failed: 0,
+    released: 0,
+    gaveUp: 0,
+    aborted: false,
+  };
 
   const startedAt = now();
   const staleBefore = new Date(startedAt.getTime() - CLAIM_LEASE_MS).toISOString();
@@ -124,8 +197,9 @@ export async function processNotificationQueue(deps: PushWorkerDeps): Promise<Qu
   // their member to register a device and must not fill every batch ahead of deliverable ones.
   const { data: due, error: selectError } = await client
     .from('push_notification_outbox')
-    .select('id, title, body, data, push_token')
+    .select('id, user_id, title, body, data, push_token, attempts')
     .is('sent_at', null)
+    .is('given_up_at', null)
     .lte('scheduled_for', startedAt.toISOString())
     .not('push_token', 'is', null)
     .or(unclaimed)
@@ -138,13 +212,15 @@ export async function processNotificationQueue(deps: PushWorkerDeps): Promise<Qu
   }
   const entries: DueEntry[] = [];
   for (const row of due ?? []) {
-    if (row.id && row.push_token) {
+    if (row.id && row.user_id && row.push_token) {
       entries.push({
         id: row.id,
+        user_id: row.user_id,
         title: row.title ?? '',
         body: row.body ?? '',
         data: row.data,
         push_token: row.push_token,
+        attempts: row.attempts ?? 0,
       });
     }
   }
@@ -168,6 +244,25 @@ export async function processNotificationQueue(deps: PushWorkerDeps): Promise<Qu
   const mine = new Set((claimedRows ?? []).map((r) => r.id));
   result.claimed = mine.size;
 
+  // Tokens the relay called unknown during this run: their other entries are not posted.
+  const goneTokens = new Set<string>();
+
+  const mark = async (
+    entry: DueEntry,
+    update: Database['public']['Tables']['push_notification_queue']['Update'],
+  ): Promise<boolean> => {
+    const { error: markError } = await client
+      .from('push_notification_queue')
+      .update(update)
+      .eq('id', entry.id)
+      .eq('claimed_by', workerId);
+    if (markError) {
+      log('Error updating notification queue entry:', markError);
+      return false;
+    }
+    return true;
+  };
+
   for (const entry of entries) {
     if (!mine.has(entry.id)) continue;
     // A relay that answers slowly could keep this run past its claims' lease, and another
@@ -178,10 +273,18 @@ export async function processNotificationQueue(deps: PushWorkerDeps): Promise<Qu
         .from('push_notification_queue')
         .update({ claimed_at: null, claimed_by: null })
         .eq('claimed_by', workerId)
-        .is('sent_at', null);
+        .is('sent_at', null)
+        .is('given_up_at', null);
       if (releaseError) log('Error releasing notification queue entries:', releaseError);
-      result.released = mine.size - result.sent - result.failed;
+      result.released = mine.size - result.sent - result.failed - result.gaveUp;
       return result;
+    }
+    if (goneTokens.has(entry.push_token)) {
+      result.gaveUp += 1;
+      const at = now().toISOString();
+      if (!(await mark(entry, { given_up_at: at, failed_at: at, error_message: 'The device is no longer registered' })))
+        return { ...result, aborted: true };
+      continue;
     }
     let update: Database['public']['Tables']['push_notification_queue']['Update'];
     try {
@@ -189,19 +292,36 @@ export async function processNotificationQueue(deps: PushWorkerDeps): Promise<Qu
       update = { sent_at: now().toISOString() };
       result.sent += 1;
     } catch (e) {
-      // The claim is let go so that the next run tries the entry again.
-      update = { failed_at: now().toISOString(), error_message: messageOf(e), claimed_at: null, claimed_by: null };
-      result.failed += 1;
+      const attempts = entry.attempts + 1;
+      const at = now();
+      const failure = { failed_at: at.toISOString(), error_message: messageOf(e), attempts };
+      let permanent = e instanceof RelayError && e.permanent;
+      if (e instanceof RelayError && e.deviceGone) {
+        // Only a token the member still has is forgotten; a newer registration stays, and
+        // this entry then fails as any other would.
+        const { data: forgotten, error: forgetError } = await client.rpc('forget_push_token', {
+          member_id: entry.user_id,
+          dead_token: entry.push_token,
+        });
+        if (forgetError) log('Error forgetting an unregistered push token:', forgetError);
+        if (forgotten === true) goneTokens.add(entry.push_token);
+        else permanent = false;
+      }
+      if (permanent || attempts >= MAX_ATTEMPTS) {
+        update = { ...failure, given_up_at: at.toISOString() };
+        result.gaveUp += 1;
+      } else {
+        // The claim is let go and the entry waits out its back-off before the next try.
+        update = {
+          ...failure,
+          scheduled_for: new Date(at.getTime() + retryDelayMs(attempts)).toISOString(),
+          claimed_at: null,
+          claimed_by: null,
+        };
+        result.failed += 1;
+      }
     }
-    const { error: markError } = await client
-      .from('push_notification_queue')
-      .update(update)
-      .eq('id', entry.id)
-      .eq('claimed_by', workerId);
-    if (markError) {
-      log('Error updating notification queue entry:', markError);
-      return { ...result, aborted: true };
-    }
+    if (!(await mark(entry, update))) return { ...result, aborted: true };
   }
   return result;
 }
@@ -240,6 +360,7 @@ export function startPushWorkerLoop(
     sent: 0,
     failed: 0,
     released: 0,
+    gaveUp: 0,
     aborted: false,
   });
 
@@ -249,7 +370,7 @@ export function startPushWorkerLoop(
       .then(() =>
         processNotificationQueue(deps).catch((e: unknown) => {
           log('Error processing notification queue:', e);
-          return { due: 0, claimed: 0, sent: 0, failed: 0, released: 0, aborted: true };
+          return { due: 0, claimed: 0, sent: 0, failed: 0, released: 0, gaveUp: 0, aborted: true };
         }),
       );
     return running;

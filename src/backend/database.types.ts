@@ -444,13 +444,16 @@ export type Database = {
       };
       push_notification_queue: {
         Row: {
+          attempts: number;
           body: string;
           claimed_at: string | null;
           claimed_by: string | null;
+          collapse_key: string | null;
           created_at: string;
           data: Json;
           error_message: string | null;
           failed_at: string | null;
+          given_up_at: string | null;
           id: string;
           scheduled_for: string;
           sent_at: string | null;
@@ -458,13 +461,16 @@ export type Database = {
           user_id: string;
         };
         Insert: {
+          attempts?: number;
           body: string;
           claimed_at?: string | null;
           claimed_by?: string | null;
+          collapse_key?: string | null;
           created_at?: string;
           data?: Json;
           error_message?: string | null;
           failed_at?: string | null;
+          given_up_at?: string | null;
           id?: string;
           scheduled_for?: string;
           sent_at?: string | null;
@@ -472,13 +478,16 @@ export type Database = {
           user_id: string;
         };
         Update: {
+          attempts?: number;
           body?: string;
           claimed_at?: string | null;
           claimed_by?: string | null;
+          collapse_key?: string | null;
           created_at?: string;
           data?: Json;
           error_message?: string | null;
           failed_at?: string | null;
+          given_up_at?: string | null;
           id?: string;
           scheduled_for?: string;
           sent_at?: string | null;
@@ -523,6 +532,7 @@ export type Database = {
     Views: {
       push_notification_outbox: {
         Row: {
+          attempts: number | null;
           body: string | null;
           claimed_at: string | null;
           claimed_by: string | null;
@@ -530,6 +540,7 @@ export type Database = {
           data: Json | null;
           error_message: string | null;
           failed_at: string | null;
+          given_up_at: string | null;
           id: string | null;
           profiles: Json | null;
           push_token: string | null;
@@ -553,6 +564,10 @@ export type Database = {
       first_impression_violation: {
         Args: { message: string };
         Returns: string;
+      };
+      forget_push_token: {
+        Args: { member_id: string; dead_token: string };
+        Returns: boolean;
       };
     };
     Enums: {

@@ -18,7 +18,8 @@ const at = (hour: number, minute = 0, day = 15) => new Date(2030, 5, day, hour, 
 const clock = (d: Date) =>
   `${d.getDate()} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
-function harness(extra: Partial<EngagementDeps> = {}) {
+function harness(extra: Partial<EngagementDeps> = {}, startIn: AppStatus = 'active') {
+  let appState: AppStatus = startIn;
   const stored = new Map<string, string>();
   const shown: { at: Date; notification: LocalNotification }[] = [];
   const appListeners = new Set<(status: AppStatus) => void>();
@@ -40,11 +41,13 @@ function harness(extra: Partial<EngagementDeps> = {}) {
       appListeners.add(listener);
       return () => void appListeners.delete(listener);
     },
+    currentAppState: () => appState,
     random: () => 0,
     log: (line) => void logged.push(line),
     ...extra,
   });
   const moveApp = (status: AppStatus) => {
+    appState = status;
     for (const listener of [...appListeners]) listener(status);
   };
   return { service, stored, shown, moveApp, appListeners, logged, times: () => shown.map((s) => clock(s.at)) };
@@ -147,17 +150,63 @@ describe('reminder timing', () => {
     await h.service.cleanup();
   });
 
-  it('switched on, schedules a random delay at once whatever the app state, without following the app', async () => {
-    jest.setSystemTime(at(12));
+  it('switched on while the member uses the app, fires nothing until they leave it, then waits 10 minutes', async () => {
+    jest.setSystemTime(at(9));
     const h = harness({ random: () => 0 });
     h.stored.set(ENGAGEMENT_SETTINGS_KEY, JSON.stringify({ enabled: false }));
     await h.service.initialize();
     expect(h.appListeners.size).toBe(0);
 
     await h.service.updateSettings({ enabled: true });
-    await jest.advanceTimersByTimeAsync(3 * HOUR);
-    expect(h.times()).toEqual(['15 15:00']);
+    await jest.advanceTimersByTimeAsync(43_200_000);
+    expect(h.shown).toEqual([]);
+
+    h.moveApp('background');
+    await jest.advanceTimersByTimeAsync(600_000 - 1);
+    expect(h.shown).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.times()).toEqual(['15 21:10']);
+    await h.service.cleanup();
     expect(h.appListeners.size).toBe(0);
+  });
+
+  it('switched on while the app is in the background, reminds after the random delay, not a moment sooner', async () => {
+    jest.setSystemTime(at(12));
+    const h = harness({ random: () => 0 }, 'background');
+    h.stored.set(ENGAGEMENT_SETTINGS_KEY, JSON.stringify({ enabled: false }));
+    await h.service.initialize();
+    await h.service.updateSettings({ enabled: true });
+    await jest.advanceTimersByTimeAsync(10_800_000 - 1);
+    expect(h.shown).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.times()).toEqual(['15 15:00']);
+    await h.service.cleanup();
+  });
+
+  it('counts a state not yet known at start as the foreground: leaving starts the 10 minutes', async () => {
+    jest.setSystemTime(at(14));
+    const h = harness({}, 'unknown');
+    await h.service.initialize();
+    h.moveApp('background');
+    await jest.advanceTimersByTimeAsync(600_000 - 1);
+    expect(h.shown).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.times()).toEqual(['15 14:10']);
+    await h.service.cleanup();
+  });
+
+  it('fires nothing when its timer ends while the member is back in the app', async () => {
+    jest.setSystemTime(at(14));
+    // The app's state changes without a notice reaching the service (a notice lost on the way).
+    const h = harness();
+    await h.service.initialize();
+    h.moveApp('background');
+    const [listener] = [...h.appListeners];
+    h.appListeners.delete(listener);
+    h.moveApp('active');
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(h.shown).toEqual([]);
+    expect(h.service.hasPendingReminder()).toBe(false);
     await h.service.cleanup();
   });
 
@@ -293,7 +342,7 @@ describe('the count of recently active members', () => {
     await createMember({ profile: { current_latitude: null, current_longitude: null, last_seen: seen(1) } });
 
     // Message 2 is the one with "Several"; at 14:00 all 25 messages are in the draw.
-    const h = harness({ client: me.client, currentUserId: async () => me.id, random: () => 1.5 / 25 });
+    const h = harness({ client: me.client, currentUserId: async () => me.id, random: () => 1.5 / 25 }, 'background');
     await h.service.sendEngagementNotification();
     expect(h.shown.map((s) => s.notification.body)).toEqual(['4 people are active nearby right now']);
     await h.service.cleanup();
@@ -301,11 +350,14 @@ describe('the count of recently active members', () => {
 
   it('keeps "Several" when the count cannot be had', async () => {
     const me = await createMember({ profile: true });
-    const h = harness({
-      client: me.client,
-      currentUserId: () => Promise.reject(new Error('offline')),
-      random: () => 1.5 / 25,
-    });
+    const h = harness(
+      {
+        client: me.client,
+        currentUserId: () => Promise.reject(new Error('offline')),
+        random: () => 1.5 / 25,
+      },
+      'background',
+    );
     await h.service.sendEngagementNotification();
     expect(h.shown.map((s) => s.notification.body)).toEqual(['Several people are active nearby right now']);
     await h.service.cleanup();

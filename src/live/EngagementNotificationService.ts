@@ -1,7 +1,7 @@
 import { TABLES } from '../backend/names';
 import { currentUserId } from '../backend/currentUser';
 import { supabase, type BackendClient } from '../backend/supabase';
-import { subscribeAppState, type AppStatus } from '../platform/appState';
+import { currentAppState, subscribeAppState, type AppStatus } from '../platform/appState';
 import { keyValueStore } from '../platform/keyValueStore';
 import { log as appLog } from '../platform/log';
 import { notifications as deviceNotifications } from '../platform/notifications';
@@ -35,6 +35,8 @@ export interface EngagementDeps {
   storage: { getItem(key: string): Promise<string | null>; setItem(key: string, value: string): Promise<void> };
   notifications: Pick<NotificationsSeam, 'presentNotification'>;
   subscribeAppState: (listener: (status: AppStatus) => void) => () => void;
+  /** The state the app is in right now; a reminder never fires while it is "active". */
+  currentAppState: () => AppStatus;
   random?: () => number;
   log?: (line: string, detail?: unknown) => void;
 }
@@ -84,6 +86,8 @@ export function createEngagementNotificationService(deps: EngagementDeps): Engag
   // change and drops what it was about to do, so only one reminder is ever on its way.
   let epoch = 0;
   let lifetime = 0;
+  // Between initialize and cleanup: the signed-in app is running the service.
+  let running = false;
 
   function cancelPending() {
     epoch += 1;
@@ -102,6 +106,17 @@ export function createEngagementNotificationService(deps: EngagementDeps): Engag
       },
       Math.max(0, delayMs),
     );
+  }
+
+  const inForeground = () => deps.currentAppState() === 'active';
+
+  function follow() {
+    stopFollowing?.();
+    // A state not yet known (some platforms report none at start) counts as the foreground,
+    // so that leaving the app still starts the wait.
+    const now = deps.currentAppState();
+    isForeground = now !== 'background' && now !== 'inactive';
+    stopFollowing = deps.subscribeAppState(onAppState);
   }
 
   function onAppState(status: AppStatus) {
@@ -153,10 +168,11 @@ export function createEngagementNotificationService(deps: EngagementDeps): Engag
       // A cleanup (or a newer start) that came while the settings were read wins.
       if (mine !== lifetime) return;
       settings = loaded;
+      running = true;
       stopFollowing?.();
       stopFollowing = null;
       if (settings.enabled) {
-        stopFollowing = deps.subscribeAppState(onAppState);
+        follow();
         appLog.info('engagement', 'Engagement notifications: reminders start 10 minutes after the app is closed');
       } else {
         appLog.info('engagement', 'Engagement notifications: disabled');
@@ -165,6 +181,7 @@ export function createEngagementNotificationService(deps: EngagementDeps): Engag
 
     async cleanup() {
       lifetime += 1;
+      running = false;
       cancelPending();
       stopFollowing?.();
       stopFollowing = null;
@@ -186,8 +203,13 @@ export function createEngagementNotificationService(deps: EngagementDeps): Engag
       // being shown as done.
       await deps.storage.setItem(ENGAGEMENT_SETTINGS_KEY, JSON.stringify(merged));
       settings = merged;
-      if (changes.enabled === true) setPending(randomReminderDelayMs(random));
-      else if (changes.enabled === false) cancelPending();
+      if (changes.enabled === true) {
+        // Switched on later, the reminders follow the app from now on, as if they had been on
+        // from the start: a member using the app gets none until they leave it.
+        if (running && !stopFollowing) follow();
+        if (inForeground()) cancelPending();
+        else setPending(randomReminderDelayMs(random));
+      } else if (changes.enabled === false) cancelPending();
     },
 
     async sendEngagementNotification() {
@@ -197,6 +219,9 @@ export function createEngagementNotificationService(deps: EngagementDeps): Engag
       if (!stillMine()) return;
       settings = current;
       if (!current.enabled) return;
+      // The member is using the app: nothing to remind them of, and nothing stays pending;
+      // the next time they leave starts the wait again.
+      if (inForeground()) return;
 
       const hour = new Date(Date.now()).getHours();
       if (isQuietHour(hour, current)) {
@@ -211,7 +236,7 @@ export function createEngagementNotificationService(deps: EngagementDeps): Engag
       }
 
       const count = await countActiveMembers();
-      if (!stillMine()) return;
+      if (!stillMine() || inForeground()) return;
       const message = withActiveCount(pickEngagementMessage(hour, random), count);
       try {
         await deps.notifications.presentNotification({
@@ -262,4 +287,5 @@ export const EngagementNotificationService = createEngagementNotificationService
   storage: keyValueStore,
   notifications: deviceNotifications,
   subscribeAppState,
+  currentAppState,
 });

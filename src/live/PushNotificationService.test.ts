@@ -52,7 +52,7 @@ describe('initialize', () => {
 
     expect(fakeNotifications.state.pushTokenProjects).toEqual(['test-project']);
     expect(await storedToken(me.id)).toBe('ExponentPushToken[my-phone]');
-    expect(fakeNotifications.state.foreground).toEqual({
+    expect(fakeNotifications.foregroundFor({ type: 'engagement' })).toEqual({
       showBanner: true,
       showInList: true,
       playSound: true,
@@ -129,6 +129,40 @@ describe('initialize', () => {
 
     expect(fakeNotifications.listenerCounts()).toEqual({ received: 0, taps: 0 });
     expect(fakeNotifications.state.pushTokenProjects).toEqual([]);
+  });
+});
+
+describe('in the foreground', () => {
+  it.each([
+    ['a pushed message, which its alert card already shows', { type: 'message', source: 'push' }, false],
+    ['a pushed request', { type: 'connection_request', source: 'push' }, false],
+    ['a pushed acceptance', { type: 'connection_accepted', source: 'push' }, false],
+    ['a local message notification', { type: 'message' }, true],
+    ['a pushed reminder of another kind', { type: 'engagement', source: 'push' }, true],
+  ])('presents %s: shown %s', async (_case, data, shown) => {
+    const me = await createMember({ profile: true });
+    await serviceFor(me).initialize();
+    expect(fakeNotifications.foregroundFor(data)).toEqual({
+      showBanner: shown,
+      showInList: shown,
+      playSound: shown,
+      setBadge: true,
+    });
+  });
+});
+
+describe('in a browser tab', () => {
+  it('asks nothing and saves no token, but routes clicks on its notifications', async () => {
+    const me = await createMember({ profile: true });
+    fakeNotifications.setPermission('undetermined', 'granted');
+    const service = serviceFor(me, { isPhysicalDevice: () => false, showsOwnNotifications: () => true });
+    await service.initialize();
+    expect(fakeNotifications.state.permissionRequests).toBe(0);
+    expect(await storedToken(me.id)).toBeNull();
+    fakeNotifications.tap({ type: 'connection_request' });
+    expect(navigated).toEqual([{ screen: 'Main', params: { screen: 'Connections' } }]);
+    await service.cleanup();
+    expect(fakeNotifications.listenerCounts()).toEqual({ received: 0, taps: 0 });
   });
 });
 

@@ -4,10 +4,11 @@ import { TABLES } from '../backend/names';
 import type { NotificationData as QueuedData } from '../backend/records';
 import { currentUserId } from '../backend/currentUser';
 import { supabase, type BackendClient } from '../backend/supabase';
-import { isPhysicalDevice } from '../platform/device';
+import { isPhysicalDevice, showsOwnNotifications } from '../platform/device';
 import { log as appLog } from '../platform/log';
 import { notifications as deviceNotifications, type NotificationData } from '../platform/notifications';
 import type { NotificationsSeam } from '../platform/notifications.types';
+import { foregroundPresentationFor } from './alertRules';
 import { routeForNotification, type NotificationTarget } from './notificationRoutes';
 
 // Push registration and notification taps. It starts when a member enters the signed-in app
@@ -35,6 +36,8 @@ export interface PushDeps {
   currentUserId: () => Promise<string | null>;
   notifications: NotificationsSeam;
   isPhysicalDevice: () => boolean;
+  /** Whether the app's own notifications show here and hand back their taps (a browser tab). */
+  showsOwnNotifications?: () => boolean;
   navigation: PushNavigation;
   /** The push project the device's token is issued under, or null when the build has none. */
   projectId: () => string | null;
@@ -94,15 +97,14 @@ export function createPushNotificationService(deps: PushDeps): PushNotificationS
       const mine = ++generation;
       const current = () => mine === generation;
       try {
-        // Notifications arriving while the app is open still show, with sound and badge.
-        notifications.setForegroundPresentation({
-          showBanner: true,
-          showInList: true,
-          playSound: true,
-          setBadge: true,
-        });
+        // Notifications arriving while the app is open still show, with sound and badge,
+        // except pushes of what the alert cards already show.
+        notifications.setForegroundPresentation((notification) => foregroundPresentationFor(notification.data));
         if (!deps.isPhysicalDevice()) {
           appLog.info('push', 'Push notifications need a physical device');
+          // A browser tab gets no push token, but shows the app's own notifications; a click
+          // on one opens its screen as a tap does on a phone.
+          if (deps.showsOwnNotifications?.()) service.setupNotificationListeners();
           return;
         }
         let permission = await notifications.getNotificationPermission();
@@ -222,6 +224,7 @@ export const PushNotificationService = createPushNotificationService({
   currentUserId,
   notifications: deviceNotifications,
   isPhysicalDevice,
+  showsOwnNotifications,
   navigation: {
     isReady: () => navigationRef.isReady(),
     navigate: (route, params) => navigationRef.navigate(route, params),

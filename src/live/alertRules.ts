@@ -65,3 +65,21 @@ export function cardLookFor(type: string): { icon: string; colour: AlertColour }
 export function becameAccepted(newStatus: string | null | undefined, oldStatus: string | null | undefined): boolean {
   return newStatus === 'accepted' && oldStatus !== 'accepted';
 }
+
+/** What the data of a push from the backend carries, besides the notification's own. */
+export const PUSH_SOURCE = 'push';
+
+const SHOWN = { showBanner: true, showInList: true, playSound: true, setBadge: true };
+const LEFT_TO_THE_CARD = { showBanner: false, showInList: false, playSound: false, setBadge: true };
+
+/**
+ * How a notification that arrives while the app is in the foreground is presented. A push of
+ * a message, request or acceptance is left unshown there: the live listener already shows
+ * the same event as an alert card, with its own sound. Everything else shows with sound and
+ * badge.
+ */
+export function foregroundPresentationFor(data: Record<string, unknown>) {
+  const isLiveAlert =
+    data.type === 'message' || data.type === 'connection_request' || data.type === 'connection_accepted';
+  return data.source === PUSH_SOURCE && isLiveAlert ? LEFT_TO_THE_CARD : SHOWN;
+}

@@ -171,6 +171,21 @@ describe('new messages', () => {
       params: { roomId, otherUserId: ben.id, otherUserName: 'Ben' },
     });
   });
+  it('cuts the body of a background notification at 80 characters, and keeps one of exactly 80 whole', async () => {
+    const me = await createMember({ profile: true });
+    const ben = await createMember({ name: 'Ben', profile: true });
+    const roomId = await room(me.id, ben.id);
+    const l = listenAs(me, { currentAppState: () => 'background' });
+    await l.ready();
+    await message(roomId, ben.id, 'q'.repeat(81));
+    await waitFor(() => fakeNotifications.state.presented.length === 1, 'the first notification');
+    await message(roomId, ben.id, 'r'.repeat(80));
+    await waitFor(() => fakeNotifications.state.presented.length === 2, 'the second notification');
+    expect(fakeNotifications.state.presented.map((p) => p.notification.body)).toEqual([
+      `${'q'.repeat(80)}...`,
+      'r'.repeat(80),
+    ]);
+  });
 });
 
 describe('connection requests', () => {

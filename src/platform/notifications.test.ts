@@ -155,11 +155,27 @@ describe('foreground rules and listeners', () => {
   it('hands the rules to the notification handler', async () => {
     setForegroundPresentation({ showBanner: true, showInList: true, playSound: true, setBadge: false });
     const handler = mocked.setNotificationHandler.mock.calls[0][0];
-    await expect(handler.handleNotification()).resolves.toEqual({
+    await expect(handler.handleNotification(nativeNotification('n0', {}))).resolves.toEqual({
       shouldShowBanner: true,
       shouldShowList: true,
       shouldPlaySound: true,
       shouldSetBadge: false,
+    });
+  });
+
+  it('hands each arriving notification to rules that choose by its data', async () => {
+    const quiet = { showBanner: false, showInList: false, playSound: false, setBadge: true };
+    const loud = { showBanner: true, showInList: true, playSound: true, setBadge: true };
+    setForegroundPresentation((notification) => (notification.data.source === 'push' ? quiet : loud));
+    const handler = mocked.setNotificationHandler.mock.calls[0][0];
+    await expect(handler.handleNotification(nativeNotification('p', { source: 'push' }))).resolves.toMatchObject({
+      shouldShowBanner: false,
+      shouldPlaySound: false,
+      shouldSetBadge: true,
+    });
+    await expect(handler.handleNotification(nativeNotification('l', { type: 'engagement' }))).resolves.toMatchObject({
+      shouldShowBanner: true,
+      shouldPlaySound: true,
     });
   });
 

@@ -2,17 +2,18 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 import { theme } from '../ui/theme';
 import type {
-  ForegroundPresentation,
+  ForegroundRules,
   LocalNotification,
   NotificationListener,
   NotificationPermission,
   NotificationsSeam,
   ReceivedNotification,
 } from './notifications.types';
-import { DEFAULT_CHANNEL_ID } from './notifications.types';
+import { DEFAULT_CHANNEL_ID, presentationFor } from './notifications.types';
 
 export type {
   ForegroundPresentation,
+  ForegroundRules,
   LocalNotification,
   NotificationData,
   NotificationListener,
@@ -107,14 +108,17 @@ export async function cancelAllScheduledNotifications(): Promise<void> {
   await Notifications.cancelAllScheduledNotificationsAsync();
 }
 
-export function setForegroundPresentation(rules: ForegroundPresentation): void {
+export function setForegroundPresentation(rules: ForegroundRules): void {
   Notifications.setNotificationHandler({
-    handleNotification: async () => ({
-      shouldShowBanner: rules.showBanner,
-      shouldShowList: rules.showInList,
-      shouldPlaySound: rules.playSound,
-      shouldSetBadge: rules.setBadge,
-    }),
+    handleNotification: async (notification) => {
+      const shown = presentationFor(rules, received(notification));
+      return {
+        shouldShowBanner: shown.showBanner,
+        shouldShowList: shown.showInList,
+        shouldPlaySound: shown.playSound,
+        shouldSetBadge: shown.setBadge,
+      };
+    },
   });
 }
 
@@ -138,7 +142,11 @@ export async function getPushToken(projectId: string): Promise<string | null> {
 }
 
 // The same calls as one object, held to the shared type so that both twins offer them all.
+// A phone asks when the member signs in (see the push service).
+export const permissionFromSettings = false;
+
 export const notifications: NotificationsSeam = {
+  permissionFromSettings,
   getNotificationPermission,
   requestNotificationPermission,
   setUpNotificationChannel,

@@ -31,12 +31,29 @@ export interface ForegroundPresentation {
   setBadge: boolean;
 }
 
+/**
+ * The foreground rules: one presentation for every notification, or one chosen for each
+ * notification as it arrives (by its data, say).
+ */
+export type ForegroundRules = ForegroundPresentation | ((notification: ReceivedNotification) => ForegroundPresentation);
+
+/** The presentation the rules give for one notification. */
+export function presentationFor(rules: ForegroundRules, notification: ReceivedNotification): ForegroundPresentation {
+  return typeof rules === 'function' ? rules(notification) : rules;
+}
+
 export type NotificationListener = (notification: ReceivedNotification) => void;
 
 /** The one Android channel every notification of the app goes through. */
 export const DEFAULT_CHANNEL_ID = 'default';
 
 export interface NotificationsSeam {
+  /**
+   * Whether the member gives notification permission from the settings screen rather than
+   * being asked when the app starts: a browser, which allows the question only where the
+   * member acts.
+   */
+  readonly permissionFromSettings: boolean;
   getNotificationPermission(): Promise<NotificationPermission>;
   requestNotificationPermission(): Promise<NotificationPermission>;
   /** Creates (or updates) the "default" channel on Android; elsewhere there is nothing to set up. */
@@ -47,7 +64,7 @@ export interface NotificationsSeam {
   scheduleNotification(notification: LocalNotification, delaySeconds: number): Promise<string>;
   cancelScheduledNotification(id: string): Promise<void>;
   cancelAllScheduledNotifications(): Promise<void>;
-  setForegroundPresentation(rules: ForegroundPresentation): void;
+  setForegroundPresentation(rules: ForegroundRules): void;
   /** Each listener function returns its own unsubscribe. */
   addNotificationReceivedListener(listener: NotificationListener): () => void;
   addNotificationTapListener(listener: NotificationListener): () => void;

@@ -86,6 +86,37 @@ describe('browser notification permission', () => {
     expect(await seam.getPushToken('zunelo-local')).toBeNull();
   });
 
+  it.each([
+    ['allows: it is shown', 'granted', 1],
+    ['refuses: nothing is shown and the caller is told', 'denied', 0],
+  ] as const)(
+    'asks an undecided member when the first notification is about to be shown; the member %s',
+    async (_label, answer, count) => {
+      const { api, shown } = fakeNotificationApi('default', answer);
+      pageVisibility('hidden');
+      const seam = load();
+      // Loading the page and setting up asks nothing.
+      seam.setForegroundPresentation({ showBanner: true, showInList: true, playSound: true, setBadge: true });
+      await seam.setUpNotificationChannel();
+      expect(api.requestPermission).not.toHaveBeenCalled();
+
+      const first = seam.presentNotification(greeting);
+      if (count) await first;
+      else await expect(first).rejects.toThrow('permission has not been granted');
+      expect(api.requestPermission).toHaveBeenCalledTimes(1);
+      expect(shown).toHaveLength(count);
+    },
+  );
+
+  it('asks at most once a page, so a dismissed question does not come back with every alert', async () => {
+    const { api } = fakeNotificationApi('default', 'default');
+    pageVisibility('hidden');
+    const seam = load();
+    await expect(seam.presentNotification(greeting)).rejects.toThrow('permission has not been granted');
+    await expect(seam.presentNotification(greeting)).rejects.toThrow('permission has not been granted');
+    expect(api.requestPermission).toHaveBeenCalledTimes(1);
+  });
+
   it('without permission nothing is shown and the caller is told', async () => {
     const { shown } = fakeNotificationApi('denied');
     const seam = load();
@@ -153,6 +184,23 @@ describe('showing and tapping', () => {
     expect(shown).toHaveLength(count);
     // The app hears of it either way, as a phone app does in the foreground.
     expect(received).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('foreground rules chosen per notification', () => {
+  it('apply to a visible page only', async () => {
+    const { shown } = fakeNotificationApi('granted');
+    const quiet = { showBanner: false, showInList: false, playSound: false, setBadge: true };
+    const loud = { showBanner: true, showInList: true, playSound: true, setBadge: true };
+    pageVisibility('visible');
+    const seam = load();
+    seam.setForegroundPresentation((n) => (n.data.type === 'message' ? quiet : loud));
+    await seam.presentNotification(greeting);
+    await seam.presentNotification({ title: 'Zunelo', body: 'b', data: { type: 'engagement' } });
+    expect(shown.map((n) => n.title)).toEqual(['Zunelo']);
+    pageVisibility('hidden');
+    await seam.presentNotification(greeting);
+    expect(shown.map((n) => n.title)).toEqual(['Zunelo', 'New message from Ada']);
   });
 });
 

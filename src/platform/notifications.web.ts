@@ -1,15 +1,17 @@
 import type {
-  ForegroundPresentation,
+  ForegroundRules,
   LocalNotification,
   NotificationListener,
   NotificationPermission,
   NotificationsSeam,
   ReceivedNotification,
 } from './notifications.types';
+import { presentationFor } from './notifications.types';
 import { log } from './log';
 
 export type {
   ForegroundPresentation,
+  ForegroundRules,
   LocalNotification,
   NotificationData,
   NotificationListener,
@@ -39,7 +41,7 @@ function usableApi(): BrowserNotification {
   return api;
 }
 
-let foregroundRules: ForegroundPresentation | null = null;
+let foregroundRules: ForegroundRules | null = null;
 const receivedListeners = new Set<NotificationListener>();
 const tapListeners = new Set<NotificationListener>();
 // Pending delayed notifications by id; the value is the timer now running for it.
@@ -74,7 +76,7 @@ function show(id: string, notification: LocalNotification): void {
     data: notification.data ?? {},
   };
   // The foreground rules apply while the page is on screen; a hidden page always shows it.
-  const rules = pageIsVisible() ? foregroundRules : null;
+  const rules = pageIsVisible() && foregroundRules ? presentationFor(foregroundRules, record) : null;
   if (!rules || rules.showBanner || rules.showInList) {
     const shown = new api(notification.title, {
       body: notification.body,
@@ -114,7 +116,21 @@ export async function setUpNotificationChannel(): Promise<void> {
   // Browsers have no notification channels.
 }
 
+// The page never asks on load: a member who has not decided is asked the first time a
+// notification is about to be shown (an alert that came while the tab was hidden, a reminder
+// after they left it), or from the settings row. Asked once per page: a member who dismissed
+// the question is not asked again at every alert.
+let askedOnThisPage = false;
+
+async function askIfUndecided(): Promise<void> {
+  const api = browserApi();
+  if (!api || api.permission !== 'default' || askedOnThisPage) return;
+  askedOnThisPage = true;
+  await requestNotificationPermission();
+}
+
 export async function presentNotification(notification: LocalNotification): Promise<string> {
+  await askIfUndecided();
   const id = nextId();
   show(id, notification);
   return id;
@@ -162,8 +178,8 @@ export async function cancelAllScheduledNotifications(): Promise<void> {
   pending.clear();
 }
 
-export function setForegroundPresentation(rules: ForegroundPresentation): void {
-  foregroundRules = { ...rules };
+export function setForegroundPresentation(rules: ForegroundRules): void {
+  foregroundRules = typeof rules === 'function' ? rules : { ...rules };
 }
 
 export function addNotificationReceivedListener(listener: NotificationListener): () => void {
@@ -181,7 +197,12 @@ export async function getPushToken(_projectId: string): Promise<string | null> {
   return null;
 }
 
+// Browsers allow the question only where the member acts: the settings row, or when the first
+// notification is about to show (above).
+export const permissionFromSettings = true;
+
 export const notifications: NotificationsSeam = {
+  permissionFromSettings,
   getNotificationPermission,
   requestNotificationPermission,
   setUpNotificationChannel,

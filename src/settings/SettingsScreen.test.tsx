@@ -9,6 +9,7 @@ import { supabase } from '../backend/supabase';
 import { ENGAGEMENT_SETTINGS_KEY, EngagementNotificationService } from '../live/EngagementNotificationService';
 import * as alerts from '../platform/alert';
 import * as location from '../platform/location';
+import { fakeNotifications } from '../platform/testing/fakeNotifications';
 import { collectLogs, type CollectedLogs } from '../platform/testing/logs';
 import { SettingsProvider } from './SettingsProvider';
 import { SETTINGS_STORAGE_KEYS } from './settingsStorage';
@@ -116,6 +117,38 @@ async function profile() {
   );
   return rows[0];
 }
+
+describe('the browser notification row', () => {
+  afterEach(() => fakeNotifications.reset());
+
+  it('is not there on a phone, which asks at sign-in', async () => {
+    await renderSettings();
+    expect(screen.queryByText('Browser Notifications')).toBeNull();
+    expect(fakeNotifications.state.permissionRequests).toBe(0);
+  });
+
+  it('asks nothing on opening; the member turns it on and the browser asks', async () => {
+    fakeNotifications.setPermissionFromSettings(true);
+    fakeNotifications.setPermission('undetermined', 'granted');
+    await renderSettings();
+    await screen.findByText('Get alerts while this tab is in the background');
+    expect(fakeNotifications.state.permissionRequests).toBe(0);
+
+    await act(async () => fireEvent(switchOf('Browser Notifications'), 'valueChange', true));
+    await screen.findByText('Alerts show while this tab is in the background');
+    expect(fakeNotifications.state.permissionRequests).toBe(1);
+    expect(switchOf('Browser Notifications').props.value).toBe(true);
+    expect(switchOf('Browser Notifications').props.disabled).toBe(true);
+  });
+
+  it('says where to look when the browser blocks them, and cannot ask', async () => {
+    fakeNotifications.setPermissionFromSettings(true);
+    fakeNotifications.setPermission('denied');
+    await renderSettings();
+    await screen.findByText("Blocked in this browser's site settings");
+    expect(switchOf('Browser Notifications').props.disabled).toBe(true);
+  });
+});
 
 describe('SettingsScreen', () => {
   it('shows every setting with its state and the filter summary from the profile', async () => {

@@ -9,7 +9,15 @@ import { filtersToForm } from './filterConversions';
 import { FilterRow } from './components/FilterRow';
 import { SettingItem } from './components/SettingItem';
 import { SettingsSection } from './components/SettingsSection';
-import { SWITCH_ROWS, filterRows, rowFace, successAlert, type SwitchRowId } from './settingsRows';
+import {
+  BROWSER_NOTIFICATIONS_ROW,
+  SWITCH_ROWS,
+  filterRows,
+  rowFace,
+  successAlert,
+  type SwitchRowId,
+} from './settingsRows';
+import { useBrowserNotifications } from './useBrowserNotifications';
 import { useSettings } from './SettingsProvider';
 import { useFilterSheet } from './useFilterSheet';
 import { useLogout } from './useLogout';
@@ -20,6 +28,7 @@ export function SettingsScreen() {
   const { smartNotifications, setSmartNotifications } = useSmartNotifications();
   const filterSheet = useFilterSheet();
   const logout = useLogout();
+  const browserNotifications = useBrowserNotifications();
   // A row whose change is still on its way takes no second change until the first has settled.
   const [pending, setPending] = useState<ReadonlySet<SwitchRowId>>(new Set());
 
@@ -71,6 +80,27 @@ export function SettingsScreen() {
     );
   };
 
+  // Only where the member gives permission here (the browser); a phone asks at sign-in.
+  const browserNotificationsRow = () => {
+    const { permission, asking, ask } = browserNotifications;
+    if (permission === null) return null;
+    const face = BROWSER_NOTIFICATIONS_ROW.faces[permission];
+    return (
+      <SettingItem
+        icon={face.icon}
+        title={BROWSER_NOTIFICATIONS_ROW.title}
+        subtitle={face.subtitle}
+        value={permission === 'granted'}
+        // The browser keeps the answer: once given, only its site settings change it.
+        disabled={asking || permission !== 'undetermined'}
+        onChange={(value) => {
+          if (!value) return;
+          ask().catch((error: unknown) => log.error('settings', BROWSER_NOTIFICATIONS_ROW.failureLog, error));
+        }}
+      />
+    );
+  };
+
   const handleLogout = () => {
     showAlert('Logout', 'Are you sure you want to logout?', [
       { text: 'Cancel', style: 'cancel' },
@@ -90,6 +120,7 @@ export function SettingsScreen() {
       <SettingsSection title="App Settings">
         {switchRow('keepScreenOn')}
         {switchRow('smartNotifications')}
+        {browserNotificationsRow()}
       </SettingsSection>
 
       <SettingsSection title="Discovery Filters" withIcons={false}>

@@ -15,11 +15,19 @@ beforeAll(async () => {
 });
 beforeEach(async () => {
   await AsyncStorage.multiSet(KEYS.map((key) => [key, 'true']));
-  await db().query('update public.profiles set is_online = true where id = $1', [member.id]);
+  await db().query(
+    "update public.profiles set is_online = true, push_token = 'ExponentPushToken[shared]' where id = $1",
+    [member.id],
+  );
   logs = collectLogs();
 });
 afterEach(() => logs.restore());
 afterAll(() => closeDb());
+
+async function hasPushToken(): Promise<boolean> {
+  const { rows } = await db().query('select 1 from private.push_tokens where user_id = $1', [member.id]);
+  return rows.length > 0;
+}
 
 async function isOnline(): Promise<boolean> {
   const { rows } = await db().query('select is_online from public.profiles where id = $1', [member.id]);
@@ -68,6 +76,8 @@ describe('logout', () => {
 
     expect(signOut).toHaveBeenCalledTimes(1);
     expect(await isOnline()).toBe(online);
+    // The phone's token goes with the offline mark: the next member on it gets none of these pushes.
+    expect(await hasPushToken()).toBe(online);
     expect(await storedKeys()).toBe(keysLeft);
     expect(logs.messages('error')).toEqual(errors);
   });

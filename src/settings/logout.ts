@@ -13,8 +13,9 @@ export interface LogoutDeps {
   now?: () => Date;
 }
 
-// Logging out marks the member offline, forgets the settings kept on this device and signs
-// out. Whatever fails on the way, the member still ends up signed out: a logout that leaves
+// Logging out marks the member offline, forgets this device's push token (on a phone that
+// changes hands the next member must not get this one's pushes), forgets the settings kept
+// on this device and signs out. Whatever fails on the way, the member still ends up signed out: a logout that leaves
 // them signed in would be worse than a stale online mark.
 export async function logout(deps: LogoutDeps): Promise<void> {
   const now = deps.now ?? (() => new Date());
@@ -25,7 +26,12 @@ export async function logout(deps: LogoutDeps): Promise<void> {
       raiseTransportFault(
         await deps.client
           .from(TABLES.profiles)
-          .update({ is_online: false, last_seen: now().toISOString() })
+          .update({
+            is_online: false,
+            last_seen: now().toISOString(),
+            push_token: null,
+            push_token_updated_at: now().toISOString(),
+          })
           .eq('id', me),
       );
     }

@@ -85,3 +85,17 @@ export function filterRows(filters: ActiveFilters): { title: string; value: stri
     { title: 'Maximum Distance', value: `${filters.distance} km` },
   ];
 }
+
+/**
+ * The browser's notification row: the browser keeps the answer, so the row can ask an
+ * undecided member and otherwise only says where things stand.
+ */
+export const BROWSER_NOTIFICATIONS_ROW = {
+  title: 'Browser Notifications',
+  faces: {
+    undetermined: { icon: 'notifications-outline', subtitle: 'Get alerts while this tab is in the background' },
+    granted: { icon: 'notifications', subtitle: 'Alerts show while this tab is in the background' },
+    denied: { icon: 'notifications-off-outline', subtitle: "Blocked in this browser's site settings" },
+  } satisfies Record<'undetermined' | 'granted' | 'denied', Face>,
+  failureLog: 'Error asking for notification permission:',
+};

@@ -1,5 +1,6 @@
 import type {
   ForegroundPresentation,
+  ForegroundRules,
   LocalNotification,
   NotificationData,
   NotificationListener,
@@ -7,6 +8,7 @@ import type {
   NotificationsSeam,
   ReceivedNotification,
 } from '../notifications.types';
+import { presentationFor } from '../notifications.types';
 
 // A stand-in for the notifications seam in feature tests: the phone's notification centre
 // and the push service are the parts that cannot run here. Use it as the seam's module:
@@ -40,7 +42,8 @@ function createFakeNotifications() {
     scheduled: [] as Scheduled[],
     permissionRequests: 0,
     channelSetUps: 0,
-    foreground: null as ForegroundPresentation | null,
+    /** The foreground rules last set (a presentation, or a function choosing one). */
+    foreground: null as ForegroundRules | null,
     pushTokenProjects: [] as string[],
   };
 
@@ -54,7 +57,11 @@ function createFakeNotifications() {
   };
   const nextId = () => `fake-${++lastId}`;
 
+  let fromSettings = false;
   const seam: NotificationsSeam = {
+    get permissionFromSettings() {
+      return fromSettings;
+    },
     async getNotificationPermission() {
       return permission;
     },
@@ -83,7 +90,7 @@ function createFakeNotifications() {
       state.scheduled = [];
     },
     setForegroundPresentation(rules) {
-      state.foreground = { ...rules };
+      state.foreground = typeof rules === 'function' ? rules : { ...rules };
     },
     addNotificationReceivedListener: listen(received),
     addNotificationTapListener: listen(taps),
@@ -94,8 +101,12 @@ function createFakeNotifications() {
     },
   };
 
-  return {
+  const fake = {
     ...seam,
+    /** Plays a browser, whose member gives permission from the settings screen. */
+    setPermissionFromSettings(value: boolean) {
+      fromSettings = value;
+    },
     state,
     /** The permission the device holds now, and what it answers when asked. */
     setPermission(now: NotificationPermission, whenAsked: NotificationPermission = now) {
@@ -114,8 +125,15 @@ function createFakeNotifications() {
     receive(data: NotificationData, id = nextId()) {
       tell(received, { id, title: null, body: null, data });
     },
+    /** How the foreground rules present a notification with this data, or null without rules. */
+    foregroundFor(data: NotificationData): ForegroundPresentation | null {
+      return state.foreground
+        ? presentationFor(state.foreground, { id: nextId(), title: null, body: null, data })
+        : null;
+    },
     listenerCounts: () => ({ received: received.size, taps: taps.size }),
     reset() {
+      fromSettings = false;
       permission = 'granted';
       answer = 'granted';
       pushToken = 'ExponentPushToken[fake-device]';
@@ -130,6 +148,10 @@ function createFakeNotifications() {
       state.pushTokenProjects = [];
     },
   };
+  // An accessor does not survive an object spread (the build copies its value once), so the
+  // switch is read through one defined on the finished object.
+  Object.defineProperty(fake, 'permissionFromSettings', { get: () => fromSettings, enumerable: true });
+  return fake;
 }
 
 export const fakeNotifications = createFakeNotifications();
