@@ -18,6 +18,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/appSetup.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/appAfterEnv.js'],
     },
   ],
 };

@@ -1,9 +1,13 @@
 // Polls a condition on real timers until it holds. Backend-bound tests wait for realtime
-// events and writes this way instead of sleeping for a guessed time.
+// events and writes this way instead of sleeping for a guessed time. The limit is only a hang
+// guard, just under jest's, so that a condition that never holds names itself.
+const GIVE_UP_AFTER_MS = 25000;
+
 export async function waitFor(condition: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
+  const started = Date.now();
+  for (;;) {
     if (await condition()) return;
-    if (attempt > 2000) throw new Error(`Gave up waiting for ${what}`);
+    if (Date.now() - started > GIVE_UP_AFTER_MS) throw new Error(`Gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
