@@ -275,6 +275,40 @@ describe('embedded rows', () => {
     expect(data).toEqual({ title: 'bob post', author: 'Bob', age: 25 });
   });
 
+  type Query = ReturnType<ReturnType<typeof sb.from>['select']>;
+  // The fixture's names exist once the suite has started: the cases name them lazily.
+  test.each<[string, () => [string, string], (q: Query) => Query, () => unknown]>([
+    [
+      'its columns as arrays, in the embed order',
+      () => [fx.authors, `name, ...${fx.posts}!author_id(id, title)`],
+      (q) => q.eq('name', 'Ann').order('id', { referencedTable: fx.posts, ascending: false }),
+      () => [{ name: 'Ann', id: [posts.draft, posts.hello], title: ['draft', 'hello world'] }],
+    ],
+    [
+      'empty arrays for no rows',
+      () => [fx.authors, `name, ...${fx.posts}!editor_id(title)`],
+      (q) => q.eq('name', 'Ann'),
+      () => [{ name: 'Ann', title: [] }],
+    ],
+    [
+      'only parents with rows, joined inner',
+      () => [fx.authors, `name, ...${fx.posts}!editor_id!inner(title)`],
+      (q) => q.order('name'),
+      () => [{ name: 'Bob', title: ['draft'] }],
+    ],
+    [
+      'a many-to-many spread through the junction',
+      () => [fx.posts, 'title, ...rest_r_tags(label)'],
+      (q) => q.eq('id', posts.hello).order('label', { referencedTable: 'rest_r_tags' }),
+      () => [{ title: 'hello world', label: ['fun', 'news'] }],
+    ],
+  ])('a spread of a to-many embed gives %s', async (_case, target, refine, expected) => {
+    const [table, select] = target();
+    const { data, error } = await refine(sb.from(table).select(select));
+    expect(error).toBeNull();
+    expect(data).toEqual(expected());
+  });
+
   test('a many-to-many embed goes through the junction table, either way and hinted', async () => {
     const fromPosts = await sb.from(fx.posts).select('title, rest_r_tags(label)').order('id');
     expect(fromPosts.error).toBeNull();
@@ -463,7 +497,7 @@ describe('single and maybeSingle', () => {
       expect(res.data).toBeNull();
       expect(res.error).toMatchObject({
         code: 'PGRST116',
-        message: 'JSON object requested, multiple (or no) rows returned',
+        message: 'Cannot coerce the result to a single JSON object',
         details: `The result contains ${rows} rows`,
       });
     }
