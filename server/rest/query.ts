@@ -89,7 +89,7 @@ function findRelationship(schema: SchemaCache, source: Table, target: string, hi
     const r = computed[0];
     const t = schema.tables.get(r.returnTable as string) as Table;
     const fk: ForeignKey = { name: r.name, table: source.name, columns: [], refTable: t.name, refColumns: [] };
-    return { fk, direction: 'computed', toOne: !r.returnsSet, target: t, on: [], computed: r.name };
+    return { fk, direction: 'computed', toOne: !r.returnsSet || r.rowsOne, target: t, on: [], computed: r.name };
   }
   const found: Relationship[] = [];
   for (const fk of schema.fks) {

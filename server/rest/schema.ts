@@ -54,6 +54,8 @@ export interface Routine {
   args: RoutineArg[];
   volatility: 'i' | 's' | 'v';
   returnsSet: boolean;
+  /** Declared `setof … rows 1`: PostgREST embeds it as one row, like a function of no set. */
+  rowsOne: boolean;
   /**
    * What one call yields: nothing (void), one value of a scalar type, or rows of a
    * composite type (a table's rows, a composite type, OUT or TABLE columns).
@@ -153,6 +155,7 @@ select json_build_object(
       'name', p.proname,
       'volatility', p.provolatile,
       'returnsSet', p.proretset,
+      'rowsOne', p.proretset and p.prorows = 1,
       'returnType', format_type(p.prorettype, null),
       'returnKind', rt.typtype,
       'returnCategory', rt.typcategory,
@@ -216,6 +219,7 @@ interface RawRoutine {
   name: string;
   volatility: 'i' | 's' | 'v';
   returnsSet: boolean;
+  rowsOne: boolean;
   returnType: string;
   /** pg_type.typtype of the return type: 'c' composite, 'p' pseudo (void, record), ... */
   returnKind: string;
@@ -259,6 +263,7 @@ function toRoutine(r: RawRoutine): Routine {
     args,
     volatility: r.volatility,
     returnsSet: r.returnsSet,
+    rowsOne: r.rowsOne,
     returns,
     returnType: r.returnType,
     returnCategory: r.returnCategory,
