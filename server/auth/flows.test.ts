@@ -497,6 +497,28 @@ describe('features not set up here', () => {
       404,
       'saml_provider_disabled',
     ],
+    [
+      'signing in with a wallet',
+      (c: SupabaseClient) =>
+        c.auth.signInWithWeb3({ chain: 'ethereum', message: 'sign in', signature: '0x00' as `0x${string}` }),
+      422,
+      'web3_provider_disabled',
+    ],
+    [
+      'linking another identity',
+      (c: SupabaseClient) => c.auth.linkIdentity({ provider: 'google', options: { skipBrowserRedirect: true } }),
+      404,
+      'manual_linking_disabled',
+    ],
+    [
+      'unlinking an identity',
+      async (c: SupabaseClient) => {
+        const { data } = await c.auth.getUserIdentities();
+        return c.auth.unlinkIdentity(data!.identities[0]);
+      },
+      404,
+      'manual_linking_disabled',
+    ],
   ])('answers %s as a hosted project without it', async (_case, call, status, code) => {
     const { client } = await signedUp();
     const { error } = await call(client);
