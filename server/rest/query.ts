@@ -112,10 +112,13 @@ function findRelationship(schema: SchemaCache, source: Table, target: string, hi
       }
       continue;
     }
+    // A key's name or column names the relationship only when the far side is a table: a key
+    // carried over to views would make every such embed ambiguous (PostgREST's rule too).
     if (fk.table === source.name) {
-      const matches =
-        fk.refTable === target || fk.name === target || (fk.columns.length === 1 && fk.columns[0] === target);
       const t = schema.tables.get(fk.refTable);
+      const matches =
+        fk.refTable === target ||
+        (t?.kind !== 'view' && (fk.name === target || (fk.columns.length === 1 && fk.columns[0] === target)));
       if (matches && t) {
         found.push({
           fk,
@@ -127,8 +130,8 @@ function findRelationship(schema: SchemaCache, source: Table, target: string, hi
       }
     }
     if (fk.refTable === source.name) {
-      const matches = fk.table === target || fk.name === target;
       const t = schema.tables.get(fk.table);
+      const matches = fk.table === target || (t?.kind !== 'view' && fk.name === target);
       if (matches && t) {
         found.push({
           fk,
