@@ -155,6 +155,21 @@ describe('e-mail codes and magic links', () => {
       'Unsupported phone provider',
     ],
     [
+      // With phone sign-in off GoTrue still checks the number, then finds no code for it.
+      'a code by phone to verify',
+      () => anonClient().auth.verifyOtp({ phone: '+15555550100', token: '123456', type: 'sms' }),
+      403,
+      'otp_expired',
+      'Token has expired or is invalid',
+    ],
+    [
+      'a malformed phone number to verify',
+      () => anonClient().auth.verifyOtp({ phone: '15555550100-invalid', token: '123456', type: 'sms' }),
+      400,
+      'validation_failed',
+      'Invalid phone number format (E.164 required)',
+    ],
+    [
       'a malformed address',
       () => anonClient().auth.signInWithOtp({ email: 'xx:;x@x.x' }),
       400,
@@ -412,6 +427,40 @@ describe('admin', () => {
     expect(accepted.data.user).toMatchObject({ email: invitee, user_metadata: { full_name: 'Invited' } });
     expect(accepted.data.user?.email_confirmed_at).toBeTruthy();
   });
+
+  it('notes when a user was invited, by mail or by a generated link', async () => {
+    const admin = serviceClient().auth.admin;
+    const mailed = await admin.inviteUserByEmail(uniqueEmail('invited'));
+    expect(mailed.data.user?.invited_at).toEqual(expect.any(String));
+    const linked = await admin.generateLink({ type: 'invite', email: uniqueEmail('invited') });
+    expect(linked.data.user?.invited_at).toEqual(expect.any(String));
+    const { user } = await signedUp();
+    expect(user).not.toHaveProperty('invited_at');
+  });
+
+  it.each([
+    // supabase-js sends redirectTo in the query string; GoTrue writes it into the link as
+    // given, escaping it only when it holds characters of a query.
+    ['a plain address', 'http://localhost:9999/welcome', 'redirect_to=http://localhost:9999/welcome'],
+    [
+      'an address with its own query',
+      'http://localhost:9999/welcome?a=1&b=2',
+      `redirect_to=${encodeURIComponent('http://localhost:9999/welcome?a=1&b=2')}`,
+    ],
+    ['an address not allowed', 'https://elsewhere.example/welcome', 'redirect_to=SITE'],
+  ])('generates a link leading to %s', async (_case, redirectTo, expected) => {
+    const inLink = expected.replace('SITE', backendEnv().url);
+    const link = await serviceClient().auth.admin.generateLink({
+      type: 'signup',
+      email: uniqueEmail('linked'),
+      password: PASSWORD,
+      options: { data: { status: 'alpha' }, redirectTo },
+    });
+    expect(link.error).toBeNull();
+    expect(link.data.properties?.action_link).toContain(`type=signup&${inLink}`);
+    expect(link.data.properties?.action_link.endsWith(inLink)).toBe(true);
+    expect(link.data.user?.user_metadata).toEqual({ status: 'alpha' });
+  });
 });
 
 describe('an address not confirmed yet', () => {
@@ -447,6 +496,28 @@ describe('features not set up here', () => {
       (c: SupabaseClient) => c.auth.signInWithSSO({ domain: 'example.test' }),
       404,
       'saml_provider_disabled',
+    ],
+    [
+      'signing in with a wallet',
+      (c: SupabaseClient) =>
+        c.auth.signInWithWeb3({ chain: 'ethereum', message: 'sign in', signature: '0x00' as `0x${string}` }),
+      422,
+      'web3_provider_disabled',
+    ],
+    [
+      'linking another identity',
+      (c: SupabaseClient) => c.auth.linkIdentity({ provider: 'google', options: { skipBrowserRedirect: true } }),
+      404,
+      'manual_linking_disabled',
+    ],
+    [
+      'unlinking an identity',
+      async (c: SupabaseClient) => {
+        const { data } = await c.auth.getUserIdentities();
+        return c.auth.unlinkIdentity(data!.identities[0]);
+      },
+      404,
+      'manual_linking_disabled',
     ],
   ])('answers %s as a hosted project without it', async (_case, call, status, code) => {
     const { client } = await signedUp();

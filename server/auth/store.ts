@@ -15,12 +15,14 @@ export interface UserRow {
   raw_app_meta_data: Record<string, unknown> | null;
   raw_user_meta_data: Record<string, unknown> | null;
   is_anonymous: boolean;
+  /** When the user was last invited by mail (GoTrue's invited_at). */
+  invited_at?: Date | null;
   created_at: Date | null;
   updated_at: Date | null;
 }
 
 const USER_COLUMNS =
-  'id, aud, role, email, encrypted_password, email_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at';
+  'id, aud, role, email, encrypted_password, email_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, is_anonymous, invited_at, created_at, updated_at';
 
 const iso = (d: Date | null) => (d ? d.toISOString() : undefined);
 
@@ -41,6 +43,7 @@ export function userJson(u: UserRow, pending: Pending = {}) {
     phone: '',
     confirmed_at: iso(u.email_confirmed_at),
     last_sign_in_at: iso(u.last_sign_in_at),
+    ...(u.invited_at ? { invited_at: iso(u.invited_at) } : {}),
     ...(pending.newEmail
       ? { new_email: pending.newEmail, email_change_sent_at: iso(pending.emailChangeSentAt ?? null) }
       : {}),

@@ -127,6 +127,7 @@ create table if not exists auth.users (
   created_at timestamptz default now(),
   updated_at timestamptz default now()
 );
+alter table auth.users add column if not exists invited_at timestamptz;
 
 create table if not exists auth.sessions (
   id uuid primary key,

@@ -21,7 +21,11 @@ beforeAll(async () => {
     );
     insert into public.agg_customers values (1, 'Ann'), (2, 'Bob'), (3, 'Cy');
     insert into public.agg_orders values (1, 1, 10.4), (2, 1, 20), (3, 2, 30.6), (4, 2, 40), (5, 2, 50);
-    grant select on public.agg_customers, public.agg_orders to service_role;
+    create table public.agg_counted (id int primary key);
+    create table public.agg_counted_children (id int primary key, parent int references public.agg_counted (id), count int);
+    insert into public.agg_counted values (1);
+    insert into public.agg_counted_children values (1, 1, 7);
+    grant select on public.agg_customers, public.agg_orders, public.agg_counted, public.agg_counted_children to service_role;
     notify pgrst, 'reload schema';
   `);
   sb = untyped(clientWithToken(own.backend.serviceRoleKey, own.backend.url));
@@ -41,6 +45,43 @@ test('off by default, answered as hosted answers it', async () => {
     details: null,
     hint: null,
   });
+});
+
+// `count` without parentheses in an embed is PostgREST's count from before aggregates: it
+// works with them off, and a column of that name still wins.
+test.each<[string, string, string, unknown]>([
+  [
+    'the rows of an embed',
+    'agg_customers',
+    'name,agg_orders(count)',
+    [
+      { name: 'Ann', agg_orders: [{ count: 2 }] },
+      { name: 'Bob', agg_orders: [{ count: 3 }] },
+      { name: 'Cy', agg_orders: [{ count: 0 }] },
+    ],
+  ],
+  [
+    'an aliased count of a to-one embed',
+    'agg_orders',
+    'id,agg_customers(n:count)',
+    [{ id: 1, agg_customers: { n: 1 } }],
+  ],
+  [
+    'a column named count',
+    'agg_counted',
+    'id,agg_counted_children(count)',
+    [{ id: 1, agg_counted_children: [{ count: 7 }] }],
+  ],
+])('legacy count: %s', async (_case, table, select, expected) => {
+  const res = await sb.from(table).select(select).order('id').limit(3);
+  expect(res.error).toBeNull();
+  expect(res.data?.slice(0, (expected as unknown[]).length)).toEqual(expected);
+});
+
+test('legacy count is no column at the top level', async () => {
+  const res = await sb.from('agg_orders').select('count');
+  expect(res.status).toBe(400);
+  expect(res.error?.code).toBe('42703');
 });
 
 describe('turned on for the project', () => {

@@ -17,7 +17,6 @@ import {
   notSingular,
   numberTooLarge,
   rangeNotSatisfiable,
-  spreadNotPossible,
   toApiError,
   tooManyValues,
   unacceptableMedia,
@@ -217,7 +216,12 @@ describe('the catalogue', () => {
       400,
       body('42703', 'column posts.nope does not exist'),
     ],
-    ['an unknown table', unknownTable('nope'), 404, body('42P01', 'relation "public.nope" does not exist')],
+    [
+      'an unknown table',
+      unknownTable('nope'),
+      404,
+      body('PGRST205', "Could not find the table 'public.nope' in the schema cache"),
+    ],
     [
       'a JSON path on a plain column',
       noJsonOperator('integer'),
@@ -286,16 +290,6 @@ describe('the catalogue', () => {
       body('42712', 'table name "posts_users_2" specified more than once'),
     ],
     [
-      'a spread of a to-many embed',
-      spreadNotPossible('users', 'posts'),
-      400,
-      body(
-        'PGRST119',
-        "A spread operation on 'posts' is not possible",
-        "'users' and 'posts' do not form a many-to-one or one-to-one relationship",
-      ),
-    ],
-    [
       'a filter on an embed not selected',
       notEmbedded('posts.likes', 'likes'),
       400,
@@ -310,7 +304,7 @@ describe('the catalogue', () => {
       'one object asked for, none found',
       notSingular(0),
       406,
-      body('PGRST116', 'JSON object requested, multiple (or no) rows returned', 'The result contains 0 rows'),
+      body('PGRST116', 'Cannot coerce the result to a single JSON object', 'The result contains 0 rows'),
     ],
     [
       'an offset past the end',
@@ -344,13 +338,6 @@ describe('the catalogue', () => {
     ['a method not served', 'PUT', () => fx.authors, 405, 'PGRST117'],
     ['a path below a table', 'GET', () => `${fx.authors}/1`, 404, 'PGRST125'],
     ['a JSON path on a plain column', 'GET', () => `${fx.authors}?age->x=eq.1`, 400, '42883'],
-    [
-      'a spread of a to-many embed',
-      'GET',
-      () => `${fx.authors}?select=name,...${fx.posts}!author_id(title)`,
-      400,
-      'PGRST119',
-    ],
     ['a limit past the safe range', 'GET', () => `${fx.authors}?limit=99999999999999999999`, 400, 'PGRST100'],
     ['an update without a filter', 'PATCH', () => fx.authors, 400, '21000'],
   ])('%s answers with it end to end', async (_label, method, path, status, code) => {
@@ -410,7 +397,7 @@ describe('Postgres error codes become PostgREST statuses', () => {
 
 describe('unknown names', () => {
   test.each([
-    ['table', () => 'no_such_table', 404, '42P01'],
+    ['table', () => 'no_such_table', 404, 'PGRST205'],
     ['column in the select list', () => `${fx.authors}?select=name,nope`, 400, '42703'],
     ['column in a filter', () => `${fx.authors}?nope=eq.1`, 400, '42703'],
     ['column in an or', () => `${fx.authors}?or=(nope.eq.1,age.eq.2)`, 400, '42703'],
@@ -587,7 +574,7 @@ describe('schema changes', () => {
     }
     const gone = await untyped(serviceClient()).from(t).select('*');
     expect(gone.status).toBe(404);
-    expect(gone.error?.code).toBe('42P01');
+    expect(gone.error?.code).toBe('PGRST205');
   });
 
   test('a table and columns made without any notice are found on first use', async () => {
@@ -613,6 +600,24 @@ describe('schema changes', () => {
       expect((await untyped(serviceClient()).from(t).select('extra').eq('id', 1)).data).toEqual([{ extra: null }]);
     } finally {
       await db().query(`drop table ${t}`);
+    }
+  });
+
+  test('filters on an enum keep working after a migration drops the type and makes it again', async () => {
+    const t = 'rest_e_moods';
+    const remake = `drop table if exists ${t}; drop type if exists rest_e_mood;
+      create type rest_e_mood as enum ('calm', 'busy'); create table ${t} (id int primary key, mood rest_e_mood);
+      insert into ${t} values (1, 'calm'), (2, 'busy')`;
+    await db().query(remake);
+    try {
+      // Statements are prepared per connection with their parameters' types: read a few times so
+      // the one connection a run of reads goes to has them, then change the type under them.
+      const calm = () => untyped(serviceClient()).from(t).select('id').eq('mood', 'calm').in('mood', ['calm']);
+      for (let i = 0; i < 3; i++) expect((await calm()).data).toEqual([{ id: 1 }]);
+      await db().query(remake);
+      for (let i = 0; i < 3; i++) expect(await calm()).toMatchObject({ error: null, data: [{ id: 1 }] });
+    } finally {
+      await db().query(`drop table if exists ${t}; drop type if exists rest_e_mood`);
     }
   });
 

@@ -81,8 +81,10 @@ export const unknownColumn = (column: string, table: string) =>
 export const missingColumn = (column: string, table: string) =>
   missing(new ApiError(400, '42703', `column ${table}.${column} does not exist`), table, column);
 
+// PostgREST 13 (what hosted Supabase runs) names a table it does not know with its own code;
+// older versions passed Postgres's 42P01 through.
 export const unknownTable = (table: string) =>
-  missing(new ApiError(404, '42P01', `relation "public.${table}" does not exist`), table);
+  missing(new ApiError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`), table);
 
 /** A JSON path (`->`, `->>`) on a column that is not json or jsonb. */
 export const noJsonOperator = (type: string) =>
@@ -128,14 +130,6 @@ export const ambiguousEmbed = (source: string, target: string, candidates: Embed
 export const duplicateEmbed = (table: string, key: string, depth: number) =>
   new ApiError(400, '42712', `table name "${table}_${key}_${depth}" specified more than once`);
 
-export const spreadNotPossible = (table: string, embed: string) =>
-  new ApiError(
-    400,
-    'PGRST119',
-    `A spread operation on '${embed}' is not possible`,
-    "'" + table + "' and '" + embed + "' do not form a many-to-one or one-to-one relationship",
-  );
-
 export const notEmbedded = (path: string, part: string) =>
   new ApiError(
     400,
@@ -149,12 +143,7 @@ export const notEmbedded = (path: string, part: string) =>
 // Results the request's preferences refuse.
 
 export const notSingular = (rows: number) =>
-  new ApiError(
-    406,
-    'PGRST116',
-    'JSON object requested, multiple (or no) rows returned',
-    `The result contains ${rows} rows`,
-  );
+  new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
 
 export const rangeNotSatisfiable = (offset: number, total: number) =>
   new ApiError(

@@ -190,6 +190,13 @@ async function runWriting<R extends pg.QueryResultRow>(
   return result;
 }
 
+/** `Prefer: handling=strict, max-affected=N`: more rows than that roll the whole request back. */
+function checkMaxAffected(r: Request, rows: number) {
+  if (r.prefs.strict && r.prefs.maxAffected !== undefined && rows > r.prefs.maxAffected) {
+    throw maxAffectedExceeded(rows);
+  }
+}
+
 export async function execute(
   pool: pg.Pool,
   run: Run,
@@ -223,7 +230,11 @@ export async function execute(
         run,
         r,
         readSqlFor(r, count, callArgs, run.maxRows ?? ESTIMATE_THRESHOLD),
-        (res) => checkSingle(r, res.rows[0].page_total),
+        (res) => {
+          checkSingle(r, res.rows[0].page_total);
+          // What a writing function returns counts as the rows it affected (PostgREST 13).
+          checkMaxAffected(r, res.rows[0].page_total);
+        },
         onClosed,
       );
       const row = result.rows[0];
@@ -243,9 +254,7 @@ export async function execute(
       (res) => {
         pageTotal = representation || plan?.countsInserted ? res.rows[0].page_total : (res.rowCount ?? 0);
         if (r.single && pageTotal !== 1) throw notSingular(pageTotal);
-        if (r.prefs.strict && r.prefs.maxAffected !== undefined && pageTotal > r.prefs.maxAffected) {
-          throw maxAffectedExceeded(pageTotal);
-        }
+        checkMaxAffected(r, pageTotal);
       },
       onClosed,
     );

@@ -2,11 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Context, Handler } from '../context';
 import { ANON, createAuthenticator, shareKey, type Auth } from './auth';
 import { whenClientGoes } from './cancel';
-import { ApiError, toApiError } from './errors';
+import { ApiError, toApiError, unknownTable } from './errors';
 import { execute } from './execute';
 import { Aborted, MemberGate } from './limits';
 import { LiveSchema } from './liveSchema';
-import { POOL_RESERVE, POOL_SIZE, createPipelinePool } from './pipeline';
+import { POOL_RESERVE, POOL_SIZE, createPipelinePool, forgetPreparedStatements } from './pipeline';
 import { MAYBE_STALE, ReadPlans, planRequest, planRpc, rpcArguments, type Planned } from './plan';
 import { argumentsJson } from './rpc';
 import { send, sendError } from './reply';
@@ -41,7 +41,10 @@ export function createRest(ctx: Context): {
   close(): Promise<void>;
 } {
   const readPlans = new ReadPlans();
-  const live = new LiveSchema(ctx.pool, ctx.databaseUrl, ctx.log, () => readPlans.clear());
+  const live = new LiveSchema(ctx.pool, ctx.databaseUrl, ctx.log, () => {
+    readPlans.clear();
+    forgetPreparedStatements();
+  });
   const restPool = createPipelinePool(ctx.databaseUrl);
   const gate = new MemberGate(ctx.config.restMemberConcurrency, { size: POOL_SIZE, reserve: POOL_RESERVE });
   const authenticate = createAuthenticator(ctx.jwt);
@@ -107,14 +110,32 @@ export function createRest(ctx: Context): {
     }
   };
 
+  /**
+   * A table dropped after the request was planned, before the schema reload came: Postgres
+   * says so in its own words; the answer is the one for a table the cache does not know.
+   */
+  const droppedMeanwhile = async (e: unknown, table: string) => {
+    const pgError = e as { code?: unknown; message?: unknown };
+    if (pgError?.code !== '42P01' || typeof pgError.message !== 'string') return false;
+    if (
+      pgError.message !== `relation "${table}" does not exist` &&
+      pgError.message !== `relation "public.${table}" does not exist`
+    )
+      return false;
+    await live.refreshIfStale(unknownTable(table)).catch(() => false);
+    return !live.schema.tables.has(table);
+  };
+
   const handle: Handler = async (req, res, url) => {
     const method = (req.method ?? 'GET').toUpperCase();
     const isRead = method === 'GET' || method === 'HEAD';
     const gone = whenClientGoes(res);
     let auth: Auth = ANON;
+    let table: string | null = null;
     try {
       auth = await authenticate(req);
       const target = route(method, url.pathname);
+      if (target.kind === 'table') table = target.name;
       if (target.kind === 'root') {
         send(res, 200, ROOT_DOCUMENT);
         return;
@@ -143,7 +164,10 @@ export function createRest(ctx: Context): {
     } catch (e) {
       // A client that hung up is not a server fault, and there is no one left to answer.
       if (e instanceof Aborted || gone.aborted) return;
-      const err = toApiError(e, { isAnon: auth.role === 'anon', readOnly: isRead });
+      const err =
+        table !== null && (await droppedMeanwhile(e, table))
+          ? unknownTable(table)
+          : toApiError(e, { isAnon: auth.role === 'anon', readOnly: isRead });
       if (err.status >= 500)
         ctx.log(`rest: ${method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) sendError(res, err);

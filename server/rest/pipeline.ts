@@ -44,12 +44,22 @@ const SET_CONFIG_SQL = `select count(*) as settings from (select ${SETTINGS}) as
 // Statements are prepared once per connection and named by their text, which holds no
 // values, so the planner's work is reused across requests of the same shape. Postgres
 // replans them itself after a schema change, and their result columns never change (the
-// rows come back as one JSON text), so a prepared statement cannot go stale.
+// rows come back as one JSON text). What a replan cannot mend is a parameter's type: it is
+// fixed by oid when the statement is prepared, so a type dropped and made again (an enum
+// rebuilt by a migration) would fail every later run with "cache lookup failed for type".
+// Names therefore carry the schema generation, and each schema load starts a new one.
 const preparedCount = new WeakMap<pg.PoolClient, number>();
 export const PREPARED_MAX = 1000;
 /** Statement names by text: hashing the same few texts on every request is wasted work. */
 const statementNames = new Map<string, string>();
 const NAMES_MAX = 5000;
+let generation = 0;
+
+/** After a schema load: statements are prepared anew, under names of the new generation. */
+export function forgetPreparedStatements() {
+  generation += 1;
+  statementNames.clear();
+}
 
 export interface PgConnection {
   parsedStatements: Record<string, string>;
@@ -70,7 +80,7 @@ function statementName(client: pg.PoolClient, text: string): string {
   let name = statementNames.get(text);
   if (name === undefined) {
     if (statementNames.size >= NAMES_MAX) statementNames.clear();
-    name = `pgrst_${createHash('sha1').update(text).digest('base64url')}`;
+    name = `pgrst_${generation}_${createHash('sha1').update(text).digest('base64url')}`;
     statementNames.set(text, name);
   }
   if (isParsed(connectionOf(client), name)) return name;
@@ -170,8 +180,32 @@ const configValues = (s: Settings): (string | null)[] => [
   s.timeout,
 ];
 
-/** A read in one round trip: settings and statement in one implicit, read-only transaction. */
-export function runRead<R extends pg.QueryResultRow>(
+/** A parameter type the statement was prepared with is gone (dropped and made again). */
+const isStaleType = (e: unknown) =>
+  e instanceof Error &&
+  (e as { code?: string }).code === 'XX000' &&
+  /^cache lookup failed for type \d+$/.test(e.message);
+
+/**
+ * A read in one round trip: settings and statement in one implicit, read-only transaction.
+ * A read that meets a type changed before the schema reload came is prepared anew and run
+ * once more; nothing of it was kept.
+ */
+export async function runRead<R extends pg.QueryResultRow>(
+  client: pg.PoolClient,
+  settings: Settings,
+  sql: { text: string; values: unknown[] },
+): Promise<pg.QueryResult<R>> {
+  try {
+    return await runReadOnce<R>(client, settings, sql);
+  } catch (e) {
+    if (!isStaleType(e)) throw e;
+    forgetPreparedStatements();
+    return runReadOnce<R>(client, settings, sql);
+  }
+}
+
+function runReadOnce<R extends pg.QueryResultRow>(
   client: pg.PoolClient,
   settings: Settings,
   sql: { text: string; values: unknown[] },

@@ -52,7 +52,7 @@ export interface Planned {
 }
 
 /** The codes of a name the schema cache may not know yet; see LiveSchema.refreshIfStale. */
-export const MAYBE_STALE = new Set(['42P01', '42703', 'PGRST200', 'PGRST202', 'PGRST204']);
+export const MAYBE_STALE = new Set(['PGRST205', '42703', 'PGRST200', 'PGRST202', 'PGRST204']);
 
 // Reads repeat the same few URLs; their plans (and SQL) are kept per schema load, keyed by
 // everything planning looks at: method, path, query string and the Accept and Prefer headers.

@@ -7,7 +7,6 @@ import {
   noJsonOperator,
   noRelationship,
   notEmbedded,
-  spreadNotPossible,
   tooManyValues,
 } from './errors';
 import type { Field, Filter, Logic, OrderTerm, Preferences, SelectItem } from './parse';
@@ -90,7 +89,7 @@ function findRelationship(schema: SchemaCache, source: Table, target: string, hi
     const r = computed[0];
     const t = schema.tables.get(r.returnTable as string) as Table;
     const fk: ForeignKey = { name: r.name, table: source.name, columns: [], refTable: t.name, refColumns: [] };
-    return { fk, direction: 'computed', toOne: !r.returnsSet, target: t, on: [], computed: r.name };
+    return { fk, direction: 'computed', toOne: !r.returnsSet || r.rowsOne, target: t, on: [], computed: r.name };
   }
   const found: Relationship[] = [];
   for (const fk of schema.fks) {
@@ -113,10 +112,13 @@ function findRelationship(schema: SchemaCache, source: Table, target: string, hi
       }
       continue;
     }
+    // A key's name or column names the relationship only when the far side is a table: a key
+    // carried over to views would make every such embed ambiguous (PostgREST's rule too).
     if (fk.table === source.name) {
-      const matches =
-        fk.refTable === target || fk.name === target || (fk.columns.length === 1 && fk.columns[0] === target);
       const t = schema.tables.get(fk.refTable);
+      const matches =
+        fk.refTable === target ||
+        (t?.kind !== 'view' && (fk.name === target || (fk.columns.length === 1 && fk.columns[0] === target)));
       if (matches && t) {
         found.push({
           fk,
@@ -128,8 +130,8 @@ function findRelationship(schema: SchemaCache, source: Table, target: string, hi
       }
     }
     if (fk.refTable === source.name) {
-      const matches = fk.table === target || fk.name === target;
       const t = schema.tables.get(fk.table);
+      const matches = fk.table === target || (t?.kind !== 'view' && fk.name === target);
       if (matches && t) {
         found.push({
           fk,
@@ -199,6 +201,17 @@ function findRelationship(schema: SchemaCache, source: Table, target: string, hi
   );
 }
 
+/**
+ * `count` without parentheses in an embed (`messages(count)`) is the count PostgREST had before
+ * it had aggregates: it still counts the embedded rows, with aggregates off too, unless the
+ * table has a column of that name.
+ */
+function legacyCount(table: Table, item: SelectItem): SelectItem {
+  if (item.kind !== 'column' || item.field.name !== 'count' || item.field.path.length > 0) return item;
+  if (item.cast !== undefined || item.aggregate !== undefined || table.columns.has('count')) return item;
+  return { kind: 'column', field: { name: '*', path: [] }, alias: item.alias, aggregate: 'count' };
+}
+
 /** Builds the tree of embedded resources named in a select list. */
 export function planRead(
   schema: SchemaCache,
@@ -207,8 +220,11 @@ export function planRead(
   key = table.name,
   depth = 1,
 ): ReadNode {
-  const node: ReadNode = { table, key, items, embeds: [], join: 'left', spread: false, logic: [], order: [] };
-  if (!schema.aggregatesEnabled && hasAggregate(node)) throw aggregatesNotAllowed();
+  if (!schema.aggregatesEnabled && items.some((i) => i.kind === 'column' && i.aggregate !== undefined)) {
+    throw aggregatesNotAllowed();
+  }
+  const planned = depth > 1 ? items.map((i) => legacyCount(table, i)) : items;
+  const node: ReadNode = { table, key, items: planned, embeds: [], join: 'left', spread: false, logic: [], order: [] };
   const keys = new Set<string>();
   for (const item of items) {
     if (item.kind !== 'embed') continue;
@@ -224,9 +240,6 @@ export function planRead(
     child.rel = rel;
     child.join = item.join;
     child.spread = item.spread;
-    if (item.spread && !rel.toOne) {
-      throw spreadNotPossible(table.name, item.name);
-    }
     node.embeds.push(child);
   }
   return node;
@@ -516,6 +529,15 @@ function buildEmbedJoin(
   }
   const rows = `select ${inner.select} from ${source}${through}${inner.joins}${whereSql}${inner.groupBy}${order}${limitSql(child.limit, child.offset, params)}`;
   const e = aliases.next('e');
+  if (child.spread) {
+    // A spread of many rows (PostgREST 13): each of their columns becomes an array in the
+    // parent's row, in the embed's order; no rows give empty arrays.
+    const columns = outputKeys(child).map(
+      (k) => `coalesce(json_agg(${e}.${quoteIdent(k)}), '[]'::json) as ${quoteIdent(k)}`,
+    );
+    const sub = `select ${[...columns, 'count(*) as "pgrst_rows"'].join(', ')} from (${rows}) as ${e}`;
+    return ` ${kind} join lateral (${sub}) as ${lat} on ${kind === 'inner' ? `${lat}."pgrst_rows" > 0` : 'true'}`;
+  }
   const sub = `select json_agg(${e}.*) as "body" from (${rows}) as ${e}`;
   return ` ${kind} join lateral (${sub}) as ${lat} on ${kind === 'inner' ? `${lat}."body" is not null` : 'true'}`;
 }

@@ -49,6 +49,10 @@ beforeAll(async () => {
     );
     insert into rest_r_tags values (1, 'news'), (2, 'fun'), (3, 'unused');
     insert into rest_r_post_tags values (${posts.hello}, 1), (${posts.hello}, 2), (${posts.bob}, 2);
+    -- Views that show the columns of the posts' keys: relationships reach through them.
+    create view rest_r_published as select id, title, author_id as writer from ${fx.posts} where published;
+    create view rest_r_people as select id, name from ${fx.authors};
+    grant select on rest_r_published, rest_r_people to service_role;
     notify pgrst, 'reload schema';
   `);
   await db().query(`insert into ${fx.likes} (post_id, user_id) values ($1, $2), ($1, $3), ($4, $5)`, [
@@ -275,6 +279,79 @@ describe('embedded rows', () => {
     expect(data).toEqual({ title: 'bob post', author: 'Bob', age: 25 });
   });
 
+  type Query = ReturnType<ReturnType<typeof sb.from>['select']>;
+  // The fixture's names exist once the suite has started: the cases name them lazily.
+  test.each<[string, () => [string, string], (q: Query) => Query, () => unknown]>([
+    [
+      'its columns as arrays, in the embed order',
+      () => [fx.authors, `name, ...${fx.posts}!author_id(id, title)`],
+      (q) => q.eq('name', 'Ann').order('id', { referencedTable: fx.posts, ascending: false }),
+      () => [{ name: 'Ann', id: [posts.draft, posts.hello], title: ['draft', 'hello world'] }],
+    ],
+    [
+      'empty arrays for no rows',
+      () => [fx.authors, `name, ...${fx.posts}!editor_id(title)`],
+      (q) => q.eq('name', 'Ann'),
+      () => [{ name: 'Ann', title: [] }],
+    ],
+    [
+      'only parents with rows, joined inner',
+      () => [fx.authors, `name, ...${fx.posts}!editor_id!inner(title)`],
+      (q) => q.order('name'),
+      () => [{ name: 'Bob', title: ['draft'] }],
+    ],
+    [
+      'a many-to-many spread through the junction',
+      () => [fx.posts, 'title, ...rest_r_tags(label)'],
+      (q) => q.eq('id', posts.hello).order('label', { referencedTable: 'rest_r_tags' }),
+      () => [{ title: 'hello world', label: ['fun', 'news'] }],
+    ],
+  ])('a spread of a to-many embed gives %s', async (_case, target, refine, expected) => {
+    const [table, select] = target();
+    const { data, error } = await refine(sb.from(table).select(select));
+    expect(error).toBeNull();
+    expect(data).toEqual(expected());
+  });
+
+  test.each<[string, () => [string, string], (q: Query) => Query, () => unknown]>([
+    [
+      'from a view to the table its key refers to',
+      () => ['rest_r_published', `title, ${fx.authors}(name)`],
+      (q) => q.order('title'),
+      () => [
+        { title: 'bob post', [fx.authors]: { name: 'Bob' } },
+        { title: 'hello world', [fx.authors]: { name: 'Ann' } },
+      ],
+    ],
+    [
+      'from a table to a view of the rows that refer to it',
+      () => [fx.authors, 'name, rest_r_published(title)'],
+      (q) => q.in('name', ['Ann', 'Dee Dee']).order('name'),
+      () => [
+        { name: 'Ann', rest_r_published: [{ title: 'hello world' }] },
+        { name: 'Dee Dee', rest_r_published: [] },
+      ],
+    ],
+    [
+      'from a table to a view of the table it refers to',
+      () => [fx.posts, 'title, rest_r_people!author_id(name)'],
+      (q) => q.eq('id', posts.draft),
+      () => [{ title: 'draft', rest_r_people: { name: 'Ann' } }],
+    ],
+    [
+      // The key's column names one relationship still, although views show the key too.
+      'by the key column, to the table only',
+      () => [fx.posts, 'title, author_id(name)'],
+      (q) => q.eq('id', posts.bob),
+      () => [{ title: 'bob post', author_id: { name: 'Bob' } }],
+    ],
+  ])('an embed through a view: %s', async (_case, target, refine, expected) => {
+    const [table, select] = target();
+    const { data, error } = await refine(sb.from(table).select(select));
+    expect(error).toBeNull();
+    expect(data).toEqual(expected());
+  });
+
   test('a many-to-many embed goes through the junction table, either way and hinted', async () => {
     const fromPosts = await sb.from(fx.posts).select('title, rest_r_tags(label)').order('id');
     expect(fromPosts.error).toBeNull();
@@ -463,7 +540,7 @@ describe('single and maybeSingle', () => {
       expect(res.data).toBeNull();
       expect(res.error).toMatchObject({
         code: 'PGRST116',
-        message: 'JSON object requested, multiple (or no) rows returned',
+        message: 'Cannot coerce the result to a single JSON object',
         details: `The result contains ${rows} rows`,
       });
     }

@@ -39,6 +39,8 @@ const FUNCTIONS = (a: string, p: string, n: string) => `
     select array_to_string(tags, '+') $$;
   create function rest_f_add_note(body text) returns ${n} language sql volatile as $$
     insert into ${n} (body) values (body) returning * $$;
+  create function rest_f_add_notes(bodies text[]) returns setof ${n} language sql volatile as $$
+    insert into ${n} (body) select unnest(bodies) returning * $$;
   create function rest_f_my_notes() returns bigint language sql stable as $$ select count(*) from ${n} $$;
   create function rest_f_all_notes() returns bigint language sql stable security definer set search_path = '' as $$
     select count(*) from public.${n} $$;
@@ -55,6 +57,8 @@ const FUNCTIONS = (a: string, p: string, n: string) => `
   create function rest_f_shout(a ${a}) returns text language sql stable as $$ select upper(a.name) $$;
   create function rest_f_author_posts(a ${a}) returns setof ${p} language sql stable as $$
     select * from ${p} where author_id = a.id $$;
+  create function rest_f_first_post(a ${a}) returns setof ${p} language sql stable rows 1 as $$
+    select * from ${p} where author_id = a.id order by id limit 1 $$;
   create function rest_f_post_author(post ${p}) returns ${a} language sql stable as $$
     select * from ${a} where id = post.author_id $$;
   create function rest_f_pay() returns int language plpgsql as $$ begin
@@ -67,9 +71,9 @@ const FUNCTIONS = (a: string, p: string, n: string) => `
 
 const DROP = `
   drop function if exists rest_f_add, rest_f_hello, rest_f_older, rest_f_author, rest_f_pairs, rest_f_series,
-    rest_f_echo, rest_f_echo_named, rest_f_tags, rest_f_add_note, rest_f_my_notes, rest_f_all_notes, rest_f_path,
+    rest_f_echo, rest_f_echo_named, rest_f_tags, rest_f_add_note, rest_f_add_notes, rest_f_my_notes, rest_f_all_notes, rest_f_path,
     rest_f_whoami, rest_f_touch, rest_f_secret, rest_f_broken, rest_f_late, rest_f_pushed, rest_f_shout,
-    rest_f_author_posts, rest_f_post_author, rest_f_pay, rest_f_bad_status;
+    rest_f_author_posts, rest_f_first_post, rest_f_post_author, rest_f_pay, rest_f_bad_status;
   drop function if exists rest_f_twice(int), rest_f_twice(text);
 `;
 
@@ -278,6 +282,14 @@ describe('functions of a row', () => {
       [{ title: 'cy', rest_f_post_author: { name: 'Cy' } }],
     ],
     [
+      'to one: a set declared rows 1, as an object or null',
+      () => sb.from(fx.authors).select('name, first:rest_f_first_post(title)').in('name', ['Ann', 'Bob']).order('name'),
+      [
+        { name: 'Ann', first: { title: 'ann one' } },
+        { name: 'Bob', first: null },
+      ],
+    ],
+    [
       'on the rows a function returns',
       () => sb.rpc('rest_f_older', { min_age: 40 }).select('name, shout:rest_f_shout, rest_f_author_posts(title)'),
       [{ name: 'Cy', shout: 'CY', rest_f_author_posts: [{ title: 'cy' }] }],
@@ -315,6 +327,27 @@ describe('who a function runs as', () => {
     expect(res.data).toEqual({ owner: member.id, body: 'by rpc' });
     const { rows } = await db().query(`select owner from ${fx.notes} where body = 'by rpc'`);
     expect(rows).toEqual([{ owner: member.id }]);
+  });
+
+  test.each([
+    ['within it, kept', 2, null, ['max a', 'max b']],
+    ['past it, refused and undone', 1, 'PGRST124', []],
+  ])('max-affected on a writing function: rows %s', async (_case, max, code, kept) => {
+    const tag = `max-${max}`;
+    // What supabase-js's maxAffected() sends.
+    const res = await fetch(rpcUrl('rest_f_add_notes'), {
+      method: 'POST',
+      headers: {
+        ...serviceHeaders(),
+        Authorization: `Bearer ${member.token}`,
+        Prefer: `handling=strict,max-affected=${max},return=representation`,
+      },
+      body: JSON.stringify({ bodies: [`${tag} a`, `${tag} b`] }),
+    });
+    const body = (await res.json()) as { code?: string };
+    expect([res.status, Array.isArray(body) ? null : body.code]).toEqual([code ? 400 : 200, code]);
+    const { rows } = await db().query(`select body from ${fx.notes} where body like $1 order by body`, [`${tag} %`]);
+    expect(rows.map((r) => r.body)).toEqual(kept.map((k) => k.replace('max', tag)));
   });
 
   test('tx=rollback undoes what a function wrote', async () => {

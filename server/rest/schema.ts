@@ -54,6 +54,8 @@ export interface Routine {
   args: RoutineArg[];
   volatility: 'i' | 's' | 'v';
   returnsSet: boolean;
+  /** Declared `setof … rows 1`: PostgREST embeds it as one row, like a function of no set. */
+  rowsOne: boolean;
   /**
    * What one call yields: nothing (void), one value of a scalar type, or rows of a
    * composite type (a table's rows, a composite type, OUT or TABLE columns).
@@ -148,11 +150,26 @@ select json_build_object(
     join rels dst on dst.oid = con.confrelid
     where con.contype = 'f'
   ), '[]'::json),
+  -- Which table column each column of a view shows, read from the view's query tree
+  -- (resorigtbl and resorigcol of its target entries), as PostgREST does to carry foreign
+  -- keys over to views. A computed column has no origin and is left out.
+  'viewColumns', coalesce((
+    select json_agg(json_build_object('view', v.relname, 'column', va.attname, 'table', bt.relname, 'tableColumn', ba.attname))
+    from rels v
+    join pg_rewrite rw on rw.ev_class = v.oid and rw.rulename = '_RETURN'
+    cross join lateral regexp_matches(rw.ev_action::text,
+      ':resname (\\S+) :ressortgroupref \\d+ :resorigtbl (\\d+) :resorigcol (\\d+)', 'g') as m
+    join pg_attribute va on va.attrelid = v.oid and va.attname = m[1] and va.attnum > 0
+    join rels bt on bt.oid = m[2]::oid and bt.relkind in ('r', 'p', 'f')
+    join pg_attribute ba on ba.attrelid = bt.oid and ba.attnum = m[3]::int2
+    where v.relkind in ('v', 'm')
+  ), '[]'::json),
   'routines', coalesce((
     select json_agg(json_build_object(
       'name', p.proname,
       'volatility', p.provolatile,
       'returnsSet', p.proretset,
+      'rowsOne', p.proretset and p.prorows = 1,
       'returnType', format_type(p.prorettype, null),
       'returnKind', rt.typtype,
       'returnCategory', rt.typcategory,
@@ -216,6 +233,7 @@ interface RawRoutine {
   name: string;
   volatility: 'i' | 's' | 'v';
   returnsSet: boolean;
+  rowsOne: boolean;
   returnType: string;
   /** pg_type.typtype of the return type: 'c' composite, 'p' pseudo (void, record), ... */
   returnKind: string;
@@ -259,6 +277,7 @@ function toRoutine(r: RawRoutine): Routine {
     args,
     volatility: r.volatility,
     returnsSet: r.returnsSet,
+    rowsOne: r.rowsOne,
     returns,
     returnType: r.returnType,
     returnCategory: r.returnCategory,
@@ -275,7 +294,13 @@ export function rowArgument(routine: Routine, tables: Map<string, Table>): Table
 
 export async function loadSchema(pool: pg.Pool): Promise<SchemaCache> {
   const { rows } = await pool.query<{
-    schema: { tables: RawTable[]; fks: ForeignKey[]; routines: RawRoutine[]; aggregatesEnabled: boolean };
+    schema: {
+      tables: RawTable[];
+      fks: ForeignKey[];
+      viewColumns: ViewColumn[];
+      routines: RawRoutine[];
+      aggregatesEnabled: boolean;
+    };
   }>(INTROSPECT);
   const raw = rows[0].schema;
   const tables = new Map<string, Table>();
@@ -308,7 +333,66 @@ export async function loadSchema(pool: pg.Pool): Promise<SchemaCache> {
       });
     }
   }
-  return { tables, fks: raw.fks, routines, aggregatesEnabled: raw.aggregatesEnabled };
+  return {
+    tables,
+    fks: [...raw.fks, ...viewForeignKeys(raw.fks, raw.viewColumns)],
+    routines,
+    aggregatesEnabled: raw.aggregatesEnabled,
+  };
+}
+
+interface ViewColumn {
+  view: string;
+  column: string;
+  table: string;
+  tableColumn: string;
+}
+
+/**
+ * A view that shows every column of a foreign key (or of the key it refers to) takes part in
+ * that relationship, under the key's name: embeds reach through views as in PostgREST.
+ */
+function viewForeignKeys(fks: ForeignKey[], viewColumns: ViewColumn[]): ForeignKey[] {
+  // view -> table -> table column -> the view's column showing it (the first, if several do).
+  const shown = new Map<string, Map<string, Map<string, string>>>();
+  const ambiguous = new Set<string>();
+  for (const vc of viewColumns) {
+    const byTable = shown.get(vc.view) ?? new Map<string, Map<string, string>>();
+    shown.set(vc.view, byTable);
+    const cols = byTable.get(vc.table) ?? new Map<string, string>();
+    byTable.set(vc.table, cols);
+    if (!cols.has(vc.tableColumn)) cols.set(vc.tableColumn, vc.column);
+  }
+  // A view column that names two different origins (a nested query reusing its name) is unsure.
+  const origins = new Map<string, string>();
+  for (const vc of viewColumns) {
+    const key = `${vc.view}\u0000${vc.column}`;
+    const origin = `${vc.table}\u0000${vc.tableColumn}`;
+    if (origins.has(key) && origins.get(key) !== origin) ambiguous.add(key);
+    origins.set(key, origin);
+  }
+  const through = (table: string, columns: string[]) => {
+    const found: { view: string; columns: string[] }[] = [];
+    for (const [view, byTable] of shown) {
+      const cols = byTable.get(table);
+      const mapped = columns.map((c) => cols?.get(c));
+      if (mapped.every((c): c is string => c !== undefined && !ambiguous.has(`${view}\u0000${c}`))) {
+        found.push({ view, columns: mapped });
+      }
+    }
+    return found;
+  };
+  const out: ForeignKey[] = [];
+  for (const fk of fks) {
+    const sources = through(fk.table, fk.columns);
+    const targets = through(fk.refTable, fk.refColumns);
+    for (const s of sources) out.push({ ...fk, table: s.view, columns: s.columns });
+    for (const t of targets) out.push({ ...fk, refTable: t.view, refColumns: t.columns });
+    for (const s of sources)
+      for (const t of targets)
+        out.push({ ...fk, table: s.view, columns: s.columns, refTable: t.view, refColumns: t.columns });
+  }
+  return out;
 }
 
 // Supabase reloads PostgREST's schema cache from an event trigger; the local server does

@@ -213,15 +213,17 @@ describe('uploads stream to disk within the size limit', () => {
 
 describe('custom metadata', () => {
   it.each([
-    ['raw bytes', (b: Uint8Array<ArrayBuffer>) => b],
-    ['a multipart form', (b: Uint8Array<ArrayBuffer>) => new Blob([b], { type: 'image/png' })],
-  ])('keeps the metadata sent with %s, and info() reports it', async (_what, body) => {
+    ['raw bytes', (b: Uint8Array<ArrayBuffer>) => b, { taken: 'beach' }],
+    ['a multipart form', (b: Uint8Array<ArrayBuffer>) => new Blob([b], { type: 'image/png' }), { taken: 'beach' }],
+    // Uploaded without any: info() has an empty object, as storage-api answers.
+    ['no metadata', (b: Uint8Array<ArrayBuffer>) => b, undefined],
+  ])('keeps what is sent with %s, and info() reports its metadata', async (_what, body, metadata) => {
     const member = await createMember();
     const name = `${member.id}/meta.png`;
     const bucket = member.client.storage.from('user-photos');
     const { error } = await bucket.upload(name, body(jpeg()), {
       contentType: 'image/png',
-      metadata: { taken: 'beach' },
+      ...(metadata ? { metadata } : {}),
     });
     expect(error).toBeNull();
     const info = await bucket.info(name);
@@ -231,8 +233,8 @@ describe('custom metadata', () => {
       bucketId: 'user-photos',
       size: 32,
       contentType: 'image/png',
-      metadata: { taken: 'beach' },
     });
+    expect(info.data?.metadata).toEqual(metadata ?? {});
     expect((await bucket.exists(name)).data).toBe(true);
     expect((await bucket.exists(`${member.id}/none.png`)).data).toBe(false);
   });

@@ -2,7 +2,7 @@ import { badRequest, notFound, unprocessable } from '../errors';
 import { metadataOf, normaliseEmail, ok, pageParam, queryParam, readParams } from '../http';
 import type { AuthService } from '../service';
 import { checkPasswordStrength, createUser, findUserByEmail, findUserById, USER_COLUMNS, type UserRow } from '../store';
-import { redirectTarget, sendMail } from './otp';
+import { linkRedirect, redirectTarget, sendMail } from './otp';
 import { route, type Call, type Route } from './table';
 import { changeUser } from './user';
 
@@ -114,6 +114,15 @@ async function listFactors({ req, params, svc }: Call) {
   return ok([]);
 }
 
+/** An invitation (mailed or handed to the admin as a link) is noted on the user, as GoTrue does. */
+async function markInvited(svc: AuthService, user: UserRow): Promise<UserRow> {
+  const { rows } = await svc.pool.query<UserRow>(
+    `update auth.users set invited_at = now(), updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
+    [user.id],
+  );
+  return rows[0] ?? user;
+}
+
 async function invite({ req, url, svc }: Call) {
   await svc.requireAdmin(req);
   const params = await readParams(req);
@@ -122,7 +131,10 @@ async function invite({ req, url, svc }: Call) {
   if (user?.email_confirmed_at) {
     throw unprocessable('email_exists', 'A user with this email address has already been registered');
   }
-  user ??= await createUser(svc.pool, { email, data: metadataOf(params.data), confirmed: false });
+  user = await markInvited(
+    svc,
+    user ?? (await createUser(svc.pool, { email, data: metadataOf(params.data), confirmed: false })),
+  );
   sendMail(svc, {
     userId: user.id,
     kind: 'invite',
@@ -135,7 +147,7 @@ async function invite({ req, url, svc }: Call) {
 const LINK_TYPES = ['signup', 'invite', 'magiclink', 'recovery', 'email_change_current', 'email_change_new'];
 
 /** A link and code as the mail would carry them, handed to the admin instead of mailed. */
-async function generateLink({ req, svc }: Call) {
+async function generateLink({ req, url, svc }: Call) {
   await svc.requireAdmin(req);
   const params = await readParams(req);
   const type = params.type;
@@ -144,7 +156,8 @@ async function generateLink({ req, svc }: Call) {
   }
   const email = normaliseEmail(params.email);
   let user = await findUserByEmail(svc.pool, email);
-  const redirectTo = redirectTarget(svc, params.redirect_to);
+  // supabase-js sends redirectTo in the query string, as for every other mailed link.
+  const redirectTo = redirectTarget(svc, queryParam(url, 'redirect_to') ?? params.redirect_to);
   if (type === 'signup') {
     if (user) throw unprocessable('email_exists', 'A user with this email address has already been registered');
     checkPasswordStrength(params.password);
@@ -158,7 +171,10 @@ async function generateLink({ req, svc }: Call) {
     if (user?.email_confirmed_at) {
       throw unprocessable('email_exists', 'A user with this email address has already been registered');
     }
-    user ??= await createUser(svc.pool, { email, data: metadataOf(params.data), confirmed: false });
+    user = await markInvited(
+      svc,
+      user ?? (await createUser(svc.pool, { email, data: metadataOf(params.data), confirmed: false })),
+    );
   } else if (type === 'magiclink') {
     user ??= await createUser(svc.pool, { email, data: metadataOf(params.data) });
   }
@@ -178,7 +194,7 @@ async function generateLink({ req, svc }: Call) {
   const verificationType = kind === 'email_change' ? type : kind;
   return ok({
     ...svc.userOf(user),
-    action_link: `${svc.ctx.config.publicUrl}/auth/v1/verify?token=${token.hash}&type=${kind}&redirect_to=${encodeURIComponent(redirectTo)}`,
+    action_link: `${svc.ctx.config.publicUrl}/auth/v1/verify?token=${token.hash}&type=${kind}&redirect_to=${linkRedirect(redirectTo)}`,
     email_otp: token.code,
     hashed_token: token.hash,
     redirect_to: redirectTo,

@@ -47,6 +47,13 @@ async function sso(): Promise<never> {
   throw notFound('saml_provider_disabled', 'SAML 2.0 is disabled');
 }
 
+// Linking another identity to a signed-in user (and unlinking one) needs manual linking,
+// which a project has off unless it turns it on.
+async function manualLinking({ req, svc }: Call): Promise<never> {
+  await svc.requireUser(req);
+  throw notFound('manual_linking_disabled', 'Manual linking is disabled');
+}
+
 async function authorize(): Promise<never> {
   throw badRequest('provider_disabled', 'Unsupported provider: provider is not enabled');
 }
@@ -60,5 +67,7 @@ export const metaRoutes: Route[] = [
   route('POST', '/factors/:id/verify', noFactor),
   route('DELETE', '/factors/:id', noFactor),
   route('POST', '/sso', sso),
+  route('GET', '/user/identities/authorize', manualLinking),
+  route('DELETE', '/user/identities/:id', manualLinking),
   route('GET', '/authorize', authorize),
 ];

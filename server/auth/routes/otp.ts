@@ -20,6 +20,14 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i;
  * else falls back to the site, as GoTrue does, so a link can never carry a session to a
  * stranger's site.
  */
+/**
+ * The redirect address as GoTrue writes it into a link: as given, unless it holds `&`, `=` or
+ * `#`, which would break the link's own query, and only then escaped.
+ */
+export function linkRedirect(redirectTo: string): string {
+  return /[&=#]/.test(redirectTo) ? encodeURIComponent(redirectTo) : redirectTo;
+}
+
 export function redirectTarget(svc: AuthService, requested: unknown): string {
   const site = svc.options.siteUrl;
   if (typeof requested !== 'string' || requested === '') return site;
@@ -55,7 +63,7 @@ export function sendMail(
   const link =
     input.kind === 'reauthentication'
       ? undefined
-      : `${svc.ctx.config.publicUrl}/auth/v1/verify?token=${token.hash}&type=${input.kind}&redirect_to=${encodeURIComponent(redirectTo)}`;
+      : `${svc.ctx.config.publicUrl}/auth/v1/verify?token=${token.hash}&type=${input.kind}&redirect_to=${linkRedirect(redirectTo)}`;
   const mail = svc.mail.send({
     to: input.email,
     type: input.kind,
@@ -138,8 +146,15 @@ async function resend({ req, url, svc }: Call) {
   svc.limits.checkAddress(req, 'sign-in');
   const params = await readParams(req);
   const type = params.type;
-  if (type === 'sms' || type === 'phone_change')
-    throw badRequest('phone_provider_disabled', 'Unsupported phone provider');
+  if (type === 'sms' || type === 'phone_change') {
+    // GoTrue checks the number and looks for its user without asking whether phone sign-in
+    // is on; no user has a phone here, so a well-formed number finds no code.
+    const phone = typeof params.phone === 'string' ? params.phone.replace(/^\+/, '').replace(/ /g, '') : '';
+    if (!/^[1-9]\d{1,14}$/.test(phone)) {
+      throw badRequest('validation_failed', 'Invalid phone number format (E.164 required)');
+    }
+    throw expired();
+  }
   if (type !== 'signup' && type !== 'email_change') {
     throw badRequest('validation_failed', 'Missing one of these types: signup, email_change, sms, phone_change');
   }
@@ -219,8 +234,15 @@ async function verifyPost({ req, svc }: Call) {
   }
   if (typeof type !== 'string' || type === '')
     throw badRequest('validation_failed', 'Verify requires a verification type');
-  if (type === 'sms' || type === 'phone_change')
-    throw badRequest('phone_provider_disabled', 'Unsupported phone provider');
+  if (type === 'sms' || type === 'phone_change') {
+    // GoTrue checks the number and looks for its user without asking whether phone sign-in
+    // is on; no user has a phone here, so a well-formed number finds no code.
+    const phone = typeof params.phone === 'string' ? params.phone.replace(/^\+/, '').replace(/ /g, '') : '';
+    if (!/^[1-9]\d{1,14}$/.test(phone)) {
+      throw badRequest('validation_failed', 'Invalid phone number format (E.164 required)');
+    }
+    throw expired();
+  }
   const kinds = KINDS_OF_TYPE[type];
   if (!kinds) throw badRequest('validation_failed', 'Unsupported verification type');
   let found: OneTimeToken | null;

@@ -194,6 +194,8 @@ async function token(call: Call) {
     if (issuer) throw badRequest('provider_disabled', `Provider (issuer "${issuer}") is not enabled`);
     throw badRequest('validation_failed', `Custom OIDC provider "${provider}" not allowed`);
   }
+  // Sign-in with a wallet is off, as on a project that has not turned it on.
+  if (grant === 'web3') throw unprocessable('web3_provider_disabled', 'Web3 provider is disabled');
   throw badRequest('validation_failed', 'unsupported_grant_type');
 }
 

@@ -68,7 +68,8 @@ async function objectInfo(c: RouteContext) {
     content_type: meta.mimetype ?? null,
     cache_control: meta.cacheControl ?? null,
     etag: meta.eTag ?? null,
-    metadata: row.user_metadata,
+    // An object uploaded without metadata has none: an empty object, as storage-api answers.
+    metadata: row.user_metadata ?? {},
     last_modified: row.updated_at.toISOString(),
     created_at: row.created_at.toISOString(),
   });
