@@ -129,8 +129,10 @@ describe('new messages', () => {
           senderName: 'Ben',
           senderPhoto: 'https://x.test/ben.jpg',
           duration: 8000,
+          // One sender's alerts share a group, which the queue collapses to the newest.
+          groupKey: `message:${ben.id}`,
         },
-        expect.objectContaining({ message: 'y'.repeat(80) }),
+        expect.objectContaining({ message: 'y'.repeat(80), groupKey: `message:${ben.id}` }),
       ]),
     );
     l.toasts[0].onPress?.();
@@ -170,6 +172,30 @@ describe('new messages', () => {
       screen: 'ChatRoom',
       params: { roomId, otherUserId: ben.id, otherUserName: 'Ben' },
     });
+  });
+});
+
+describe('the conversation on screen', () => {
+  it('raises nothing for the room the member is reading, but does for other rooms and in the background', async () => {
+    const me = await createMember({ profile: true });
+    const ben = await createMember({ name: 'Ben', profile: true });
+    const cal = await createMember({ name: 'Cal', profile: true });
+    const open = await room(me.id, ben.id);
+    const other = await room(cal.id, me.id);
+    const l = listenAs(me, { isRoomOnScreen: (roomId) => roomId === open });
+    await l.ready();
+
+    await message(open, ben.id, 'you can see this already');
+    await message(other, cal.id, 'over here');
+    await waitFor(() => l.toasts.length >= 1, 'the alert for the other room');
+    await settle();
+    expect(l.toasts.map((t) => t.title)).toEqual(['New message from Cal']);
+
+    // Away from the app the room is not in front of the member: the notification still goes.
+    l.moveApp('background');
+    await message(open, ben.id, 'still there?');
+    await waitFor(() => fakeNotifications.state.presented.length === 1, 'a notification');
+    expect(fakeNotifications.state.presented[0].notification.body).toBe('still there?');
   });
 });
 

@@ -27,6 +27,11 @@ export interface AlertListenerDeps {
   currentAppState: () => AppStatus;
   /** Opens a screen of the signed-in app; does nothing while the navigator is not ready. */
   navigate: (target: NotificationTarget) => void;
+  /**
+   * Whether the member has this conversation open in front of them: its messages show there
+   * as they come, so an alert about them would only cover the room. Absent: never.
+   */
+  isRoomOnScreen?: (roomId: string) => boolean;
   /** Told the member's id once it is known. */
   onMemberId?: (id: string) => void;
   log?: (line: string, detail?: unknown) => void;
@@ -82,9 +87,11 @@ export function startInAppAlerts(deps: AlertListenerDeps): () => void {
       .or(memberRowsFilter(me))
       .maybeSingle();
     if (error || !room) return;
+    const foreground = isForeground();
+    if (foreground && deps.isRoomOnScreen?.(message.chat_room_id)) return;
     const sender = await senderOf(message.sender_id);
     const { title, message: text } = alertTexts.message(sender.name, message.content);
-    if (isForeground()) {
+    if (foreground) {
       deps.showToast({
         type: 'message',
         title,
@@ -92,6 +99,7 @@ export function startInAppAlerts(deps: AlertListenerDeps): () => void {
         senderName: sender.name,
         senderPhoto: sender.photo,
         duration: ALERT_DURATION_MS,
+        groupKey: `message:${message.sender_id}`,
         onPress: () =>
           deps.navigate({
             screen: 'ChatRoom',
