@@ -18,6 +18,8 @@ import { SessionProvider } from '../app/session';
 import { supabase } from '../backend/supabase';
 import { waitFor as waitUntil } from '../backend/testing/waitFor';
 import * as alerts from '../platform/alert';
+import { keyValueStore } from '../platform/keyValueStore';
+import { draftKey } from './roomDraft';
 import { ChatRoomScreen } from './ChatRoomScreen';
 
 // The chat room on the app's own client, signed in as a real member, against the local
@@ -136,6 +138,38 @@ describe('chat room screen', () => {
     );
     await bob.client.from('messages').insert({ chat_room_id: roomId, sender_id: bob.id, content: 'hey Ann' });
     expect(await screen.findByText('hey Ann')).toBeTruthy();
+  });
+
+  it('keeps the unsent text of each room across a reopening, and forgets it once sent', async () => {
+    const bob = await createMember({ profile: { name: 'Bob' } });
+    const cal = await createMember({ profile: { name: 'Cal' } });
+    const [bobRoom, calRoom] = [await roomWith(bob), await roomWith(cal)];
+    const input = () => screen.findByPlaceholderText('Type a message...');
+    const reopen = (params: AppStackParamList['ChatRoom']) => {
+      unmount?.();
+      openRoom(params);
+    };
+
+    openRoom({ roomId: bobRoom, otherUserId: bob.id });
+    fireEvent.changeText(await input(), 'half a thought');
+    await waitUntil(
+      async () => (await keyValueStore.getItem(draftKey(me, bobRoom))) === 'half a thought',
+      'the draft kept',
+    );
+
+    // Another room has a draft of its own: none.
+    reopen({ roomId: calRoom, otherUserId: cal.id });
+    await waitUntil(async () => (await input()).props.value === '', 'the empty input of the other room');
+    expect(await keyValueStore.getItem(draftKey(me, bobRoom))).toBe('half a thought');
+
+    reopen({ roomId: bobRoom, otherUserId: bob.id });
+    await waitFor(async () => expect((await input()).props.value).toBe('half a thought'));
+    fireEvent.press(screen.getByLabelText('Send message'));
+    expect(await screen.findByText('half a thought')).toBeTruthy();
+    await waitUntil(async () => (await keyValueStore.getItem(draftKey(me, bobRoom))) === null, 'the draft gone');
+    reopen({ roomId: bobRoom, otherUserId: bob.id });
+    expect(await screen.findByText('half a thought')).toBeTruthy();
+    expect((await input()).props.value).toBe('');
   });
 
   it('a blocked conversation keeps its history but offers no input', async () => {

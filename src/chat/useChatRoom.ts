@@ -4,6 +4,7 @@ import { channelRegistry } from '../backend/channels';
 import { supabase } from '../backend/supabase';
 import { useBadgeCounts } from '../live/useBadgeCounts';
 import { showAlert } from '../platform/alert';
+import { followRoomDraft } from './roomDraft';
 import { createChatRoomController, type ChatRoomController, type ChatRoomState } from './chatRoom';
 
 const IDLE: ChatRoomState = {
@@ -53,6 +54,11 @@ export function useChatRoom(roomId: string | undefined, otherUserId: string | un
   );
 
   useEffect(() => room?.start(), [room]);
+  // The unsent text is kept per room, so a reload or a return to the room finds it again.
+  useEffect(
+    () => (room && memberId && roomId ? followRoomDraft(room, memberId, roomId) : undefined),
+    [room, memberId, roomId],
+  );
 
   const state = useSyncExternalStore(
     room?.subscribe ?? noSubscription,
