@@ -74,9 +74,18 @@ describe('web addresses', () => {
   });
 
   it('keeps names and one-off requests out of the address', () => {
-    const toMap = signedIn('Home');
-    (toMap.routes[0].state.routes[0].state.routes[0] as { params?: object }).params = {
-      focusLocation: { latitude: 1, longitude: 2, userId: 'u-2' },
+    const focus = { focusLocation: { latitude: 1, longitude: 2, userId: 'u-2' } };
+    const toMap = {
+      index: 0,
+      routes: [
+        {
+          name: 'AuthenticatedApp',
+          state: {
+            index: 0,
+            routes: [{ name: 'Main', state: { index: 0, routes: [{ name: 'Home', params: focus }] } }],
+          },
+        },
+      ],
     };
     expect(pathOf(toMap)).toBe('/');
     const path = pathOf(

@@ -1,0 +1,93 @@
+// Web addresses: every screen has one that names ids only, and a reload inside a
+// conversation opens the same conversation again with the unsent text still in the input.
+import type { Page } from 'playwright-core';
+import { checkAccessibility } from './axe';
+import type { Journey } from './journey';
+import { expectVisible } from './journey';
+import { connectMembers, MEMBER_PASSWORD, newJourneyMember } from './members';
+import { openTab, signIn, step } from './steps';
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+async function expectPath(page: Page, pattern: RegExp) {
+  await page.waitForURL((url) => pattern.test(url.pathname));
+}
+
+export const journeys: Journey[] = [
+  {
+    name: 'addresses: tabs and a conversation have their own, a reload keeps the room and the draft',
+    run: async ({ stack, page }) => {
+      const at = { latitude: 48.137, longitude: 11.575 };
+      const ann = await newJourneyMember(stack, 'Ann Addresswalker', at);
+      const bob = await newJourneyMember(stack, 'Bob Addresswalker', at);
+      await connectMembers(ann, bob);
+
+      await step('sign in and visit the tabs', async () => {
+        await signIn(page, ann.email, MEMBER_PASSWORD);
+        await expectPath(page, /^\/$/);
+        for (const [tab, path] of [
+          ['Profile', /^\/profile$/],
+          ['Settings', /^\/settings$/],
+          ['Connections', /^\/connections$/],
+          ['Chat', /^\/chats$/],
+        ] as const) {
+          await openTab(page, tab);
+          await expectPath(page, path);
+        }
+      });
+
+      await step('a reload on a tab stays on it', async () => {
+        await openTab(page, 'Settings');
+        await page.reload();
+        await expectVisible(page.getByRole('tab', { name: /^Settings/, selected: true }));
+        await openTab(page, 'Chat');
+      });
+
+      const input = page.getByPlaceholder('Type a message...');
+      await step('open the conversation and leave a draft', async () => {
+        await page.getByRole('button', { name: `Chat with ${bob.name}` }).click();
+        await expectVisible(input);
+        await expectPath(page, new RegExp(`^/chat/[0-9a-f-]{36}/${bob.id}$`));
+        if (/Addresswalker|Bob/i.test(page.url())) throw new Error(`a name in the address: ${page.url()}`);
+        await input.fill('Half a sentence for Bob');
+      });
+      const roomPath = pathOf(page);
+
+      await step('reload inside the conversation', async () => {
+        await page.reload();
+        await expectVisible(input);
+        if (pathOf(page) !== roomPath) throw new Error(`the reload moved to ${page.url()}`);
+        // The header names the member again, read from the backend rather than the address.
+        await expectVisible(page.getByRole('button', { name: `Open ${bob.name}'s profile` }));
+        await page.waitForFunction(
+          () =>
+            (document.querySelector('[placeholder="Type a message..."]') as HTMLTextAreaElement | null)?.value ===
+            'Half a sentence for Bob',
+        );
+        await stack.screenshot(page, 'addresses-reloaded-room');
+        await checkAccessibility(page, 'chat room after a reload');
+      });
+
+      await step('send the draft; the next reload finds an empty input', async () => {
+        await page.getByRole('button', { name: 'Send message' }).click();
+        await expectVisible(page.getByText('Half a sentence for Bob'));
+        await expectVisible(page.getByLabel('Sent'));
+        await page.reload();
+        await expectVisible(page.getByText('Half a sentence for Bob'));
+        if ((await input.inputValue()) !== '') throw new Error('the sent text came back as a draft');
+      });
+
+      await step('back from a reloaded room leads to the tabs', async () => {
+        await page.getByRole('button', { name: 'Go back' }).click();
+        await expectVisible(page.getByRole('tab', { name: /^Home/ }));
+        await expectPath(page, /^\/(chats)?$/);
+      });
+
+      await step("a member's profile reloads to the same profile", async () => {
+        await page.goto(`/member/${bob.id}`);
+        await expectVisible(page.getByRole('heading', { name: bob.name }).or(page.getByText(bob.name).first()));
+        await stack.screenshot(page, 'addresses-member-profile');
+      });
+    },
+  },
+];
