@@ -4,6 +4,7 @@ import { channelRegistry } from '../backend/channels';
 import { supabase } from '../backend/supabase';
 import { useBadgeCounts } from '../live/useBadgeCounts';
 import { showAlert } from '../platform/alert';
+import { networkStatus } from '../platform/network';
 import { followRoomDraft } from './roomDraft';
 import { createChatRoomController, type ChatRoomController, type ChatRoomState } from './chatRoom';
 
@@ -16,6 +17,7 @@ const IDLE: ChatRoomState = {
   otherProfile: null,
   blockedByOther: false,
   hasBlockedOther: false,
+  sendNotice: null,
 };
 const noSubscription = () => () => undefined;
 const idleSnapshot = () => IDLE;
@@ -46,6 +48,7 @@ export function useChatRoom(roomId: string | undefined, otherUserId: string | un
               currentUserId: () => memberId,
               refreshChatBadgeCount,
               showAlert,
+              isOnline: () => networkStatus.isOnline(),
             },
             { roomId, otherUserId },
           )
