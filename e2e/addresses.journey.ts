@@ -20,7 +20,9 @@ export const journeys: Journey[] = [
       const at = { latitude: 48.137, longitude: 11.575 };
       const ann = await newJourneyMember(stack, 'Ann Addresswalker', at);
       const bob = await newJourneyMember(stack, 'Bob Addresswalker', at);
+      const cal = await newJourneyMember(stack, 'Cal Addresswalker', at);
       await connectMembers(ann, bob);
+      await connectMembers(cal, ann);
 
       await step('sign in and visit the tabs', async () => {
         await signIn(page, ann.email, MEMBER_PASSWORD);
@@ -66,6 +68,41 @@ export const journeys: Journey[] = [
         );
         await stack.screenshot(page, 'addresses-reloaded-room');
         await checkAccessibility(page, 'chat room after a reload');
+      });
+
+      await step("no alert covers the conversation on screen; another sender's still shows", async () => {
+        const roomId = roomPath.split('/')[2];
+        const fromBob = await bob.client
+          .from('messages')
+          .insert({ chat_room_id: roomId, sender_id: bob.id, content: 'Are you reading this?' });
+        if (fromBob.error) throw new Error(`Bob's message failed: ${fromBob.error.message}`);
+        await expectVisible(page.getByText('Are you reading this?'));
+        // Cal writes from another room after Bob: once Cal's alert is up, Bob's would be too.
+        const calRoom = await cal.client
+          .from('chat_rooms')
+          .insert({ user1_id: cal.id, user2_id: ann.id })
+          .select('id')
+          .single();
+        if (calRoom.error) throw new Error(`Cal's room failed: ${calRoom.error.message}`);
+        const fromCal = await cal.client
+          .from('messages')
+          .insert({ chat_room_id: calRoom.data.id, sender_id: cal.id, content: 'Hi from Cal' });
+        if (fromCal.error) throw new Error(`Cal's message failed: ${fromCal.error.message}`);
+        await expectVisible(page.getByRole('button', { name: new RegExp(`^New message from ${cal.name}`) }));
+        if (await page.getByRole('button', { name: new RegExp(`^New message from ${bob.name}`) }).count()) {
+          throw new Error('an alert for the conversation on screen');
+        }
+        // The card has slid fully in (no ancestor still fading) before the picture.
+        await page.waitForFunction(() =>
+          [...document.querySelectorAll('[role="alert"]')].every((alert) => {
+            for (let el: Element | null = alert; el; el = el.parentElement) {
+              if (getComputedStyle(el).opacity !== '1') return false;
+            }
+            return true;
+          }),
+        );
+        await stack.screenshot(page, 'addresses-room-with-other-alert');
+        await page.getByRole('button', { name: 'Dismiss notification' }).click();
       });
 
       await step('send the draft; the next reload finds an empty input', async () => {

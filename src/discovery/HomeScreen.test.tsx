@@ -237,10 +237,10 @@ describe('HomeScreen', () => {
 
     // Meanwhile a second member arrives nearby; the network's return brings them without a tap.
     const other = randomUUID();
-    await db().query(`insert into auth.users (id, aud, role, email) values ($1, 'authenticated', 'authenticated', $2)`, [
-      other,
-      `o-${other.slice(0, 8)}@test.local`,
-    ]);
+    await db().query(
+      `insert into auth.users (id, aud, role, email) values ($1, 'authenticated', 'authenticated', $2)`,
+      [other, `o-${other.slice(0, 8)}@test.local`],
+    );
     await db().query(
       `insert into public.profiles (id, name, gender, age, current_latitude, current_longitude, last_seen)
        values ($1, 'Nina Arrived', 'female', 29, $2, $3, now())`,

@@ -36,7 +36,10 @@ describe('alerts the app draws itself', () => {
     enqueueAlert('Error', 'Failed to send message');
     enqueueAlert('Error', 'Failed to load messages. Please try again.', [{ text: 'OK' }]);
     // Same words, but the buttons act: each is its own question.
-    const ask = () => [{ text: 'Cancel', style: 'cancel' as const }, { text: 'Delete', onPress: () => undefined }];
+    const ask = () => [
+      { text: 'Cancel', style: 'cancel' as const },
+      { text: 'Delete', onPress: () => undefined },
+    ];
     enqueueAlert('Delete Message', 'Sure?', ask());
     enqueueAlert('Delete Message', 'Sure?', ask());
     expect(titles()).toEqual([

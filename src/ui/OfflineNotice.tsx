@@ -10,7 +10,7 @@ export interface OfflineNoticeProps {
 }
 
 export const OFFLINE_TITLE = "You're offline";
-export const OFFLINE_MESSAGE = 'Showing what was already loaded. The app updates once you are back online.';
+export const OFFLINE_MESSAGE = 'Showing what was already loaded.';
 
 /**
  * A strip across the top of the app while the device is offline: what is on screen stays,
