@@ -5,7 +5,7 @@ import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
 import { connectMembers, MEMBER_PASSWORD, newJourneyMember } from './members';
-import { openTab, signIn, step } from './steps';
+import { logout, openTab, signIn, step, submitSignIn } from './steps';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -94,7 +94,7 @@ export const journeys: Journey[] = [
         }
         // The card has slid fully in (no ancestor still fading) before the picture.
         await page.waitForFunction(() =>
-          [...document.querySelectorAll('[role="alert"]')].every((alert) => {
+          Array.from(document.querySelectorAll('[role="alert"]')).every((alert) => {
             for (let el: Element | null = alert; el; el = el.parentElement) {
               if (getComputedStyle(el).opacity !== '1') return false;
             }
@@ -124,6 +124,16 @@ export const journeys: Journey[] = [
         await page.goto(`/member/${bob.id}`);
         await expectVisible(page.getByRole('heading', { name: bob.name }).or(page.getByText(bob.name).first()));
         await stack.screenshot(page, 'addresses-member-profile');
+      });
+
+      await step('signing out forgets the address; the next sign-in starts on Home', async () => {
+        await page.goto(roomPath);
+        await expectVisible(input);
+        await logout(page);
+        await expectPath(page, /^\/$/);
+        await submitSignIn(page, ann.email, MEMBER_PASSWORD);
+        await expectVisible(page.getByRole('tab', { name: /^Home/, selected: true }));
+        await expectPath(page, /^\/$/);
       });
     },
   },

@@ -58,3 +58,12 @@ export const linking: LinkingOptions<RootStackParamList> = {
   },
   getPathFromState: (state, options) => defaultPathFromState(withoutLeftOutParams(state as State), options),
 };
+
+/**
+ * After a sign-out the page's address still names the screen the member left (a room, a
+ * member's profile); the next member to sign in on this browser must start on Home, not there.
+ */
+export function forgetSignedInAddress(): void {
+  if (typeof window === 'undefined' || window.location.pathname === '/') return;
+  window.history.replaceState(null, '', '/');
+}
