@@ -136,6 +136,12 @@ const EXPECTED_CONSOLE_ERRORS: { why: string; matches(message: ConsoleMessage): 
       m.text().includes('permission denied for table profiles'),
   },
   {
+    // The map's position write in the same moment: the backend refuses the access token of a
+    // session that ended elsewhere at once (PGRST301), before the app's own token runs out.
+    why: 'a position write after the session ended elsewhere',
+    matches: (m) => m.text().startsWith('[discovery] Database update error:') && m.text().includes('PGRST301'),
+  },
+  {
     // Headless Chromium refuses the screen wake lock; the app logs it and carries on.
     why: 'the browser refused the wake lock',
     matches: (m) => m.text().startsWith('[keep-awake] Could not keep the screen awake: NotAllowedError'),
