@@ -1,6 +1,6 @@
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
-import type { ChatRoomController } from './chatRoom';
+import type { ChatRoomController, ChatRoomState } from './chatRoom';
 
 // The unsent text of a conversation, kept on the device per member and room, so that leaving
 // the room, a reload of the page or a restart of the app does not lose what was typed. Sending
@@ -15,7 +15,11 @@ type DraftStore = Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem'>;
  * every change of the input. The result stops following.
  */
 export function followRoomDraft(
-  room: Pick<ChatRoomController, 'getSnapshot' | 'subscribe' | 'setInputText'>,
+  room: {
+    getSnapshot(): Pick<ChatRoomState, 'inputText'>;
+    subscribe: ChatRoomController['subscribe'];
+    setInputText: ChatRoomController['setInputText'];
+  },
   memberId: string,
   roomId: string,
   store: DraftStore = keyValueStore,

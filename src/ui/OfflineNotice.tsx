@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { Text } from './Text';
 import { theme } from './theme';
 
@@ -18,30 +18,32 @@ export const OFFLINE_MESSAGE = 'Showing what was already loaded.';
  * covering their headers.
  */
 export function OfflineNotice({ offline }: OfflineNoticeProps) {
-  const insets = useSafeAreaInsets();
   if (!offline) return null;
   return (
-    <View style={[styles.strip, { paddingTop: insets.top + theme.spacing.xs }]} role="status" aria-live="polite">
-      <Ionicons aria-hidden name="cloud-offline-outline" size={18} color={theme.colors.onFill} />
-      <View style={styles.texts}>
-        <Text variant="label" color="onFill">
-          {OFFLINE_TITLE}
-        </Text>
-        <Text variant="small" color="onFill">
-          {OFFLINE_MESSAGE}
-        </Text>
+    <SafeAreaView edges={['top', 'left', 'right']} style={styles.area}>
+      <View style={styles.strip} role="status" aria-live="polite">
+        <Ionicons aria-hidden name="cloud-offline-outline" size={18} color={theme.colors.onFill} />
+        <View style={styles.texts}>
+          <Text variant="label" color="onFill">
+            {OFFLINE_TITLE}
+          </Text>
+          <Text variant="small" color="onFill">
+            {OFFLINE_MESSAGE}
+          </Text>
+        </View>
       </View>
-    </View>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
+  // The status bar above the strip takes its colour too.
+  area: { backgroundColor: theme.colors.text },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: theme.spacing.md,
-    paddingBottom: theme.spacing.xs,
-    backgroundColor: theme.colors.text,
+    paddingVertical: theme.spacing.xs,
   },
   texts: { flex: 1, marginLeft: theme.spacing.sm },
 });
