@@ -127,8 +127,8 @@ export const journeys: Journey[] = [
       });
 
       await step('signing out forgets the address; the next sign-in starts on Home', async () => {
-        await page.goto(roomPath);
-        await expectVisible(input);
+        await page.goto('/settings');
+        await expectVisible(page.getByRole('tab', { name: /^Settings/, selected: true }));
         await logout(page);
         await expectPath(page, /^\/$/);
         await submitSignIn(page, ann.email, MEMBER_PASSWORD);

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
-import { answerDialog, nodeClient, signIn as signInToTabs, submitSignIn } from './steps';
+import { answerDialog, nodeClient, serviceRows, signIn as signInToTabs, submitSignIn } from './steps';
 
 const SETTINGS_KEYS = [
   '@zunelo_location_enabled',
@@ -55,14 +55,15 @@ export const journeys: Journey[] = [
         max_age: 45,
       });
       if (created.error) throw created.error;
+      // Read as the service role: the app's logout signs out every session of the member, this
+      // script's own too, and the backend refuses an ended session's token at once.
       const row = async () => {
-        const { data, error } = await member
-          .from('profiles')
-          .select('is_online, is_visible, show_on_map, gender_preference')
-          .eq('id', memberId)
-          .single();
-        if (error) throw error;
-        return data;
+        const [data] = await serviceRows(
+          stack,
+          `profiles?select=is_online,is_visible,show_on_map,gender_preference&id=eq.${memberId}`,
+        );
+        if (!data) throw new Error('the member has no profile row');
+        return data as { is_online: boolean; is_visible: boolean; show_on_map: boolean; gender_preference: string };
       };
 
       await signInToTabs(page, email, password);
