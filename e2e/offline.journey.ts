@@ -111,8 +111,16 @@ export const journeys: Journey[] = [
         await page.getByRole('button', { name: 'Go back' }).click();
       });
 
-      await step('the own profile opened offline mends itself once back', async () => {
+      await step('offline on the lists: the conversation and the connection stay shown', async () => {
         await setOffline(stack, context, page, true);
+        await expectVisible(page.getByRole('button', { name: `Chat with ${bob.name}` }));
+        await stack.screenshot(page, 'offline-chat-list');
+        await openTab(page, 'Connections');
+        await expectVisible(page.getByText(bob.name).first());
+        await stack.screenshot(page, 'offline-connections');
+      });
+
+      await step('the own profile opened offline mends itself once back', async () => {
         await openTab(page, 'Profile');
         // Read before or not, the screen shows the profile or says it could not load it.
         await expectVisible(page.getByText('Could not load your profile.').or(page.getByText(ann.name).first()));
