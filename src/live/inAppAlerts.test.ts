@@ -113,7 +113,8 @@ describe('new messages', () => {
     await message(roomId, me.id, 'my own words');
     await message(elsewhere, ben.id, 'not for you');
     await message(roomId, ben.id, 'x'.repeat(81));
-    await message(roomId, ben.id, 'y'.repeat(80));
+    // From another sender: two of Ben's own would collapse to the newer one.
+    await message(await room(cal.id, me.id), cal.id, 'y'.repeat(80));
     await waitFor(() => l.toasts.length >= 2, 'two alerts');
     await settle();
 
@@ -132,10 +133,10 @@ describe('new messages', () => {
           // One sender's alerts share a group, which the queue collapses to the newest.
           groupKey: `message:${ben.id}`,
         },
-        expect.objectContaining({ message: 'y'.repeat(80), groupKey: `message:${ben.id}` }),
+        expect.objectContaining({ message: 'y'.repeat(80), groupKey: `message:${cal.id}` }),
       ]),
     );
-    l.toasts[0].onPress?.();
+    l.toasts.find((t) => t.senderName === 'Ben')?.onPress?.();
     expect(l.opened).toEqual([{ screen: 'ChatRoom', params: { roomId, otherUserId: ben.id, otherUserName: 'Ben' } }]);
   });
 
@@ -196,6 +197,32 @@ describe('the conversation on screen', () => {
     await message(open, ben.id, 'still there?');
     await waitFor(() => fakeNotifications.state.presented.length === 1, 'a notification');
     expect(fakeNotifications.state.presented[0].notification.body).toBe('still there?');
+  });
+});
+
+describe('a burst from one sender', () => {
+  it('never lets an older message of the sender take the place of a newer one', async () => {
+    const me = await createMember({ profile: true });
+    const ben = await createMember({ name: 'Ben', profile: true });
+    const roomId = await room(me.id, ben.id);
+    const l = listenAs(me);
+    await l.ready();
+    const at = Date.now();
+    const say = (content: string, ms: number) =>
+      db().query('insert into public.messages (chat_room_id, sender_id, content, created_at) values ($1, $2, $3, $4)', [
+        roomId,
+        ben.id,
+        content,
+        new Date(at + ms).toISOString(),
+      ]);
+    // Arriving out of order, as handlers running side by side may finish.
+    await say('second', 1000);
+    await waitFor(() => l.toasts.length === 1, 'the alert of the newer message');
+    await say('first', 0);
+    await say('third', 2000);
+    await waitFor(() => l.toasts.some((t) => t.message === 'third'), 'the alert of the newest');
+    await settle();
+    expect(l.toasts.map((t) => t.message)).toEqual(['second', 'third']);
   });
 });
 

@@ -46,6 +46,7 @@ interface MessageRow {
   chat_room_id: string;
   sender_id: string;
   content: string | null;
+  created_at?: string | null;
 }
 
 interface RequestRow {
@@ -75,6 +76,19 @@ export function startInAppAlerts(deps: AlertListenerDeps): () => void {
 
   const isForeground = () => appState === 'active';
 
+  // The newest message time announced per sender. Handlers run side by side, so an older
+  // message of a burst may finish its lookups after a newer one; it must not take the newer
+  // one's place on the card.
+  const newestAnnounced = new Map<string, number>();
+  function isNewestOfSender(message: MessageRow): boolean {
+    const at = message.created_at ? Date.parse(message.created_at) : NaN;
+    if (Number.isNaN(at)) return true;
+    const newest = newestAnnounced.get(message.sender_id);
+    if (newest !== undefined && at < newest) return false;
+    newestAnnounced.set(message.sender_id, at);
+    return true;
+  }
+
   async function present(title: string, body: string, data: Record<string, unknown>) {
     await notifications.presentNotification({ title, body, data, sound: true, highPriority: true });
   }
@@ -92,6 +106,7 @@ export function startInAppAlerts(deps: AlertListenerDeps): () => void {
     const sender = await senderOf(message.sender_id);
     const { title, message: text } = alertTexts.message(sender.name, message.content);
     if (foreground) {
+      if (!isNewestOfSender(message)) return;
       deps.showToast({
         type: 'message',
         title,
