@@ -5,9 +5,21 @@ import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
 import { connectMembers, MEMBER_PASSWORD, newJourneyMember } from './members';
-import { logout, openTab, signIn, step, submitSignIn } from './steps';
+import { deviceAt, logout, openTab, signIn, step, submitSignIn } from './steps';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/** Waits until the alert card has slid fully in (nothing around it still fading), for a picture. */
+async function cardSettled(page: Page) {
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('[role="alert"]')).every((alert) => {
+      for (let el: Element | null = alert; el; el = el.parentElement) {
+        if (getComputedStyle(el).opacity !== '1') return false;
+      }
+      return true;
+    }),
+  );
+}
 
 async function expectPath(page: Page, pattern: RegExp) {
   await page.waitForURL((url) => pattern.test(url.pathname));
@@ -23,6 +35,7 @@ export const journeys: Journey[] = [
       const cal = await newJourneyMember(stack, 'Cal Addresswalker', at);
       await connectMembers(ann, bob);
       await connectMembers(cal, ann);
+      await deviceAt(page.context(), at);
 
       await step('sign in and visit the tabs', async () => {
         await signIn(page, ann.email, MEMBER_PASSWORD);
@@ -92,32 +105,51 @@ export const journeys: Journey[] = [
         if (await page.getByRole('button', { name: new RegExp(`^New message from ${bob.name}`) }).count()) {
           throw new Error('an alert for the conversation on screen');
         }
-        // The card has slid fully in (no ancestor still fading) before the picture.
-        await page.waitForFunction(() =>
-          Array.from(document.querySelectorAll('[role="alert"]')).every((alert) => {
-            for (let el: Element | null = alert; el; el = el.parentElement) {
-              if (getComputedStyle(el).opacity !== '1') return false;
-            }
-            return true;
-          }),
-        );
+        await cardSettled(page);
         await stack.screenshot(page, 'addresses-room-with-other-alert');
         await page.getByRole('button', { name: 'Dismiss notification' }).click();
       });
 
       await step('send the draft; the next reload finds an empty input', async () => {
         await page.getByRole('button', { name: 'Send message' }).click();
-        await expectVisible(page.getByText('Half a sentence for Bob'));
+        await expectVisible(page.getByRole('button', { name: 'Your message: Half a sentence for Bob' }));
         await expectVisible(page.getByLabel('Sent'));
         await page.reload();
-        await expectVisible(page.getByText('Half a sentence for Bob'));
+        await expectVisible(page.getByRole('button', { name: 'Your message: Half a sentence for Bob' }));
         if ((await input.inputValue()) !== '') throw new Error('the sent text came back as a draft');
       });
 
-      await step('back from a reloaded room leads to the tabs', async () => {
+      await step('back from a reloaded room leads to the conversation list', async () => {
         await page.getByRole('button', { name: 'Go back' }).click();
-        await expectVisible(page.getByRole('tab', { name: /^Home/ }));
-        await expectPath(page, /^\/(chats)?$/);
+        await expectVisible(page.getByRole('tab', { name: /^Chat/, selected: true }));
+        await expectPath(page, /^\/chats$/);
+      });
+
+      await step("a burst of Bob's messages is one card, with the newest, and nothing queued behind it", async () => {
+        const roomId = roomPath.split('/')[2];
+        for (const content of ['Burst one', 'Burst two', 'Burst three']) {
+          const sent = await bob.client.from('messages').insert({ chat_room_id: roomId, sender_id: bob.id, content });
+          if (sent.error) throw new Error(`Bob's message failed: ${sent.error.message}`);
+        }
+        const bobCard = page.getByRole('button', { name: new RegExp(`^New message from ${bob.name}`) });
+        await expectVisible(page.getByRole('button', { name: `New message from ${bob.name}. Burst three` }));
+        await cardSettled(page);
+        await stack.screenshot(page, 'addresses-burst-card');
+        await page.getByRole('button', { name: 'Dismiss notification' }).click();
+        await bobCard.waitFor({ state: 'hidden' });
+        // The next card is Cal's: any of Bob's still waiting would have come first.
+        const calRoom = await cal.client.from('chat_rooms').select('id').eq('user1_id', cal.id).single();
+        if (calRoom.error) throw new Error(`Cal's room: ${calRoom.error.message}`);
+        const sent = await cal.client
+          .from('messages')
+          .insert({ chat_room_id: calRoom.data.id, sender_id: cal.id, content: 'After the burst' });
+        if (sent.error) throw new Error(`Cal's message failed: ${sent.error.message}`);
+        const next = page.getByRole('button', { name: /^New message from / });
+        await expectVisible(next);
+        const name = (await next.first().getAttribute('aria-label')) ?? '';
+        if (!name.startsWith(`New message from ${cal.name}`)) throw new Error(`the card after the burst: ${name}`);
+        await page.getByRole('button', { name: 'Dismiss notification' }).click();
+        await next.first().waitFor({ state: 'hidden' });
       });
 
       await step("a member's profile reloads to the same profile", async () => {

@@ -1,4 +1,4 @@
-import { getStateFromPath, type NavigationState, type PartialState } from '@react-navigation/native';
+import type { NavigationState, PartialState } from '@react-navigation/native';
 import { linking } from './linking.web';
 
 // Every reachable screen has an address, the address names ids only, and reading an address
@@ -6,7 +6,7 @@ import { linking } from './linking.web';
 
 const config = linking.config!;
 const pathOf = (state: object) => linking.getPathFromState!(state as NavigationState, config);
-const stateOf = (path: string) => getStateFromPath(path, config) as PartialState<NavigationState>;
+const stateOf = (path: string) => linking.getStateFromPath!(path, config) as PartialState<NavigationState>;
 
 /** The signed-in stack with the main tabs on `tab` and, above them, `top` if given. */
 function signedIn(tab: string, top?: { name: string; params?: object }) {
@@ -92,5 +92,12 @@ describe('web addresses', () => {
       signedIn('Chat', { name: 'ChatRoom', params: { roomId: 'r', otherUserId: 'u', otherUserName: 'Ann' } }),
     );
     expect(path).not.toContain('Ann');
+  });
+
+  it('a conversation opened from its address has the conversation list below it; other screens the map', () => {
+    const tabBelow = (path: string) => stateOf(path).routes[0].state!.routes[0].state?.routes[0]?.name ?? 'Home';
+    expect(tabBelow('/chat/r-1/u-2')).toBe('Chat');
+    expect(tabBelow('/member/u-2')).toBe('Home');
+    expect(tabBelow('/post/p-9')).toBe('Home');
   });
 });

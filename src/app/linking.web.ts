@@ -1,4 +1,8 @@
-import { getPathFromState as defaultPathFromState, type LinkingOptions } from '@react-navigation/native';
+import {
+  getPathFromState as defaultPathFromState,
+  getStateFromPath as defaultStateFromPath,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import type { RootStackParamList } from './routes';
 
 // In the browser every screen a member can reach has an address of its own, so that a reload
@@ -13,6 +17,22 @@ import type { RootStackParamList } from './routes';
 export const PARAMS_LEFT_OUT = ['otherUserName', 'userName', 'focusLocation'] as const;
 
 type State = Parameters<typeof defaultPathFromState>[0];
+type OpenedState = NonNullable<ReturnType<typeof defaultStateFromPath>>;
+
+/**
+ * A conversation opened from its address has the conversation list below it, as when it is
+ * opened from that list, so that "back" leads there rather than to the map.
+ */
+function withChatListBelowRoom(state: OpenedState): OpenedState {
+  const app = state.routes[0];
+  const stack = app?.state;
+  if (app?.name !== 'AuthenticatedApp' || !stack) return state;
+  const top = stack.routes[stack.routes.length - 1];
+  const main = stack.routes[0];
+  if (top?.name !== 'ChatRoom' || main?.name !== 'Main' || main.state) return state;
+  const routes = [{ ...main, state: { routes: [{ name: 'Chat' }] } }, ...stack.routes.slice(1)];
+  return { ...state, routes: [{ ...app, state: { ...stack, routes } }, ...state.routes.slice(1)] } as OpenedState;
+}
 type StateRoute = State['routes'][number];
 
 function withoutLeftOutParams(state: State): State {
@@ -57,6 +77,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
     },
   },
   getPathFromState: (state, options) => defaultPathFromState(withoutLeftOutParams(state as State), options),
+  getStateFromPath: (path, options) => {
+    const state = defaultStateFromPath(path, options);
+    return state ? withChatListBelowRoom(state) : state;
+  },
 };
 
 /**
