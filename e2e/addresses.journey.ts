@@ -89,7 +89,7 @@ export const journeys: Journey[] = [
           .from('messages')
           .insert({ chat_room_id: roomId, sender_id: bob.id, content: 'Are you reading this?' });
         if (fromBob.error) throw new Error(`Bob's message failed: ${fromBob.error.message}`);
-        await expectVisible(page.getByText('Are you reading this?'));
+        await expectVisible(page.getByText('Are you reading this?').filter({ visible: true }));
         // Cal writes from another room after Bob: once Cal's alert is up, Bob's would be too.
         const calRoom = await cal.client
           .from('chat_rooms')

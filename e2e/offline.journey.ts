@@ -99,10 +99,10 @@ export const journeys: Journey[] = [
 
       await step('back online in the chat: the missed message shows, no failure dialog, the send goes', async () => {
         await setOffline(stack, context, page, false);
-        await expectVisible(page.getByText('Missed while you were away'));
+        await expectVisible(page.getByText('Missed while you were away').filter({ visible: true }));
         await expectVisible(page.getByText('Online', { exact: true }));
         await page.getByRole('button', { name: 'Send message' }).click();
-        await expectVisible(page.getByText('Sent from a tunnel'));
+        await expectVisible(page.getByRole('button', { name: 'Your message: Sent from a tunnel' }));
         await expectVisible(page.getByLabel('Sent').or(page.getByLabel('Read')));
         if (await page.getByRole('alertdialog').count()) {
           throw new Error(`a dialog after reconnecting: ${await page.getByRole('alertdialog').innerText()}`);
