@@ -8,8 +8,10 @@ import { SignedInApp } from './src/app/SignedInApp';
 import { SignedOutApp } from './src/app/SignedOutApp';
 import { ToastProvider } from './src/live/ToastProvider';
 import { AlertHost } from './src/platform/alertDialog';
+import { useIsOnline } from './src/platform/network';
 import { ImagePickerModal } from './src/profiles/ImagePickerModal';
 import { SettingsProvider } from './src/settings/SettingsProvider';
+import { OfflineNotice } from './src/ui';
 
 export default function App() {
   return (
@@ -29,6 +31,7 @@ function Shell() {
   return (
     <QueryClientProvider client={queryClient}>
       <SafeAreaProvider>
+        <OfflineStrip />
         <SettingsProvider>
           <ToastProvider>
             {/* Keyed by the member, so another member's sign-in starts the signed-in app afresh. */}
@@ -41,4 +44,9 @@ function Shell() {
       </SafeAreaProvider>
     </QueryClientProvider>
   );
+}
+
+// Above every screen, signed in or not, while the device is offline.
+function OfflineStrip() {
+  return <OfflineNotice offline={!useIsOnline()} />;
 }

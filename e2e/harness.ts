@@ -57,6 +57,13 @@ export interface Stack {
    */
   closeContexts(): Promise<void>;
   screenshot(page: Page, name: string): Promise<string>;
+  /**
+   * Cuts the browser profile off the network, or gives it back (Playwright's setOffline, which
+   * the page sees as the browser's offline and online events). Use this rather than the
+   * context's own setOffline: the requests that then fail, and the app's log lines about
+   * them, are expected of this profile from then on.
+   */
+  setOffline(context: BrowserContext, offline: boolean): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -84,6 +91,12 @@ function backendAnswer(message: ConsoleMessage, status: number, path: RegExp): b
  * supabase-js hands the app those answers as results it checks.
  */
 const EXPECTED_CONSOLE_ERRORS: { why: string; matches(message: ConsoleMessage): boolean }[] = [
+  {
+    // A journey took this browser profile offline: its requests fail without an answer, and
+    // the app logs the reads and writes that failed (keeping what the screen showed).
+    why: 'a request while the journey held the browser offline',
+    matches: (m) => wasTakenOffline(m) && /net::ERR_INTERNET_DISCONNECTED|TypeError: Failed to fetch/.test(m.text()),
+  },
   {
     // The map journey cuts one browser off the tile server on purpose; the map carries on.
     why: 'map tiles refused by a journey',
@@ -141,6 +154,14 @@ const EXPECTED_CONSOLE_ERRORS: { why: string; matches(message: ConsoleMessage): 
       m.text().startsWith('[settings] Error updating location:') && m.text().includes('Location permission denied'),
   },
 ];
+
+// Browser profiles a journey has taken offline (see Stack.setOffline).
+const offlineContexts = new WeakSet<BrowserContext>();
+
+function wasTakenOffline(message: ConsoleMessage): boolean {
+  const context = message.page()?.context();
+  return context !== undefined && offlineContexts.has(context);
+}
 
 function describeConsole(message: ConsoleMessage): string {
   const where = message.location().url;
@@ -264,6 +285,10 @@ export async function startStack(log: (line: string) => void = () => {}): Promis
         const file = path.join(SCREENSHOT_DIR, `${name}.png`);
         await page.screenshot({ path: file, animations: 'disabled' });
         return file;
+      },
+      setOffline: async (context, offline) => {
+        offlineContexts.add(context);
+        await context.setOffline(offline);
       },
       stop,
     };

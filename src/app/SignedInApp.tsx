@@ -1,9 +1,10 @@
 import type { User } from '@supabase/supabase-js';
 import { NavigationContainer } from '@react-navigation/native';
+import { useEffect } from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AuthenticatedApp } from './AuthenticatedApp';
 import { KeepAwakeManager } from './KeepAwakeManager';
-import { linking } from './linking';
+import { forgetSignedInAddress, linking } from './linking';
 import { navigationRef } from './navigationRef';
 import { documentTitle } from './pageTitles';
 import type { RootStackParamList } from './routes';
@@ -11,6 +12,8 @@ import type { RootStackParamList } from './routes';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function SignedInApp({ user }: { user: User }) {
+  // Signed out (or another member signed in): the address of the last screen goes with it.
+  useEffect(() => forgetSignedInAddress, []);
   return (
     <KeepAwakeManager>
       <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>

@@ -12,11 +12,12 @@ import { createClient } from '@supabase/supabase-js';
 import { useState, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
 import WebSocket from 'ws';
-import { backendEnv, closeDb, createMember, untyped, type TestMember } from '../../test/support';
+import { backendEnv, closeDb, createMember, db, untyped, type TestMember } from '../../test/support';
 import { TABLES } from './names';
 import type { Database } from './records';
 import type { BackendClient } from './supabase';
-import { createQueryClient } from './queryClient';
+import { createNetworkStatus, trackedFetch } from '../platform/network';
+import { createQueryClient, recoverWhenOnline } from './queryClient';
 import { settle } from './testing/waitFor';
 
 // The cache's defaults, measured on the wire: every request the member's client sends to the
@@ -64,7 +65,8 @@ function MemberName({ client, me, label }: { client: BackendClient; me: string; 
       return data.name;
     },
   });
-  if (query.isError) return <Text>{`${label}: failed`}</Text>;
+  // As the screens do: rows once read stay shown when a later read fails.
+  if (query.isError && query.data === undefined) return <Text>{`${label}: failed`}</Text>;
   return <Text>{`${label}: ${query.data ?? '…'}`}</Text>;
 }
 
@@ -158,5 +160,63 @@ describe('the query cache on the wire', () => {
     expect(await screen.findByText('write failed')).toBeTruthy();
     await settle();
     expect(requests()).toBe(2);
+  });
+});
+
+describe('when the network comes back', () => {
+  it('reads again what is on screen: an error mends itself, and shown rows stay while offline', async () => {
+    const member = await createMember({ name: 'Ada', profile: true });
+    // The device's own events, and a network that can be cut.
+    const deviceListeners = new Set<(online: boolean) => void>();
+    let deviceOnline = false;
+    const status = createNetworkStatus({
+      isOnline: () => deviceOnline,
+      subscribe: (listener) => {
+        deviceListeners.add(listener);
+        return () => void deviceListeners.delete(listener);
+      },
+    });
+    const setDevice = (online: boolean) => {
+      deviceOnline = online;
+      for (const listener of [...deviceListeners]) listener(online);
+    };
+    const { url, anonKey } = backendEnv();
+    const client = createClient<Database>(url, anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      accessToken: async () => member.token,
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      global: {
+        fetch: trackedFetch(status, (input, init) =>
+          deviceOnline ? fetch(input, init) : Promise.reject(new TypeError('Failed to fetch')),
+        ),
+      },
+    });
+    // As on the app's client: one request is one request (supabase-js would retry for seconds).
+    (client as unknown as { rest: { retry: boolean } }).rest.retry = false;
+    const stop = recoverWhenOnline(cache, status);
+    try {
+      render(
+        <Provider>
+          <MemberName client={client} me={member.id} label="profile" />
+        </Provider>,
+      );
+      // Opened offline: the read fails, and says so.
+      expect(await screen.findByText('profile: failed')).toBeTruthy();
+      expect(status.isOnline()).toBe(false);
+
+      act(() => setDevice(true));
+      expect(await screen.findByText('profile: Ada')).toBeTruthy();
+
+      // Offline again, a reload fails but the name stays; back online it is read afresh.
+      act(() => setDevice(false));
+      await db().query('update public.profiles set name = $2 where id = $1', [member.id, 'Ada L.']);
+      await act(() => cache.invalidateQueries({ queryKey: ['profiles', member.id] }));
+      await settle();
+      expect(screen.getByText('profile: Ada')).toBeTruthy();
+      act(() => setDevice(true));
+      expect(await screen.findByText('profile: Ada L.')).toBeTruthy();
+    } finally {
+      stop();
+    }
   });
 });

@@ -1,4 +1,5 @@
-import { QueryClient } from '@tanstack/react-query';
+import { onlineManager, QueryClient } from '@tanstack/react-query';
+import { networkStatus, type NetworkStatus } from '../platform/network';
 
 // The one cache for what the screens read from the backend. Its defaults keep the app's
 // request patterns exactly as each screen asks for them: the cache itself never adds a
@@ -6,8 +7,10 @@ import { QueryClient } from '@tanstack/react-query';
 //
 // - No retries: a failed read shows its error state at once, and a failed write is never
 //   sent a second time behind the member's back.
-// - No refetch on focus or reconnect: screens reload on their own triggers (opening, tab
-//   focus, realtime events, timers) and say so where they do.
+// - No refetch on focus: screens reload on their own triggers (opening, tab focus, realtime
+//   events, timers) and say so where they do. The one exception is the network coming back
+//   (see recoverWhenOnline below): then everything on screen is read again, so that an error
+//   shown while offline, or rows that missed changes meanwhile, mend themselves.
 // - staleTime Infinity: data stays fresh until something invalidates it, so a second screen
 //   (or a tab coming back) that mounts the same query shows the cached rows without asking
 //   again. A screen that wants a reload on mount or focus calls refetch; realtime events
@@ -58,5 +61,24 @@ export function createQueryClient(): QueryClient {
   });
 }
 
+/**
+ * Follows the network status: TanStack's own online flag says what it says, and each return
+ * of the network marks every query stale and reads again those that are on screen. Rows that
+ * were shown stay shown while their reads fail; this only brings them up to date. The
+ * result stops following.
+ */
+export function recoverWhenOnline(client: QueryClient, status: NetworkStatus): () => void {
+  return status.subscribe((online) => {
+    if (!online) return;
+    void client.invalidateQueries(undefined, { cancelRefetch: false });
+  });
+}
+
 /** The app's one query cache, handed to the provider tree by the shell. */
 export const queryClient: QueryClient = createQueryClient();
+
+onlineManager.setEventListener((setOnline) => {
+  setOnline(networkStatus.isOnline());
+  return networkStatus.subscribe(setOnline);
+});
+recoverWhenOnline(queryClient, networkStatus);

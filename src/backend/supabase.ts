@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../app/config';
 import { keyValueStore } from '../platform/keyValueStore';
+import { trackedFetch } from '../platform/network';
 import { realtimeTransport } from '../platform/websocket';
 import type { Database } from './records';
 import { followAppStateForTokenRefresh } from './sessionRefresh';
@@ -23,6 +24,9 @@ export const supabase: BackendClient = createClient<Database>(config.supabaseUrl
     persistSession: true,
     detectSessionInUrl: false,
   },
+  // Every request tells the app's network status whether the backend answered, which is how
+  // a phone (and a browser on a network that leads nowhere) learns it is offline and back.
+  global: { fetch: trackedFetch() },
   ...(transport ? { realtime: { transport } } : {}),
 });
 

@@ -18,6 +18,10 @@ import { SessionProvider } from '../app/session';
 import { supabase } from '../backend/supabase';
 import { waitFor as waitUntil } from '../backend/testing/waitFor';
 import * as alerts from '../platform/alert';
+import { keyValueStore } from '../platform/keyValueStore';
+import { fakeNetwork } from '../platform/testing/fakeNetwork';
+import { draftKey } from './roomDraft';
+import { OFFLINE_SEND_NOTICE } from './chatRoom';
 import { ChatRoomScreen } from './ChatRoomScreen';
 
 // The chat room on the app's own client, signed in as a real member, against the local
@@ -27,6 +31,8 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+jest.mock('../platform/networkEvents', () => jest.requireActual('../platform/testing/fakeNetwork').networkEventsModule);
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 const NoProfile = () => null;
@@ -39,6 +45,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  fakeNetwork.goOnline();
   unmount?.();
   unmount = null;
   jest.restoreAllMocks();
@@ -136,6 +143,80 @@ describe('chat room screen', () => {
     );
     await bob.client.from('messages').insert({ chat_room_id: roomId, sender_id: bob.id, content: 'hey Ann' });
     expect(await screen.findByText('hey Ann')).toBeTruthy();
+  });
+
+  it('keeps the unsent text of each room across a reopening, and forgets it once sent', async () => {
+    const bob = await createMember({ profile: { name: 'Bob' } });
+    const cal = await createMember({ profile: { name: 'Cal' } });
+    const [bobRoom, calRoom] = [await roomWith(bob), await roomWith(cal)];
+    const input = () => screen.findByPlaceholderText('Type a message...');
+    const reopen = (params: AppStackParamList['ChatRoom']) => {
+      unmount?.();
+      openRoom(params);
+    };
+
+    openRoom({ roomId: bobRoom, otherUserId: bob.id });
+    fireEvent.changeText(await input(), 'half a thought');
+    await waitUntil(
+      async () => (await keyValueStore.getItem(draftKey(me, bobRoom))) === 'half a thought',
+      'the draft kept',
+    );
+
+    // Another room has a draft of its own: none.
+    reopen({ roomId: calRoom, otherUserId: cal.id });
+    await waitUntil(async () => (await input()).props.value === '', 'the empty input of the other room');
+    expect(await keyValueStore.getItem(draftKey(me, bobRoom))).toBe('half a thought');
+
+    reopen({ roomId: bobRoom, otherUserId: bob.id });
+    await waitFor(async () => expect((await input()).props.value).toBe('half a thought'));
+    fireEvent.press(screen.getByLabelText('Send message'));
+    expect(await screen.findByText('half a thought')).toBeTruthy();
+    await waitUntil(async () => (await keyValueStore.getItem(draftKey(me, bobRoom))) === null, 'the draft gone');
+    reopen({ roomId: bobRoom, otherUserId: bob.id });
+    expect(await screen.findByText('half a thought')).toBeTruthy();
+    expect((await input()).props.value).toBe('');
+  });
+
+  it('offline, the header stops claiming the member is online and a send says in place that it did not go', async () => {
+    const bob = await createMember({ profile: { name: 'Bob', is_online: true, last_seen: new Date().toISOString() } });
+    const roomId = await roomWith(bob);
+    await db().query('insert into public.messages (chat_room_id, sender_id, content) values ($1, $2, $3)', [
+      roomId,
+      bob.id,
+      'are you there?',
+    ]);
+    const asked = jest.spyOn(alerts, 'showAlert');
+    openRoom({ roomId, otherUserId: bob.id });
+    expect(await screen.findByText('are you there?')).toBeTruthy();
+    expect(await screen.findByText('Online')).toBeTruthy();
+
+    act(() => fakeNetwork.goOffline());
+    expect(screen.getByText('Waiting for network...')).toBeTruthy();
+    expect(screen.queryByText('Online')).toBeNull();
+    expect(screen.queryByTestId('online-dot')).toBeNull();
+
+    fireEvent.changeText(await screen.findByPlaceholderText('Type a message...'), 'yes, on a train');
+    fireEvent.press(screen.getByLabelText('Send message'));
+    expect(await screen.findByText(OFFLINE_SEND_NOTICE)).toBeTruthy();
+    expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('yes, on a train');
+    // The history stays, the failed text is not left in it as if sent, and no dialog opens.
+    expect(screen.getByText('are you there?')).toBeTruthy();
+    expect(screen.queryAllByText('yes, on a train')).toHaveLength(0);
+    expect(asked).not.toHaveBeenCalled();
+
+    act(() => fakeNetwork.goOnline());
+    expect(await screen.findByText('Online')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Send message'));
+    expect(await screen.findByText('yes, on a train')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(OFFLINE_SEND_NOTICE)).toBeNull());
+    await waitUntil(async () => {
+      const { rows } = await db().query('select 1 from public.messages where chat_room_id = $1 and sender_id = $2', [
+        roomId,
+        me,
+      ]);
+      return rows.length === 1;
+    }, 'the message stored once back online');
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it('a blocked conversation keeps its history but offers no input', async () => {

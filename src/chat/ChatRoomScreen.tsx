@@ -88,6 +88,7 @@ export function ChatRoomScreen({ route, navigation }: Props) {
         isSending={state.sending}
         blockedByOther={state.blockedByOther}
         hasBlockedOther={state.hasBlockedOther}
+        notice={state.sendNotice}
       />
       <EmoticonPicker
         visible={isPickerOpen}

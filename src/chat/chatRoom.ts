@@ -37,7 +37,12 @@ export interface ChatRoomState {
   otherProfile: HeaderProfile | null;
   blockedByOther: boolean;
   hasBlockedOther: boolean;
+  /** Why the last send failed while the device was offline; cleared by the next send. */
+  sendNotice: string | null;
 }
+
+/** The text that stays above the input after a send the network let down. */
+export const OFFLINE_SEND_NOTICE = "Not sent: you're offline. Your message is back in the box to send again.";
 
 export interface ChatRoomDeps {
   client: BackendClient;
@@ -45,6 +50,8 @@ export interface ChatRoomDeps {
   currentUserId: () => Promise<string | null> | string | null;
   refreshChatBadgeCount: () => Promise<void>;
   showAlert: ShowAlert;
+  /** Whether the device is online; a send that fails offline says so in place, not in a dialog. */
+  isOnline?: () => boolean;
   now?: () => Date;
 }
 
@@ -76,6 +83,7 @@ const INITIAL: ChatRoomState = {
   otherProfile: null,
   blockedByOther: false,
   hasBlockedOther: false,
+  sendNotice: null,
 };
 
 function toRoomChange(payload: ChangePayload): RoomChange | null {
@@ -273,7 +281,7 @@ export function createChatRoomController(
     const at = now();
     const outgoing = { roomId, senderId: me, content, createdAt: at.toISOString() };
     const temp = optimisticMessage(outgoing, at.getTime());
-    set({ messages: [...state.messages, temp], inputText: '', sending: true });
+    set({ messages: [...state.messages, temp], inputText: '', sending: true, sendNotice: null });
     try {
       const stored = await insertMessage(client, outgoing, now);
       // A reload that ran meanwhile may hold the stored row already.
@@ -290,7 +298,10 @@ export function createChatRoomController(
         messages: state.messages.filter((m) => m.id !== temp.id),
         inputText: typed ? `${content}\n${typed}` : content,
       });
-      showAlert('Error', 'Failed to send message');
+      // Offline, the notice at the top already says why; the text is back in the input and
+      // a line above it says it did not go, with no dialog to close first.
+      if (deps.isOnline && !deps.isOnline()) set({ sendNotice: OFFLINE_SEND_NOTICE });
+      else showAlert('Error', 'Failed to send message');
     } finally {
       set({ sending: false });
     }

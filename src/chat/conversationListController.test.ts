@@ -97,13 +97,13 @@ describe('conversation list', () => {
     stop();
   });
 
-  it('a load that fails keeps the old list and says so', async () => {
+  it('a first load that fails says so; a later one keeps the list shown without a dialog', async () => {
     const me = await createMember({ profile: { name: 'Me' } });
     const [ann, bob] = await Promise.all([
       createMember({ profile: { name: 'Ann' } }),
       createMember({ profile: { name: 'Bob' } }),
     ]);
-    let broken = false;
+    let broken = true;
     const { list, alerts } = listFor(me, {
       isPinned: () => {
         if (broken) throw new Error('pins unavailable');
@@ -112,14 +112,22 @@ describe('conversation list', () => {
     });
     const stop = list.start([bob.id, ann.id]);
     await waitFor(() => list.getSnapshot().loadedOnce, 'the first load');
+    expect(alerts).toHaveBeenCalledTimes(1);
+    expect(alerts).toHaveBeenCalledWith('Error', 'Failed to load messages. Please try again.');
+    expect(list.getSnapshot().items).toEqual([]);
+
+    broken = false;
+    await list.reload();
     const before = list.getSnapshot().items;
     expect(before.map((i) => i.name)).toEqual(['Ann', 'Bob']);
 
+    // The timer's reloads while offline, say: the rows stay and nothing covers the screen.
     broken = true;
     await list.reload();
-    expect(alerts).toHaveBeenCalledWith('Error', 'Failed to load messages. Please try again.');
+    await list.reload();
     expect(list.getSnapshot().items).toBe(before);
     expect(list.getSnapshot().loading).toBe(false);
+    expect(alerts).toHaveBeenCalledTimes(1);
     stop();
   });
 

@@ -77,7 +77,9 @@ export function createConversationList(deps: ConversationListDeps): Conversation
       }
     } catch (error) {
       log.error('chat', 'Error loading chats:', error);
-      showAlert('Error', 'Failed to load messages. Please try again.');
+      // A list already shown stays as it is when a later reload (the timer, a feed event)
+      // fails, offline say: a dialog then would only cover the screen the member is on.
+      if (!state.loadedOnce) showAlert('Error', 'Failed to load messages. Please try again.');
     } finally {
       if (ticket === started) set({ loading: false, loadedOnce: true });
       else if (!state.loadedOnce) set({ loadedOnce: true });

@@ -4,6 +4,8 @@ import { channelRegistry } from '../backend/channels';
 import { supabase } from '../backend/supabase';
 import { useBadgeCounts } from '../live/useBadgeCounts';
 import { showAlert } from '../platform/alert';
+import { networkStatus } from '../platform/network';
+import { followRoomDraft } from './roomDraft';
 import { createChatRoomController, type ChatRoomController, type ChatRoomState } from './chatRoom';
 
 const IDLE: ChatRoomState = {
@@ -15,6 +17,7 @@ const IDLE: ChatRoomState = {
   otherProfile: null,
   blockedByOther: false,
   hasBlockedOther: false,
+  sendNotice: null,
 };
 const noSubscription = () => () => undefined;
 const idleSnapshot = () => IDLE;
@@ -45,6 +48,7 @@ export function useChatRoom(roomId: string | undefined, otherUserId: string | un
               currentUserId: () => memberId,
               refreshChatBadgeCount,
               showAlert,
+              isOnline: () => networkStatus.isOnline(),
             },
             { roomId, otherUserId },
           )
@@ -53,6 +57,11 @@ export function useChatRoom(roomId: string | undefined, otherUserId: string | un
   );
 
   useEffect(() => room?.start(), [room]);
+  // The unsent text is kept per room, so a reload or a return to the room finds it again.
+  useEffect(
+    () => (room && memberId && roomId ? followRoomDraft(room, memberId, roomId) : undefined),
+    [room, memberId, roomId],
+  );
 
   const state = useSyncExternalStore(
     room?.subscribe ?? noSubscription,

@@ -10,6 +10,8 @@ import { supabase } from '../backend/supabase';
 import * as alerts from '../platform/alert';
 import * as location from '../platform/location';
 import { fakeMap } from '../platform/testing/fakeMap';
+import { fakeNetwork } from '../platform/testing/fakeNetwork';
+import { networkStatus } from '../platform/network';
 import { SettingsProvider } from '../settings/SettingsProvider';
 import { SETTINGS_STORAGE_KEYS } from '../settings/settingsStorage';
 import { HomeScreen, type HomeScreenProps } from './HomeScreen';
@@ -29,6 +31,7 @@ jest.mock('../platform/location', () => ({
   getCurrentPositionWithDefaultAccuracy: jest.fn(),
 }));
 const fakeLocation = location as jest.Mocked<typeof location>;
+jest.mock('../platform/networkEvents', () => jest.requireActual('../platform/testing/fakeNetwork').networkEventsModule);
 
 const PASSWORD = 'correct-horse-battery';
 // Somewhere no other test puts members.
@@ -73,7 +76,10 @@ beforeEach(async () => {
   fakeLocation.getCurrentPosition.mockResolvedValue({ coords: HERE, timestamp: 0 });
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  fakeNetwork.goOnline();
+  jest.restoreAllMocks();
+});
 
 afterAll(async () => {
   await signOutMember(supabase);
@@ -210,5 +216,43 @@ describe('HomeScreen', () => {
       SLOW,
     );
     expect(screen.getByRole('button', { name: 'Marco Nearby' })).toBeTruthy();
+  });
+
+  it('offline, refresh keeps the members on the map and says it failed; back online they update on their own', async () => {
+    const shown = jest.spyOn(alerts, 'showAlert').mockImplementation(() => {});
+    await renderHome({ sharing: true });
+    await screen.findByRole('button', { name: 'Marco Nearby' }, SLOW);
+    expect(button('Nearby (1)')).toBeTruthy();
+
+    act(() => fakeNetwork.goOffline());
+    await act(async () => fireEvent.press(button('Refresh map')));
+    await waitFor(() => expect(shown).toHaveBeenCalled(), SLOW);
+    expect(shown).toHaveBeenCalledWith(
+      'Not refreshed',
+      'The map could not be updated. Check your connection and try again.',
+    );
+    expect(shown).not.toHaveBeenCalledWith('Refreshed', expect.anything());
+    expect(button('Marco Nearby')).toBeTruthy();
+    expect(button('Nearby (1)')).toBeTruthy();
+
+    // Meanwhile a second member arrives nearby; the network's return brings them without a tap.
+    const other = randomUUID();
+    await db().query(
+      `insert into auth.users (id, aud, role, email) values ($1, 'authenticated', 'authenticated', $2)`,
+      [other, `o-${other.slice(0, 8)}@test.local`],
+    );
+    await db().query(
+      `insert into public.profiles (id, name, gender, age, current_latitude, current_longitude, last_seen)
+       values ($1, 'Nina Arrived', 'female', 29, $2, $3, now())`,
+      [other, HERE.latitude - 0.002, HERE.longitude],
+    );
+    try {
+      act(() => fakeNetwork.goOnline());
+      expect(networkStatus.isOnline()).toBe(true);
+      expect(await screen.findByRole('button', { name: 'Nina Arrived' }, SLOW)).toBeTruthy();
+      expect(button('Nearby (2)')).toBeTruthy();
+    } finally {
+      await db().query('delete from public.profiles where id = $1', [other]);
+    }
   });
 });

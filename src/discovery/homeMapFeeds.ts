@@ -39,6 +39,8 @@ export interface HomeMapDeps {
   currentUserId: () => Promise<string | null>;
   registry: ChannelRegistry;
   subscribeAppState: (listener: (status: AppStatus) => void) => () => void;
+  /** Tells of the network going and coming back; the lists are read again when it returns. */
+  subscribeNetwork?: (listener: (online: boolean) => void) => () => void;
   now?: () => number;
 }
 
@@ -51,8 +53,11 @@ export interface HomeMapFeeds {
   fetchCheckIns(): Promise<void>;
   clearLists(): void;
   setOwnProfile(profile: OwnProfile | null): void;
-  /** The refresh button: mark the member seen, then refetch both lists. */
-  refresh(): Promise<void>;
+  /**
+   * The refresh button: mark the member seen, then refetch both lists. The lists on screen
+   * stay until new ones arrive; the answer says whether both did.
+   */
+  refresh(): Promise<boolean>;
   /**
    * After the member switched sharing on and the fix came: a visible member's position goes
    * out with the visibility flags, as when visibility comes on (the map is not rebuilt).
@@ -79,6 +84,13 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
   const stopAppState = deps.subscribeAppState((status) => {
     if (status === 'background' || status === 'inactive') void writeOnBackground();
   });
+  // Whatever changed while the device was offline shows as soon as it is back.
+  const stopNetwork =
+    deps.subscribeNetwork?.((online) => {
+      if (!online || stopped || !inputs || inputs.loading) return;
+      if (!inputs.isLocationEnabled) void fetchMembers();
+      else if (sharing(inputs)) void fetchBoth();
+    }) ?? (() => undefined);
 
   function set(next: Partial<HomeMapSnapshot>) {
     if (stopped) return;
@@ -89,16 +101,19 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
   const sharing = (i: HomeMapInputs | null): i is HomeMapInputs & { location: PositionFix } =>
     Boolean(i && i.location && !i.loading && i.isLocationEnabled);
 
-  async function fetchMembers() {
-    if (!inputs) return;
+  // Each read keeps the list on screen when it fails (null), and says whether it replaced it.
+  async function fetchMembers(): Promise<boolean> {
+    if (!inputs) return false;
     const members = await fetchNearbyUsers({ client, currentUserId, now }, inputs);
     if (members) set({ members });
+    return members !== null;
   }
 
-  async function fetchLiveCheckIns() {
-    if (!inputs) return;
+  async function fetchLiveCheckIns(): Promise<boolean> {
+    if (!inputs) return false;
     const checkIns = await fetchCheckIns({ client, currentUserId, now }, inputs);
     if (checkIns) set({ checkIns });
+    return checkIns !== null;
   }
 
   const fetchBoth = () => Promise.all([fetchMembers(), fetchLiveCheckIns()]);
@@ -243,9 +258,9 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
     } catch (error) {
       log.error('discovery', 'Error updating user status:', error);
     }
-    set({ members: [] });
-    await fetchMembers();
-    await fetchLiveCheckIns();
+    const members = await fetchMembers();
+    const checkIns = await fetchLiveCheckIns();
+    return members && checkIns;
   }
 
   return {
@@ -255,8 +270,8 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
       return () => listeners.delete(listener);
     },
     update,
-    fetchMembers,
-    fetchCheckIns: fetchLiveCheckIns,
+    fetchMembers: async () => void (await fetchMembers()),
+    fetchCheckIns: async () => void (await fetchLiveCheckIns()),
     clearLists,
     setOwnProfile: (ownProfile) => set({ ownProfile }),
     refresh,
@@ -266,6 +281,7 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
       if (pendingFetch) clearTimeout(pendingFetch);
       tearDownLive?.();
       stopAppState();
+      stopNetwork();
       stopped = true;
     },
   };

@@ -8,6 +8,7 @@ import type { ShowAlert } from '../platform/alert.types';
 import { subscribeAppState, type AppStatus } from '../platform/appState';
 import { getCurrentPosition, requestForegroundLocationPermission } from '../platform/location';
 import { log } from '../platform/log';
+import { networkStatus } from '../platform/network';
 import type { MapRegion, MapViewHandle } from '../platform/map.types';
 import type { FilterForm } from '../settings/filterConversions';
 import { useSettings } from '../settings/SettingsProvider';
@@ -33,6 +34,7 @@ export interface HomeMapServices {
   currentUserId: () => Promise<string | null>;
   registry: ChannelRegistry;
   subscribeAppState: (listener: (status: AppStatus) => void) => () => void;
+  subscribeNetwork?: (listener: (online: boolean) => void) => () => void;
   location: LocateDeps['location'];
   showAlert: ShowAlert;
   now: () => number;
@@ -43,6 +45,7 @@ export const appHomeMapServices: HomeMapServices = {
   currentUserId,
   registry: channelRegistry,
   subscribeAppState,
+  subscribeNetwork: (listener) => networkStatus.subscribe(listener),
   location: { requestForegroundLocationPermission, getCurrentPosition },
   showAlert: (...args) => platformAlert(...args),
   now: () => Date.now(),
@@ -281,9 +284,13 @@ export function useHomeMap(route: HomeMapRoute, services: HomeMapServices = appH
     if (fix) mapRef.current?.animateToRegion(regionAround(fix.coords), MAP_ANIMATION_MS);
   }, []);
 
+  // Only a refresh that brought both lists says so; one that failed (offline, say) keeps the
+  // map as it was and says that instead.
   const refresh = useCallback(async () => {
-    await holder.get()?.refresh();
-    services.showAlert('Refreshed', 'Map and user statuses have been updated');
+    const refreshed = await holder.get()?.refresh();
+    if (refreshed === undefined) return;
+    if (refreshed) services.showAlert('Refreshed', 'Map and user statuses have been updated');
+    else services.showAlert('Not refreshed', 'The map could not be updated. Check your connection and try again.');
   }, [holder, services]);
 
   const retry = useCallback(() => {

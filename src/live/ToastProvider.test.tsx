@@ -109,6 +109,58 @@ describe('alert card queue', () => {
     expect(screen.queryByText('C')).toBeNull();
   });
 
+  describe('alerts of one sender collapse to the newest', () => {
+    const from = (title: string, sender: string) => alert(title, { duration: 8000, groupKey: `message:${sender}` });
+
+    it('the card on screen takes the newer text in place and stays a full duration from then', () => {
+      const toast = renderProvider();
+      act(() => toast().showToast(from('Ann: one', 'ann')));
+      act(() => jest.advanceTimersByTime(5000));
+      act(() => toast().showToast(from('Ann: two', 'ann')));
+      expect(screen.queryByText('Ann: one')).toBeNull();
+      expect(screen.getByText('Ann: two')).toBeTruthy();
+      // 8 s from the newer message, not from the first one.
+      act(() => jest.advanceTimersByTime(7999 + EXIT_MS));
+      expect(screen.getByText('Ann: two')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.queryByText('Ann: two')).toBeNull();
+    });
+
+    it("a waiting card is replaced by the sender's newest, in its place in the line", () => {
+      const toast = renderProvider();
+      act(() => {
+        toast().showToast(from('Cal: hi', 'cal'));
+        toast().showToast(from('Ann: one', 'ann'));
+        toast().showToast(from('Bob: hey', 'bob'));
+        toast().showToast(from('Ann: two', 'ann'));
+        toast().showToast(from('Ann: three', 'ann'));
+      });
+      const next = () => act(() => jest.advanceTimersByTime(8000 + EXIT_MS + 100));
+      const shown = () =>
+        ['Cal: hi', 'Ann: one', 'Ann: two', 'Ann: three', 'Bob: hey'].filter((t) => screen.queryByText(t));
+      expect(shown()).toEqual(['Cal: hi']);
+      next();
+      expect(shown()).toEqual(['Ann: three']);
+      next();
+      expect(shown()).toEqual(['Bob: hey']);
+      next();
+      expect(shown()).toEqual([]);
+    });
+
+    it('alerts without a group, or of another, still queue one by one', () => {
+      const toast = renderProvider();
+      act(() => {
+        toast().showToast(alert('Plain one'));
+        toast().showToast(alert('Plain two'));
+        toast().showToast(from('Ann: one', 'ann'));
+      });
+      act(() => jest.advanceTimersByTime(4000 + EXIT_MS + 100));
+      expect(screen.getByText('Plain two')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(4000 + EXIT_MS + 100));
+      expect(screen.getByText('Ann: one')).toBeTruthy();
+    });
+  });
+
   it('gives every card its own id: the clock in ms and 9 base-36 characters', () => {
     expect(toastId(1_700_000_000_000)).toMatch(/^1700000000000[0-9a-z]{9}$/);
     expect(toastId()).not.toBe(toastId());

@@ -3,7 +3,9 @@ import { playAlertFeedback } from './alertFeedback';
 import { ToastNotification } from './components/ToastNotification';
 import type { NewToast, Toast } from './toastTypes';
 
-// The in-app alert queue: one card on screen at a time, the rest wait in arrival order.
+// The in-app alert queue: one card on screen at a time, the rest wait in arrival order. Alerts
+// of one group (a sender's messages) collapse to the newest, so a burst of messages is one
+// card that keeps up with the conversation rather than a replay of old lines, one by one.
 
 export type { NewToast, Toast } from './toastTypes';
 
@@ -35,9 +37,20 @@ export function ToastProvider({ children }: { children: ReactNode }) {
 
   const showToast = useCallback(
     (toast: NewToast) => {
+      const key = toast.groupKey;
+      const on = currentRef.current;
+      if (key !== undefined && on && on.groupKey === key) {
+        // The card on screen keeps its place (and its id, so it does not slide in again) and
+        // shows the newest text for a full duration.
+        show({ ...toast, id: on.id });
+        return;
+      }
       const withId: Toast = { ...toast, id: toastId() };
+      const queue = queueRef.current;
+      const waiting = key === undefined ? -1 : queue.findIndex((t) => t.groupKey === key);
+      if (waiting >= 0) queue[waiting] = withId;
       // A card is on screen, or the next one is about to take its place: wait in line.
-      if (currentRef.current || nextTimer.current) queueRef.current.push(withId);
+      else if (currentRef.current || nextTimer.current) queue.push(withId);
       else show(withId);
     },
     [show],

@@ -113,7 +113,8 @@ describe('new messages', () => {
     await message(roomId, me.id, 'my own words');
     await message(elsewhere, ben.id, 'not for you');
     await message(roomId, ben.id, 'x'.repeat(81));
-    await message(roomId, ben.id, 'y'.repeat(80));
+    // From another sender: two of Ben's own would collapse to the newer one.
+    await message(await room(cal.id, me.id), cal.id, 'y'.repeat(80));
     await waitFor(() => l.toasts.length >= 2, 'two alerts');
     await settle();
 
@@ -129,11 +130,13 @@ describe('new messages', () => {
           senderName: 'Ben',
           senderPhoto: 'https://x.test/ben.jpg',
           duration: 8000,
+          // One sender's alerts share a group, which the queue collapses to the newest.
+          groupKey: `message:${ben.id}`,
         },
-        expect.objectContaining({ message: 'y'.repeat(80) }),
+        expect.objectContaining({ message: 'y'.repeat(80), groupKey: `message:${cal.id}` }),
       ]),
     );
-    l.toasts[0].onPress?.();
+    l.toasts.find((t) => t.senderName === 'Ben')?.onPress?.();
     expect(l.opened).toEqual([{ screen: 'ChatRoom', params: { roomId, otherUserId: ben.id, otherUserName: 'Ben' } }]);
   });
 
@@ -185,6 +188,56 @@ describe('new messages', () => {
       `${'q'.repeat(80)}...`,
       'r'.repeat(80),
     ]);
+  });
+});
+
+describe('the conversation on screen', () => {
+  it('raises nothing for the room the member is reading, but does for other rooms and in the background', async () => {
+    const me = await createMember({ profile: true });
+    const ben = await createMember({ name: 'Ben', profile: true });
+    const cal = await createMember({ name: 'Cal', profile: true });
+    const open = await room(me.id, ben.id);
+    const other = await room(cal.id, me.id);
+    const l = listenAs(me, { isRoomOnScreen: (roomId) => roomId === open });
+    await l.ready();
+
+    await message(open, ben.id, 'you can see this already');
+    await message(other, cal.id, 'over here');
+    await waitFor(() => l.toasts.length >= 1, 'the alert for the other room');
+    await settle();
+    expect(l.toasts.map((t) => t.title)).toEqual(['New message from Cal']);
+
+    // Away from the app the room is not in front of the member: the notification still goes.
+    l.moveApp('background');
+    await message(open, ben.id, 'still there?');
+    await waitFor(() => fakeNotifications.state.presented.length === 1, 'a notification');
+    expect(fakeNotifications.state.presented[0].notification.body).toBe('still there?');
+  });
+});
+
+describe('a burst from one sender', () => {
+  it('never lets an older message of the sender take the place of a newer one', async () => {
+    const me = await createMember({ profile: true });
+    const ben = await createMember({ name: 'Ben', profile: true });
+    const roomId = await room(me.id, ben.id);
+    const l = listenAs(me);
+    await l.ready();
+    const at = Date.now();
+    const say = (content: string, ms: number) =>
+      db().query('insert into public.messages (chat_room_id, sender_id, content, created_at) values ($1, $2, $3, $4)', [
+        roomId,
+        ben.id,
+        content,
+        new Date(at + ms).toISOString(),
+      ]);
+    // Arriving out of order, as handlers running side by side may finish.
+    await say('second', 1000);
+    await waitFor(() => l.toasts.length === 1, 'the alert of the newer message');
+    await say('first', 0);
+    await say('third', 2000);
+    await waitFor(() => l.toasts.some((t) => t.message === 'third'), 'the alert of the newest');
+    await settle();
+    expect(l.toasts.map((t) => t.message)).toEqual(['second', 'third']);
   });
 });
 

@@ -27,6 +27,11 @@ export interface AlertListenerDeps {
   currentAppState: () => AppStatus;
   /** Opens a screen of the signed-in app; does nothing while the navigator is not ready. */
   navigate: (target: NotificationTarget) => void;
+  /**
+   * Whether the member has this conversation open in front of them: its messages show there
+   * as they come, so an alert about them would only cover the room. Absent: never.
+   */
+  isRoomOnScreen?: (roomId: string) => boolean;
   /** Told the member's id once it is known. */
   onMemberId?: (id: string) => void;
   log?: (line: string, detail?: unknown) => void;
@@ -41,6 +46,7 @@ interface MessageRow {
   chat_room_id: string;
   sender_id: string;
   content: string | null;
+  created_at?: string | null;
 }
 
 interface RequestRow {
@@ -70,6 +76,19 @@ export function startInAppAlerts(deps: AlertListenerDeps): () => void {
 
   const isForeground = () => appState === 'active';
 
+  // The newest message time announced per sender. Handlers run side by side, so an older
+  // message of a burst may finish its lookups after a newer one; it must not take the newer
+  // one's place on the card.
+  const newestAnnounced = new Map<string, number>();
+  function isNewestOfSender(message: MessageRow): boolean {
+    const at = message.created_at ? Date.parse(message.created_at) : NaN;
+    if (Number.isNaN(at)) return true;
+    const newest = newestAnnounced.get(message.sender_id);
+    if (newest !== undefined && at < newest) return false;
+    newestAnnounced.set(message.sender_id, at);
+    return true;
+  }
+
   async function present(title: string, body: string, data: Record<string, unknown>) {
     await notifications.presentNotification({ title, body, data, sound: true, highPriority: true });
   }
@@ -82,9 +101,12 @@ export function startInAppAlerts(deps: AlertListenerDeps): () => void {
       .or(memberRowsFilter(me))
       .maybeSingle();
     if (error || !room) return;
+    const foreground = isForeground();
+    if (foreground && deps.isRoomOnScreen?.(message.chat_room_id)) return;
     const sender = await senderOf(message.sender_id);
     const { title, message: text } = alertTexts.message(sender.name, message.content);
-    if (isForeground()) {
+    if (foreground) {
+      if (!isNewestOfSender(message)) return;
       deps.showToast({
         type: 'message',
         title,
@@ -92,6 +114,7 @@ export function startInAppAlerts(deps: AlertListenerDeps): () => void {
         senderName: sender.name,
         senderPhoto: sender.photo,
         duration: ALERT_DURATION_MS,
+        groupKey: `message:${message.sender_id}`,
         onPress: () =>
           deps.navigate({
             screen: 'ChatRoom',

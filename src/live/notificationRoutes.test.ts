@@ -1,4 +1,4 @@
-import { routeForNotification } from './notificationRoutes';
+import { isRoomRoute, routeForNotification } from './notificationRoutes';
 
 describe('routeForNotification', () => {
   const chat = (otherUserName: string) => ({
@@ -27,5 +27,17 @@ describe('routeForNotification', () => {
     ['no type', {}, null],
   ])('routes %s', (_case, data, expected) => {
     expect(routeForNotification(data)).toEqual(expected);
+  });
+});
+
+describe('isRoomRoute', () => {
+  it.each([
+    ['the room open', { name: 'ChatRoom', params: { roomId: 'r1', otherUserId: 'u' } }, true],
+    ['another room open', { name: 'ChatRoom', params: { roomId: 'r2', otherUserId: 'u' } }, false],
+    ['another screen with a roomId', { name: 'UserProfile', params: { roomId: 'r1' } }, false],
+    ['a room without parameters', { name: 'ChatRoom' }, false],
+    ['nothing on screen', undefined, false],
+  ])('%s', (_what, route, expected) => {
+    expect(isRoomRoute(route, 'r1')).toBe(expected);
   });
 });

@@ -31,3 +31,8 @@ export function routeForNotification(data: NotificationData | null | undefined):
       return null;
   }
 }
+
+/** Whether a route on screen is the conversation of this room. */
+export function isRoomRoute(route: { name: string; params?: object } | undefined, roomId: string): boolean {
+  return route?.name === 'ChatRoom' && (route.params as { roomId?: unknown } | undefined)?.roomId === roomId;
+}

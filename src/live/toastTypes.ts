@@ -9,6 +9,11 @@ export interface Toast {
   duration?: number;
   onPress?: () => void;
   onDismiss?: () => void;
+  /**
+   * Alerts with the same key stand for one thing (the messages of one sender): a newer one
+   * takes the place of the one waiting or on screen instead of queueing behind it.
+   */
+  groupKey?: string;
 }
 
 /** An alert as callers hand it to the queue, which gives it its id. */

@@ -7,6 +7,7 @@ import { currentAppState, subscribeAppState } from '../platform/appState';
 import { isPhysicalDevice } from '../platform/device';
 import { notifications } from '../platform/notifications';
 import { startInAppAlerts } from './inAppAlerts';
+import { isRoomRoute } from './notificationRoutes';
 import { useToast } from './ToastProvider';
 
 // The in-app alert listener of the signed-in app, started once by the signed-in tree and
@@ -30,6 +31,7 @@ export function useInAppNotifications(): string | null {
         navigate: (target) => {
           if (navigationRef.isReady()) navigationRef.navigate('AuthenticatedApp', target);
         },
+        isRoomOnScreen: (roomId) => navigationRef.isReady() && isRoomRoute(navigationRef.getCurrentRoute(), roomId),
         onMemberId: setMemberId,
       }),
     [showToast],

@@ -22,6 +22,37 @@ describe('alerts the app draws itself', () => {
     expect(currentAlert()).toBeNull();
   });
 
+  it('does not queue again a notice that one showing or waiting already gives; questions always queue', () => {
+    const titles = () => {
+      const seen: string[] = [];
+      for (let a = currentAlert(); a; a = currentAlert()) {
+        seen.push(`${a.title}: ${a.message ?? ''}`);
+        pressAlertButton(a.id, 0);
+      }
+      return seen;
+    };
+    enqueueAlert('Error', 'Failed to load messages. Please try again.');
+    enqueueAlert('Error', 'Failed to load messages. Please try again.');
+    enqueueAlert('Error', 'Failed to send message');
+    enqueueAlert('Error', 'Failed to load messages. Please try again.', [{ text: 'OK' }]);
+    // Same words, but the buttons act: each is its own question.
+    const ask = () => [
+      { text: 'Cancel', style: 'cancel' as const },
+      { text: 'Delete', onPress: () => undefined },
+    ];
+    enqueueAlert('Delete Message', 'Sure?', ask());
+    enqueueAlert('Delete Message', 'Sure?', ask());
+    expect(titles()).toEqual([
+      'Error: Failed to load messages. Please try again.',
+      'Error: Failed to send message',
+      'Delete Message: Sure?',
+      'Delete Message: Sure?',
+    ]);
+    // Once it has been closed, the same notice shows again.
+    enqueueAlert('Error', 'Failed to send message');
+    expect(currentAlert()?.message).toBe('Failed to send message');
+  });
+
   it('keeps at most six buttons', () => {
     enqueueAlert(
       'Pick',

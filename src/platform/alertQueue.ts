@@ -2,7 +2,10 @@ import { MAX_ALERT_BUTTONS, type AlertButton } from './alert.types';
 import { log } from './log';
 
 // Alerts that the app draws itself (in the browser, and where the phone's own dialog cannot
-// hold all the buttons). One shows at a time; the rest wait in arrival order.
+// hold all the buttons). One shows at a time; the rest wait in arrival order. A notice that
+// only informs (no button does anything) and says what one already showing or waiting says
+// is not queued again: a reload that fails every few seconds while offline is one dialog,
+// not a stack of them to click through afterwards.
 
 export interface QueuedAlert {
   id: number;
@@ -23,9 +26,14 @@ function emit() {
 
 export function enqueueAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   const usable = (buttons ?? []).slice(0, MAX_ALERT_BUTTONS);
+  if (informsOnly(usable) && queue.some((a) => a.title === title && a.message === message && informsOnly(a.buttons))) {
+    return;
+  }
   queue = [...queue, { id: nextId++, title, message, buttons: usable.length > 0 ? usable : [{ text: 'OK' }] }];
   emit();
 }
+
+const informsOnly = (buttons: readonly AlertButton[]) => buttons.every((b) => !b.onPress);
 
 /** The alert on screen, or null. Stable between changes, as useSyncExternalStore needs. */
 export function currentAlert(): QueuedAlert | null {

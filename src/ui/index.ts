@@ -8,6 +8,7 @@ export { ErrorState, type ErrorStateProps } from './ErrorState';
 export { IconButton, type IconButtonProps } from './IconButton';
 export { LoadingState, type LoadingStateProps } from './LoadingState';
 export { useModalLayer } from './modalLayer';
+export { OfflineNotice, OFFLINE_MESSAGE, OFFLINE_TITLE, type OfflineNoticeProps } from './OfflineNotice';
 export { placeholderAvatarUrl, type PlaceholderAvatarVariant } from './placeholderAvatar';
 export { RemoteImage, type RemoteImageProps } from './RemoteImage';
 export { Screen, type ScreenProps } from './Screen';

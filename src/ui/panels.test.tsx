@@ -5,6 +5,7 @@ import { Badge } from './Badge';
 import { EmptyState } from './EmptyState';
 import { ErrorState } from './ErrorState';
 import { LoadingState } from './LoadingState';
+import { OFFLINE_MESSAGE, OFFLINE_TITLE, OfflineNotice } from './OfflineNotice';
 import { Screen } from './Screen';
 import { Sheet } from './Sheet';
 import { Text } from './Text';
@@ -122,5 +123,15 @@ describe('Screen', () => {
     expect(control.props.refreshing).toBe(true);
     fireEvent(control, 'refresh');
     expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('OfflineNotice', () => {
+  it('says the device is offline while it is, and draws nothing otherwise', () => {
+    const { rerender } = render(<OfflineNotice offline={false} />);
+    expect(screen.queryByText(OFFLINE_TITLE)).toBeNull();
+    rerender(<OfflineNotice offline />);
+    expect(screen.getByText("You're offline")).toBeTruthy();
+    expect(screen.getByText(OFFLINE_MESSAGE)).toBeTruthy();
   });
 });

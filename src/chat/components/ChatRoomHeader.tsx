@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
+import { useIsOnline } from '../../platform/network';
 import { theme } from '../../ui/theme';
 import { IconButton, RemoteImage, Text, Touchable } from '../../ui';
 import type { HeaderProfile } from '../messages';
@@ -24,10 +25,14 @@ export function statusLine(profile: HeaderProfile | null, now: Date = new Date()
 
 const PHOTO = 40;
 
+/** Said instead of the member's status while this device is offline: it cannot know it. */
+export const WAITING_FOR_NETWORK = 'Waiting for network...';
+
 export function ChatRoomHeader({ profile, fallbackName, onBack, onOpenProfile }: ChatRoomHeaderProps) {
   const photo = profile?.photos?.[0];
   const name = profile?.name || fallbackName || '';
-  const isOnline = !!profile && isUserOnline(profile);
+  const deviceOnline = useIsOnline();
+  const isOnline = deviceOnline && !!profile && isUserOnline(profile);
   return (
     <View style={styles.header}>
       <IconButton name="arrow-back" accessibilityLabel="Go back" onPress={onBack} />
@@ -53,7 +58,7 @@ export function ChatRoomHeader({ profile, fallbackName, onBack, onOpenProfile }:
             {name}
           </Text>
           <Text variant="small" color={isOnline ? 'success' : 'textSecondary'} numberOfLines={1}>
-            {statusLine(profile)}
+            {deviceOnline ? statusLine(profile) : WAITING_FOR_NETWORK}
           </Text>
         </View>
       </Touchable>

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useIsOnline } from '../../platform/network';
 import { theme } from '../../ui/theme';
 import { IconButton, RemoteImage, Text, Touchable } from '../../ui';
 import type { ConversationItem } from '../conversationOrder';
@@ -30,6 +31,8 @@ export const ConversationRow = memo(function ConversationRow({
   const photo = item.photos[0];
   const updatedAt = item.chatRoom?.updated_at;
   const hasLastMessage = !!item.chatRoom?.last_message;
+  // Offline, this device cannot know who is online: no mark rather than a stale one.
+  const deviceOnline = useIsOnline();
   // The pin button sits beside the row's own button, not inside it, so a tap on the pin
   // never opens the chat (and the browser gets no button within a button).
   return (
@@ -56,7 +59,7 @@ export const ConversationRow = memo(function ConversationRow({
               </Text>
             </View>
           ) : null}
-          {item.is_online ? <View style={styles.onlineDot} /> : null}
+          {item.is_online && deviceOnline ? <View style={styles.onlineDot} /> : null}
           {isPinned ? (
             <View style={styles.pinMark}>
               <Ionicons name="bookmark" size={10} color={theme.colors.onFill} aria-hidden />
