@@ -9,6 +9,7 @@ export { IconButton, type IconButtonProps } from './IconButton';
 export { LoadingState, type LoadingStateProps } from './LoadingState';
 export { useModalLayer } from './modalLayer';
 export { placeholderAvatarUrl, type PlaceholderAvatarVariant } from './placeholderAvatar';
+export { ProgressBar, type ProgressBarProps } from './ProgressBar';
 export { RemoteImage, type RemoteImageProps } from './RemoteImage';
 export { Screen, type ScreenProps } from './Screen';
 export { Sheet, type SheetProps } from './Sheet';
