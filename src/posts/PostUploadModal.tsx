@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { theme } from '../ui/theme';
 import { showAlert } from '../platform/alert';
@@ -8,7 +8,7 @@ import { UploadCancelledError } from '../platform/fileUpload.types';
 import type { PickedAsset } from '../platform/media';
 import { showImagePickerOptions, showVideoPickerOptions } from '../profiles/imagePicker';
 import { uploadProblem } from '../profiles/mediaUpload';
-import { Button, IconButton, PageSheet, ProgressBar, RemoteImage, Text, TextField, Touchable } from '../ui';
+import { Button, IconButton, PageSheet, RemoteImage, Text, TextField, Touchable, UploadProgress } from '../ui';
 import { VideoPlayer } from '../ui/VideoPlayer';
 import {
   CAPTION_MAX_LENGTH,
@@ -49,13 +49,17 @@ export function PostUploadModal({ visible, onClose, onPostCreated, deps }: PostU
 
   const cancelUpload = () => upload.current?.abort();
 
-  // Closing discards what was chosen and typed (set while rendering, so no stale frame shows),
-  // and stops an upload still running.
+  // Closing the sheet (or leaving the screen) stops an upload still running.
+  useEffect(() => {
+    if (!visible) upload.current?.abort();
+  }, [visible]);
+  useEffect(() => () => upload.current?.abort(), []);
+
+  // Closing discards what was chosen and typed (set while rendering, so no stale frame shows).
   const [wasVisible, setWasVisible] = useState(visible);
   if (visible !== wasVisible) {
     setWasVisible(visible);
     if (!visible) {
-      cancelUpload();
       setMedia(null);
       setCaption('');
     }
@@ -160,21 +164,7 @@ export function PostUploadModal({ visible, onClose, onPostCreated, deps }: PostU
           <MediaOption icon="videocam" label="Video" onPress={() => pickMedia('video')} />
         </View>
       )}
-      {uploading ? (
-        <View style={styles.progress}>
-          <View style={styles.progressText}>
-            <ProgressBar value={progress} accessibilityLabel="Upload" />
-            <Text variant="caption" color="textSecondary">{`Uploading ${Math.round(progress * 100)}%`}</Text>
-          </View>
-          <Button
-            title="Cancel"
-            accessibilityLabel="Cancel upload"
-            variant="secondary"
-            size="sm"
-            onPress={cancelUpload}
-          />
-        </View>
-      ) : null}
+      {uploading ? <UploadProgress value={progress} onCancel={cancelUpload} /> : null}
       <TextField
         accessibilityLabel="Caption"
         placeholder="Write a caption..."
@@ -215,8 +205,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: theme.colors.mediaBackdrop,
   },
-  progress: { flexDirection: 'row', alignItems: 'center', gap: theme.spacing.md },
-  progressText: { flex: 1, gap: theme.spacing.xs },
   remove: { position: 'absolute', top: theme.spacing.xs, right: theme.spacing.xs },
   options: { flexDirection: 'row', gap: theme.spacing.md },
   option: {

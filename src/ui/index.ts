@@ -15,6 +15,7 @@ export { Screen, type ScreenProps } from './Screen';
 export { Sheet, type SheetProps } from './Sheet';
 export { PageSheet, type PageSheetProps } from './PageSheet';
 export { Text, textStyles, type TextProps, type TextVariant } from './Text';
+export { UploadProgress, type UploadProgressProps } from './UploadProgress';
 export { TextField, type TextFieldProps } from './TextField';
 export { Touchable, type TouchableProps } from './Touchable';
 
