@@ -156,7 +156,7 @@ describe('ConnectionRequestsScreen', () => {
     expect(screen.getByRole('tab', { name: 'Received (2)' })).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Sent (2)' })).toBeTruthy();
     const adaCard = within(screen.getByTestId(`received-${adaRequest}`));
-    expect(adaCard.getByText('Ada, 31')).toBeTruthy();
+    expect(adaCard.getByLabelText('Ada, 31')).toBeTruthy();
     expect(adaCard.getByText('"Loved your photos"')).toBeTruthy();
     expect(adaCard.queryByText('Climber')).toBeNull();
     expect(screen.getByText('Cook')).toBeTruthy(); // no impression: the bio

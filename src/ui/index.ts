@@ -13,6 +13,7 @@ export { ProgressBar, type ProgressBarProps } from './ProgressBar';
 export { RemoteImage, type RemoteImageProps } from './RemoteImage';
 export { Screen, type ScreenProps } from './Screen';
 export { Sheet, type SheetProps } from './Sheet';
+export { NameAge, type NameAgeProps } from './NameAge';
 export { PageSheet, type PageSheetProps } from './PageSheet';
 export { Text, textStyles, type TextProps, type TextVariant } from './Text';
 export { UploadProgress, type UploadProgressProps } from './UploadProgress';

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 import { theme, type ThemeColor } from '../../ui/theme';
-import { IconButton, RemoteImage, Text, Touchable } from '../../ui';
+import { IconButton, NameAge, RemoteImage, Text, Touchable } from '../../ui';
 import type { CardProfile, ConnectedItem, ReceivedItem, SentItem } from '../requestLists';
 import { sentStatus, type SentStatus } from '../requestWindows';
 
@@ -22,11 +22,7 @@ function Photo({ profile }: { profile: CardProfile }) {
 }
 
 function NameLine({ profile }: { profile: CardProfile }) {
-  return (
-    <Text variant="bodyStrong" numberOfLines={1}>
-      {`${profile.name}, ${profile.age}`}
-    </Text>
-  );
+  return <NameAge name={profile.name} age={profile.age} />;
 }
 
 export interface ReceivedCardProps {

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 import { theme, type ThemeColor } from '../../ui/theme';
-import { RemoteImage } from '../../ui';
+import { RemoteImage, Text } from '../../ui';
 import { MEMBER_MARKER_BOX, MEMBER_PICTURE_SIZE } from '../homeMapMarkers';
 
 export interface MemberMarkerProps {
@@ -9,14 +9,21 @@ export interface MemberMarkerProps {
   colour: ThemeColor;
   online: boolean;
   highlighted: boolean;
+  /** The signed-in member's own marker: ringed in its own colour and labelled "You". */
+  own?: boolean;
   /** Drawn scaled about its centre; the box itself keeps its size. */
   scale: number;
 }
 
 // A member on the map: their photo, or a disc in their gender colour, ringed in that colour
-// (gold with a glow while a focus request points at them), with the online dot.
-export function MemberMarker({ photo, colour, online, highlighted, scale }: MemberMarkerProps) {
-  const ring = highlighted ? styles.highlighted : { borderColor: theme.colors[colour], borderWidth: 3 };
+// (gold with a glow while a focus request points at them), with the online dot. The own
+// marker is set apart: a blue ring with a soft halo and a "You" tag instead of the dot.
+export function MemberMarker({ photo, colour, online, highlighted, own = false, scale }: MemberMarkerProps) {
+  const ring = highlighted
+    ? styles.highlighted
+    : own
+      ? styles.own
+      : { borderColor: theme.colors[colour], borderWidth: 3 };
   return (
     <View style={[styles.box, { transform: [{ scale }] }]} pointerEvents="none">
       <View style={[styles.picture, ring, !photo && { backgroundColor: theme.colors[colour] }]}>
@@ -26,10 +33,18 @@ export function MemberMarker({ photo, colour, online, highlighted, scale }: Memb
           <Ionicons aria-hidden name="person" size={22} color={theme.colors.onFill} />
         )}
       </View>
-      <View
-        style={[styles.dot, { backgroundColor: online ? theme.colors.secondary : theme.colors.inactive }]}
-        testID={online ? 'marker-online' : 'marker-offline'}
-      />
+      {own ? (
+        <View style={styles.youTag} testID="marker-own">
+          <Text variant="small" color="onFill" style={styles.youText}>
+            You
+          </Text>
+        </View>
+      ) : (
+        <View
+          style={[styles.dot, { backgroundColor: online ? theme.colors.secondary : theme.colors.inactive }]}
+          testID={online ? 'marker-online' : 'marker-offline'}
+        />
+      )}
     </View>
   );
 }
@@ -53,6 +68,21 @@ const styles = StyleSheet.create({
     borderWidth: 4,
     boxShadow: `0px 0px 10px 3px ${theme.colors.highlight}`,
   },
+  own: {
+    borderColor: theme.colors.info,
+    borderWidth: 3,
+    boxShadow: `0px 0px 0px 6px ${theme.colors.hoverTint}`,
+  },
+  youTag: {
+    position: 'absolute',
+    bottom: 0,
+    paddingHorizontal: theme.spacing.xs + 2,
+    borderRadius: theme.borderRadius.full,
+    backgroundColor: theme.colors.info,
+    borderWidth: 1,
+    borderColor: theme.colors.onFill,
+  },
+  youText: { fontSize: theme.fontSize.xxs, fontWeight: theme.fontWeight.bold, lineHeight: 14 },
   photo: { width: '100%', height: '100%' },
   dot: {
     position: 'absolute',

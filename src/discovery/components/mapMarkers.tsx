@@ -20,13 +20,16 @@ export function memberMarkerSpec(model: MemberMarkerModel, onPress?: () => void)
     accessibilityLabel: model.title,
     onPress,
     size: Math.ceil(MEMBER_MARKER_BOX * model.scale),
-    appearanceKey: [model.photo, model.colour, model.online, model.highlighted, model.scale].join('|'),
+    appearanceKey: [model.photo, model.colour, model.online, model.highlighted, model.isCurrentUser, model.scale].join(
+      '|',
+    ),
     content: (
       <MemberMarker
         photo={model.photo}
         colour={model.colour}
         online={model.online}
         highlighted={model.highlighted}
+        own={model.isCurrentUser}
         scale={model.scale}
       />
     ),

@@ -61,12 +61,16 @@ function createNodeFileUpload() {
       }
       state.requests += 1;
       let cancelled = false;
-      const req = httpRequest(url, { method: 'PUT', headers: { ...headers, 'content-length': content.size } }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (text: string) => (body += text));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      });
+      const req = httpRequest(
+        url,
+        { method: 'PUT', headers: { ...headers, 'content-length': content.size } },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (text: string) => (body += text));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
       const onAbort = () => {
         cancelled = true;
         req.destroy();
