@@ -192,6 +192,10 @@ describe('HomeScreen', () => {
     fireEvent.press(button('Filters'));
     fireEvent.press(await screen.findByRole('button', { name: 'Reset filters' }, SLOW));
     await screen.findByRole('button', { name: 'Marco Nearby' }, SLOW);
+    // Reset applies at once but only resets: the sheet stays until the member closes it.
+    expect(screen.getByText('Apply Filters')).toBeTruthy();
+    fireEvent.press(button('Close filters'));
+    await waitFor(() => expect(screen.queryByText('Apply Filters')).toBeNull());
 
     fireEvent.press(button('Nearby (1)'));
     fireEvent.press(await screen.findByRole('button', { name: "Open Marco Nearby's profile" }, SLOW));
