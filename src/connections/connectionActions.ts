@@ -18,7 +18,16 @@ export interface ConnectionActionDeps {
   reload: () => Promise<void>;
 }
 
-export async function sendConnectionRequest(deps: ConnectionActionDeps, receiverId: string): Promise<boolean> {
+export interface SendRequestOptions {
+  /** Say nothing on success: the caller reports it in its own words (a first impression's). */
+  quiet?: boolean;
+}
+
+export async function sendConnectionRequest(
+  deps: ConnectionActionDeps,
+  receiverId: string,
+  options: SendRequestOptions = {},
+): Promise<boolean> {
   const me = deps.memberId;
   if (!me) return false;
   try {
@@ -33,7 +42,9 @@ export async function sendConnectionRequest(deps: ConnectionActionDeps, receiver
     }
     await deps.reload();
     deps.events.emit('connectionDataChanged', { action: 'request_sent', receiverId });
-    deps.toast({ title: 'Connection request sent', description: 'Your request has been sent successfully.' });
+    if (!options.quiet) {
+      deps.toast({ title: 'Connection request sent', description: 'Your request has been sent successfully.' });
+    }
     return true;
   } catch (error) {
     log.error('connections', 'Error sending connection request:', error);

@@ -1,11 +1,17 @@
 import { useMemo } from 'react';
 import type { BackendClient } from '../backend/supabase';
 import type { AppEvents } from '../platform/appEvents.types';
-import { disconnectUser, respondToRequest, sendConnectionRequest, type RequestAnswer } from './connectionActions';
+import {
+  disconnectUser,
+  respondToRequest,
+  sendConnectionRequest,
+  type RequestAnswer,
+  type SendRequestOptions,
+} from './connectionActions';
 import type { Toast } from './toast';
 
 export interface ConnectionActions {
-  sendConnectionRequest: (receiverId: string) => Promise<boolean>;
+  sendConnectionRequest: (receiverId: string, options?: SendRequestOptions) => Promise<boolean>;
   respondToRequest: (requestId: string, status: RequestAnswer) => Promise<boolean>;
   disconnectUser: (otherId: string) => Promise<boolean>;
 }
@@ -25,7 +31,7 @@ export function useConnectionActions(
   return useMemo(() => {
     const actionDeps = { client, events, toast, memberId, reload };
     return {
-      sendConnectionRequest: (receiverId) => sendConnectionRequest(actionDeps, receiverId),
+      sendConnectionRequest: (receiverId, options) => sendConnectionRequest(actionDeps, receiverId, options),
       respondToRequest: (requestId, status) => respondToRequest(actionDeps, requestId, status),
       disconnectUser: (otherId) => disconnectUser(actionDeps, otherId),
     };

@@ -325,6 +325,10 @@ describe('requests and first impressions', () => {
     });
     expect(await impressions(other)).toEqual([{ connection_request_id: null, message: 'Hello there' }]);
     expect(await requests(other)).toHaveLength(1);
+    // One dialog for the one thing the member did, not a second one for the request.
+    expect(alertSpy.mock.calls.map(([title, message]) => [title, message])).toEqual([
+      ['Success', 'Your first impression has been sent!'],
+    ]);
   });
 
   it('a refused request returns to Connect with its alert', async () => {
