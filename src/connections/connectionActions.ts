@@ -19,7 +19,7 @@ export interface ConnectionActionDeps {
 }
 
 export interface SendRequestOptions {
-  /** Say nothing on success: the caller reports it in its own words (a first impression's). */
+  /** Say nothing on success: the caller has told the member already (a first impression, an undo bar). */
   quiet?: boolean;
 }
 
@@ -66,6 +66,7 @@ export async function respondToRequest(
   deps: ConnectionActionDeps,
   requestId: string,
   status: RequestAnswer,
+  options: SendRequestOptions = {},
 ): Promise<boolean> {
   if (!deps.memberId) return false;
   try {
@@ -92,11 +93,13 @@ export async function respondToRequest(
       'connectionDataChanged',
       accepted ? { action: 'request_accepted', requestId } : { action: 'request_rejected', requestId },
     );
-    deps.toast(
-      accepted
-        ? { title: 'Request accepted', description: 'You are now connected!' }
-        : { title: 'Request declined', description: 'Request has been declined.' },
-    );
+    if (!options.quiet) {
+      deps.toast(
+        accepted
+          ? { title: 'Request accepted', description: 'You are now connected!' }
+          : { title: 'Request declined', description: 'Request has been declined.' },
+      );
+    }
     return true;
   } catch (error) {
     log.error('connections', 'Error responding to request:', error);

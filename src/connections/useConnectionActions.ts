@@ -12,7 +12,7 @@ import type { Toast } from './toast';
 
 export interface ConnectionActions {
   sendConnectionRequest: (receiverId: string, options?: SendRequestOptions) => Promise<boolean>;
-  respondToRequest: (requestId: string, status: RequestAnswer) => Promise<boolean>;
+  respondToRequest: (requestId: string, status: RequestAnswer, options?: SendRequestOptions) => Promise<boolean>;
   disconnectUser: (otherId: string) => Promise<boolean>;
 }
 
@@ -32,7 +32,7 @@ export function useConnectionActions(
     const actionDeps = { client, events, toast, memberId, reload };
     return {
       sendConnectionRequest: (receiverId, options) => sendConnectionRequest(actionDeps, receiverId, options),
-      respondToRequest: (requestId, status) => respondToRequest(actionDeps, requestId, status),
+      respondToRequest: (requestId, status, options) => respondToRequest(actionDeps, requestId, status, options),
       disconnectUser: (otherId) => disconnectUser(actionDeps, otherId),
     };
   }, [client, events, toast, memberId, reload]);

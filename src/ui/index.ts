@@ -16,6 +16,7 @@ export { Sheet, type SheetProps } from './Sheet';
 export { NameAge, type NameAgeProps } from './NameAge';
 export { PageSheet, type PageSheetProps } from './PageSheet';
 export { Text, textStyles, type TextProps, type TextVariant } from './Text';
+export { UndoBar, type UndoBarProps } from './UndoBar';
 export { UploadProgress, type UploadProgressProps } from './UploadProgress';
 export { TextField, type TextFieldProps } from './TextField';
 export { Touchable, type TouchableProps } from './Touchable';
