@@ -103,7 +103,7 @@ export const journeys: Journey[] = [
 
       // The nearby list shows the other member.
       await page.getByRole('button', { name: 'Nearby (1)' }).click();
-      await expectVisible(page.getByText('Ben Mapwalker, 33'));
+      await expectVisible(page.getByLabel('Ben Mapwalker, 33'));
       await stack.screenshot(page, 'map-nearby-list');
       await checkAccessibility(page, 'nearby list');
 
@@ -124,6 +124,10 @@ export const journeys: Journey[] = [
       await page.getByRole('button', { name: 'Filters' }).click();
       await page.getByRole('button', { name: 'Reset filters' }).click();
       await expectVisible(page.getByRole('button', { name: ben.name, exact: true }));
+      // Reset only resets: the sheet stays until Ana closes it.
+      await expectVisible(page.getByRole('button', { name: 'Apply Filters' }));
+      await page.getByRole('button', { name: 'Close filters' }).click();
+      await page.getByRole('button', { name: 'Apply Filters' }).waitFor({ state: 'hidden' });
 
       // Ben checks in; Ana's check-in mode shows it after a refresh.
       const checkIn = await ben.client.from('check_ins').insert({
@@ -145,12 +149,30 @@ export const journeys: Journey[] = [
       }
       await stack.screenshot(page, 'map-check-ins');
       await checkAccessibility(page, 'map with check-ins');
+      // The pin tells its place, its text and who is there.
+      await page.getByRole('button', { name: 'Journey Cafe: Coffee on the corner' }).click();
+      const checkInCard = page.getByTestId('map-preview');
+      await expectVisible(checkInCard.getByText('Coffee on the corner'));
+      await expectVisible(checkInCard.getByText('Ben Mapwalker checked in here'));
+      await stack.screenshot(page, 'map-check-in-card');
+      await checkAccessibility(page, 'check-in card');
       await page.getByRole('button', { name: 'Show members' }).click();
+      await checkInCard.waitFor({ state: 'hidden' });
 
-      // A tap on Ben's marker opens his profile.
+      // A tap on Ben's marker shows his card; "View profile" opens the profile.
       await page.getByRole('button', { name: ben.name, exact: true }).click();
+      const card = page.getByTestId('map-preview');
+      await expectVisible(card.getByLabel('Ben Mapwalker, 33'));
+      // 1.5 km apart as the crow flies: whole km, never finer.
+      await expectVisible(card.getByText(/^\d+ km away$/));
+      await stack.screenshot(page, 'map-member-card');
+      await checkAccessibility(page, 'member card on the map');
+      await card.getByRole('button', { name: 'View profile' }).click();
       // The profile screen names the member (or, while it is still being built, itself).
       await expectVisible(page.getByText('Member Profile').or(page.getByRole('heading', { name: ben.name })));
+      await expectVisible(page.getByTestId('member-presence').getByText('Online'));
+      await expectVisible(page.getByTestId('member-presence').getByText(/^\d+ km away$/));
+      await stack.screenshot(page, 'member-profile-distance');
     },
   },
 ];
