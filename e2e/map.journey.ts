@@ -96,7 +96,7 @@ export const journeys: Journey[] = [
         await viewer.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
         await expectVisible(viewer.getByRole('button', { name: other.name, exact: true }));
       }
-      await expectVisible(page.getByRole('button', { name: ana.name, exact: true }));
+      await expectVisible(page.getByRole('button', { name: `${ana.name} (You)`, exact: true }));
       await stack.screenshot(page, 'map-members');
       await checkAccessibility(page, 'map with members');
       await stack.screenshot(benPage, 'map-members-without-tiles');
@@ -123,11 +123,12 @@ export const journeys: Journey[] = [
       await expectVisible(page.getByRole('button', { name: 'Nearby (0)' }));
       await page.getByRole('button', { name: 'Filters' }).click();
       await page.getByRole('button', { name: 'Reset filters' }).click();
-      await expectVisible(page.getByRole('button', { name: ben.name, exact: true }));
-      // Reset only resets: the sheet stays until Ana closes it.
-      await expectVisible(page.getByRole('button', { name: 'Apply Filters' }));
+      // Reset only resets: the sheet stays (showing the reset values) until Ana closes it.
+      await expectVisible(page.getByText('Distance: 50 km'));
+      await stack.screenshot(page, 'map-filters-reset');
       await page.getByRole('button', { name: 'Close filters' }).click();
       await page.getByRole('button', { name: 'Apply Filters' }).waitFor({ state: 'hidden' });
+      await expectVisible(page.getByRole('button', { name: ben.name, exact: true }));
 
       // Ben checks in; Ana's check-in mode shows it after a refresh.
       const checkIn = await ben.client.from('check_ins').insert({

@@ -41,10 +41,7 @@ async function giveDemoPosts(stack: Stack, count: number) {
 /** The demo member's live posts, newest first. */
 async function demoPosts(stack: Stack): Promise<{ caption: string; media_url: string }[]> {
   const [demo]: { id: string }[] = await rest(stack, 'profiles?select=id&name=eq.Alex%20Demo');
-  return rest(
-    stack,
-    `posts?select=caption,media_url&user_id=eq.${demo.id}&is_deleted=eq.false&order=created_at.desc`,
-  );
+  return rest(stack, `posts?select=caption,media_url&user_id=eq.${demo.id}&is_deleted=eq.false&order=created_at.desc`);
 }
 
 export const journeys: Journey[] = [

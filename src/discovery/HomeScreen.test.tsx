@@ -126,7 +126,7 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Age: 34')).toBeTruthy();
     expect(button('Nearby (1)')).toBeTruthy();
     // The own marker: the member's own place, drawn apart ("You"), and nothing to open.
-    const ownMarker = await screen.findByRole('button', { name: 'Home Member' }, SLOW);
+    const ownMarker = await screen.findByRole('button', { name: 'Home Member (You)' }, SLOW);
     expect(within(ownMarker).getByTestId('marker-own')).toBeTruthy();
     expect(within(marker).queryByTestId('marker-own')).toBeNull();
     expect(within(marker).getByTestId('marker-online')).toBeTruthy();

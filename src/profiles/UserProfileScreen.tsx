@@ -121,10 +121,12 @@ export function UserProfileScreen({ navigation, route }: UserProfileScreenProps)
           profile={profile}
           interestsExpanded={page.interestsExpanded}
           onToggleInterests={page.toggleInterests}
-        />
-        <PresenceLine
-          presence={page.isBlocked ? null : presenceText(profile)}
-          distance={page.isBlocked ? null : distanceText(ownPosition.data, profile)}
+          status={
+            <PresenceLine
+              presence={page.isBlocked ? null : presenceText(profile)}
+              distance={page.isBlocked ? null : distanceText(ownPosition.data, profile)}
+            />
+          }
         />
         <MemberActionRow
           isBlocked={page.isBlocked}
@@ -203,7 +205,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
     gap: theme.spacing.xs,
-    paddingBottom: theme.spacing.sm,
+    marginTop: theme.spacing.xs,
   },
   presenceStatus: { flexDirection: 'row', alignItems: 'center', gap: theme.spacing.xs },
   onlineDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: theme.colors.success },

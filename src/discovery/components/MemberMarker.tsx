@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 import { theme, type ThemeColor } from '../../ui/theme';
-import { RemoteImage, Text } from '../../ui';
+import { RemoteImage } from '../../ui';
 import { MEMBER_MARKER_BOX, MEMBER_PICTURE_SIZE } from '../homeMapMarkers';
 
 export interface MemberMarkerProps {
@@ -17,7 +17,7 @@ export interface MemberMarkerProps {
 
 // A member on the map: their photo, or a disc in their gender colour, ringed in that colour
 // (gold with a glow while a focus request points at them), with the online dot. The own
-// marker is set apart: a blue ring with a soft halo and a "You" tag instead of the dot.
+// marker is set apart: a blue ring with a soft halo and a location arrow instead of the dot.
 export function MemberMarker({ photo, colour, online, highlighted, own = false, scale }: MemberMarkerProps) {
   const ring = highlighted
     ? styles.highlighted
@@ -34,10 +34,8 @@ export function MemberMarker({ photo, colour, online, highlighted, own = false, 
         )}
       </View>
       {own ? (
-        <View style={styles.youTag} testID="marker-own">
-          <Text variant="small" color="onFill" style={styles.youText}>
-            You
-          </Text>
+        <View style={styles.ownBadge} testID="marker-own">
+          <Ionicons aria-hidden name="navigate" size={9} color={theme.colors.onFill} />
         </View>
       ) : (
         <View
@@ -73,16 +71,19 @@ const styles = StyleSheet.create({
     borderWidth: 3,
     boxShadow: `0px 0px 0px 6px ${theme.colors.hoverTint}`,
   },
-  youTag: {
+  ownBadge: {
     position: 'absolute',
-    bottom: 0,
-    paddingHorizontal: theme.spacing.xs + 2,
-    borderRadius: theme.borderRadius.full,
+    right: inset - 3,
+    bottom: inset - 3,
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
     backgroundColor: theme.colors.info,
-    borderWidth: 1,
+    borderWidth: 2,
     borderColor: theme.colors.onFill,
   },
-  youText: { fontSize: theme.fontSize.xxs, fontWeight: theme.fontWeight.bold, lineHeight: 14 },
   photo: { width: '100%', height: '100%' },
   dot: {
     position: 'absolute',

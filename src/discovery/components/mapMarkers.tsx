@@ -17,7 +17,8 @@ export function memberMarkerSpec(model: MemberMarkerModel, onPress?: () => void)
     zIndex: model.zIndex,
     title: model.title,
     description: model.description,
-    accessibilityLabel: model.title,
+    // The own marker shows "You"; its name says so too.
+    accessibilityLabel: model.isCurrentUser && model.title !== 'You' ? `${model.title} (You)` : model.title,
     onPress,
     size: Math.ceil(MEMBER_MARKER_BOX * model.scale),
     appearanceKey: [model.photo, model.colour, model.online, model.highlighted, model.isCurrentUser, model.scale].join(
