@@ -109,6 +109,30 @@ export const journeys: Journey[] = [
       // The new post leads the own grid.
       await expectVisible(page.getByLabel(/^Photo post, 0 likes$/));
       await stack.screenshot(page, 'create-post-in-grid');
+
+      // With a very long name the post's header still fits the screen (the name is cut).
+      const [demo]: { id: string }[] = await rest(stack, 'profiles?select=id&name=eq.Alex%20Demo');
+      const longName = 'Alexandrina Maximiliana Featherstonehaugh-Whittington';
+      await rest(stack, `profiles?id=eq.${demo!.id}`, { method: 'PATCH', body: JSON.stringify({ name: longName }) });
+      try {
+        await page
+          .getByLabel(/^Photo post, 0 likes$/)
+          .first()
+          .click();
+        const author = page.getByTestId('post-author-name').filter({ visible: true });
+        await expectVisible(author);
+        const box = await author.boundingBox();
+        const width = page.viewportSize()?.width ?? 0;
+        if (!box || box.x + box.width > width)
+          throw new Error(`the author's name runs off the screen: ${JSON.stringify(box)}`);
+        await stack.screenshot(page, 'post-detail-long-name');
+      } finally {
+        await rest(stack, `profiles?id=eq.${demo!.id}`, {
+          method: 'PATCH',
+          body: JSON.stringify({ name: 'Alex Demo' }),
+        });
+      }
+      await page.getByRole('button', { name: 'Go back' }).filter({ visible: true }).click();
     },
   },
   {
