@@ -165,6 +165,10 @@ export const journeys: Journey[] = [
         await expectVisible(ana.page.getByRole('button', { name: 'Nearby (0)' }));
         await ana.page.getByRole('button', { name: 'Filters' }).click();
         await ana.page.getByRole('button', { name: 'Reset filters' }).click();
+        // Reset only resets: the sheet stays open until Ana closes it.
+        await expectVisible(ana.page.getByText('Distance: 50 km'));
+        await ana.page.getByRole('button', { name: 'Close filters' }).click();
+        await ana.page.getByRole('button', { name: 'Apply Filters' }).waitFor({ state: 'hidden' });
         await expectVisible(marker(ana.page, ben.form.name));
       });
 
