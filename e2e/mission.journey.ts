@@ -192,6 +192,11 @@ export const journeys: Journey[] = [
 
       await step("Ana opens Ben's profile from his marker", async () => {
         await marker(ana.page, ben.form.name).click();
+        // The marker's card first: name, age and distance, then the full profile.
+        const card = ana.page.getByTestId('map-preview');
+        await expectVisible(card.getByText(/ km away$/));
+        await stack.screenshot(ana.page, 'mission-marker-card');
+        await card.getByRole('button', { name: 'View profile' }).click();
         await expectVisible(ana.page.getByText(ben.form.bio));
         await expectVisible(ana.page.getByRole('button', { name: 'Connect', exact: true }));
         await stack.screenshot(ana.page, 'mission-profile');
@@ -310,6 +315,11 @@ export const journeys: Journey[] = [
 
       await step('Ana blocks Ben from his profile, then reports him', async () => {
         await marker(ana.page, ben.form.name).click();
+        // The marker's card first: name, age and distance, then the full profile.
+        const card = ana.page.getByTestId('map-preview');
+        await expectVisible(card.getByText(/ km away$/));
+        await stack.screenshot(ana.page, 'mission-marker-card');
+        await card.getByRole('button', { name: 'View profile' }).click();
         await expectVisible(ana.page.getByText(ben.form.bio));
         await ana.page.getByRole('button', { name: 'More options' }).click();
         await answerDialog(ana.page, 'Report or Block', 'What would you like to do?', 'Block User');
