@@ -318,7 +318,6 @@ export const journeys: Journey[] = [
         // The marker's card first: name, age and distance, then the full profile.
         const card = ana.page.getByTestId('map-preview');
         await expectVisible(card.getByText(/ km away$/));
-        await stack.screenshot(ana.page, 'mission-marker-card');
         await card.getByRole('button', { name: 'View profile' }).click();
         await expectVisible(ana.page.getByText(ben.form.bio));
         await ana.page.getByRole('button', { name: 'More options' }).click();
