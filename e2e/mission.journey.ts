@@ -207,10 +207,11 @@ export const journeys: Journey[] = [
         await ana.page.getByRole('button', { name: 'First Impression', exact: true }).click();
         await ana.page.getByRole('textbox', { name: 'First impression' }).fill('Loved your river check-in!');
         await ana.page.getByRole('button', { name: 'Send First Impression' }).click();
+        // One dialog: the request the first impression brings along adds none of its own.
         await answerDialog(ana.page, 'Success', 'Your first impression has been sent!');
-        await answerDialog(ana.page, 'Success', 'Your request has been sent successfully.');
         await expectVisible(ana.page.getByLabel('Request Sent', { exact: true }));
         await expectVisible(ana.page.getByLabel('First Impression Sent', { exact: true }));
+        if (await ana.page.getByRole('alertdialog').count()) throw new Error('a second dialog followed');
         await openTab(ana.page, 'Home');
       });
 
