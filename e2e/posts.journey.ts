@@ -133,6 +133,38 @@ export const journeys: Journey[] = [
         });
       }
       await page.getByRole('button', { name: 'Go back' }).filter({ visible: true }).click();
+
+      // A new cover shows its upload too, and Cancel leaves the old one in place.
+      const [{ cover_photo: coverBefore }]: { cover_photo: string | null }[] = await rest(
+        stack,
+        `profiles?select=cover_photo&id=eq.${demo!.id}`,
+      );
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 20,
+        downloadThroughput: -1,
+        uploadThroughput: 100 * 1024,
+      });
+      await page.getByRole('button', { name: 'Change cover photo' }).click();
+      const coverChooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Gallery', exact: true }).click();
+      await (await coverChooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: noisyPng(640) });
+      await expectVisible(page.getByText(/^Uploading [1-9]\d?%$/));
+      await stack.screenshot(page, 'cover-uploading');
+      await checkAccessibility(page, 'own profile, cover uploading');
+      await page.getByRole('button', { name: 'Cancel upload' }).click();
+      await page.getByRole('progressbar').waitFor({ state: 'hidden' });
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      const [{ cover_photo: coverAfter }]: { cover_photo: string | null }[] = await rest(
+        stack,
+        `profiles?select=cover_photo&id=eq.${demo!.id}`,
+      );
+      if (coverAfter !== coverBefore) throw new Error('a cancelled cover upload changed the cover');
     },
   },
   {
