@@ -49,8 +49,10 @@ export const journeys: Journey[] = [
       await page.getByRole('alert').filter({ hasText: NOTICE }).waitFor({ state: 'hidden' });
       await send.click();
       await answerDialog(page, 'Success', 'Your first impression has been sent!');
-      await answerDialog(page, 'Success', 'Your request has been sent successfully.');
+      // The request it brings along is made without a second dialog.
       await expectVisible(page.getByLabel('First Impression Sent', { exact: true }));
+      await expectVisible(page.getByLabel('Request Sent', { exact: true }));
+      if (await page.getByRole('alertdialog').count()) throw new Error('a second dialog followed the first impression');
 
       const stored = await serviceRows(
         stack,

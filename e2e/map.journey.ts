@@ -96,14 +96,14 @@ export const journeys: Journey[] = [
         await viewer.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
         await expectVisible(viewer.getByRole('button', { name: other.name, exact: true }));
       }
-      await expectVisible(page.getByRole('button', { name: ana.name, exact: true }));
+      await expectVisible(page.getByRole('button', { name: `${ana.name} (You)`, exact: true }));
       await stack.screenshot(page, 'map-members');
       await checkAccessibility(page, 'map with members');
       await stack.screenshot(benPage, 'map-members-without-tiles');
 
       // The nearby list shows the other member.
       await page.getByRole('button', { name: 'Nearby (1)' }).click();
-      await expectVisible(page.getByText('Ben Mapwalker, 33'));
+      await expectVisible(page.getByLabel('Ben Mapwalker, 33'));
       await stack.screenshot(page, 'map-nearby-list');
       await checkAccessibility(page, 'nearby list');
 
@@ -123,6 +123,11 @@ export const journeys: Journey[] = [
       await expectVisible(page.getByRole('button', { name: 'Nearby (0)' }));
       await page.getByRole('button', { name: 'Filters' }).click();
       await page.getByRole('button', { name: 'Reset filters' }).click();
+      // Reset only resets: the sheet stays (showing the reset values) until Ana closes it.
+      await expectVisible(page.getByText('Distance: 50 km'));
+      await stack.screenshot(page, 'map-filters-reset');
+      await page.getByRole('button', { name: 'Close filters' }).click();
+      await page.getByRole('button', { name: 'Apply Filters' }).waitFor({ state: 'hidden' });
       await expectVisible(page.getByRole('button', { name: ben.name, exact: true }));
 
       // Ben checks in; Ana's check-in mode shows it after a refresh.
@@ -145,12 +150,30 @@ export const journeys: Journey[] = [
       }
       await stack.screenshot(page, 'map-check-ins');
       await checkAccessibility(page, 'map with check-ins');
+      // The pin tells its place, its text and who is there.
+      await page.getByRole('button', { name: 'Journey Cafe: Coffee on the corner' }).click();
+      const checkInCard = page.getByTestId('map-preview');
+      await expectVisible(checkInCard.getByText('Coffee on the corner'));
+      await expectVisible(checkInCard.getByText('Ben Mapwalker checked in here'));
+      await stack.screenshot(page, 'map-check-in-card');
+      await checkAccessibility(page, 'check-in card');
       await page.getByRole('button', { name: 'Show members' }).click();
+      await checkInCard.waitFor({ state: 'hidden' });
 
-      // A tap on Ben's marker opens his profile.
+      // A tap on Ben's marker shows his card; "View profile" opens the profile.
       await page.getByRole('button', { name: ben.name, exact: true }).click();
+      const card = page.getByTestId('map-preview');
+      await expectVisible(card.getByLabel('Ben Mapwalker, 33'));
+      // 1.5 km apart as the crow flies: whole km, never finer.
+      await expectVisible(card.getByText(/^\d+ km away$/));
+      await stack.screenshot(page, 'map-member-card');
+      await checkAccessibility(page, 'member card on the map');
+      await card.getByRole('button', { name: 'View profile' }).click();
       // The profile screen names the member (or, while it is still being built, itself).
       await expectVisible(page.getByText('Member Profile').or(page.getByRole('heading', { name: ben.name })));
+      await expectVisible(page.getByTestId('member-presence').getByText('Online'));
+      await expectVisible(page.getByTestId('member-presence').getByText(/^\d+ km away$/));
+      await stack.screenshot(page, 'member-profile-distance');
     },
   },
 ];

@@ -70,9 +70,10 @@ export const journeys: Journey[] = [
       await page.getByRole('textbox', { name: 'First impression' }).fill('  Your map collection looks amazing!  ');
       await page.getByRole('button', { name: 'Send First Impression' }).click();
       await answerDialog(page, 'Your first impression has been sent!');
-      await answerDialog(page, 'Your request has been sent successfully.');
       await expectVisible(page.getByLabel('First Impression Sent', { exact: true }));
       await expectVisible(page.getByLabel('Request Sent', { exact: true }));
+      // One dialog for the first impression; the request it brings along adds none.
+      if (await page.getByRole('alertdialog').count()) throw new Error('a second dialog followed the first impression');
       await stack.screenshot(page, 'member-profile-request-sent');
 
       // B reads the first impression on the Received tab and accepts.

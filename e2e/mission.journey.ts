@@ -165,6 +165,10 @@ export const journeys: Journey[] = [
         await expectVisible(ana.page.getByRole('button', { name: 'Nearby (0)' }));
         await ana.page.getByRole('button', { name: 'Filters' }).click();
         await ana.page.getByRole('button', { name: 'Reset filters' }).click();
+        // Reset only resets: the sheet stays open until Ana closes it.
+        await expectVisible(ana.page.getByText('Distance: 50 km'));
+        await ana.page.getByRole('button', { name: 'Close filters' }).click();
+        await ana.page.getByRole('button', { name: 'Apply Filters' }).waitFor({ state: 'hidden' });
         await expectVisible(marker(ana.page, ben.form.name));
       });
 
@@ -188,6 +192,11 @@ export const journeys: Journey[] = [
 
       await step("Ana opens Ben's profile from his marker", async () => {
         await marker(ana.page, ben.form.name).click();
+        // The marker's card first: name, age and distance, then the full profile.
+        const card = ana.page.getByTestId('map-preview');
+        await expectVisible(card.getByText(/ km away$/));
+        await stack.screenshot(ana.page, 'mission-marker-card');
+        await card.getByRole('button', { name: 'View profile' }).click();
         await expectVisible(ana.page.getByText(ben.form.bio));
         await expectVisible(ana.page.getByRole('button', { name: 'Connect', exact: true }));
         await stack.screenshot(ana.page, 'mission-profile');
@@ -198,10 +207,11 @@ export const journeys: Journey[] = [
         await ana.page.getByRole('button', { name: 'First Impression', exact: true }).click();
         await ana.page.getByRole('textbox', { name: 'First impression' }).fill('Loved your river check-in!');
         await ana.page.getByRole('button', { name: 'Send First Impression' }).click();
+        // One dialog: the request the first impression brings along adds none of its own.
         await answerDialog(ana.page, 'Success', 'Your first impression has been sent!');
-        await answerDialog(ana.page, 'Success', 'Your request has been sent successfully.');
         await expectVisible(ana.page.getByLabel('Request Sent', { exact: true }));
         await expectVisible(ana.page.getByLabel('First Impression Sent', { exact: true }));
+        if (await ana.page.getByRole('alertdialog').count()) throw new Error('a second dialog followed');
         await openTab(ana.page, 'Home');
       });
 
@@ -306,6 +316,10 @@ export const journeys: Journey[] = [
 
       await step('Ana blocks Ben from his profile, then reports him', async () => {
         await marker(ana.page, ben.form.name).click();
+        // The marker's card first: name, age and distance, then the full profile.
+        const card = ana.page.getByTestId('map-preview');
+        await expectVisible(card.getByText(/ km away$/));
+        await card.getByRole('button', { name: 'View profile' }).click();
         await expectVisible(ana.page.getByText(ben.form.bio));
         await ana.page.getByRole('button', { name: 'More options' }).click();
         await answerDialog(ana.page, 'Report or Block', 'What would you like to do?', 'Block User');

@@ -39,3 +39,26 @@ export function solidPng(rgb: readonly [number, number, number], size = 64): Buf
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * A square PNG of random pixels, stored without compression, so the file is about
+ * size × size × 3 bytes: large enough for an upload to take a while on a slowed network.
+ */
+export function noisyPng(size: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const rows = Array.from({ length: size }, () => {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let i = 1; i < row.length; i++) row[i] = Math.floor(Math.random() * 256);
+    return row;
+  });
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows), { level: 0 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

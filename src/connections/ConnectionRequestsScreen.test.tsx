@@ -156,7 +156,7 @@ describe('ConnectionRequestsScreen', () => {
     expect(screen.getByRole('tab', { name: 'Received (2)' })).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Sent (2)' })).toBeTruthy();
     const adaCard = within(screen.getByTestId(`received-${adaRequest}`));
-    expect(adaCard.getByText('Ada, 31')).toBeTruthy();
+    expect(adaCard.getByLabelText('Ada, 31')).toBeTruthy();
     expect(adaCard.getByText('"Loved your photos"')).toBeTruthy();
     expect(adaCard.queryByText('Climber')).toBeNull();
     expect(screen.getByText('Cook')).toBeTruthy(); // no impression: the bio
@@ -171,9 +171,9 @@ describe('ConnectionRequestsScreen', () => {
     await until(shows('3 interests'), 'the connected card');
 
     fireEvent.press(screen.getByRole('tab', { name: 'Sent (2)' }));
-    await until(shows('Cy, 29'), 'the sent cards');
+    await until(() => screen.queryByLabelText('Cy, 29') !== null, 'the sent cards');
     expect(screen.getByText('Rejected')).toBeTruthy();
-    expect(screen.getByText('Unknown, 0')).toBeTruthy();
+    expect(screen.getByLabelText('Unknown, 0')).toBeTruthy();
     expect(screen.getByText('Pending')).toBeTruthy();
   });
 
@@ -186,7 +186,7 @@ describe('ConnectionRequestsScreen', () => {
     show();
     await loaded();
     expect(screen.getByRole('tab', { name: 'Received (1)' })).toBeTruthy();
-    expect(screen.getByText('Bo, 29')).toBeTruthy();
+    expect(screen.getByLabelText('Bo, 29')).toBeTruthy();
     fireEvent.press(screen.getByRole('tab', { name: 'Sent (1)' }));
     expect(within(screen.getByTestId(`sent-${closed}`)).getByText('No reply')).toBeTruthy();
   });
@@ -234,5 +234,79 @@ describe('ConnectionRequestsScreen', () => {
     expect(rows).toHaveLength(1);
     expect([rows[0].user1_id, rows[0].user2_id]).toEqual([me, ada.id].sort());
     expect(screen.getByText(`Chat ${rows[0].id} with Ada`)).toBeTruthy();
+  });
+
+  describe('declining', () => {
+    const statusOf = async (id: string) =>
+      (await db().query('select status from public.connection_requests where id = $1', [id])).rows[0].status;
+    const decline = (id: string) =>
+      fireEvent.press(within(screen.getByTestId(`received-${id}`)).getByRole('button', { name: 'Decline request' }));
+
+    it('hides the request at once and offers Undo; Undo brings it back and nothing is sent', async () => {
+      const ada = await someone('Ada');
+      const adaRequest = await request(ada.id, me);
+      show();
+      await loaded();
+      decline(adaRequest);
+      expect(screen.queryByTestId(`received-${adaRequest}`)).toBeNull();
+      expect(screen.getByRole('tab', { name: 'Received (0)' })).toBeTruthy();
+      expect(screen.getByText('Request declined')).toBeTruthy();
+
+      fireEvent.press(screen.getByRole('button', { name: 'Undo' }));
+      expect(screen.getByTestId(`received-${adaRequest}`)).toBeTruthy();
+      expect(screen.queryByText('Request declined')).toBeNull();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(await statusOf(adaRequest)).toBe('pending');
+      expect(showAlert).not.toHaveBeenCalled();
+    });
+
+    it('sends the decline once the undo window has passed, without a dialog', async () => {
+      const ada = await someone('Ada');
+      const adaRequest = await request(ada.id, me);
+      show();
+      await loaded();
+      decline(adaRequest);
+      await until(async () => (await statusOf(adaRequest)) === 'rejected', 'the decline reaching the backend');
+      await until(() => screen.queryByText('Request declined') === null, 'the undo bar leaving');
+      await until(tab('Received (0)'), 'the list read again');
+      expect(screen.queryByTestId(`received-${adaRequest}`)).toBeNull();
+      expect(showAlert).not.toHaveBeenCalled();
+    });
+
+    it('a second decline sends the first at once, and leaving the screen sends the waiting one', async () => {
+      const [ada, bo] = await Promise.all([someone('Ada'), someone('Bo')]);
+      const adaRequest = await request(ada.id, me);
+      const boRequest = await request(bo.id, me);
+      show();
+      await loaded();
+      decline(adaRequest);
+      decline(boRequest);
+      await until(async () => (await statusOf(adaRequest)) === 'rejected', 'the first decline');
+      expect(await statusOf(boRequest)).toBe('pending');
+      expect(screen.getByText('Request declined')).toBeTruthy();
+      screen.unmount();
+      await until(async () => (await statusOf(boRequest)) === 'rejected', 'the second decline');
+    });
+  });
+
+  it('lets a long first impression be read in full, and a short one needs no button', async () => {
+    const [ada, bo] = await Promise.all([someone('Ada'), someone('Bo')]);
+    const long =
+      'I saw your photos from the coast trail last weekend and would love to hear which path you took to the lighthouse.';
+    await db().query(
+      `insert into public.first_impressions (sender_id, receiver_id, message) values ($1, $3, $4), ($2, $3, 'Hi!')`,
+      [ada.id, bo.id, me, long],
+    );
+    const adaRequest = await request(ada.id, me);
+    const boRequest = await request(bo.id, me);
+    show();
+    await loaded();
+    const adaCard = within(screen.getByTestId(`received-${adaRequest}`));
+    expect(adaCard.getByText(`"${long}"`).props.numberOfLines).toBe(2);
+    fireEvent.press(adaCard.getByRole('button', { name: 'Read more' }));
+    expect(adaCard.getByText(`"${long}"`).props.numberOfLines).toBeUndefined();
+    fireEvent.press(adaCard.getByRole('button', { name: 'Show less' }));
+    expect(adaCard.getByText(`"${long}"`).props.numberOfLines).toBe(2);
+    expect(within(screen.getByTestId(`received-${boRequest}`)).queryByRole('button', { name: 'Read more' })).toBeNull();
   });
 });

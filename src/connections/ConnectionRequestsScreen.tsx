@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { theme } from '../ui/theme';
 import { useBadgeCounts } from '../live/useBadgeCounts';
-import { EmptyState, IconButton, LoadingState, Screen, Text, Touchable } from '../ui';
+import { EmptyState, IconButton, LoadingState, Screen, Text, Touchable, UndoBar } from '../ui';
 import { List } from '../ui/List';
 import { ConnectedCard, ReceivedCard, SentCard } from './components/RequestCards';
 import type { ConnectedItem, ReceivedItem, SentItem } from './requestLists';
@@ -73,7 +73,7 @@ export function ConnectionRequestsScreen({ deps }: { deps?: RequestsScreenDeps }
               item={item}
               onOpenProfile={(id) => void screen.openProfile(id)}
               onAccept={(id) => void screen.accept(id)}
-              onDecline={(id) => void screen.decline(id)}
+              onDecline={screen.decline}
             />
           )}
         />
@@ -98,6 +98,9 @@ export function ConnectionRequestsScreen({ deps }: { deps?: RequestsScreenDeps }
           )}
         />
       )}
+      {screen.isDeclining ? (
+        <UndoBar message="Request declined" onUndo={screen.undoDecline} style={styles.undo} />
+      ) : null}
     </Screen>
   );
 }
@@ -120,4 +123,5 @@ const styles = StyleSheet.create({
   tab: { flex: 1, paddingVertical: theme.spacing.md, borderBottomWidth: 2, borderBottomColor: 'transparent' },
   tabSelected: { borderBottomColor: theme.colors.primary },
   list: { paddingTop: theme.spacing.md, paddingBottom: theme.spacing.lg },
+  undo: { position: 'absolute', left: theme.spacing.md, right: theme.spacing.md, bottom: theme.spacing.md },
 });

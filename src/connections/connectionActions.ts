@@ -18,7 +18,16 @@ export interface ConnectionActionDeps {
   reload: () => Promise<void>;
 }
 
-export async function sendConnectionRequest(deps: ConnectionActionDeps, receiverId: string): Promise<boolean> {
+export interface SendRequestOptions {
+  /** Say nothing on success: the caller has told the member already (a first impression, an undo bar). */
+  quiet?: boolean;
+}
+
+export async function sendConnectionRequest(
+  deps: ConnectionActionDeps,
+  receiverId: string,
+  options: SendRequestOptions = {},
+): Promise<boolean> {
   const me = deps.memberId;
   if (!me) return false;
   try {
@@ -33,7 +42,9 @@ export async function sendConnectionRequest(deps: ConnectionActionDeps, receiver
     }
     await deps.reload();
     deps.events.emit('connectionDataChanged', { action: 'request_sent', receiverId });
-    deps.toast({ title: 'Connection request sent', description: 'Your request has been sent successfully.' });
+    if (!options.quiet) {
+      deps.toast({ title: 'Connection request sent', description: 'Your request has been sent successfully.' });
+    }
     return true;
   } catch (error) {
     log.error('connections', 'Error sending connection request:', error);
@@ -55,6 +66,7 @@ export async function respondToRequest(
   deps: ConnectionActionDeps,
   requestId: string,
   status: RequestAnswer,
+  options: SendRequestOptions = {},
 ): Promise<boolean> {
   if (!deps.memberId) return false;
   try {
@@ -81,11 +93,13 @@ export async function respondToRequest(
       'connectionDataChanged',
       accepted ? { action: 'request_accepted', requestId } : { action: 'request_rejected', requestId },
     );
-    deps.toast(
-      accepted
-        ? { title: 'Request accepted', description: 'You are now connected!' }
-        : { title: 'Request declined', description: 'Request has been declined.' },
-    );
+    if (!options.quiet) {
+      deps.toast(
+        accepted
+          ? { title: 'Request accepted', description: 'You are now connected!' }
+          : { title: 'Request declined', description: 'Request has been declined.' },
+      );
+    }
     return true;
   } catch (error) {
     log.error('connections', 'Error responding to request:', error);

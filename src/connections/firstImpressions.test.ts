@@ -35,7 +35,7 @@ describe('the opener around the sheet', () => {
     const outcome = await afterFirstImpressionSent(
       {
         connectionRequestId: null,
-        sendConnectionRequest: (id) =>
+        sendConnectionRequest: (id, options) =>
           sendConnectionRequest(
             {
               client: a.client,
@@ -45,6 +45,7 @@ describe('the opener around the sheet', () => {
               reload: async () => {},
             },
             id,
+            options,
           ),
         loadConnectionRequests: async () => void reloads.push('connection data'),
         reload: async () => void reloads.push('profile'),
@@ -57,6 +58,8 @@ describe('the opener around the sheet', () => {
       { kind: 'request', ref: null },
     ]);
     expect(reloads).toEqual(['connection data', 'profile']);
+    // The sheet has said "sent"; the request it brings along says nothing more.
+    expect(toasts).toEqual([]);
   });
 
   it.each([

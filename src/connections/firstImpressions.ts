@@ -66,7 +66,7 @@ export async function readFirstImpressionTo(client: BackendClient, me: string, o
 export interface FirstImpressionOpener {
   /** The member's pending request to the receiver, when there is one. */
   connectionRequestId: string | null;
-  sendConnectionRequest: (receiverId: string) => Promise<boolean>;
+  sendConnectionRequest: (receiverId: string, options?: { quiet?: boolean }) => Promise<boolean>;
   loadConnectionRequests: () => Promise<void>;
   /** The opener's own reload (the member profile's data). */
   reload: () => Promise<void>;
@@ -77,15 +77,16 @@ export type AfterSendOutcome = 'impression_recorded' | 'request_sent' | 'request
 /**
  * What the opener does once the sheet has stored a first impression: with a pending request
  * it only notes that the impression exists; without one it sends the request now (so the
- * impression is stored first, the request right after) and reloads. When that request
- * fails, the impression stays stored without one; the request action has shown its alert.
+ * impression is stored first, the request right after) and reloads. The sheet has already
+ * said "sent", so the request goes quietly: one dialog, not two. When that request fails,
+ * the impression stays stored without one; the request action has shown its error.
  */
 export async function afterFirstImpressionSent(
   opener: FirstImpressionOpener,
   receiverId: string,
 ): Promise<AfterSendOutcome> {
   if (opener.connectionRequestId) return 'impression_recorded';
-  const sent = await opener.sendConnectionRequest(receiverId);
+  const sent = await opener.sendConnectionRequest(receiverId, { quiet: true });
   if (!sent) return 'request_failed';
   await opener.loadConnectionRequests();
   await opener.reload();

@@ -1,12 +1,18 @@
 import { useMemo } from 'react';
 import type { BackendClient } from '../backend/supabase';
 import type { AppEvents } from '../platform/appEvents.types';
-import { disconnectUser, respondToRequest, sendConnectionRequest, type RequestAnswer } from './connectionActions';
+import {
+  disconnectUser,
+  respondToRequest,
+  sendConnectionRequest,
+  type RequestAnswer,
+  type SendRequestOptions,
+} from './connectionActions';
 import type { Toast } from './toast';
 
 export interface ConnectionActions {
-  sendConnectionRequest: (receiverId: string) => Promise<boolean>;
-  respondToRequest: (requestId: string, status: RequestAnswer) => Promise<boolean>;
+  sendConnectionRequest: (receiverId: string, options?: SendRequestOptions) => Promise<boolean>;
+  respondToRequest: (requestId: string, status: RequestAnswer, options?: SendRequestOptions) => Promise<boolean>;
   disconnectUser: (otherId: string) => Promise<boolean>;
 }
 
@@ -25,8 +31,8 @@ export function useConnectionActions(
   return useMemo(() => {
     const actionDeps = { client, events, toast, memberId, reload };
     return {
-      sendConnectionRequest: (receiverId) => sendConnectionRequest(actionDeps, receiverId),
-      respondToRequest: (requestId, status) => respondToRequest(actionDeps, requestId, status),
+      sendConnectionRequest: (receiverId, options) => sendConnectionRequest(actionDeps, receiverId, options),
+      respondToRequest: (requestId, status, options) => respondToRequest(actionDeps, requestId, status, options),
       disconnectUser: (otherId) => disconnectUser(actionDeps, otherId),
     };
   }, [client, events, toast, memberId, reload]);

@@ -8,6 +8,7 @@ import { openOrCreateChatRoom } from '../chat/rooms';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import type { RequestAnswer } from './connectionActions';
+import { useDeferredDecline } from './deferredDecline';
 import { isBlockedBy } from './requestLists';
 import { useConnectionRequestsFor, type ConnectionRequestsDeps } from './useConnectionRequests';
 import { useRequestLists } from './useRequestLists';
@@ -67,6 +68,12 @@ export function useConnectionRequestsScreen(deps: RequestsScreenDeps = {}) {
     (requestId: string, status: RequestAnswer) => respondToRequest(requestId, status),
     [respondToRequest],
   );
+  // The undo bar has said "Request declined"; a failure still speaks up.
+  const declining = useDeferredDecline((requestId) => respondToRequest(requestId, 'rejected', { quiet: true }));
+  const received = useMemo(
+    () => lists.received.filter((item) => !declining.hidden.has(item.id)),
+    [lists.received, declining.hidden],
+  );
 
   const chat = useCallback(
     async (member: { id: string; name: string }) => {
@@ -82,10 +89,14 @@ export function useConnectionRequestsScreen(deps: RequestsScreenDeps = {}) {
   return {
     tab,
     setTab,
-    lists,
+    lists: { ...lists, received },
     isLoading: lists.isLoading,
     accept: (requestId: string) => answer(requestId, 'accepted'),
-    decline: (requestId: string) => answer(requestId, 'rejected'),
+    /** Hides the request and offers "Undo" for a few seconds before the answer is sent. */
+    decline: declining.decline,
+    /** Whether a decline is waiting, so the screen shows its undo bar. */
+    isDeclining: declining.pendingId !== null,
+    undoDecline: declining.undo,
     openProfile,
     openChat: chat,
     goBack: () => {

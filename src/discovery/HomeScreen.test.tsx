@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import type { ReactNode } from 'react';
 import { anonClient, closeDb, db, signOutMember } from '../../test/support';
@@ -131,29 +131,56 @@ describe('HomeScreen', () => {
     const marker = await screen.findByRole('button', { name: 'Marco Nearby' }, SLOW);
     expect(screen.getByText('Age: 34')).toBeTruthy();
     expect(button('Nearby (1)')).toBeTruthy();
-    // The own marker: the member's own place, and nothing to open.
-    fireEvent.press(await screen.findByRole('button', { name: 'Home Member' }, SLOW));
+    // The own marker: the member's own place, drawn apart ("You"), and nothing to open.
+    const ownMarker = await screen.findByRole('button', { name: 'Home Member (You)' }, SLOW);
+    expect(within(ownMarker).getByTestId('marker-own')).toBeTruthy();
+    expect(within(marker).queryByTestId('marker-own')).toBeNull();
+    expect(within(marker).getByTestId('marker-online')).toBeTruthy();
+    fireEvent.press(ownMarker);
     expect(screen.getByText('Your location')).toBeTruthy();
+    expect(screen.queryByTestId('map-preview')).toBeNull();
     expect(navigation.navigate).not.toHaveBeenCalled();
 
+    // A member's marker shows a small card first; "View profile" opens the profile.
     fireEvent.press(marker);
+    const card = within(screen.getByTestId('map-preview'));
+    expect(card.getByLabelText('Marco Nearby, 34')).toBeTruthy();
+    // Others' positions are cells of about 500 m: the card never says more than whole km.
+    expect(card.getByText('< 1 km away')).toBeTruthy();
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    fireEvent.press(card.getByRole('button', { name: 'Close preview' }));
+    expect(screen.queryByTestId('map-preview')).toBeNull();
+    fireEvent.press(marker);
+    fireEvent.press(within(screen.getByTestId('map-preview')).getByRole('button', { name: 'View profile' }));
     expect(navigation.navigate).toHaveBeenCalledWith('UserProfile', { userId: neighbour });
+    expect(screen.queryByTestId('map-preview')).toBeNull();
   });
 
   it('check-in mode draws the live check-ins instead of the members', async () => {
     await db().query(
       `insert into public.check_ins (user_id, location_name, description, latitude, longitude, expires_at)
-       values ($1, 'Harbour Cafe', null, $2, $3, now() + interval '1 day')`,
+       values ($1, 'Harbour Cafe', 'Best flat white in town', $2, $3, now() + interval '1 day')`,
       [neighbour, HERE.latitude + 0.003, HERE.longitude],
     );
     const { navigation } = await renderHome({ sharing: true });
     await screen.findByRole('button', { name: 'Marco Nearby' }, SLOW);
     fireEvent.press(button('Show check-ins'));
-    const checkIn = await screen.findByRole('button', { name: 'Harbour Cafe: Marco Nearby is here' }, SLOW);
+    const checkIn = await screen.findByRole('button', { name: 'Harbour Cafe: Best flat white in town' }, SLOW);
     expect(screen.queryByRole('button', { name: 'Marco Nearby' })).toBeNull();
     expect(button('Show members')).toBeTruthy();
+    // The pin tells its place and text, and who checked in, before any profile opens.
     fireEvent.press(checkIn);
+    const card = within(screen.getByTestId('map-preview'));
+    expect(card.getByText('Harbour Cafe')).toBeTruthy();
+    expect(card.getByText('Best flat white in town')).toBeTruthy();
+    expect(card.getByText('Marco Nearby checked in here')).toBeTruthy();
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    fireEvent.press(card.getByRole('button', { name: 'View profile' }));
     expect(navigation.navigate).toHaveBeenCalledWith('UserProfile', { userId: neighbour });
+    // Back to the members: the card of a check-in does not stay over them.
+    fireEvent.press(checkIn);
+    fireEvent.press(button('Show members'));
+    await waitFor(() => expect(screen.queryByTestId('map-preview')).toBeNull());
     await db().query('delete from public.check_ins where user_id = $1', [neighbour]);
   });
 
@@ -171,6 +198,10 @@ describe('HomeScreen', () => {
     fireEvent.press(button('Filters'));
     fireEvent.press(await screen.findByRole('button', { name: 'Reset filters' }, SLOW));
     await screen.findByRole('button', { name: 'Marco Nearby' }, SLOW);
+    // Reset applies at once but only resets: the sheet stays until the member closes it.
+    expect(screen.getByText('Apply Filters')).toBeTruthy();
+    fireEvent.press(button('Close filters'));
+    await waitFor(() => expect(screen.queryByText('Apply Filters')).toBeNull());
 
     fireEvent.press(button('Nearby (1)'));
     fireEvent.press(await screen.findByRole('button', { name: "Open Marco Nearby's profile" }, SLOW));

@@ -1,7 +1,7 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { AppStackParamList, MainTabParamList } from '../app/routes';
 // The sheets come with the screens fetched after the start in the browser.
@@ -9,10 +9,12 @@ import { MapFilters, NearbyUsersModal } from '../app/screens';
 import { AppMapView } from '../platform/map';
 import { filtersToForm } from '../settings/filterConversions';
 import { LoadingState, Screen } from '../ui';
+import { theme } from '../ui/theme';
 import { HomeControlBar } from './components/HomeControlBar';
 import { LocationErrorView } from './components/LocationErrorView';
 import { LocationOffOverlay } from './components/LocationOffOverlay';
 import { MapAppIcon } from './components/MapAppIcon';
+import { MapPreviewCard, type MapPreview } from './components/MapPreviewCard';
 import { checkInMarkerSpec, memberMarkerSpec } from './components/mapMarkers';
 import { MapSideButtons } from './components/MapSideButtons';
 import { checkInMarkerModels, memberMarkerModels } from './homeMapMarkers';
@@ -34,12 +36,21 @@ export function HomeScreen({ navigation, route, services }: HomeScreenProps) {
   const { mapRef, ...map } = useHomeMap({ focusLocation: route.params?.focusLocation, clearFocusRequest }, services);
   const { settings, region, checkInMode } = map;
   const openProfile = useCallback((userId: string) => navigation.navigate('UserProfile', { userId }), [navigation]);
+  // A tapped marker first shows a small card; its "View profile" opens the full profile.
+  const [tapped, setTapped] = useState<{ kind: 'member' | 'checkIn'; id: string } | null>(null);
+  const viewProfile = useCallback(
+    (userId: string) => {
+      setTapped(null);
+      openProfile(userId);
+    },
+    [openProfile],
+  );
 
   const now = (services ?? { now: Date.now }).now;
   const markers = useMemo(() => {
     if (checkInMode) {
       return checkInMarkerModels(map.checkIns).map((model) =>
-        checkInMarkerSpec(model, model.memberId ? () => openProfile(model.memberId as string) : undefined),
+        checkInMarkerSpec(model, () => setTapped({ kind: 'checkIn', id: model.key })),
       );
     }
     const sharingAndVisible = settings.isLocationEnabled && settings.isVisible;
@@ -51,7 +62,12 @@ export function HomeScreen({ navigation, route, services }: HomeScreenProps) {
       highlightedId: map.highlightedId,
       latitudeDelta: region?.latitudeDelta ?? 0,
       nowMs: now(),
-    }).map((model) => memberMarkerSpec(model, model.isCurrentUser ? undefined : () => openProfile(model.memberId)));
+    }).map((model) =>
+      memberMarkerSpec(
+        model,
+        model.isCurrentUser ? undefined : () => setTapped({ kind: 'member', id: model.memberId }),
+      ),
+    );
   }, [
     checkInMode,
     map.checkIns,
@@ -63,8 +79,18 @@ export function HomeScreen({ navigation, route, services }: HomeScreenProps) {
     settings.location,
     region?.latitudeDelta,
     now,
-    openProfile,
   ]);
+
+  // Read afresh from what the map holds, so a member who has left (or a mode switch) closes it.
+  const preview = useMemo<MapPreview | null>(() => {
+    if (!tapped) return null;
+    if (tapped.kind === 'checkIn') {
+      const checkIn = checkInMode ? map.checkIns.find((entry) => `check-in:${entry.id}` === tapped.id) : undefined;
+      return checkIn ? { kind: 'checkIn', checkIn } : null;
+    }
+    const member = checkInMode ? undefined : map.members.find((entry) => entry.id === tapped.id);
+    return member ? { kind: 'member', member } : null;
+  }, [tapped, checkInMode, map.checkIns, map.members]);
 
   if (map.loading || (!map.errorText && !region)) {
     return (
@@ -108,6 +134,16 @@ export function HomeScreen({ navigation, route, services }: HomeScreenProps) {
             onRefresh={() => void map.refresh()}
           />
         ) : null}
+        {preview ? (
+          <View style={styles.preview}>
+            <MapPreviewCard
+              preview={preview}
+              origin={settings.location?.coords ?? null}
+              onViewProfile={viewProfile}
+              onClose={() => setTapped(null)}
+            />
+          </View>
+        ) : null}
         <HomeControlBar
           isLocationEnabled={sharing}
           isVisible={settings.isVisible}
@@ -143,6 +179,8 @@ export function HomeScreen({ navigation, route, services }: HomeScreenProps) {
   );
 }
 
+// The control bar is about 64 points high, with its own margin below.
 const styles = StyleSheet.create({
   frame: { flex: 1 },
+  preview: { position: 'absolute', left: theme.spacing.md, right: theme.spacing.md, bottom: 96 },
 });

@@ -156,7 +156,7 @@ describe('NearbyUsersModal', () => {
     expect(busy.queryByText('d')).toBeNull();
     expect(busy.getByRole('button', { name: 'Show Busy on the map' })).toBeTruthy();
     const unnamed = within(screen.getByTestId(`nearby-row-${users[1].id}`));
-    expect(unnamed.getByText('Unknown User, 31')).toBeTruthy();
+    expect(unnamed.getByLabelText('Unknown User, 31')).toBeTruthy();
     expect(unnamed.queryByRole('button', { name: /on the map/ })).toBeNull();
     expect(
       within(screen.getByTestId(`nearby-row-${users[2].id}`)).queryByRole('button', { name: /on the map/ }),

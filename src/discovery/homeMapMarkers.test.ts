@@ -55,6 +55,16 @@ describe('member markers', () => {
   });
 
   it.each([
+    ['male', 'primary'],
+    ['female', 'accent'],
+    ['other', 'textSecondary'],
+    [null, 'accent'],
+  ] as const)('a member of gender %p is drawn in %p', (gender, colour) => {
+    const [model] = memberMarkerModels({ ...base, showOwnMarker: false, members: [member('a', { gender })] });
+    expect(model!.colour).toBe(colour);
+  });
+
+  it.each([
     { label: 'sharing off or hidden', inputs: { showOwnMarker: false }, ids: ['a'] },
     { label: 'an own row that is not visible', inputs: { ownProfile: { ...own, is_visible: false } }, ids: ['a'] },
     { label: 'no fix yet', inputs: { fix: null }, ids: ['a'] },

@@ -28,7 +28,7 @@ export interface MemberMarkerModel {
   title: string;
   description: string;
   photo: string | null;
-  /** The disc and border colour: the primary colour for "male", the other for every other value. */
+  /** The disc and border colour: one for "male", one for "other" and one for everyone else. */
   colour: ThemeColor;
   online: boolean;
   highlighted: boolean;
@@ -57,8 +57,9 @@ export interface MemberMarkerInputs {
   nowMs: number;
 }
 
+// Members of gender "other" get a colour of their own rather than the women's.
 export const genderColour = (gender: string | null | undefined): ThemeColor =>
-  gender === 'male' ? 'primary' : 'accent';
+  gender === 'male' ? 'primary' : gender === 'other' ? 'textSecondary' : 'accent';
 
 export function memberMarkerModels(inputs: MemberMarkerInputs): MemberMarkerModel[] {
   const { showOwnMarker, highlightedId } = inputs;

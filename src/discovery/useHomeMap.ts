@@ -268,8 +268,8 @@ export function useHomeMap(route: HomeMapRoute, services: HomeMapServices = appH
   const applyFilters = useCallback(
     async (form: FilterForm) => {
       try {
+        // The sheet closes itself on "Apply"; "Reset" applies too but leaves it open.
         await updateFilters(form);
-        setFiltersShown(false);
         await holder.get()?.fetchMembers();
       } catch (error) {
         log.error('discovery', 'Error updating filters:', error);

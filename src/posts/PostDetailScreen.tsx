@@ -37,7 +37,9 @@ export function PostDetailScreen({ navigation, route }: PostDetailScreenProps) {
         <View style={styles.authorRow}>
           <Avatar uri={post.author?.photos?.[0]} name={authorName} size={40} accessibilityLabel="" />
           <View style={styles.authorText}>
-            <Text variant="bodyStrong">{authorName}</Text>
+            <Text variant="bodyStrong" numberOfLines={1} testID="post-author-name">
+              {authorName}
+            </Text>
             <Text variant="small">{new Date(post.created_at).toLocaleDateString()}</Text>
           </View>
         </View>
@@ -88,7 +90,8 @@ const styles = StyleSheet.create({
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { paddingBottom: theme.spacing.xl },
   authorRow: { flexDirection: 'row', alignItems: 'center', padding: theme.spacing.md },
-  authorText: { marginLeft: theme.spacing.sm },
+  // Takes the row's room and no more, so a long name ends in an ellipsis inside the screen.
+  authorText: { flex: 1, minWidth: 0, marginLeft: theme.spacing.sm },
   actions: {
     flexDirection: 'row',
     alignItems: 'center',

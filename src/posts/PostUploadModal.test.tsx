@@ -3,7 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { closeDb, createMember, db, unreachableClientFor, type TestMember } from '../../test/support';
 import * as alerts from '../platform/alert';
 import { readLocalFileBytes } from '../platform/fileBytes';
+import { dataUriSize } from '../platform/fileUpload.types';
 import { fakeMedia } from '../platform/testing/fakeMedia';
+import { nodeFileUpload } from '../platform/testing/nodeFileUpload';
 import { ImagePickerModal } from '../profiles/ImagePickerModal';
 import { UPLOAD_SIZE_LIMIT_MB } from '../profiles/mediaUpload';
 import type { CreatePostDeps } from './createPost';
@@ -11,9 +13,10 @@ import { PostUploadModal } from './PostUploadModal';
 
 // The sheet publishes through a real client signed in as a test member, into the local
 // backend's storage and posts table. Only the phone's camera and gallery are faked; a picked
-// file is a data: address, which the real file reader decodes.
+// file is a data: address, which the test's upload stand-in streams to the real storage.
 
 jest.mock('../platform/media', () => jest.requireActual('../platform/testing/fakeMedia').fakeMedia);
+jest.mock('../platform/fileUpload', () => jest.requireActual('../platform/testing/nodeFileUpload').nodeFileUpload);
 jest.mock('../platform/log', () => ({ log: { error: jest.fn(), warn: jest.fn(), info: jest.fn(), debug: jest.fn() } }));
 jest.mock(
   'react-native-safe-area-context',
@@ -27,6 +30,7 @@ let member: TestMember;
 let alertSpy: jest.SpyInstance;
 beforeEach(async () => {
   fakeMedia.reset();
+  nodeFileUpload.reset();
   alertSpy = jest.spyOn(alerts, 'showAlert').mockImplementation(() => {});
   member = await createMember({ profile: true });
 });
@@ -35,7 +39,8 @@ afterEach(() => jest.restoreAllMocks());
 const depsFor = (m: TestMember, fields: Partial<CreatePostDeps> = {}): CreatePostDeps => ({
   client: m.client,
   currentUserId: async () => m.id,
-  readBytes: readLocalFileBytes,
+  sendFile: nodeFileUpload.sendLocalFile,
+  fileSize: nodeFileUpload.localFileSize,
   now: Date.now,
   ...fields,
 });
@@ -65,8 +70,8 @@ function renderSheet(deps: CreatePostDeps = depsFor(member)) {
 }
 
 /** Taps "Photo" or "Video", then "Gallery", where the member picks `uri`. */
-async function choose(kind: 'Photo' | 'Video', uri: string, mimeType = 'image/png') {
-  fakeMedia.willPick({ uri, mimeType, type: kind === 'Video' ? 'video' : 'image' });
+async function choose(kind: 'Photo' | 'Video', uri: string, mimeType = 'image/png', fileSize = dataUriSize(uri)) {
+  fakeMedia.willPick({ uri, mimeType, fileSize, type: kind === 'Video' ? 'video' : 'image' });
   fireEvent.press(screen.getByRole('button', { name: kind }));
   fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
   await until(() => screen.queryByLabelText(`Remove ${kind.toLowerCase()}`) !== null);
@@ -236,10 +241,10 @@ describe('when publishing fails', () => {
     expect(await postsOf(bare.id)).toEqual([]);
   });
 
-  it('tells the member why storage refused a file that is too large', async () => {
+  it('when the device cannot tell the size, storage refuses the over-size file while it streams', async () => {
     const tooBig = fileOf((UPLOAD_SIZE_LIMIT_MB + 1) * 1024 * 1024, 6, 'video/mp4');
-    renderSheet();
-    await choose('Video', tooBig, 'video/mp4');
+    renderSheet(depsFor(member, { fileSize: async () => null }));
+    await choose('Video', tooBig, 'video/mp4', null);
     fireEvent.press(share());
     await until(() => alertSpy.mock.calls.length > 0);
 
@@ -247,5 +252,110 @@ describe('when publishing fails', () => {
       ['Error', expect.stringMatching(new RegExp(`^Failed to upload post\\n\\n.*at most ${UPLOAD_SIZE_LIMIT_MB} MB`))],
     ]);
     expect(await objectsOf(member.id)).toEqual([]);
+  });
+});
+
+describe('checking the file before it is read', () => {
+  const tooLarge = (UPLOAD_SIZE_LIMIT_MB * 1024 + 1) * 1024;
+  it.each([
+    ['a photo over the limit', 'Photo', 'image/jpeg', tooLarge, `Files can be at most ${UPLOAD_SIZE_LIMIT_MB} MB`],
+    ['a video over the limit', 'Video', 'video/mp4', tooLarge, `Files can be at most ${UPLOAD_SIZE_LIMIT_MB} MB`],
+    ['a document as a photo', 'Photo', 'application/pdf', 1000, 'This kind of file (application/pdf)'],
+    ['a GIF as a photo', 'Photo', 'image/gif', 1000, 'This kind of file (image/gif)'],
+    ['a photo as a video', 'Video', 'image/png', 1000, 'This kind of file (image/png)'],
+    ['a WebM video', 'Video', 'video/webm', 1000, 'This kind of file (video/webm)'],
+  ] as const)('refuses %s as soon as it is picked, sending nothing', async (_, kind, mime, size, text) => {
+    renderSheet();
+    // The stated size is what counts: the file itself is small and never opened.
+    fakeMedia.willPick({ uri: fileOf(10, 1, mime), mimeType: mime, fileSize: size });
+    fireEvent.press(screen.getByRole('button', { name: kind }));
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    await until(() => alertSpy.mock.calls.length > 0);
+
+    expect(alertsShown()).toEqual([['Error', expect.stringContaining(text)]]);
+    expect(screen.getByRole('button', { name: kind })).toBeTruthy();
+    expect(share()).toBeDisabled();
+    expect(nodeFileUpload.state.requests).toBe(0);
+  });
+
+  it.each([
+    ['a PNG photo', 'Photo', 'image/png', UPLOAD_SIZE_LIMIT_MB * 1024 * 1024],
+    ['a MOV video', 'Video', 'video/quicktime', 1000],
+    ['a file of unknown type and size', 'Photo', null, null],
+  ] as const)('takes %s', async (_, kind, mime, size) => {
+    renderSheet();
+    fakeMedia.willPick({ uri: fileOf(10, 1), mimeType: mime, fileSize: size });
+    fireEvent.press(screen.getByRole('button', { name: kind }));
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    await until(() => screen.queryByLabelText(`Remove ${kind.toLowerCase()}`) !== null);
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(share()).toBeEnabled();
+  });
+});
+
+describe('while the upload runs', () => {
+  const progressNow = () => screen.getByRole('progressbar', { name: 'Upload' }).props.accessibilityValue.now as number;
+
+  it('shows the share sent, and Cancel stops it with nothing stored and the draft kept', async () => {
+    nodeFileUpload.hold();
+    renderSheet();
+    // 64 KiB goes out in four pieces; the first is sent, then the upload waits.
+    await choose('Photo', fileOf(64 * 1024, 9));
+    fireEvent.changeText(screen.getByLabelText('Caption'), 'Not yet');
+    fireEvent.press(share());
+    await until(() => nodeFileUpload.state.held === 1 && screen.queryByText('Uploading 25%') !== null);
+    expect(progressNow()).toBe(25);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel upload' }));
+    await until(() => screen.queryByRole('progressbar') === null);
+    nodeFileUpload.release();
+    await settle();
+
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(await postsOf(member.id)).toEqual([]);
+    expect(await objectsOf(member.id)).toEqual([]);
+    expect(screen.getByLabelText('Remove photo')).toBeTruthy();
+    expect(screen.getByLabelText('Caption').props.value).toBe('Not yet');
+
+    // The kept draft goes out on the next try.
+    fireEvent.press(share());
+    await until(() => alertSpy.mock.calls.length > 0);
+    expect(alertsShown()).toEqual([['Success', 'Post created successfully!']]);
+    expect(await postsOf(member.id)).toEqual([expect.objectContaining({ caption: 'Not yet' })]);
+  });
+
+  it('runs to 100% before the post is made', async () => {
+    nodeFileUpload.hold();
+    const { onPostCreated } = renderSheet();
+    await choose('Photo', fileOf(64 * 1024, 3));
+    fireEvent.press(share());
+    await until(() => nodeFileUpload.state.held === 1);
+    expect(onPostCreated).not.toHaveBeenCalled();
+    nodeFileUpload.release();
+    await until(() => alertSpy.mock.calls.length > 0);
+    expect(alertsShown()).toEqual([['Success', 'Post created successfully!']]);
+    expect(onPostCreated).toHaveBeenCalledTimes(1);
+    const [object] = await objectsOf(member.id);
+    expect(object!.metadata).toMatchObject({ size: 64 * 1024 });
+  });
+
+  it('closing the sheet stops the upload', async () => {
+    nodeFileUpload.hold();
+    const { rerender, onPostCreated, onClose } = renderSheet();
+    await choose('Photo', fileOf(64 * 1024, 4));
+    fireEvent.press(share());
+    await until(() => nodeFileUpload.state.held === 1);
+    rerender(
+      <>
+        <PostUploadModal visible={false} onClose={onClose} onPostCreated={onPostCreated} deps={depsFor(member)} />
+        <ImagePickerModal />
+      </>,
+    );
+    nodeFileUpload.release();
+    await settle();
+    await settle();
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(onPostCreated).not.toHaveBeenCalled();
+    expect(await postsOf(member.id)).toEqual([]);
   });
 });

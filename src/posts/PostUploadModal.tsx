@@ -1,11 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { theme } from '../ui/theme';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
+import { UploadCancelledError } from '../platform/fileUpload.types';
+import type { PickedAsset } from '../platform/media';
 import { showImagePickerOptions, showVideoPickerOptions } from '../profiles/imagePicker';
-import { Button, IconButton, PageSheet, RemoteImage, Text, TextField, Touchable } from '../ui';
+import { uploadProblem } from '../profiles/mediaUpload';
+import { Button, IconButton, PageSheet, RemoteImage, Text, TextField, Touchable, UploadProgress } from '../ui';
 import { VideoPlayer } from '../ui/VideoPlayer';
 import {
   CAPTION_MAX_LENGTH,
@@ -28,15 +31,29 @@ export interface PostUploadModalProps {
 interface ChosenMedia {
   uri: string;
   type: PostMediaType;
+  mimeType: string | null;
+  fileSize: number | null;
 }
 
-// The new-post sheet: one photo or one video and a caption.
+// The new-post sheet: one photo or one video and a caption. A file of the wrong kind or size
+// is refused as soon as it is picked; while the upload runs a bar shows the share sent, and
+// "Cancel" (or closing the sheet) stops it with the draft kept.
 export function PostUploadModal({ visible, onClose, onPostCreated, deps }: PostUploadModalProps) {
   const [media, setMedia] = useState<ChosenMedia | null>(null);
   const [caption, setCaption] = useState('');
   const [uploading, setUploading] = useState(false);
+  const [progress, setProgress] = useState(0);
   // State updates land a render later; this stops a second tap on "Share" in between.
   const inFlight = useRef(false);
+  const upload = useRef<AbortController | null>(null);
+
+  const cancelUpload = () => upload.current?.abort();
+
+  // Closing the sheet (or leaving the screen) stops an upload still running.
+  useEffect(() => {
+    if (!visible) upload.current?.abort();
+  }, [visible]);
+  useEffect(() => () => upload.current?.abort(), []);
 
   // Closing discards what was chosen and typed (set while rendering, so no stale frame shows).
   const [wasVisible, setWasVisible] = useState(visible);
@@ -49,7 +66,14 @@ export function PostUploadModal({ visible, onClose, onPostCreated, deps }: PostU
   }
 
   const pickMedia = (type: PostMediaType) => {
-    const take = (uri: string) => setMedia({ uri, type });
+    const take = (uri: string, asset: PickedAsset) => {
+      const problem = uploadProblem(type === 'photo' ? 'postPhoto' : 'postVideo', asset);
+      if (problem) {
+        showAlert('Error', problem);
+        return;
+      }
+      setMedia({ uri, type, mimeType: asset.mimeType, fileSize: asset.fileSize });
+    };
     if (type === 'photo') showImagePickerOptions({ allowsEditing: true, aspect: [1, 1], quality: 0.8 }, take);
     else showVideoPickerOptions(take);
   };
@@ -61,14 +85,23 @@ export function PostUploadModal({ visible, onClose, onPostCreated, deps }: PostU
       return;
     }
     inFlight.current = true;
+    const controller = new AbortController();
+    upload.current = controller;
+    setProgress(0);
     setUploading(true);
     try {
-      await createPost({ uri: media.uri, mediaType: media.type, caption }, deps ?? defaultCreatePostDeps());
+      await createPost(
+        { uri: media.uri, mimeType: media.mimeType, fileSize: media.fileSize, mediaType: media.type, caption },
+        deps ?? defaultCreatePostDeps(),
+        { signal: controller.signal, onProgress: setProgress },
+      );
       showAlert('Success', 'Post created successfully!');
       onPostCreated();
       setMedia(null);
       setCaption('');
     } catch (e) {
+      // Stopped by the member: the draft stays for another try, and nothing needs saying.
+      if (e instanceof UploadCancelledError) return;
       log.error('posts', 'Error creating post:', e);
       if (e instanceof CreatePostError && e.stage === 'upload') {
         showAlert('Error', e.refusal ? `Failed to upload post\n\n${e.refusal}` : 'Failed to upload post');
@@ -76,6 +109,7 @@ export function PostUploadModal({ visible, onClose, onPostCreated, deps }: PostU
         showAlert('Error', 'Failed to create post');
       }
     } finally {
+      if (upload.current === controller) upload.current = null;
       inFlight.current = false;
       setUploading(false);
     }
@@ -130,6 +164,7 @@ export function PostUploadModal({ visible, onClose, onPostCreated, deps }: PostU
           <MediaOption icon="videocam" label="Video" onPress={() => pickMedia('video')} />
         </View>
       )}
+      {uploading ? <UploadProgress value={progress} onCancel={cancelUpload} /> : null}
       <TextField
         accessibilityLabel="Caption"
         placeholder="Write a caption..."

@@ -2,9 +2,11 @@ import { currentUserId } from '../backend/currentUser';
 import { TABLES } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
 import { supabase } from '../backend/supabase';
-import { readLocalFileBytes } from '../platform/fileBytes';
-import type { ReadLocalFileBytes } from '../platform/fileBytes.types';
-import { MediaUploadError, uploadMediaBytes, type UploadUse } from '../profiles/mediaUpload';
+import { LocalFileReadError } from '../platform/fileBytes.types';
+import { localFileSize, sendLocalFile } from '../platform/fileUpload';
+import type { LocalFileSize, SendLocalFile } from '../platform/fileUpload.types';
+import { UploadCancelledError } from '../platform/fileUpload.types';
+import { MediaUploadError, uploadPickedFile, type UploadControl, type UploadUse } from '../profiles/mediaUpload';
 
 export type PostMediaType = 'photo' | 'video';
 
@@ -13,6 +15,9 @@ export const CAPTION_MAX_LENGTH = 500;
 export interface NewPost {
   /** The picked file's local address. */
   uri: string;
+  /** What the picker said of the file, checked before anything is sent. */
+  mimeType?: string | null;
+  fileSize?: number | null;
   mediaType: PostMediaType;
   /** As typed; surrounding white space is dropped before storing. */
   caption: string;
@@ -21,14 +26,16 @@ export interface NewPost {
 export interface CreatePostDeps {
   client: BackendClient;
   currentUserId: () => Promise<string | null>;
-  readBytes: ReadLocalFileBytes;
+  sendFile: SendLocalFile;
+  fileSize: LocalFileSize;
   now: () => number;
 }
 
 export const defaultCreatePostDeps = (): CreatePostDeps => ({
   client: supabase,
   currentUserId,
-  readBytes: readLocalFileBytes,
+  sendFile: sendLocalFile,
+  fileSize: localFileSize,
   now: Date.now,
 });
 
@@ -59,26 +66,38 @@ export interface CreatedPost {
 }
 
 /**
- * Stores the picked file in the member's folder of the posts bucket ("{me}/{ms}.jpg" or
+ * Streams the picked file in the member's folder of the posts bucket ("{me}/{ms}.jpg" or
  * ".mp4", whatever the file's own format) and adds the post that points at its public
- * address. Fails with a CreatePostError saying how far it got.
+ * address, telling `control.onProgress` the share sent. Fails with a CreatePostError saying
+ * how far it got, or with UploadCancelledError when `control.signal` stopped it (nothing is
+ * stored then).
  */
-export async function createPost(post: NewPost, deps: CreatePostDeps = defaultCreatePostDeps()): Promise<CreatedPost> {
+export async function createPost(
+  post: NewPost,
+  deps: CreatePostDeps = defaultCreatePostDeps(),
+  control: UploadControl = {},
+): Promise<CreatedPost> {
   let me: string;
-  let bytes: Uint8Array;
   try {
     const id = await deps.currentUserId();
     if (!id) throw new Error('User not authenticated');
     me = id;
-    bytes = await deps.readBytes(post.uri);
   } catch (e) {
     throw new CreatePostError('prepare', e);
   }
 
   let uploaded: { path: string; publicUrl: string };
   try {
-    uploaded = await uploadMediaBytes(USE[post.mediaType], me, bytes, deps);
+    uploaded = await uploadPickedFile(
+      USE[post.mediaType],
+      me,
+      { uri: post.uri, mimeType: post.mimeType, fileSize: post.fileSize },
+      control,
+      deps,
+    );
   } catch (e) {
+    if (e instanceof UploadCancelledError) throw e;
+    if (e instanceof LocalFileReadError) throw new CreatePostError('prepare', e);
     // mediaUpload rewords size and type refusals for the member; anything else stays the
     // backend's own text, which is for the log, not for the alert.
     const refusal = e instanceof MediaUploadError && e.message !== e.storageMessage ? e.message : null;

@@ -64,7 +64,10 @@ describe('the picker sheet', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
     await settle();
-    expect(picked).toHaveBeenCalledWith('file:///cache/a.jpeg');
+    expect(picked).toHaveBeenCalledWith(
+      'file:///cache/a.jpeg',
+      expect.objectContaining({ uri: 'file:///cache/a.jpeg' }),
+    );
     expect(isOpen()).toBe(false);
     expect(picked).toHaveBeenCalledTimes(1);
   });
@@ -76,7 +79,10 @@ describe('the picker sheet', () => {
     fakeMedia.willPick({ uri: 'file:///cache/cover.jpeg' });
     fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
     await settle();
-    expect(second).toHaveBeenCalledWith('file:///cache/cover.jpeg');
+    expect(second).toHaveBeenCalledWith(
+      'file:///cache/cover.jpeg',
+      expect.objectContaining({ uri: 'file:///cache/cover.jpeg' }),
+    );
     expect(first).not.toHaveBeenCalled();
   });
 

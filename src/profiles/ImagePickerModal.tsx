@@ -4,10 +4,16 @@ import { Modal, StyleSheet, View } from 'react-native';
 import { theme } from '../ui/theme';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
-import { launchCamera, launchLibrary, requestCameraPermission, requestMediaLibraryPermission } from '../platform/media';
+import {
+  launchCamera,
+  launchLibrary,
+  requestCameraPermission,
+  requestMediaLibraryPermission,
+  type PickedAsset,
+} from '../platform/media';
 import { Button, Text, Touchable, useModalLayer } from '../ui';
 import { cameraOptions, PHOTO_PICKER_DEFAULTS } from './imagePicker';
-import { ModalManager, type PickerOptions, type PickerRequest } from './ModalManager';
+import { ModalManager, type PickCallback, type PickerOptions, type PickerRequest } from './ModalManager';
 
 const nothing = () => {};
 
@@ -17,7 +23,7 @@ export function ImagePickerModal() {
   const [visible, setVisible] = useState(false);
   const [video, setVideo] = useState(false);
   // Read when a choice is tapped, so the latest request is the one served.
-  const request = useRef<{ options: PickerOptions; callback: (uri: string) => void }>({
+  const request = useRef<{ options: PickerOptions; callback: PickCallback }>({
     options: PHOTO_PICKER_DEFAULTS,
     callback: nothing,
   });
@@ -37,10 +43,10 @@ export function ImagePickerModal() {
 
   // A showing calls its caller back at most once, even if a second pick slips in before the
   // sheet has hidden.
-  const handOver = (uri: string) => {
+  const handOver = (asset: PickedAsset) => {
     const { callback } = request.current;
     request.current = { ...request.current, callback: nothing };
-    callback(uri);
+    callback(asset.uri, asset);
     setVisible(false);
   };
 
@@ -55,7 +61,7 @@ export function ImagePickerModal() {
         return;
       }
       const result = await launchCamera(cameraOptions(request.current.options));
-      if (!result.cancelled) handOver(result.asset.uri);
+      if (!result.cancelled) handOver(result.asset);
     } catch (e) {
       log.error('media', 'Error opening camera:', e);
       showAlert('Error', 'Failed to open camera. Please ensure camera app is installed and permissions are granted.');
@@ -66,7 +72,7 @@ export function ImagePickerModal() {
     try {
       const { options } = request.current;
       const result = await launchLibrary({ ...options, mediaTypes: options.mediaTypes ?? 'images' });
-      if (!result.cancelled) handOver(result.asset.uri);
+      if (!result.cancelled) handOver(result.asset);
     } catch (e) {
       log.error('media', 'Error opening gallery:', e);
       showAlert('Error', 'Failed to open gallery');

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions, Modal } from 'react-native';
+import { Dimensions, Modal, StyleSheet } from 'react-native';
+import { theme } from '../ui/theme';
 import { ImageViewer, pageAtOffset } from './ImageViewer';
 
 jest.mock(
@@ -34,6 +35,15 @@ function swipeTo(offsetX: number) {
 }
 
 describe('image viewer', () => {
+  it('covers the page below with a solid backdrop', () => {
+    render(<ImageViewer visible images={FIVE} onClose={jest.fn()} />);
+    const backdrop = StyleSheet.flatten(screen.getByTestId('image-viewer-backdrop').props.style);
+    expect(backdrop).toMatchObject({ position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 });
+    expect(backdrop.backgroundColor).toBe(theme.colors.mediaBackdrop);
+    expect(backdrop.opacity ?? 1).toBe(1);
+    expect(theme.colors.mediaBackdrop).toMatch(/^#[0-9a-f]{6}$/i);
+  });
+
   it('shows 1 / 1 and no dots for one image', () => {
     render(<ImageViewer visible images={[FIVE[0]]} onClose={jest.fn()} />);
     expect(screen.getByText('1 / 1')).toBeTruthy();

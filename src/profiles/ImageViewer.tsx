@@ -89,7 +89,7 @@ function ViewerLayer({
 
   return (
     <View style={styles.root} testID="image-viewer">
-      <View style={styles.backdrop} />
+      <View style={styles.backdrop} testID="image-viewer-backdrop" />
       <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
         <View style={styles.topBar}>
           <IconButton name="close" color="onFill" accessibilityLabel="Close" onPress={close} />
@@ -148,8 +148,8 @@ function ViewerLayer({
 const styles = StyleSheet.create({
   root: { flex: 1 },
   fill: { flex: 1 },
-  // Drawn in black at 95 %: the page below shows through just enough to stay in mind.
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: theme.colors.mediaBackdrop, opacity: 0.95 },
+  // Solid black: the page below showing through the edges of a photo made both hard to read.
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: theme.colors.mediaBackdrop },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,4 @@
-import type { PickOptions } from '../platform/media';
+import type { PickOptions, PickedAsset } from '../platform/media';
 
 /** How a picker request wants the file: missing fields are filled where the picker opens. */
 export type PickerOptions = Partial<PickOptions>;
@@ -6,11 +6,16 @@ export type PickerOptions = Partial<PickOptions>;
 /** What a screen hands the app-wide picker sheet. */
 export interface PickerRequest {
   options: PickerOptions;
-  /** Called with the picked file's local address, at most once per showing. */
-  callback: (uri: string) => void;
+  /**
+   * Called with the picked file's local address, at most once per showing; `asset` tells its
+   * type and size, so a caller can refuse it before reading it.
+   */
+  callback: PickCallback;
   /** The sheet speaks of a video instead of a photo. */
   video: boolean;
 }
+
+export type PickCallback = (uri: string, asset: PickedAsset) => void;
 
 export type ShowModal = (request: PickerRequest) => void;
 

@@ -104,9 +104,17 @@ export interface ProfileDetailsProps {
   onToggleInterests: () => void;
   /** Placed beside the name (the own profile's edit button). */
   nameAccessory?: ReactNode;
+  /** Placed under the age and gender (a member's distance and when they were last seen). */
+  status?: ReactNode;
 }
 
-export function ProfileDetails({ profile, interestsExpanded, onToggleInterests, nameAccessory }: ProfileDetailsProps) {
+export function ProfileDetails({
+  profile,
+  interestsExpanded,
+  onToggleInterests,
+  nameAccessory,
+  status,
+}: ProfileDetailsProps) {
   const line = ageGenderLine(profile.age, profile.gender);
   const interests = interestTags(profile.interests, interestsExpanded);
   return (
@@ -122,6 +130,7 @@ export function ProfileDetails({ profile, interestsExpanded, onToggleInterests, 
           {line}
         </Text>
       ) : null}
+      {status}
       {profile.bio ? (
         <Text variant="body" align="center" style={styles.bio}>
           {profile.bio}

@@ -8,6 +8,7 @@ import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
 import * as alerts from '../platform/alert';
 import { fakeMedia } from '../platform/testing/fakeMedia';
+import { nodeFileUpload } from '../platform/testing/nodeFileUpload';
 import { ImagePickerModal } from './ImagePickerModal';
 import { ProfileScreenV2 } from './ProfileScreenV2';
 import { SettingsProvider } from '../settings/SettingsProvider';
@@ -18,6 +19,7 @@ import { SettingsProvider } from '../settings/SettingsProvider';
 // which the real file reader decodes.
 
 jest.mock('../platform/media', () => jest.requireActual('../platform/testing/fakeMedia').fakeMedia);
+jest.mock('../platform/fileUpload', () => jest.requireActual('../platform/testing/nodeFileUpload').nodeFileUpload);
 jest.mock('../platform/log', () => ({ log: { error: jest.fn(), warn: jest.fn(), info: jest.fn(), debug: jest.fn() } }));
 jest.mock(
   'react-native-safe-area-context',
@@ -37,6 +39,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   fakeMedia.reset();
+  nodeFileUpload.reset();
   alertSpy = jest.spyOn(alerts, 'showAlert').mockImplementation(() => {});
   // Some tests take the row away to make a write reach nothing; each starts with it whole.
   await db().query(
@@ -95,8 +98,12 @@ const alertsShown = () => alertSpy.mock.calls.map(([title, message]) => [title, 
 const isChecked = (name: string) => screen.getByRole('checkbox', { name }).props.accessibilityState?.checked;
 
 /** Picks PICKED (or `uri`) from the gallery for the avatar or the cover. */
-function pickFor(target: 'Change profile photo' | 'Change cover photo', uri = PICKED) {
-  fakeMedia.willPick({ uri });
+function pickFor(
+  target: 'Change profile photo' | 'Change cover photo',
+  uri = PICKED,
+  fields: { mimeType?: string; fileSize?: number | null } = { fileSize: null },
+) {
+  fakeMedia.willPick({ uri, ...fields });
   fireEvent.press(screen.getByRole('button', { name: target }));
   fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
 }
@@ -217,6 +224,32 @@ describe('changing the avatar and the cover', () => {
     expect(stored.cover_photo).toMatch(new RegExp(`/user-photos/${me}/cover_\\d+\\.jpg$`));
     expect(stored.photos).toEqual(['https://photos.test/a.jpg', 'https://photos.test/b.jpg']);
     expect(fakeMedia.state.launches[0]!.options.aspect).toEqual([16, 6]);
+  });
+
+  it('shows the upload’s progress, and Cancel leaves the pictures as they were', async () => {
+    await openTab();
+    nodeFileUpload.hold();
+    const big = `data:image/jpeg;base64,${Buffer.alloc(64 * 1024, 0xd8).toString('base64')}`;
+    pickFor('Change cover photo', big);
+    await waitFor(() => expect(screen.getByText('Uploading 25%')).toBeTruthy());
+    expect(screen.getByRole('progressbar', { name: 'Upload' }).props.accessibilityValue.now).toBe(25);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel upload' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Change cover photo' })).not.toBeDisabled());
+    nodeFileUpload.release();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect((await row()).cover_photo).toBeNull();
+  });
+
+  it('names the limit when a picked photo is too large, sending none of it', async () => {
+    await openTab();
+    pickFor('Change profile photo', PICKED, { fileSize: 60 * 1024 * 1024 });
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(alertsShown()).toEqual([
+      ['Error', 'Failed to upload avatar\n\nThis file is too large to upload. Files can be at most 50 MB.'],
+    ]);
+    expect(nodeFileUpload.state.requests).toBe(0);
+    expect((await row()).photos).toEqual(['https://photos.test/a.jpg', 'https://photos.test/b.jpg']);
   });
 
   it.each([

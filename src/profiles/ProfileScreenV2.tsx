@@ -5,7 +5,7 @@ import { useSession } from '../app/session';
 import { CheckInModal } from '../discovery/CheckInModal';
 import { PostUploadModal } from '../posts/PostUploadModal';
 import { theme } from '../ui/theme';
-import { ErrorState, IconButton, LoadingState, Screen, Text } from '../ui';
+import { ErrorState, IconButton, LoadingState, Screen, Text, UploadProgress } from '../ui';
 import { ProfileActions, ProfileEditForm } from './ProfileEditForm';
 import { ProfileDetails, ProfilePictures } from './ProfileHeader';
 import { useHeaderProfile, useProfileStats, useTimeline } from './queries';
@@ -79,6 +79,9 @@ function OwnProfile({ me }: { me: string }) {
           onCoverPress={() => edit.changePhoto('cover')}
           onAvatarPress={() => edit.changePhoto('avatar')}
         />
+        {edit.isUploading ? (
+          <UploadProgress value={edit.uploadProgress} onCancel={edit.cancelUpload} style={styles.upload} />
+        ) : null}
         {edit.draft ? (
           <ProfileEditForm
             profile={header}
@@ -132,6 +135,7 @@ function OwnProfile({ me }: { me: string }) {
 
 const styles = StyleSheet.create({
   header: { backgroundColor: theme.colors.surface, paddingBottom: theme.spacing.md },
+  upload: { marginHorizontal: theme.spacing.md, marginTop: theme.spacing.md },
   section: { paddingVertical: theme.spacing.md },
   sectionTitle: { paddingHorizontal: theme.spacing.md, marginBottom: theme.spacing.sm },
   none: { paddingVertical: theme.spacing.lg },

@@ -3,7 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import {
   closeDb,
@@ -276,6 +276,71 @@ describe('opening', () => {
   });
 });
 
+describe('where and when', () => {
+  // Positions are stored as cells of 180° / 40032 in latitude (about 500 m); near 1° north the
+  // cells of a few bands share their columns, so these distances come out whole.
+  const BAND = 180 / 40032;
+  const base = -90 + (Math.floor((1 + 90) / BAND) + 0.5) * BAND;
+  const presence = () => screen.queryByTestId('member-presence');
+
+  afterEach(() =>
+    db().query('update public.profiles set current_latitude = null, current_longitude = null where id = $1', [me]),
+  );
+
+  it.each([
+    ['4 bands away, online now', '2 km away', 'Online', 4, { is_online: true, minutesAgo: 1 }],
+    ['1 band away, seen 3 hours ago', '< 1 km away', 'Last seen 3h ago', 1, { is_online: false, minutesAgo: 180 }],
+    ['in the same cell, online flag stale', '< 1 km away', 'Last seen 20m ago', 0, { is_online: true, minutesAgo: 20 }],
+    ['20 bands away, seen a moment ago', '10 km away', 'Last seen just now', 20, { is_online: false, minutesAgo: 0 }],
+  ] as const)('a member %s reads "%s" and "%s"', async (_, distance, status, bands, seen) => {
+    await db().query('update public.profiles set current_latitude = $2, current_longitude = 13.4 where id = $1', [
+      me,
+      base,
+    ]);
+    const other = await member({
+      current_latitude: base + bands * BAND,
+      current_longitude: 13.4,
+      is_online: seen.is_online,
+      last_seen: new Date(Date.now() - seen.minutesAgo * 60_000).toISOString(),
+    });
+    await openProfile(other.id);
+    await shown();
+    await waitFor(() => expect(within(presence()!).getByText(distance)).toBeTruthy());
+    expect(within(presence()!).getByText(status)).toBeTruthy();
+  });
+
+  it.each([
+    ['the viewer shares no position', false, {}],
+    ['the member shares none', true, { current_latitude: null, current_longitude: null }],
+    ['the member is hidden', true, { is_visible: false }],
+  ])('shows no distance when %s', async (_, viewerPlaced, fields) => {
+    if (viewerPlaced) {
+      await db().query('update public.profiles set current_latitude = $2, current_longitude = 13.4 where id = $1', [
+        me,
+        base,
+      ]);
+    }
+    const other = await member({
+      current_latitude: base,
+      current_longitude: 13.4,
+      is_online: true,
+      last_seen: new Date().toISOString(),
+      ...fields,
+    });
+    await openProfile(other.id);
+    await shown();
+    await waitFor(() => expect(within(presence()!).getByText('Online')).toBeTruthy());
+    expect(within(presence()!).queryByText(/away$/)).toBeNull();
+  });
+
+  it('shows no line for a member who never reported a time nor a place', async () => {
+    const other = await member({ last_seen: null, is_online: false });
+    await openProfile(other.id);
+    await shown();
+    expect(presence()).toBeNull();
+  });
+});
+
 describe('requests and first impressions', () => {
   const impressions = async (other: TestMember) =>
     (
@@ -325,6 +390,10 @@ describe('requests and first impressions', () => {
     });
     expect(await impressions(other)).toEqual([{ connection_request_id: null, message: 'Hello there' }]);
     expect(await requests(other)).toHaveLength(1);
+    // One dialog for the one thing the member did, not a second one for the request.
+    expect(alertSpy.mock.calls.map(([title, message]) => [title, message])).toEqual([
+      ['Success', 'Your first impression has been sent!'],
+    ]);
   });
 
   it('a refused request returns to Connect with its alert', async () => {

@@ -9,6 +9,8 @@ import { showAlert } from '../platform/alert';
 import { EmptyState, ErrorState, IconButton, LoadingState, Screen, Text } from '../ui';
 import { ImageViewer } from './ImageViewer';
 import { MemberActionRow } from './MemberActionRow';
+import { distanceText, presenceText } from './memberPresence';
+import { useOwnPosition } from './queries';
 import { ProfileDetails, ProfilePictures } from './ProfileHeader';
 import { CountsRow, PostsSection } from './timelineParts';
 import { useMemberProfile, type MemberProfileNavigation } from './useMemberProfile';
@@ -19,6 +21,7 @@ export function UserProfileScreen({ navigation, route }: UserProfileScreenProps)
   const userId = route.params?.userId;
   const { memberId } = useSession();
   const connection = useConnectionRequests();
+  const ownPosition = useOwnPosition(memberId);
 
   const routes = useMemo<MemberProfileNavigation>(() => {
     const home = () => navigation.popTo('Main', { screen: 'Home' });
@@ -118,6 +121,12 @@ export function UserProfileScreen({ navigation, route }: UserProfileScreenProps)
           profile={profile}
           interestsExpanded={page.interestsExpanded}
           onToggleInterests={page.toggleInterests}
+          status={
+            <PresenceLine
+              presence={page.isBlocked ? null : presenceText(profile)}
+              distance={page.isBlocked ? null : distanceText(ownPosition.data, profile)}
+            />
+          }
         />
         <MemberActionRow
           isBlocked={page.isBlocked}
@@ -162,7 +171,44 @@ export function UserProfileScreen({ navigation, route }: UserProfileScreenProps)
   );
 }
 
+// Where and when: "2 km away · Online". Either half may be missing.
+function PresenceLine({ presence, distance }: { presence: string | null; distance: string | null }) {
+  if (!presence && !distance) return null;
+  const online = presence === 'Online';
+  return (
+    <View style={styles.presence} testID="member-presence">
+      {distance ? (
+        <Text variant="caption" color="textSecondary">
+          {distance}
+        </Text>
+      ) : null}
+      {distance && presence ? (
+        <Text variant="caption" color="textSecondary" aria-hidden>
+          ·
+        </Text>
+      ) : null}
+      {presence ? (
+        <View style={styles.presenceStatus}>
+          {online ? <View style={styles.onlineDot} /> : null}
+          <Text variant="caption" color={online ? 'text' : 'textSecondary'}>
+            {presence}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  presence: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: theme.spacing.xs,
+    marginTop: theme.spacing.xs,
+  },
+  presenceStatus: { flexDirection: 'row', alignItems: 'center', gap: theme.spacing.xs },
+  onlineDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: theme.colors.success },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

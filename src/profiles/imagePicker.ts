@@ -1,4 +1,4 @@
-import { ModalManager, type PickerOptions } from './ModalManager';
+import { ModalManager, type PickCallback, type PickerOptions } from './ModalManager';
 
 export type { PickerOptions } from './ModalManager';
 
@@ -21,7 +21,7 @@ export const VIDEO_PICKER_OPTIONS = {
  * Opens the picker sheet for a photo. Returns at once; `callback` runs later with the picked
  * file's local address, and only if the member picks one.
  */
-export function showImagePickerOptions(options: PickerOptions | undefined, callback: (uri: string) => void): void {
+export function showImagePickerOptions(options: PickerOptions | undefined, callback: PickCallback): void {
   const defined = Object.fromEntries(Object.entries(options ?? {}).filter(([, value]) => value !== undefined));
   ModalManager.getInstance().showModal({
     options: { ...PHOTO_PICKER_DEFAULTS, ...defined },
@@ -31,7 +31,7 @@ export function showImagePickerOptions(options: PickerOptions | undefined, callb
 }
 
 /** Opens the picker sheet for a video; `callback` gets the picked clip's local address. */
-export function showVideoPickerOptions(callback: (uri: string) => void): void {
+export function showVideoPickerOptions(callback: PickCallback): void {
   ModalManager.getInstance().showModal({ options: { ...VIDEO_PICKER_OPTIONS }, callback, video: true });
 }
 

@@ -5,6 +5,8 @@ import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { readLocalFileBytes } from '../platform/fileBytes';
 import type { ReadLocalFileBytes } from '../platform/fileBytes.types';
+import { localFileSize, sendLocalFile } from '../platform/fileUpload';
+import type { LocalFileSize, SendLocalFile } from '../platform/fileUpload.types';
 import { log } from '../platform/log';
 
 // Every upload the app makes, in one place: where it goes, under which name and type, and
@@ -47,6 +49,43 @@ export const UPLOAD_RULES: Record<UploadUse, UploadRule> = {
  * member is told it from here.
  */
 export const UPLOAD_SIZE_LIMIT_MB = 50;
+const UPLOAD_SIZE_LIMIT_BYTES = UPLOAD_SIZE_LIMIT_MB * 1024 * 1024;
+
+// The kinds of file the buckets take. A picked file says its own kind; it is stored under the
+// use's type (the crop and compression steps hand back JPEG on phones).
+const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
+const VIDEO_TYPES = ['video/mp4', 'video/quicktime'];
+const ACCEPTED_TYPES: Record<UploadUse, readonly string[]> = {
+  signUpAvatar: PHOTO_TYPES,
+  signUpPostImage: PHOTO_TYPES,
+  avatarChange: PHOTO_TYPES,
+  coverChange: PHOTO_TYPES,
+  postPhoto: PHOTO_TYPES,
+  postVideo: VIDEO_TYPES,
+};
+
+const TOO_LARGE = `This file is too large to upload. Files can be at most ${UPLOAD_SIZE_LIMIT_MB} MB.`;
+const wrongKind = (type: string) =>
+  `This kind of file (${type}) cannot be uploaded. Photos must be JPEG, PNG or WebP, and videos MP4 or MOV.`;
+
+/** What the picker tells of a file before any of it is read. */
+export interface PickedFile {
+  uri: string;
+  mimeType?: string | null;
+  fileSize?: number | null;
+}
+
+/**
+ * Why a picked file cannot be uploaded for `use`, from its stated type and size alone, in the
+ * member's words; null when nothing speaks against it (an unknown type or size is left to
+ * storage to judge).
+ */
+export function uploadProblem(use: UploadUse, file: Pick<PickedFile, 'mimeType' | 'fileSize'>): string | null {
+  const type = file.mimeType?.toLowerCase();
+  if (type && !ACCEPTED_TYPES[use].includes(type)) return wrongKind(type);
+  if (file.fileSize != null && file.fileSize > UPLOAD_SIZE_LIMIT_BYTES) return TOO_LARGE;
+  return null;
+}
 
 // Object names come from the clock in milliseconds. Two uploads started within the same
 // millisecond would share a name, and with replacing on the second would silently take the
@@ -78,12 +117,8 @@ interface StorageFailure {
 
 function refusalText(error: StorageFailure, contentType: string): string {
   const code = error.statusCode;
-  if (code === '413' || /exceeded the maximum allowed size/i.test(error.message)) {
-    return `This file is too large to upload. Files can be at most ${UPLOAD_SIZE_LIMIT_MB} MB.`;
-  }
-  if (code === '415' || /mime type .* is not supported/i.test(error.message)) {
-    return `This kind of file (${contentType}) cannot be uploaded. Photos must be JPEG, PNG or WebP, and videos MP4 or MOV.`;
-  }
+  if (code === '413' || /exceeded the maximum allowed size/i.test(error.message)) return TOO_LARGE;
+  if (code === '415' || /mime type .* is not supported/i.test(error.message)) return wrongKind(contentType);
   return error.message;
 }
 
@@ -145,6 +180,88 @@ export async function uploadPickedMedia(
   deps: Pick<UploadDeps, 'client' | 'now' | 'readBytes'> = defaultUploadDeps(),
 ): Promise<UploadedMedia> {
   return uploadMediaBytes(use, folder, await deps.readBytes(uri), deps);
+}
+
+export interface FileUploadDeps {
+  client: BackendClient;
+  now: () => number;
+  sendFile: SendLocalFile;
+  fileSize: LocalFileSize;
+}
+
+export const defaultFileUploadDeps = (): FileUploadDeps => ({
+  client: supabase,
+  now: Date.now,
+  sendFile: sendLocalFile,
+  fileSize: localFileSize,
+});
+
+export interface UploadControl {
+  /** The share of the file sent so far, from 0 to 1. */
+  onProgress?: (share: number) => void;
+  /** Aborting stops the transfer; the upload then fails with UploadCancelledError. */
+  signal?: AbortSignal;
+}
+
+function parsedFailure(body: string, status: number): StorageFailure {
+  try {
+    const parsed = JSON.parse(body) as { message?: unknown; statusCode?: unknown };
+    return {
+      message: typeof parsed.message === 'string' ? parsed.message : `Storage answered ${status}`,
+      statusCode: parsed.statusCode != null ? String(parsed.statusCode) : String(status),
+    };
+  } catch {
+    return { message: `Storage answered ${status}`, statusCode: String(status) };
+  }
+}
+
+/**
+ * Uploads a picked file for one of the app's uses straight from the device, never reading it
+ * into memory: its type and size are checked first (a refusal then costs no transfer), storage
+ * signs an upload address under the member's policies, and the file is streamed to it while
+ * `onProgress` hears the share sent. Fails with MediaUploadError when the file is refused
+ * (here or by storage), LocalFileReadError when it cannot be opened, UploadCancelledError
+ * when the member stopped it.
+ */
+export async function uploadPickedFile(
+  use: UploadUse,
+  folder: string,
+  file: PickedFile,
+  control: UploadControl = {},
+  deps: FileUploadDeps = defaultFileUploadDeps(),
+): Promise<UploadedMedia> {
+  const rule = UPLOAD_RULES[use];
+  const size = file.fileSize ?? (await deps.fileSize(file.uri));
+  const problem = uploadProblem(use, { mimeType: file.mimeType, fileSize: size });
+  if (problem) throw new MediaUploadError(problem, 'refused on the device before sending', undefined);
+
+  const path = `${folder}/${rule.name(nextUploadStamp(deps.now()))}`;
+  const bucket = deps.client.storage.from(rule.bucket);
+  const signed = await bucket.createSignedUploadUrl(path, { upsert: rule.upsert });
+  if (signed.error || !signed.data) {
+    const failure = (signed.error ?? { message: 'No upload address was given' }) as StorageFailure;
+    throw new MediaUploadError(refusalText(failure, rule.contentType), failure.message, failure.statusCode);
+  }
+  control.onProgress?.(0);
+  const response = await deps.sendFile({
+    url: signed.data.signedUrl,
+    uri: file.uri,
+    headers: {
+      'content-type': rule.contentType,
+      'cache-control': `max-age=${UPLOAD_CACHE_CONTROL}`,
+      'x-upsert': String(rule.upsert),
+    },
+    onProgress: (sent, total) => {
+      if (total > 0) control.onProgress?.(Math.min(1, sent / total));
+    },
+    signal: control.signal,
+  });
+  if (response.status < 200 || response.status >= 300) {
+    const failure = parsedFailure(response.body, response.status);
+    throw new MediaUploadError(refusalText(failure, rule.contentType), failure.message, failure.statusCode);
+  }
+  control.onProgress?.(1);
+  return { path, publicUrl: bucket.getPublicUrl(path).data.publicUrl };
 }
 
 function storagePermissionNotice(bucket: string): string {

@@ -1,5 +1,6 @@
 import { closeDb, createMember, db, unreachableClientFor, type TestMember } from '../../test/support';
-import { readLocalFileBytes } from '../platform/fileBytes';
+import { UploadCancelledError } from '../platform/fileUpload.types';
+import { nodeFileUpload } from '../platform/testing/nodeFileUpload';
 import {
   changeProfilePhoto,
   draftOf,
@@ -15,7 +16,8 @@ import {
 import { SIGN_UP_INTERESTS } from './signUp';
 
 // Saves and photo changes through the real client of a test member against the local
-// backend; a picked file is a data: address, which the real file reader decodes.
+// backend; a picked file is a data: address, which the test's upload stand-in streams to the
+// real storage.
 
 jest.mock('../platform/log', () => ({ log: { error: jest.fn(), warn: jest.fn(), info: jest.fn(), debug: jest.fn() } }));
 
@@ -35,10 +37,17 @@ const ROW = {
   cover_photo: null,
 };
 
-const picked = `data:image/jpeg;base64,${Buffer.from(new Uint8Array(64).fill(0xd8)).toString('base64')}`;
+const pickedUri = `data:image/jpeg;base64,${Buffer.from(new Uint8Array(64).fill(0xd8)).toString('base64')}`;
+const picked = { uri: pickedUri, mimeType: 'image/jpeg', fileSize: 64 };
 
 function depsFor(member: Pick<TestMember, 'id' | 'client'>, now = Date.now): PhotoChangeDeps {
-  return { client: member.client, currentUserId: async () => member.id, now, readBytes: readLocalFileBytes };
+  return {
+    client: member.client,
+    currentUserId: async () => member.id,
+    now,
+    sendFile: nodeFileUpload.sendLocalFile,
+    fileSize: nodeFileUpload.localFileSize,
+  };
 }
 
 async function rowOf(id: string) {
@@ -176,7 +185,7 @@ describe('changing a photo', () => {
   });
 
   it.each([
-    ['the picked file cannot be read', 'start', (m: TestMember) => depsFor(m), 'file:///gone.jpg'],
+    ['the picked file cannot be read', 'start', (m: TestMember) => depsFor(m), { uri: 'file:///gone.jpg' }],
     ['nobody is signed in', 'start', (m: TestMember) => ({ ...depsFor(m), currentUserId: async () => null }), picked],
     [
       'the backend cannot be reached',
@@ -191,6 +200,45 @@ describe('changing a photo', () => {
     expect((failure as PhotoChangeError).stage).toBe(stage);
     expect((await rowOf(member.id)).photos).toEqual(['p0']);
     expect(await storedObjects(member.id)).toEqual([]);
+  });
+
+  it.each([
+    ['too large', { fileSize: 50 * 1024 * 1024 + 1 }, 'Files can be at most 50 MB'],
+    ['of the wrong kind', { mimeType: 'image/heic' }, 'This kind of file (image/heic)'],
+  ])('refuses a file %s from what the picker said, before sending any of it', async (_, fields, text) => {
+    const member = await createMember({ profile: { photos: ['p0'] } });
+    nodeFileUpload.reset();
+    const failure = await changeProfilePhoto(depsFor(member), 'avatar', { ...picked, ...fields }, () => ['p0']).catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(PhotoChangeError);
+    expect(failure).toMatchObject({ stage: 'upload', refusal: expect.stringContaining(text) });
+    expect(nodeFileUpload.state.requests).toBe(0);
+    expect((await rowOf(member.id)).photos).toEqual(['p0']);
+  });
+
+  it('reports the share sent, and a cancel midway changes nothing', async () => {
+    const member = await createMember({ profile: { photos: ['p0'] } });
+    const file = { uri: `data:image/png;base64,${Buffer.alloc(32 * 1024, 1).toString('base64')}`, fileSize: 32 * 1024 };
+    nodeFileUpload.reset();
+    nodeFileUpload.hold();
+    const shares: number[] = [];
+    const stop = new AbortController();
+    const change = changeProfilePhoto(depsFor(member), 'cover', file, () => ['p0'], {
+      onProgress: (share) => shares.push(share),
+      signal: stop.signal,
+    }).catch((e: unknown) => e);
+    while (nodeFileUpload.state.held < 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(shares).toEqual([0, 0.5]);
+    stop.abort();
+    nodeFileUpload.release();
+    expect(await change).toBeInstanceOf(UploadCancelledError);
+    expect((await rowOf(member.id)).cover_photo).toBeNull();
+    expect(await storedObjects(member.id)).toEqual([]);
+
+    const done: number[] = [];
+    await changeProfilePhoto(depsFor(member), 'cover', file, () => ['p0'], { onProgress: (share) => done.push(share) });
+    expect(done).toEqual([0, 0.5, 1, 1]);
   });
 
   it('keeps an uploaded file when the row update after it fails', async () => {

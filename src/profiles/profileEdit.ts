@@ -1,8 +1,10 @@
 import { TABLES } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
 import { raiseError } from '../backend/results';
-import type { ReadLocalFileBytes } from '../platform/fileBytes.types';
-import { uploadMediaBytes, type UploadUse } from './mediaUpload';
+import { UploadCancelledError } from '../platform/fileUpload.types';
+import type { LocalFileSize, SendLocalFile } from '../platform/fileUpload.types';
+import { LocalFileReadError } from '../platform/fileBytes.types';
+import { MediaUploadError, uploadPickedFile, type PickedFile, type UploadControl, type UploadUse } from './mediaUpload';
 import type { HeaderProfile } from './ProfileHeader';
 import { SIGN_UP_INTERESTS } from './signUp';
 
@@ -137,11 +139,14 @@ export const PHOTO_CHANGES: Record<PhotoKind, PhotoChangeRule> = {
 /** Which step of a photo change failed, so the member reads the matching sentence. */
 export class PhotoChangeError extends Error {
   readonly stage: 'start' | 'upload';
+  /** Why the file was refused (its size or kind), in the member's words; null otherwise. */
+  readonly refusal: string | null;
 
-  constructor(stage: 'start' | 'upload', cause: unknown) {
+  constructor(stage: 'start' | 'upload', cause: unknown, refusal: string | null = null) {
     super(cause instanceof Error ? cause.message : String(cause));
     this.name = 'PhotoChangeError';
     this.stage = stage;
+    this.refusal = refusal;
   }
 }
 
@@ -155,7 +160,8 @@ export function photosWithAvatar(photos: readonly string[] | null | undefined, u
 export type PhotoColumns = Pick<HeaderProfile, 'photos'> | Pick<HeaderProfile, 'cover_photo'>;
 
 export interface PhotoChangeDeps extends ProfileEditDeps {
-  readBytes: ReadLocalFileBytes;
+  sendFile: SendLocalFile;
+  fileSize: LocalFileSize;
 }
 
 /**
@@ -167,26 +173,37 @@ export interface PhotoChangeDeps extends ProfileEditDeps {
 export async function changeProfilePhoto(
   deps: PhotoChangeDeps,
   kind: PhotoKind,
-  uri: string,
+  file: PickedFile,
   currentPhotos: () => readonly string[] | null | undefined,
+  control: UploadControl = {},
 ): Promise<PhotoColumns> {
   let me: string | null;
-  let bytes: Uint8Array;
   try {
     me = await deps.currentUserId();
     if (!me) throw new Error('Not signed in');
-    bytes = await deps.readBytes(uri);
   } catch (e) {
     throw new PhotoChangeError('start', e);
   }
   try {
-    const { publicUrl } = await uploadMediaBytes(PHOTO_CHANGES[kind].use, me, bytes, deps);
+    let publicUrl: string;
+    try {
+      ({ publicUrl } = await uploadPickedFile(PHOTO_CHANGES[kind].use, me, file, control, deps));
+    } catch (e) {
+      if (e instanceof UploadCancelledError) throw e;
+      if (e instanceof LocalFileReadError) throw new PhotoChangeError('start', e);
+      throw e;
+    }
     const columns: PhotoColumns =
       kind === 'avatar' ? { photos: photosWithAvatar(currentPhotos(), publicUrl) } : { cover_photo: publicUrl };
     const { data } = raiseError(await deps.client.from(TABLES.profiles).update(columns).eq('id', me).select('id'));
     if (!data || data.length === 0) throw new Error('No profile row was updated');
     return columns;
   } catch (e) {
-    throw new PhotoChangeError('upload', e);
+    if (e instanceof UploadCancelledError || e instanceof PhotoChangeError) throw e;
+    throw new PhotoChangeError(
+      'upload',
+      e,
+      e instanceof MediaUploadError && e.message !== e.storageMessage ? e.message : null,
+    );
   }
 }

@@ -144,7 +144,31 @@ export const profileKeys = {
   header: (me: string, memberId: string) => [...profileKeys.all(me), 'header', memberId] as const,
   timeline: (me: string, memberId: string) => [...profileKeys.all(me), 'timeline', memberId] as const,
   stats: (me: string, memberId: string) => [...profileKeys.all(me), 'stats', memberId] as const,
+  position: (me: string) => [...profileKeys.all(me), 'position'] as const,
 };
+
+/**
+ * The viewer's own shared position, as every member sees it (the centre of a cell of about
+ * 500 m), for distances to others; null when they share none.
+ */
+export async function loadOwnPosition(
+  { client }: ProfileReadDeps,
+  me: string,
+): Promise<{ latitude: number; longitude: number } | null> {
+  const { data } = raiseTransportFault(
+    await client.from(TABLES.profiles).select('current_latitude, current_longitude').eq('id', me).maybeSingle(),
+  );
+  if (data?.current_latitude == null || data.current_longitude == null) return null;
+  return { latitude: data.current_latitude, longitude: data.current_longitude };
+}
+
+export function useOwnPosition(me: string | null) {
+  return useQuery({
+    queryKey: profileKeys.position(me ?? ''),
+    enabled: !!me,
+    queryFn: () => loadOwnPosition({ client: supabase }, me ?? ''),
+  });
+}
 
 /**
  * Marks the profile timelines the member has read as out of date: a timeline on screen (the

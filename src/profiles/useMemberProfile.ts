@@ -42,7 +42,7 @@ export interface MemberProfileDeps {
   client?: BackendClient;
   /** The signed-in member, or null. */
   me: string | null;
-  sendConnectionRequest: (receiverId: string) => Promise<boolean>;
+  sendConnectionRequest: (receiverId: string, options?: { quiet?: boolean }) => Promise<boolean>;
   loadConnectionRequests: () => Promise<void>;
   navigation: MemberProfileNavigation;
   showAlert: ShowAlert;

@@ -3,7 +3,9 @@ import { useRef, useState } from 'react';
 import { currentUserId } from '../backend/currentUser';
 import { supabase } from '../backend/supabase';
 import { showAlert } from '../platform/alert';
-import { readLocalFileBytes } from '../platform/fileBytes';
+import { localFileSize, sendLocalFile } from '../platform/fileUpload';
+import { UploadCancelledError } from '../platform/fileUpload.types';
+import type { PickedAsset } from '../platform/media';
 import { log } from '../platform/log';
 import { showImagePickerOptions } from './imagePicker';
 import type { HeaderProfile } from './ProfileHeader';
@@ -31,6 +33,10 @@ export interface ProfileEdit {
   draft: ProfileDraft | null;
   isSaving: boolean;
   isUploading: boolean;
+  /** The share of the running photo upload sent, from 0 to 1. */
+  uploadProgress: number;
+  /** Stops the running photo upload; nothing changes and nothing is said. */
+  cancelUpload: () => void;
   startEditing: () => void;
   cancelEditing: () => void;
   setDraftField: (field: 'name' | 'bio' | 'location', text: string) => void;
@@ -48,13 +54,21 @@ export function useProfileEdit(
   const [draft, setDraft] = useState<ProfileDraft | null>(null);
   const [isSaving, setIsSaving] = useState(false);
   const [isUploading, setIsUploading] = useState(false);
+  const [uploadProgress, setUploadProgress] = useState(0);
+  const upload = useRef<AbortController | null>(null);
   // State updates land only on the next render; the ref shuts the door at once, so a quick
   // second tap cannot start a second change.
   const uploadingRef = useRef(false);
   const savingRef = useRef(false);
 
   const headerKey = profileKeys.header(me, me);
-  const deps = () => ({ client: supabase, currentUserId, now: Date.now, readBytes: readLocalFileBytes });
+  const deps = () => ({
+    client: supabase,
+    currentUserId,
+    now: Date.now,
+    sendFile: sendLocalFile,
+    fileSize: localFileSize,
+  });
 
   const storeInCache = (columns: Partial<HeaderProfile>) => {
     cache.setQueryData<HeaderProfile | null>(headerKey, (shown) => (shown ? { ...shown, ...columns } : shown));
@@ -90,22 +104,29 @@ export function useProfileEdit(
     }
   };
 
-  const runPhotoChange = async (kind: PhotoKind, uri: string) => {
+  const runPhotoChange = async (kind: PhotoKind, asset: PickedAsset) => {
     const rule = PHOTO_CHANGES[kind];
+    const controller = new AbortController();
+    upload.current = controller;
+    setUploadProgress(0);
     try {
       const columns = await changeProfilePhoto(
         deps(),
         kind,
-        uri,
+        asset,
         () => cache.getQueryData<HeaderProfile | null>(headerKey)?.photos ?? profile?.photos,
+        { onProgress: setUploadProgress, signal: controller.signal },
       );
       storeInCache(columns);
       showAlert('Success', rule.success);
     } catch (e) {
+      if (e instanceof UploadCancelledError) return;
       log.error('profile', `Error changing ${kind} photo:`, e);
-      const stage = e instanceof PhotoChangeError ? e.stage : 'upload';
-      showAlert('Error', stage === 'start' ? rule.startFailure : rule.uploadFailure);
+      const failure = e instanceof PhotoChangeError ? e : null;
+      if (failure?.refusal) showAlert('Error', `${rule.uploadFailure}\n\n${failure.refusal}`);
+      else showAlert('Error', failure?.stage === 'start' ? rule.startFailure : rule.uploadFailure);
     } finally {
+      upload.current = null;
       uploadingRef.current = false;
       setIsUploading(false);
     }
@@ -113,12 +134,12 @@ export function useProfileEdit(
 
   const changePhoto = (kind: PhotoKind) => {
     if (uploadingRef.current) return;
-    showImagePickerOptions({ allowsEditing: true, aspect: PHOTO_CHANGES[kind].aspect, quality: 0.8 }, (uri) => {
+    showImagePickerOptions({ allowsEditing: true, aspect: PHOTO_CHANGES[kind].aspect, quality: 0.8 }, (_uri, asset) => {
       // The picker may have been opened for both before either file came back.
       if (uploadingRef.current) return;
       uploadingRef.current = true;
       setIsUploading(true);
-      void runPhotoChange(kind, uri);
+      void runPhotoChange(kind, asset);
     });
   };
 
@@ -127,6 +148,8 @@ export function useProfileEdit(
     draft,
     isSaving,
     isUploading,
+    uploadProgress,
+    cancelUpload: () => upload.current?.abort(),
     startEditing: () => {
       if (profile) setDraft(draftOf(profile));
     },

@@ -52,7 +52,8 @@ async function renderLoadedSheet() {
 const FORM = { genderPreference: 'Women' as const, minAge: 30, maxAge: 44, maxDistance: 12 };
 
 describe('filters handed back by the sheet', () => {
-  it('are saved to the store and the profile, and the sheet closes', async () => {
+  // The sheet closes itself on "Apply"; a "Reset" hands filters back and must leave it open.
+  it('are saved to the store and the profile, and the sheet stays as it is', async () => {
     const shown = jest.spyOn(alerts, 'showAlert').mockImplementation(() => {});
     const { result } = await renderLoadedSheet();
     act(() => result.current.sheet.open());
@@ -60,7 +61,7 @@ describe('filters handed back by the sheet', () => {
 
     await act(() => result.current.sheet.applyFilters(FORM));
 
-    expect(result.current.sheet.shown).toBe(false);
+    expect(result.current.sheet.shown).toBe(true);
     expect(result.current.store.settings.activeFilters).toEqual({ gender: 'female', ageRange: [30, 44], distance: 12 });
     const { rows } = await db().query(
       'select gender_preference, min_age, max_age, max_distance from public.profiles where id = $1',

@@ -7,8 +7,7 @@ import { useSettings } from './SettingsProvider';
 
 /**
  * The filter sheet as the settings screen opens it: shown or not, and what happens to the
- * filters it hands back. Saved filters close the sheet; after a failed save (a failed "Reset")
- * it stays open so the member can try again.
+ * filters it hands back. The sheet closes itself on "Apply"; "Reset" saves and leaves it open.
  */
 export function useFilterSheet() {
   const { updateFilters } = useSettings();
@@ -19,7 +18,6 @@ export function useFilterSheet() {
     async (form: FilterForm) => {
       try {
         await updateFilters(form);
-        setShown(false);
       } catch (error) {
         log.error('settings', FILTERS_FAILURE_LOG, error);
         showAlert('Error', FILTERS_FAILURE_MESSAGE);

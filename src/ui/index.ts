@@ -10,11 +10,15 @@ export { LoadingState, type LoadingStateProps } from './LoadingState';
 export { useModalLayer } from './modalLayer';
 export { OfflineNotice, OFFLINE_MESSAGE, OFFLINE_TITLE, type OfflineNoticeProps } from './OfflineNotice';
 export { placeholderAvatarUrl, type PlaceholderAvatarVariant } from './placeholderAvatar';
+export { ProgressBar, type ProgressBarProps } from './ProgressBar';
 export { RemoteImage, type RemoteImageProps } from './RemoteImage';
 export { Screen, type ScreenProps } from './Screen';
 export { Sheet, type SheetProps } from './Sheet';
+export { NameAge, type NameAgeProps } from './NameAge';
 export { PageSheet, type PageSheetProps } from './PageSheet';
 export { Text, textStyles, type TextProps, type TextVariant } from './Text';
+export { UndoBar, type UndoBarProps } from './UndoBar';
+export { UploadProgress, type UploadProgressProps } from './UploadProgress';
 export { TextField, type TextFieldProps } from './TextField';
 export { Touchable, type TouchableProps } from './Touchable';
 

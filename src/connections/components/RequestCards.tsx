@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { theme, type ThemeColor } from '../../ui/theme';
-import { IconButton, RemoteImage, Text, Touchable } from '../../ui';
+import { IconButton, NameAge, RemoteImage, Text, Touchable } from '../../ui';
 import type { CardProfile, ConnectedItem, ReceivedItem, SentItem } from '../requestLists';
 import { sentStatus, type SentStatus } from '../requestWindows';
 
@@ -22,11 +23,7 @@ function Photo({ profile }: { profile: CardProfile }) {
 }
 
 function NameLine({ profile }: { profile: CardProfile }) {
-  return (
-    <Text variant="bodyStrong" numberOfLines={1}>
-      {`${profile.name}, ${profile.age}`}
-    </Text>
-  );
+  return <NameAge name={profile.name} age={profile.age} />;
 }
 
 export interface ReceivedCardProps {
@@ -36,51 +33,76 @@ export interface ReceivedCardProps {
   onDecline: (requestId: string) => void;
 }
 
+/** Past this length a first impression may run beyond two lines, and the card offers the rest. */
+const IMPRESSION_PREVIEW_CHARS = 60;
+
 export function ReceivedCard({ item, onOpenProfile, onAccept, onDecline }: ReceivedCardProps) {
+  const [expanded, setExpanded] = useState(false);
+  const impression = item.firstImpression;
+  const isLong = !!impression && impression.length > IMPRESSION_PREVIEW_CHARS;
   return (
-    <View style={styles.card} testID={`received-${item.id}`}>
-      <Touchable
-        accessibilityRole="button"
-        accessibilityLabel={`Open ${item.profile.name}'s profile`}
-        richContent
-        onPress={() => onOpenProfile(item.sender_id)}
-        style={styles.main}
-      >
-        <Photo profile={item.profile} />
-        <View style={styles.details}>
-          <NameLine profile={item.profile} />
-          {item.firstImpression ? (
-            <View style={styles.impression}>
-              <Ionicons aria-hidden name="sparkles" size={14} color={theme.colors.primary} />
-              <Text variant="caption" color="text" numberOfLines={2} style={styles.impressionText}>
-                {`"${item.firstImpression}"`}
+    <View style={[styles.card, styles.column]} testID={`received-${item.id}`}>
+      <View style={styles.row}>
+        <Touchable
+          accessibilityRole="button"
+          accessibilityLabel={`Open ${item.profile.name}'s profile`}
+          richContent
+          onPress={() => onOpenProfile(item.sender_id)}
+          style={styles.main}
+        >
+          <Photo profile={item.profile} />
+          <View style={styles.details}>
+            <NameLine profile={item.profile} />
+            {impression ? null : (
+              <Text variant="caption" numberOfLines={1}>
+                {item.profile.bio}
               </Text>
-            </View>
-          ) : (
-            <Text variant="caption" numberOfLines={1}>
-              {item.profile.bio}
-            </Text>
-          )}
+            )}
+          </View>
+        </Touchable>
+        <View style={styles.actions}>
+          <IconButton
+            name="close"
+            variant="filled"
+            size={20}
+            accessibilityLabel="Decline request"
+            onPress={() => onDecline(item.id)}
+            style={styles.decline}
+          />
+          <IconButton
+            name="checkmark"
+            variant="filled"
+            size={20}
+            accessibilityLabel="Accept request"
+            onPress={() => onAccept(item.id)}
+            style={styles.accept}
+          />
         </View>
-      </Touchable>
-      <View style={styles.actions}>
-        <IconButton
-          name="close"
-          variant="filled"
-          size={20}
-          accessibilityLabel="Decline request"
-          onPress={() => onDecline(item.id)}
-          style={styles.decline}
-        />
-        <IconButton
-          name="checkmark"
-          variant="filled"
-          size={20}
-          accessibilityLabel="Accept request"
-          onPress={() => onAccept(item.id)}
-          style={styles.accept}
-        />
       </View>
+      {impression ? (
+        <View style={styles.impression}>
+          <Ionicons aria-hidden name="sparkles" size={14} color={theme.colors.primary} />
+          <View style={styles.impressionBody}>
+            <Text variant="caption" color="text" numberOfLines={expanded ? undefined : 2} style={styles.impressionText}>
+              {`"${impression}"`}
+            </Text>
+            {isLong ? (
+              <Touchable
+                accessibilityRole="button"
+                accessibilityLabel={expanded ? 'Show less' : 'Read more'}
+                accessibilityState={{ expanded }}
+                onPress={() => setExpanded((open) => !open)}
+                hitSlop={theme.spacing.sm}
+                style={styles.more}
+              >
+                <Text variant="label" color="primary">
+                  {expanded ? 'Show less' : 'Read more'}
+                </Text>
+              </Touchable>
+            ) : null}
+          </View>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -173,12 +195,23 @@ const styles = StyleSheet.create({
     gap: theme.spacing.sm,
     ...theme.elevation.card,
   },
+  column: { flexDirection: 'column', alignItems: 'stretch' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: theme.spacing.sm },
   main: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: theme.spacing.md },
   photo: { width: PHOTO_SIZE, height: PHOTO_SIZE, borderRadius: PHOTO_SIZE / 2 },
   placeholder: { backgroundColor: theme.colors.surfaceMuted, alignItems: 'center', justifyContent: 'center' },
   details: { flex: 1, gap: 2 },
-  impression: { flexDirection: 'row', alignItems: 'flex-start', gap: theme.spacing.xs },
-  impressionText: { flex: 1, fontStyle: 'italic' },
+  impression: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: theme.spacing.xs,
+    backgroundColor: theme.colors.surfaceSubtle,
+    borderRadius: theme.borderRadius.md,
+    padding: theme.spacing.sm,
+  },
+  impressionBody: { flex: 1, gap: theme.spacing.xs },
+  impressionText: { fontStyle: 'italic' },
+  more: { alignSelf: 'flex-start' },
   interests: { flexDirection: 'row', alignItems: 'center', gap: theme.spacing.xs },
   actions: { flexDirection: 'row', gap: theme.spacing.sm },
   decline: { backgroundColor: theme.colors.error },

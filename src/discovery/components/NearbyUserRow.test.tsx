@@ -71,9 +71,23 @@ describe('NearbyUserRow', () => {
     expect(mark?.props).toMatchObject({ name: icon, color: colour });
   });
 
+  it('gives no gender mark to a member who gave no gender', () => {
+    drawRow({ gender: null });
+    expect(screen.UNSAFE_getAllByType(Ionicons).filter((i) => i.props.testID === 'gender-mark')).toEqual([]);
+  });
+
+  it('cuts a long name but never the age after it', () => {
+    drawRow({ name: 'Maximiliana Theodora Featherstonehaugh-Whittington' });
+    expect(screen.getByLabelText('Maximiliana Theodora Featherstonehaugh-Whittington, 31')).toBeTruthy();
+    expect(screen.getByText('Maximiliana Theodora Featherstonehaugh-Whittington').props.numberOfLines).toBe(1);
+    const age = screen.getByText(', 31');
+    expect(age.props.numberOfLines).toBeUndefined();
+    expect(StyleSheet.flatten(age.props.style)).toMatchObject({ flexShrink: 0 });
+  });
+
   it('draws a pinned name in a colour that reads on the list (4.5:1 at least)', () => {
     drawRow({}, true);
-    const name = screen.getByText('Sam Rivera, 31');
+    const name = screen.getByText('Sam Rivera');
     const ink = StyleSheet.flatten(name.props.style).color as string;
     expect(contrast(ink, theme.colors.surface)).toBeGreaterThanOrEqual(4.5);
     expect(contrast(ink, theme.colors.background)).toBeGreaterThanOrEqual(4.5);

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 import { theme, type ThemeColor } from '../../ui/theme';
-import { Avatar, Badge, IconButton, Text, Touchable, type IoniconName } from '../../ui';
+import { Avatar, Badge, IconButton, NameAge, Text, Touchable, type IoniconName } from '../../ui';
 import { displayName, interestTags } from '../nearbyList';
 import type { NearbyMember } from '../types';
 
@@ -24,16 +24,18 @@ export interface NearbyUserRowProps {
 const PHOTO = 60;
 
 // The mark at the end of a row: a glyph of its own for each answer a member can give.
-function genderMark(gender: NearbyMember['gender']): { icon: IoniconName; colour: ThemeColor } {
+// A member who gave no answer gets no mark rather than someone else's.
+function genderMark(gender: NearbyMember['gender']): { icon: IoniconName; colour: ThemeColor } | null {
   if (gender === 'male') return { icon: 'man', colour: 'accent' };
+  if (gender === 'female') return { icon: 'woman', colour: 'primary' };
   if (gender === 'other') return { icon: 'male-female', colour: 'textSecondary' };
-  return { icon: 'woman', colour: 'primary' };
+  return null;
 }
 
 export function NearbyUserRow(props: NearbyUserRowProps) {
   const { member, online, pinned, connected, canNavigate, showMapButton } = props;
   const name = displayName(member);
-  const title = member.age !== null && member.age !== undefined ? `${name}, ${member.age}` : name;
+  const mark = genderMark(member.gender);
   const tags = interestTags(member.interests);
   const photo = member.photos?.[0];
 
@@ -67,9 +69,7 @@ export function NearbyUserRow(props: NearbyUserRowProps) {
           ) : null}
         </View>
         <View style={styles.details}>
-          <Text variant="bodyStrong" style={pinned ? styles.pinnedName : undefined} numberOfLines={1}>
-            {title}
-          </Text>
+          <NameAge name={name} age={member.age} nameStyle={pinned ? styles.pinnedName : undefined} />
           {props.distance ? (
             <Text variant="small" color="textSecondary" numberOfLines={1}>
               {props.distance}
@@ -86,13 +86,9 @@ export function NearbyUserRow(props: NearbyUserRowProps) {
             {tags.more > 0 ? <Text variant="small">{`+${tags.more}`}</Text> : null}
           </View>
         </View>
-        <Ionicons
-          aria-hidden
-          name={genderMark(member.gender).icon}
-          size={20}
-          color={theme.colors[genderMark(member.gender).colour]}
-          testID="gender-mark"
-        />
+        {mark ? (
+          <Ionicons aria-hidden name={mark.icon} size={20} color={theme.colors[mark.colour]} testID="gender-mark" />
+        ) : null}
       </Touchable>
       {canNavigate && showMapButton ? (
         <IconButton name="location" accessibilityLabel={`Show ${name} on the map`} onPress={props.onShowOnMap} />

@@ -17,16 +17,20 @@ export function memberMarkerSpec(model: MemberMarkerModel, onPress?: () => void)
     zIndex: model.zIndex,
     title: model.title,
     description: model.description,
-    accessibilityLabel: model.title,
+    // The own marker shows "You"; its name says so too.
+    accessibilityLabel: model.isCurrentUser && model.title !== 'You' ? `${model.title} (You)` : model.title,
     onPress,
     size: Math.ceil(MEMBER_MARKER_BOX * model.scale),
-    appearanceKey: [model.photo, model.colour, model.online, model.highlighted, model.scale].join('|'),
+    appearanceKey: [model.photo, model.colour, model.online, model.highlighted, model.isCurrentUser, model.scale].join(
+      '|',
+    ),
     content: (
       <MemberMarker
         photo={model.photo}
         colour={model.colour}
         online={model.online}
         highlighted={model.highlighted}
+        own={model.isCurrentUser}
         scale={model.scale}
       />
     ),
