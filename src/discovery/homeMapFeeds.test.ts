@@ -199,4 +199,33 @@ describe('home map feeds', () => {
     await broken.feeds.refresh();
     expect(logs.messages('error')).toContain('Error updating user status:');
   });
+
+  it('keeps what the newest fetch found when an older one answers last', async () => {
+    const me = await createMember({ profile: { is_visible: true } });
+    const other = await neighbour('Late Answer');
+    const { feeds, requests, holdNext } = feedsFor(me);
+    // The nearby read is the one bounded by position (the own profile is read by id).
+    const nearby = (query: string) => query.includes('current_latitude=gte');
+    const memberReads = () => requests.filter((r) => r.table === 'profiles' && nearby(r.query)).length;
+    feeds.update(ON);
+    await waitFor(() => feeds.getSnapshot().members.some((m) => m.id === other.id), 'the map at start');
+    await waitFor(() => memberReads() >= 2, 'the start-up fetches');
+    await settle();
+
+    // A fetch for everyone is held; the member then filters for women (the neighbour has no
+    // gender), and the fetches that change makes answer first.
+    const asked = memberReads();
+    const release = holdNext('profiles', nearby);
+    const older = feeds.fetchMembers();
+    await waitFor(() => memberReads() === asked + 1, 'the older fetch asked');
+    feeds.update({ ...ON, activeFilters: { ...ON.activeFilters, gender: 'female' } });
+    await feeds.fetchMembers();
+    await waitFor(() => memberReads() === asked + 3, "the filter change's own fetch");
+    await settle();
+    expect(feeds.getSnapshot().members).toEqual([]);
+
+    await release();
+    await older;
+    expect(feeds.getSnapshot().members).toEqual([]);
+  });
 });

@@ -102,17 +102,25 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
     Boolean(i && i.location && !i.loading && i.isLocationEnabled);
 
   // Each read keeps the list on screen when it fails (null), and says whether it replaced it.
+  // Fetches overlap (a poll, a change's reload, "Apply Filters"), and on a slow network an
+  // older one can answer last: only the newest started may draw, or the map would go back to
+  // members of filters the member has just left.
+  let membersAsked = 0;
+  let checkInsAsked = 0;
+
   async function fetchMembers(): Promise<boolean> {
     if (!inputs) return false;
+    const asked = ++membersAsked;
     const members = await fetchNearbyUsers({ client, currentUserId, now }, inputs);
-    if (members) set({ members });
+    if (members && asked === membersAsked) set({ members });
     return members !== null;
   }
 
   async function fetchLiveCheckIns(): Promise<boolean> {
     if (!inputs) return false;
+    const asked = ++checkInsAsked;
     const checkIns = await fetchCheckIns({ client, currentUserId, now }, inputs);
-    if (checkIns) set({ checkIns });
+    if (checkIns && asked === checkInsAsked) set({ checkIns });
     return checkIns !== null;
   }
 

@@ -22,11 +22,20 @@ export interface RecordingClient {
   requests: RecordedRequest[];
   /** Requests to these tables fail as told. */
   fail: Map<string, Failure>;
+  /**
+   * Holds the next request to this table until the returned function is called, which
+   * resolves once that request's answer is back; a test makes an older request answer last.
+   */
+  holdNext(table: string, matches?: (query: string) => boolean): () => Promise<void>;
 }
 
 export function recordingClient(member: Pick<TestMember, 'token'>): RecordingClient {
   const requests: RecordedRequest[] = [];
   const fail = new Map<string, Failure>();
+  const holds = new Map<
+    string,
+    { matches: (query: string) => boolean; released: Promise<void>; answered: (done: Promise<unknown>) => void }
+  >();
   const { url, anonKey } = backendEnv();
   const recordingFetch: typeof fetch = async (input, init) => {
     const address = new URL(input instanceof Request ? input.url : String(input));
@@ -34,6 +43,14 @@ export function recordingClient(member: Pick<TestMember, 'token'>): RecordingCli
     requests.push({ method: init?.method ?? 'GET', table, query: decodeURIComponent(address.search) });
     const failure = fail.get(table);
     if (failure === 'unreachable') throw new TypeError('fetch failed');
+    const hold = holds.get(table);
+    if (hold?.matches(decodeURIComponent(address.search))) {
+      holds.delete(table);
+      await hold.released;
+      const answer = fetch(input, init);
+      hold.answered(answer);
+      return answer;
+    }
     if (failure === 'error reply') {
       return new Response(JSON.stringify({ code: 'XX000', message: 'injected failure', details: null, hint: null }), {
         status: 500,
@@ -49,5 +66,21 @@ export function recordingClient(member: Pick<TestMember, 'token'>): RecordingCli
     // Node 20 has no global WebSocket that realtime-js accepts; these reads never open one.
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
-  return { client, requests, fail };
+  const holdNext = (table: string, matches: (query: string) => boolean = () => true) => {
+    let release = () => {};
+    let answered: (done: Promise<unknown>) => void = () => {};
+    const back = new Promise<void>((resolve) => {
+      answered = (done) =>
+        void done.then(
+          () => resolve(),
+          () => resolve(),
+        );
+    });
+    holds.set(table, { matches, released: new Promise<void>((resolve) => (release = resolve)), answered });
+    return async () => {
+      release();
+      await back;
+    };
+  };
+  return { client, requests, fail, holdNext };
 }
