@@ -1,5 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { anonClient, backendEnv, closeDb, connect, createMember, db, type TestMember } from '../../test/support';
+import {
+  anonClient,
+  backendEnv,
+  closeDb,
+  connect,
+  createMember,
+  db,
+  untyped,
+  type TestMember,
+} from '../../test/support';
 import type { BackendClient } from '../backend/supabase';
 import { deleteOwnAccount } from './accountDeletion';
 
@@ -169,7 +178,7 @@ describe('deleting one’s own account', () => {
     ['pinned_users', 'pinned_user_id'],
     ['check_ins', 'user_id'],
   ] as const)('another member reads nothing of them in %s', async (table, column) => {
-    const { data, error } = await other.client.from(table).select('*').eq(column, leaver.id);
+    const { data, error } = await untyped(other.client).from(table).select('*').eq(column, leaver.id);
     expect(error).toBeNull();
     expect(data).toEqual([]);
   });
