@@ -122,6 +122,7 @@ async function uploadOnce(uri: string, userId: string, bucket: string, deps: Sig
   if (known) return known;
   const url = await uploadImageToStorage(uri, userId, bucket, deps);
   if (url) signUpProgress.rememberUpload(folder, uri, url);
+  else signUpProgress.dropPicture(uri);
   return url;
 }
 

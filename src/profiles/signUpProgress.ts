@@ -42,6 +42,22 @@ export const signUpProgress = {
     uploaded.clear();
     set({ running: false, draft: null });
   },
+  /** A picture that would not upload leaves the draft, so finishing asks for another. */
+  dropPicture(uri: string) {
+    const draft = state.draft;
+    if (!draft) return;
+    const form = draft.form;
+    set({
+      draft: {
+        ...draft,
+        form: {
+          ...form,
+          avatar: form.avatar === uri ? null : form.avatar,
+          photos: form.photos.filter((p) => p !== uri),
+        },
+      },
+    });
+  },
   /** The public address a picture picked as `uri` was uploaded to into `folder`, if it was. */
   uploadedUrl: (folder: string, uri: string): string | undefined => uploaded.get(`${folder}\n${uri}`),
   rememberUpload(folder: string, uri: string, url: string) {

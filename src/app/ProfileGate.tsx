@@ -1,0 +1,54 @@
+import type { User } from '@supabase/supabase-js';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { FinishProfileScreen } from '../profiles/FinishProfileScreen';
+import { useHeaderProfile } from '../profiles/queries';
+import { signUpProgress } from '../profiles/signUpProgress';
+import { LoadingState } from '../ui';
+import { documentTitle } from './pageTitles';
+import { useSession } from './session';
+
+const Stack = createNativeStackNavigator<{ FinishProfile: undefined }>();
+
+// Between the session and the signed-in app: a member whose profile row does not exist (a
+// sign-up that stopped after the account was made) is asked to finish the profile instead of
+// landing on screens that all read a row that is not there. While a sign-up of this run is
+// still uploading, the shell waits for it rather than asking. A read that fails (no network)
+// lets the member into the app, whose screens say so themselves.
+export function ProfileGate({ user, children }: { user: User; children: ReactNode }) {
+  const { signOut } = useSession();
+  const { running } = useSyncExternalStore(signUpProgress.subscribe, signUpProgress.getSnapshot);
+  const profile = useHeaderProfile(user.id, user.id);
+  const { refetch } = profile;
+
+  // A sign-up that just ended may have written the row.
+  const wasRunning = useRef(running);
+  useEffect(() => {
+    if (wasRunning.current && !running) void refetch();
+    wasRunning.current = running;
+  }, [running, refetch]);
+
+  const hasNoRow = profile.data === null;
+  if (running || profile.isPending || (hasNoRow && profile.isFetching)) {
+    return (
+      <LoadingState
+        background="surface"
+        message={running ? 'Creating account & uploading photos...' : undefined}
+        testID="app-loading"
+      />
+    );
+  }
+  if (hasNoRow) {
+    return (
+      <NavigationContainer documentTitle={documentTitle}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="FinishProfile">
+            {() => <FinishProfileScreen user={user} onSignOut={() => void signOut()} />}
+          </Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    );
+  }
+  return children;
+}
