@@ -123,6 +123,21 @@ const EXPECTED_CONSOLE_ERRORS: { why: string; matches(message: ConsoleMessage): 
       m.text().includes('permission denied for table profiles'),
   },
   {
+    // The account journey cuts the post-image uploads off in the middle of a sign-up; the app
+    // tells the member and asks them to finish the profile.
+    why: 'post-image uploads cut off by a journey',
+    matches: (m) =>
+      m.text().startsWith('Failed to load resource: net::ERR_INTERNET_DISCONNECTED') &&
+      m.location().url.includes('/storage/v1/object/posts-media/'),
+  },
+  {
+    // The same sign-up's failure, logged as it is shown to the member.
+    why: 'a sign-up cut off by a journey',
+    matches: (m) =>
+      /^\[(upload|sign-up)\] (Storage upload error|Sign-up failed):/.test(m.text()) &&
+      m.text().includes('Failed to fetch'),
+  },
+  {
     // Headless Chromium refuses the screen wake lock; the app logs it and carries on.
     why: 'the browser refused the wake lock',
     matches: (m) => m.text().startsWith('[keep-awake] Could not keep the screen awake: NotAllowedError'),

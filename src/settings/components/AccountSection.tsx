@@ -46,7 +46,7 @@ export function AccountSection({ me }: { me: string }) {
         <ActionRow
           icon="trash-outline"
           title="Delete Account"
-          subtitle={isDeleting ? 'Deleting your account...' : 'Your profile, posts and messages go for good'}
+          subtitle={isDeleting ? 'Deleting your account...' : 'This cannot be undone'}
           destructive
           disabled={isDeleting}
           onPress={confirmDelete}

@@ -21,6 +21,7 @@ export function ActionRow({ icon, title, subtitle, onPress, destructive = false,
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ disabled }}
+      richContent
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [rowStyles.row, pressed && styles.pressed]}
