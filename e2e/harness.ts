@@ -138,6 +138,12 @@ const EXPECTED_CONSOLE_ERRORS: { why: string; matches(message: ConsoleMessage): 
       m.text().includes('Failed to fetch'),
   },
   {
+    // The map's own position write in the same moment: it logs the refusal and the member is
+    // signed out with "Session Expired" right after.
+    why: 'a map position write after the session ended',
+    matches: (m) => m.text().startsWith('[discovery] Database update error:') && m.text().includes('PGRST301'),
+  },
+  {
     // Headless Chromium refuses the screen wake lock; the app logs it and carries on.
     why: 'the browser refused the wake lock',
     matches: (m) => m.text().startsWith('[keep-awake] Could not keep the screen awake: NotAllowedError'),

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { checkAccessibility } from './axe';
 import type { Journey } from './journey';
 import { expectVisible } from './journey';
-import { answerDialog, nodeClient, signIn as signInToTabs, submitSignIn } from './steps';
+import { answerDialog, nodeClient, serviceRows, signIn as signInToTabs, submitSignIn } from './steps';
 
 const SETTINGS_KEYS = [
   '@zunelo_location_enabled',
@@ -54,15 +54,16 @@ export const journeys: Journey[] = [
         min_age: 21,
         max_age: 45,
       });
-      if (created.error) throw created.error;
+      if (created.error) throw new Error(`the profile row: ${JSON.stringify(created.error)}`);
+      // Read as the service role: the logout below ends every session of the member, this
+      // client's included, and the backend refuses an ended session's token at once.
       const row = async () => {
-        const { data, error } = await member
-          .from('profiles')
-          .select('is_online, is_visible, show_on_map, gender_preference')
-          .eq('id', memberId)
-          .single();
-        if (error) throw error;
-        return data;
+        const [found] = await serviceRows(
+          stack,
+          `profiles?select=is_online,is_visible,show_on_map,gender_preference&id=eq.${memberId}`,
+        );
+        if (!found) throw new Error('the profile row is gone');
+        return found;
       };
 
       await signInToTabs(page, email, password);
