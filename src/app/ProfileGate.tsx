@@ -30,7 +30,9 @@ export function ProfileGate({ user, children }: { user: User; children: ReactNod
   }, [running, refetch]);
 
   const hasNoRow = profile.data === null;
-  if (running || profile.isPending || (hasNoRow && profile.isFetching)) {
+  // The render in which a sign-up has just ended comes before the effect above asks again.
+  const isRechecking = hasNoRow && (profile.isFetching || wasRunning.current);
+  if (running || profile.isPending || isRechecking) {
     return (
       <LoadingState
         background="surface"
