@@ -150,6 +150,20 @@ export const journeys: Journey[] = [
         await pickPicture(page, 'Add Image', 'two.png', [255, 193, 7]);
         for (const interest of ['Art', 'Food', 'Yoga']) await page.getByRole('checkbox', { name: interest }).click();
         await stack.screenshot(page, 'finish-profile-filled');
+
+        // A document given a picture's name and type is named as not a picture, and nothing is sent.
+        await page.getByRole('button', { name: 'Add Image' }).click();
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Gallery', exact: true }).click();
+        await (await chooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('my notes') });
+        await page.getByText('Select Photo').waitFor({ state: 'hidden' });
+        await page.getByRole('button', { name: 'Finish Profile' }).click();
+        await answerDialog(
+          page,
+          'Not a Picture',
+          'Post image 3 is not a picture. Please choose a JPEG, PNG or WebP photo.',
+        );
+        await page.getByRole('button', { name: 'Remove post image 3' }).click();
         await page.getByRole('button', { name: 'Finish Profile' }).click();
         await expectVisible(page.getByRole('tab', { name: /^Home/ }));
         await answerDialog(page, 'Welcome!', 'Your profile is complete. You can start using the app right away.');
