@@ -1,7 +1,7 @@
 import type { User } from '@supabase/supabase-js';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { FinishProfileScreen } from '../profiles/FinishProfileScreen';
 import { useHeaderProfile } from '../profiles/queries';
 import { signUpProgress } from '../profiles/signUpProgress';
@@ -22,16 +22,20 @@ export function ProfileGate({ user, children }: { user: User; children: ReactNod
   const profile = useHeaderProfile(user.id, user.id);
   const { refetch } = profile;
 
-  // A sign-up that just ended may have written the row.
-  const wasRunning = useRef(running);
+  // A sign-up that just ended may have written the row: ask again, and wait for the answer
+  // rather than show the finish screen from the answer before it.
+  const [lastRunning, setLastRunning] = useState(running);
+  const [needsRecheck, setNeedsRecheck] = useState(false);
+  if (running !== lastRunning) {
+    setLastRunning(running);
+    if (!running) setNeedsRecheck(true);
+  }
   useEffect(() => {
-    if (wasRunning.current && !running) void refetch();
-    wasRunning.current = running;
-  }, [running, refetch]);
+    if (needsRecheck) void refetch().finally(() => setNeedsRecheck(false));
+  }, [needsRecheck, refetch]);
 
   const hasNoRow = profile.data === null;
-  // The render in which a sign-up has just ended comes before the effect above asks again.
-  const isRechecking = hasNoRow && (profile.isFetching || wasRunning.current);
+  const isRechecking = hasNoRow && (profile.isFetching || needsRecheck);
   if (running || profile.isPending || isRechecking) {
     return (
       <LoadingState
