@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { queryClient } from './src/backend/queryClient';
 import { LoadingScreen } from './src/app/LoadingScreen';
+import { ProfileGate } from './src/app/ProfileGate';
 import { SessionProvider, useSession } from './src/app/session';
 import { SignedInApp } from './src/app/SignedInApp';
 import { SignedOutApp } from './src/app/SignedOutApp';
@@ -35,7 +36,13 @@ function Shell() {
         <SettingsProvider>
           <ToastProvider>
             {/* Keyed by the member, so another member's sign-in starts the signed-in app afresh. */}
-            {user ? <SignedInApp key={user.id} user={user} /> : <SignedOutApp />}
+            {user ? (
+              <ProfileGate key={user.id} user={user}>
+                <SignedInApp user={user} />
+              </ProfileGate>
+            ) : (
+              <SignedOutApp />
+            )}
           </ToastProvider>
         </SettingsProvider>
         <StatusBar style="auto" />

@@ -136,9 +136,24 @@ const EXPECTED_CONSOLE_ERRORS: { why: string; matches(message: ConsoleMessage): 
       m.text().includes('permission denied for table profiles'),
   },
   {
-    // The map's position write in the same moment: the backend refuses the access token of a
-    // session that ended elsewhere at once (PGRST301), before the app's own token runs out.
-    why: 'a position write after the session ended elsewhere',
+    // The account journey cuts the post-image uploads off in the middle of a sign-up; the app
+    // tells the member and asks them to finish the profile.
+    why: 'post-image uploads cut off by a journey',
+    matches: (m) =>
+      m.text().startsWith('Failed to load resource: net::ERR_INTERNET_DISCONNECTED') &&
+      m.location().url.includes('/storage/v1/object/posts-media/'),
+  },
+  {
+    // The same sign-up's failure, logged as it is shown to the member.
+    why: 'a sign-up cut off by a journey',
+    matches: (m) =>
+      /^\[(upload|sign-up)\] (Storage upload error|Sign-up failed):/.test(m.text()) &&
+      m.text().includes('Failed to fetch'),
+  },
+  {
+    // The map's own position write in the same moment: it logs the refusal and the member is
+    // signed out with "Session Expired" right after.
+    why: 'a map position write after the session ended',
     matches: (m) => m.text().startsWith('[discovery] Database update error:') && m.text().includes('PGRST301'),
   },
   {

@@ -58,7 +58,10 @@ async function signUpInBrowser(stack: Stack, page: Page, form: NewcomerForm): Pr
   await fillSignUp(page, form);
   await submitSignUp(page);
   const [profile] = await serviceRows(stack, `profiles?select=id,name,photos&name=eq.${encodeURIComponent(form.name)}`);
-  if (!profile) throw new Error(`no profile row for ${form.name}`);
+  if (!profile) {
+    const newest = await serviceRows(stack, 'profiles?select=id,name,created_at&order=created_at.desc&limit=3');
+    throw new Error(`no profile row for ${form.name}; the newest rows: ${JSON.stringify(newest)}`);
+  }
   const id = String(profile.id);
   const posts = await serviceRows(stack, `posts?select=id&user_id=eq.${id}`);
   if (posts.length !== 2) throw new Error(`${form.name} has ${posts.length} posts after sign-up, not 2`);

@@ -131,6 +131,7 @@ export async function startBackend(
   } catch (e) {
     await realtime.close().catch(() => {});
     await rest.close().catch(() => {});
+    await auth.close();
     await pool.end().catch(() => {});
     await db.stop().catch(() => {});
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -153,6 +154,7 @@ export async function startBackend(
     server.close();
     await realtime.close().catch(() => {});
     await rest.close().catch(() => {});
+    await auth.close();
     await pool.end().catch(() => {});
     await db.stop().catch(() => {});
     throw new Error(`Could not add ${url} to the storage addresses members may use: ${(e as Error).message}`);
@@ -194,6 +196,7 @@ export async function startBackend(
       server.close();
       await new Promise((resolve) => setImmediate(resolve));
       await rest.close();
+      await auth.close();
       await pool.end();
       await db.stop();
     },

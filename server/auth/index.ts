@@ -5,7 +5,7 @@ import { send, type Reply } from './http';
 import { authRoutes } from './routes';
 import { match } from './routes/table';
 import { createAuthService, type AuthService } from './service';
-import { createEndedSessions, forgetOldEndings } from './sessions';
+import { createEndedSessions, followEndings, forgetOldEndings } from './sessions';
 import { QueueFull } from './workQueue';
 
 // The Auth (GoTrue) service: a route table over one shared service (./service), and the
@@ -14,10 +14,17 @@ import { QueueFull } from './workQueue';
 const unexpected = () =>
   new AuthError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information');
 
-export function createAuth(ctx: Context): { handle: Handler; inbox: Handler; service: AuthService } {
+export function createAuth(ctx: Context): {
+  handle: Handler;
+  inbox: Handler;
+  service: AuthService;
+  close: () => Promise<void>;
+} {
   const ended = createEndedSessions(ctx.pool);
   // Every service that takes access tokens refuses those of ended sessions from now on.
   ctx.jwt.checkSessionsWith(ended);
+  const endings = followEndings(ended, ctx.databaseUrl, ctx.log);
+  void endings.start();
   const forget = () => forgetOldEndings(ctx.pool, ctx.config.jwtExpiry).catch(() => {});
   void forget();
   setInterval(forget, 60 * 60 * 1000).unref();
@@ -52,6 +59,7 @@ export function createAuth(ctx: Context): { handle: Handler; inbox: Handler; ser
 
   return {
     service: svc,
+    close: endings.stop,
     handle: (req, res, url) =>
       guarded(req, res, url, () => {
         const path = url.pathname.replace(/\/+$/, '') || '/';

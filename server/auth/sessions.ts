@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 import type { SessionCheck } from '../jwt';
 
 // Which sessions have ended, for every service that takes access tokens (REST, storage,
@@ -9,6 +9,8 @@ import type { SessionCheck } from '../jwt';
 // - a session found not ended is believed for LIVE_FOR_MS before the database is asked
 //   again. Endings through this process's auth service count at once; endings elsewhere
 //   (another process or server on the same database, SQL) within that time.
+// With followEndings, endings anywhere on the database (SQL included: a deleted account) are
+// heard at their commit and count at once.
 // A token whose session this server never saw (one signed by a test, say) is not refused
 // here: only an ended session is.
 
@@ -75,4 +77,55 @@ export async function forgetOldEndings(pool: pg.Pool, jwtExpirySeconds: number):
   await pool.query(`delete from auth.ended_sessions where ended_at < now() - make_interval(secs => $1)`, [
     Math.max(86_400, 2 * jwtExpirySeconds),
   ]);
+}
+
+/**
+ * LISTENs on a connection of its own for the sessions the database ends (the trigger that
+ * records them notifies "zunelo_ended_sessions") and marks each ended at once. Reconnects
+ * after a dropped connection until `stop()`; while it is down the short live cache above is
+ * all there is, as before.
+ */
+export function followEndings(ended: EndedSessions, connectionString: string, log: (line: string) => void) {
+  let client: pg.Client | null = null;
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+
+  const connect = async () => {
+    if (stopped) return;
+    const c = new pg.Client({ connectionString });
+    client = c;
+    c.on('error', () => retry(c));
+    c.on('end', () => retry(c));
+    c.on('notification', (msg) => {
+      if (msg.channel === 'zunelo_ended_sessions' && msg.payload) ended.markEnded([msg.payload]);
+    });
+    try {
+      await c.connect();
+      await c.query('listen zunelo_ended_sessions');
+    } catch {
+      retry(c);
+    }
+  };
+  const retry = (c: pg.Client) => {
+    if (stopped || client !== c || timer) return;
+    client = null;
+    c.end().catch(() => {});
+    log('ended-session listener lost its connection; retrying');
+    timer = setTimeout(() => {
+      timer = null;
+      void connect();
+    }, 1000);
+    timer.unref();
+  };
+
+  return {
+    start: connect,
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      const c = client;
+      client = null;
+      if (c) await c.end().catch(() => {});
+    },
+  };
 }

@@ -160,6 +160,9 @@ create or replace function auth.remember_ended_session() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
   insert into auth.ended_sessions (id, user_id) values (old.id, old.user_id) on conflict (id) do nothing;
+  -- Told to the local server's services at commit, so an ending made in SQL (a deleted
+  -- account) counts at once there too, not only after their short cache of live sessions.
+  perform pg_notify('zunelo_ended_sessions', old.id::text);
   return null;
 end
 $$;

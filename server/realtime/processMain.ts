@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import type { Context } from '../context';
 import { createPool } from '../db/pool';
 import { Jwt, makeApiKeys } from '../jwt';
-import { createEndedSessions } from '../auth/sessions';
+import { createEndedSessions, followEndings } from '../auth/sessions';
 import { createRealtime } from './index';
 import type { ChildMessage, HostMessage } from './processHost';
 
@@ -21,12 +21,14 @@ function tell(m: ChildMessage): void {
 
 let realtime: ReturnType<typeof createRealtime> | null = null;
 let ctx: Context | null = null;
+let endings: ReturnType<typeof followEndings> | null = null;
 let stopping: Promise<void> | null = null;
 
 function stop(): Promise<void> {
   stopping ??= (async () => {
     setTimeout(() => process.exit(0), EXIT_GRACE_MS).unref();
     await realtime?.close().catch(() => {});
+    await endings?.stop();
     await ctx?.pool.end().catch(() => {});
     tell({ type: 'closed' });
     process.exit(0);
@@ -38,7 +40,10 @@ async function start(m: Extract<HostMessage, { type: 'start' }>): Promise<void> 
   const jwt = new Jwt(m.config.jwtSecret);
   const pool = createPool(m.databaseUrl, POOL_SIZE);
   // Tokens of sessions that ended (sign-out, password change) join no channel.
-  jwt.checkSessionsWith(createEndedSessions(pool));
+  const ended = createEndedSessions(pool);
+  jwt.checkSessionsWith(ended);
+  endings = followEndings(ended, m.databaseUrl, (line) => tell({ type: 'log', line }));
+  await endings.start();
   ctx = {
     config: m.config,
     pool,

@@ -79,6 +79,9 @@ async function newMemberSession(): Promise<{ session: Session; client: SupabaseC
   const email = `shell-${randomUUID().slice(0, 8)}@test.local`;
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
   if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
+  // A complete member: one without a profile row is asked to finish it before the tabs show.
+  const { error: rowError } = await client.from('profiles').insert({ id: data.session.user.id, name: 'Shell Member' });
+  if (rowError) throw new Error(`profile row failed: ${rowError.message}`);
   return { session: data.session, client, email };
 }
 

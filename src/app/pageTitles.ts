@@ -4,6 +4,7 @@ const APP_NAME = 'Zunelo';
 
 const TITLES: Record<string, string> = {
   Auth: 'Sign in',
+  FinishProfile: 'Finish your profile',
   Home: 'Home',
   Chat: 'Chat',
   Connections: 'Connections',

@@ -561,6 +561,10 @@ export type Database = {
       };
     };
     Functions: {
+      delete_own_account: {
+        Args: never;
+        Returns: undefined;
+      };
       first_impression_violation: {
         Args: { message: string };
         Returns: string;

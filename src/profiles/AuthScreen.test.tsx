@@ -99,7 +99,7 @@ describe('sign-in screen', () => {
 // Sign-up, with the real picker sheet beside the screen as the app places it and the camera
 // and gallery faked at the media seam.
 const picture = (fill: number) =>
-  `data:image/jpeg;base64,${Buffer.from(new Uint8Array(32).fill(fill)).toString('base64')}`;
+  `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Uint8Array(28).fill(fill)]).toString('base64')}`;
 
 function renderSignUp() {
   fakeMedia.reset();
@@ -143,6 +143,9 @@ describe('sign-up screen', () => {
     expect(screen.getAllByRole('checkbox')).toHaveLength(3 + 3 + 24);
     expect(screen.getByLabelText('Age').props.maxLength).toBe(2);
     expect(screen.getByLabelText('Bio').props.maxLength).toBe(500);
+    // The same limits as the profile editor's.
+    expect(screen.getByLabelText('Full Name').props.maxLength).toBe(50);
+    expect(screen.getByLabelText('Location').props.maxLength).toBe(100);
 
     typeInto('Full Name', 'Half Done');
     choose('Woman');
@@ -183,6 +186,32 @@ describe('sign-up screen', () => {
     expect(await screen.findByRole('button', { name: 'Create Account', busy: false })).toBeTruthy();
     expect((await db().query('select 1 from auth.users where email = $1', [address])).rows).toEqual([]);
   });
+
+  it('keeps only the digits typed into the age', () => {
+    renderSignUp();
+    for (const [typed, kept] of [
+      ['2a', '2'],
+      ['abc', ''],
+      ['-1', '1'],
+      ['4.', '4'],
+      ['29', '29'],
+    ]) {
+      typeInto('Age', typed);
+      expect([typed, screen.getByLabelText('Age').props.value]).toEqual([typed, kept]);
+    }
+  });
+
+  it.each(['name@example', 'name example@test.local', 'name'])(
+    'refuses the address %p before anything is sent',
+    async (address) => {
+      const alerted = nextAlert();
+      renderSignUp();
+      fillIn({ email: address, password: PASSWORD });
+      fireEvent.press(screen.getByRole('button', { name: 'Create Account' }));
+      expect(await alerted).toEqual(['Error', 'Please enter a valid email address']);
+      expect((await db().query('select 1 from auth.users where email = $1', [address])).rows).toEqual([]);
+    },
+  );
 
   it('finishes the sign-up after the shell has already left the screen', async () => {
     const view = renderSignUp();

@@ -155,6 +155,24 @@ describe('editing the own profile', () => {
     expect((await row()).name).toBe('Mia Stone');
   });
 
+  it('edits a bio as long as sign-up allows, and refuses one over it that an older row holds', async () => {
+    await db().query('update public.profiles set bio = $2 where id = $1', [me, 'b'.repeat(500)]);
+    await openTab();
+    fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
+    expect(screen.getByLabelText('Bio').props.maxLength).toBe(500);
+    expect(screen.getByText('500/500')).toBeTruthy();
+
+    await db().query('update public.profiles set bio = $2 where id = $1', [me, 'c'.repeat(620)]);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel editing' }));
+    unmount?.();
+    await openTab();
+    fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Save Changes' }));
+    expect(alertsShown()).toEqual([['Error', 'Bio can be at most 500 characters']]);
+    expect(screen.getByRole('button', { name: 'Cancel editing' })).toBeTruthy();
+    expect((await row()).bio).toHaveLength(620);
+  });
+
   it('offers 37 chips with the sign-up choices marked, and the close button drops every change', async () => {
     await openTab();
     fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));

@@ -78,6 +78,12 @@ describe('the editing rules', () => {
     ['no name and too few interests', { name: '', interests: [] }, 'Name is required'],
     ['two interests', { interests: ['Travel', 'Music'] }, 'Please select at least 3 interests'],
     ['three interests and empty texts', {}, null],
+    // A bio as long as sign-up allows is within the editor's limit too; one more is not saved.
+    ['a 500-character bio', { bio: 'b'.repeat(500) }, null],
+    ['a 501-character bio', { bio: 'b'.repeat(501) }, 'Bio can be at most 500 characters'],
+    ['a 500-character bio with spaces around it', { bio: `  ${'b'.repeat(500)}  ` }, null],
+    ['a 51-character name', { name: 'n'.repeat(51) }, 'Name can be at most 50 characters'],
+    ['a 101-character place', { location: 'l'.repeat(101) }, 'Location can be at most 100 characters'],
   ])('with %s says %p', (_, fields, problem) => {
     expect(draftProblem({ ...DRAFT, ...fields })).toBe(problem);
   });

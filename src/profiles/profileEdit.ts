@@ -5,6 +5,7 @@ import { UploadCancelledError } from '../platform/fileUpload.types';
 import type { LocalFileSize, SendLocalFile } from '../platform/fileUpload.types';
 import { LocalFileReadError } from '../platform/fileBytes.types';
 import { MediaUploadError, uploadPickedFile, type PickedFile, type UploadControl, type UploadUse } from './mediaUpload';
+import { lengthProblem, MEMBER_TEXT_LIMITS } from './memberLimits';
 import type { HeaderProfile } from './ProfileHeader';
 import { SIGN_UP_INTERESTS } from './signUp';
 
@@ -30,7 +31,8 @@ export const PROFILE_INTERESTS: readonly string[] = [
   'Entrepreneurship',
 ];
 
-export const PROFILE_LIMITS = { name: 50, bio: 300, location: 100 } as const;
+// The same limits as at sign-up, so a profile made there can be edited as it is.
+export const PROFILE_LIMITS = MEMBER_TEXT_LIMITS;
 export const MINIMUM_INTERESTS = 3;
 
 /** The working copy being edited: the texts as typed and the interests picked. */
@@ -62,6 +64,13 @@ export function interestsHeading(count: number): string {
 /** What stops a save, in the order the member is told; null when it may be sent. */
 export function draftProblem(draft: ProfileDraft): string | null {
   if (draft.name.trim() === '') return 'Name is required';
+  // A row written before these limits (or by another client) may hold more than the field
+  // lets a member type; such a text is not saved as it is, the member shortens it first.
+  const tooLong =
+    lengthProblem('name', draft.name.trim()) ??
+    lengthProblem('bio', draft.bio.trim()) ??
+    lengthProblem('location', draft.location.trim());
+  if (tooLong) return tooLong;
   if (draft.interests.length < MINIMUM_INTERESTS) return 'Please select at least 3 interests';
   return null;
 }

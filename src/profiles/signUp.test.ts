@@ -3,7 +3,7 @@ import { anonClient, closeDb, db } from '../../test/support';
 import type { BackendClient } from '../backend/supabase';
 import type { ShowAlert } from '../platform/alert.types';
 import { readLocalFileBytes } from '../platform/fileBytes';
-import { signUp, validateSignUpData, type SignUpDeps, type SignUpForm } from './signUp';
+import { finishSignUp, signUp, validateSignUpData, type SignUpDeps, type SignUpForm } from './signUp';
 
 // The whole sign-up against the local backend with a real client: auth, storage, tables.
 // Picked files are data: addresses the real reader decodes; an address in the phone's cache
@@ -13,8 +13,12 @@ jest.mock('../platform/log', () => ({ log: { error: jest.fn(), warn: jest.fn(), 
 
 afterAll(closeDb);
 
+// A JPEG's first bytes, then the fill byte that tells the pictures apart.
+const JPEG_START = [0xff, 0xd8, 0xff, 0xe0];
 const image = (fill: number) =>
-  `data:image/jpeg;base64,${Buffer.from(new Uint8Array(64).fill(fill)).toString('base64')}`;
+  `data:image/jpeg;base64,${Buffer.from([...JPEG_START, ...new Uint8Array(60).fill(fill)]).toString('base64')}`;
+// A text file the picker was told is a JPEG (a renamed document, "all files" in a browser).
+const NOT_A_PICTURE = `data:image/jpeg;base64,${Buffer.from('meeting notes, not a photo').toString('base64')}`;
 const UNREADABLE = 'file:///data/user/0/app.zunelo/cache/ImagePicker/deleted.jpeg';
 
 const IMAGE_FAILED = ['Upload Failed', 'Failed to upload image. Please check your internet connection and try again.'];
@@ -27,7 +31,7 @@ const WELCOME = ['Welcome!', 'Your account has been created successfully! You ca
 function completeForm(fields: Partial<SignUpForm> = {}): SignUpForm {
   return {
     fullName: '  Ada Lovelace  ',
-    age: '36abc',
+    age: '36',
     gender: 'female',
     bio: 'Poetical science.',
     location: 'London',
@@ -78,7 +82,7 @@ async function stored(userId: string) {
 async function fillAt(url: string): Promise<number> {
   const res = await fetch(url);
   expect(res.status).toBe(200);
-  return new Uint8Array(await res.arrayBuffer())[0]!;
+  return new Uint8Array(await res.arrayBuffer())[JPEG_START.length]!;
 }
 
 /** Each post's caption beside the fill byte of its picture, ordered by that byte. */
@@ -165,9 +169,9 @@ describe('signing up', () => {
 
   it.each([
     ['an e-mail of spaces', () => '   ', 'To signup, please provide your email'],
-    ['an e-mail already registered', () => taken, 'User already registered'],
+    ['an e-mail already registered, with another password', () => taken, 'User already registered'],
   ])("shows the auth service's message for %s", async (_, email, message) => {
-    await signUp(email(), 'long enough', completeForm(), deps);
+    await signUp(email(), 'another password', completeForm(), deps);
     expect(alerts).toEqual([['Error', message]]);
   });
 });
@@ -179,10 +183,72 @@ beforeAll(async () => {
   if (error) throw error;
 });
 
+describe('a picked file that is not a picture', () => {
+  it.each([
+    ['the avatar', { avatar: NOT_A_PICTURE }, 'The avatar'],
+    ['a post image', { photos: [image(11), NOT_A_PICTURE] }, 'Post image 2'],
+  ])('as %s stops the sign-up before the account is made', async (_, fields, what) => {
+    const email = newEmail();
+    await signUp(email, 'long enough', completeForm(fields), deps);
+    expect(alerts).toEqual([['Not a Picture', `${what} is not a picture. Please choose a JPEG, PNG or WebP photo.`]]);
+    expect(await accountOf(email)).toBeUndefined();
+  });
+});
+
+describe('a sign-up that stopped after the account was made', () => {
+  async function halfMade(fields: Partial<SignUpForm>) {
+    const email = newEmail();
+    await signUp(email, 'long enough', completeForm(fields), deps);
+    const account = (await accountOf(email))!;
+    expect((await stored(account.id)).profile).toBeUndefined();
+    alerts.length = 0;
+    return { email, id: account.id };
+  }
+
+  it('is finished by signing up again with the same e-mail and password, uploading nothing twice', async () => {
+    const { email, id } = await halfMade({ photos: [image(11), UNREADABLE] });
+    await signUp(email, 'long enough', completeForm({ photos: [image(11), image(13)] }), deps);
+    expect(alerts).toEqual([WELCOME]);
+    const { profile, posts, objects } = await stored(id);
+    expect(profile).toMatchObject({ name: '  Ada Lovelace  ', age: 36 });
+    expect(await captionsByPicture(posts)).toEqual([
+      [11, 'My first post!'],
+      [13, ''],
+    ]);
+    // The avatar and the first image of the first try, and the new second image.
+    expect(objects).toHaveLength(3);
+    expect((await client.auth.getUser()).data.user?.id).toBe(id);
+  });
+
+  it('is finished by the signed-in member from the finish screen', async () => {
+    const { email, id } = await halfMade({ avatar: UNREADABLE });
+    expect(await finishSignUp(id, email, completeForm(), deps)).toBe(true);
+    expect(alerts).toEqual([['Welcome!', 'Your profile is complete. You can start using the app right away.']]);
+    const { profile, posts } = await stored(id);
+    expect(profile).toMatchObject({ name: '  Ada Lovelace  ', is_online: true });
+    expect(posts).toHaveLength(2);
+  });
+
+  it('of a complete account signs the member in and changes nothing', async () => {
+    const email = newEmail();
+    await signUp(email, 'long enough', completeForm(), deps);
+    const id = (await accountOf(email))!.id;
+    const before = await stored(id);
+    alerts.length = 0;
+    const other = anonClient();
+    await signUp(email, 'long enough', completeForm({ bio: 'Changed' }), { ...deps, client: other });
+    expect(alerts).toEqual([]);
+    expect(await stored(id)).toEqual(before);
+    expect((await other.auth.getUser()).data.user?.id).toBe(id);
+    await other.auth.stopAutoRefresh();
+  });
+});
+
 describe('a sign-up that storage refuses', () => {
   it('ends with "Error" and the refusal, keeping the account without a profile', async () => {
     // A picture over the backend's upload limit: the phone's file reader hands over its bytes.
     const huge = new Uint8Array(50 * 1024 * 1024 + 1);
+    huge.set(JPEG_START);
     const readBytes = (uri: string) => (uri === 'file:///huge.jpeg' ? Promise.resolve(huge) : readLocalFileBytes(uri));
     const email = newEmail();
     await signUp(email, 'long enough', completeForm({ avatar: 'file:///huge.jpeg' }), { ...deps, readBytes });
@@ -196,6 +262,9 @@ describe('validateSignUpData', () => {
   it('alerts the first problem and refuses, or lets a complete form through silently', () => {
     const alert = jest.fn();
     expect(validateSignUpData(completeForm({ age: '17', gender: '' }), alert)).toBe(false);
+    expect(alert).toHaveBeenCalledWith('Error', 'Please enter a valid age (18+)');
+    alert.mockClear();
+    expect(validateSignUpData(completeForm({ age: '36abc' }), alert)).toBe(false);
     expect(alert).toHaveBeenCalledWith('Error', 'Please enter a valid age (18+)');
     alert.mockClear();
     expect(validateSignUpData(completeForm(), alert)).toBe(true);

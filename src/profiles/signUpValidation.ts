@@ -1,3 +1,5 @@
+import { lengthProblem } from './memberLimits';
+
 // The sign-up form's checks, in the order the member is told about them: the first one that
 // fails is the one shown.
 
@@ -36,27 +38,46 @@ export function readAge(text: string): number | null {
   return Number.isNaN(value) ? null : value;
 }
 
-const RULES: readonly [(form: SignUpForm) => boolean, string][] = [
-  [(f) => f.fullName.trim() !== '', 'Please enter your full name'],
-  [
-    (f) => {
-      if (f.age.trim() === '') return false;
-      const age = readAge(f.age);
-      return age !== null && age >= MINIMUM_AGE;
-    },
-    'Please enter a valid age (18+)',
-  ],
-  [(f) => f.gender !== '', 'Please select your gender'],
-  [(f) => f.bio.trim() !== '', 'Please write a short bio'],
-  [(f) => f.location.trim() !== '', 'Please enter your location'],
-  [(f) => f.lookingFor !== '', "Please specify what you're looking for"],
-  [(f) => f.interests.length >= 3, 'Please select at least 3 interests'],
-  [(f) => Boolean(f.avatar), 'Please add a profile avatar'],
-  [(f) => f.photos.length >= 2, 'Please add at least 2 post images'],
+/** What the age field keeps of a text typed or pasted into it: its digits. */
+export function ageDigits(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+/**
+ * An address of the form name@domain.tld: no spaces, one "@", and a dot in the domain with
+ * something after it ("name@example" is refused). The auth service checks the rest.
+ */
+export function isEmailAddress(text: string): boolean {
+  return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*\.[^\s@.]{2,}$/.test(text);
+}
+
+type Rule = (form: SignUpForm) => string | null;
+const rule =
+  (holds: (form: SignUpForm) => boolean, message: string): Rule =>
+  (form) =>
+    holds(form) ? null : message;
+
+const RULES: readonly Rule[] = [
+  rule((f) => f.fullName.trim() !== '', 'Please enter your full name'),
+  (f) => lengthProblem('name', f.fullName),
+  // Digits only: the number typed is the number stored, nothing is read past a letter.
+  rule((f) => /^[0-9]+$/.test(f.age.trim()) && (readAge(f.age) ?? 0) >= MINIMUM_AGE, 'Please enter a valid age (18+)'),
+  rule((f) => f.gender !== '', 'Please select your gender'),
+  rule((f) => f.bio.trim() !== '', 'Please write a short bio'),
+  (f) => lengthProblem('bio', f.bio),
+  rule((f) => f.location.trim() !== '', 'Please enter your location'),
+  (f) => lengthProblem('location', f.location),
+  rule((f) => f.lookingFor !== '', "Please specify what you're looking for"),
+  rule((f) => f.interests.length >= 3, 'Please select at least 3 interests'),
+  rule((f) => Boolean(f.avatar), 'Please add a profile avatar'),
+  rule((f) => f.photos.length >= 2, 'Please add at least 2 post images'),
 ];
 
 /** The message of the first rule the form breaks, or null when it may be sent. */
 export function signUpProblem(form: SignUpForm): string | null {
-  for (const [holds, message] of RULES) if (!holds(form)) return message;
+  for (const check of RULES) {
+    const problem = check(form);
+    if (problem) return problem;
+  }
   return null;
 }

@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import type { ReactNode } from 'react';
 import { anonClient, closeDb, db, positionCell, signOutMember } from '../../test/support';
 import { SessionProvider, useSession } from '../app/session';
+import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
 import { ENGAGEMENT_SETTINGS_KEY, EngagementNotificationService } from '../live/EngagementNotificationService';
 import * as alerts from '../platform/alert';
@@ -94,13 +96,15 @@ function spyAlerts() {
 
 async function renderSettings() {
   render(
-    <SessionProvider>
-      <AfterSessionCheck>
-        <SettingsProvider>
-          <SettingsScreen />
-        </SettingsProvider>
-      </AfterSessionCheck>
-    </SessionProvider>,
+    <QueryClientProvider client={createQueryClient()}>
+      <SessionProvider>
+        <AfterSessionCheck>
+          <SettingsProvider>
+            <SettingsScreen />
+          </SettingsProvider>
+        </AfterSessionCheck>
+      </SessionProvider>
+    </QueryClientProvider>,
   );
   // The profile's filters show once the store has read the member's row.
   await screen.findByText('Men');

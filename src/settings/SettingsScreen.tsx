@@ -5,7 +5,9 @@ import { log } from '../platform/log';
 import { showAlert } from '../platform/alert';
 import { MapFilters } from '../discovery/MapFilters';
 import { Button, Screen, Text } from '../ui';
+import { useSession } from '../app/session';
 import { filtersToForm } from './filterConversions';
+import { AccountSection } from './components/AccountSection';
 import { FilterRow } from './components/FilterRow';
 import { SettingItem } from './components/SettingItem';
 import { SettingsSection } from './components/SettingsSection';
@@ -29,6 +31,7 @@ export function SettingsScreen() {
   const filterSheet = useFilterSheet();
   const logout = useLogout();
   const browserNotifications = useBrowserNotifications();
+  const { memberId } = useSession();
   // A row whose change is still on its way takes no second change until the first has settled.
   const [pending, setPending] = useState<ReadonlySet<SwitchRowId>>(new Set());
 
@@ -137,6 +140,8 @@ export function SettingsScreen() {
           onFiltersChange={(form) => void filterSheet.applyFilters(form)}
         />
       ) : null}
+
+      {memberId ? <AccountSection me={memberId} /> : null}
 
       <View style={styles.footer}>
         <Button title="Logout" variant="destructive" icon="log-out-outline" onPress={handleLogout} />
