@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClientProvider } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { closeDb, createMember, db, signInNewMember, signOutMember } from '../../test/support';
 import type { AppStackParamList } from '../app/routes';
@@ -41,6 +42,13 @@ afterAll(async () => {
   await signOutMember(supabase);
   await closeDb();
 });
+
+const hookCache = createQueryClient();
+const withCache = ({ children }: { children: ReactNode }) => (
+  <QueryClientProvider client={hookCache}>
+    <SessionProvider>{children}</SessionProvider>
+  </QueryClientProvider>
+);
 
 function openTab() {
   const ref = createNavigationContainerRef<AppStackParamList>();
@@ -163,7 +171,7 @@ describe('conversation list screen', () => {
     const ids = [ann.id, bob.id];
     const hook = renderHook(
       ({ pinned }: { pinned: string | null }) => useConversationList(ids, false, (id) => id === pinned),
-      { initialProps: { pinned: null }, wrapper: SessionProvider },
+      { initialProps: { pinned: null }, wrapper: withCache },
     );
     unmount = hook.unmount;
     const names = () => hook.result.current.state.items.map((item) => item.name);

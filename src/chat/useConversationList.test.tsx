@@ -1,12 +1,12 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { closeDb, connect, createMember, db, type TestMember } from '../../test/support';
 import { createChannelRegistry, type ChannelRegistry } from '../backend/channels';
+import { createQueryClient } from '../backend/queryClient';
 import { settle, waitFor } from '../backend/testing/waitFor';
 import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
-import {
-  CONVERSATION_RELOAD_INTERVAL_MS,
-  createConversationList,
-  type ConversationListController,
-} from './conversationListController';
+import { useConversationListFor, type ConversationListApi, type ConversationListState } from './useConversationList';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -19,17 +19,41 @@ afterEach(async () => {
 
 afterAll(() => closeDb());
 
+/** The list's hook for a member, as the tab runs it: `start` mounts it, the result unmounts it. */
 function listFor(member: TestMember, opts: { isPinned?: (id: string) => boolean } = {}) {
   const registry: ChannelRegistry = createChannelRegistry(member.client);
   const alerts = jest.fn();
-  const list: ConversationListController = createConversationList({
-    client: member.client,
-    registry,
-    currentUserId: () => member.id,
-    isPinned: opts.isPinned ?? (() => false),
-    showAlert: alerts,
-  });
+  const queryClient = createQueryClient();
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
+  );
+  const isPinned = opts.isPinned ?? (() => false);
+  let hook: ReturnType<
+    typeof renderHook<{ list: ConversationListApi; state: ConversationListState }, { ids: string[]; on: boolean }>
+  >;
+  hook = renderHook(
+    ({ ids, on }: { ids: string[]; on: boolean }) =>
+      useConversationListFor(member.id, ids, !on, isPinned, { client: member.client, registry, showAlert: alerts }),
+    { initialProps: { ids: [], on: false }, wrapper },
+  );
+  let unmounted = false;
+  const stop = () => {
+    if (unmounted) return;
+    unmounted = true;
+    hook.unmount();
+  };
+  const list = {
+    getSnapshot: () => hook.result.current.state,
+    start(ids: string[]) {
+      act(() => hook.rerender({ ids, on: true }));
+      return stop;
+    },
+    reload: () => act(() => hook.result.current.list.reload()),
+    openChat: (...args: Parameters<ConversationListApi['openChat']>) =>
+      act(() => hook.result.current.list.openChat(...args)),
+  };
   cleanups.push(async () => {
+    stop();
     await registry.settled();
     await member.client.removeAllChannels();
     member.client.realtime.disconnect();
@@ -37,7 +61,9 @@ function listFor(member: TestMember, opts: { isPinned?: (id: string) => boolean 
   return { list, registry, alerts };
 }
 
-const names = (list: ConversationListController) => list.getSnapshot().items.map((i) => i.name);
+type ListHarness = ReturnType<typeof listFor>['list'];
+
+const names = (list: ListHarness) => list.getSnapshot().items.map((i) => i.name);
 
 describe('conversation list', () => {
   it('loads on start, follows message changes and profile changes, and stops cleanly', async () => {
@@ -92,7 +118,10 @@ describe('conversation list', () => {
     pinned.add(zed.id);
     await settle(50);
     expect(names(list)).toEqual(['Ann', 'Zed']);
-    jest.advanceTimersByTime(CONVERSATION_RELOAD_INTERVAL_MS);
+    jest.advanceTimersByTime(14999);
+    await settle(100);
+    expect(names(list)).toEqual(['Ann', 'Zed']);
+    jest.advanceTimersByTime(1);
     await waitFor(() => names(list)[0] === 'Zed', 'the timed reload');
     stop();
   });
