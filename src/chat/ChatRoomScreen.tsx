@@ -35,6 +35,17 @@ export function ChatRoomScreen({ route, navigation }: Props) {
     navigation.goBack();
   }, [navigation, refreshChatBadgeCount]);
 
+  // The list follows its newest message, but an older page added at the top leaves the
+  // member where they were reading.
+  const shownEnds = useRef<{ first?: string; last?: string }>({});
+  const followNewest = useCallback(() => {
+    const first = state.messages[0]?.id;
+    const last = state.messages[state.messages.length - 1]?.id;
+    const isOlderPage = shownEnds.current.last === last && shownEnds.current.first !== first;
+    shownEnds.current = { first, last };
+    if (!isOlderPage) listRef.current?.scrollToEnd({ animated: false });
+  }, [state.messages]);
+
   const renderItem = useCallback(
     ({ item, index }: { item: Message; index: number }) => (
       <MessageRow
@@ -75,7 +86,9 @@ export function ChatRoomScreen({ route, navigation }: Props) {
             renderItem={renderItem}
             extraData={memberId}
             contentContainerStyle={styles.listContent}
-            onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
+            // Older pages come in as the member scrolls up to the first message shown.
+            onStartReached={() => void room.loadOlder()}
+            onContentSizeChange={followNewest}
             onLayout={() => listRef.current?.scrollToEnd({ animated: false })}
           />
         </View>

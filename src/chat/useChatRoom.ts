@@ -8,6 +8,8 @@ import { createChatRoomController, type ChatRoomController, type ChatRoomState }
 
 const IDLE: ChatRoomState = {
   messages: [],
+  hasOlder: false,
+  loadingOlder: false,
   inputText: '',
   loading: false,
   sending: false,
