@@ -6,7 +6,7 @@ import { createChannelRegistry, type ChannelRegistry } from '../backend/channels
 import { createQueryClient } from '../backend/queryClient';
 import { settle, waitFor } from '../backend/testing/waitFor';
 import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
-import { useConversationListFor, type ConversationListApi, type ConversationListState } from './useConversationList';
+import { useConversationListFor, type ConversationListApi } from './useConversationList';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -21,17 +21,29 @@ afterAll(() => closeDb());
 
 /** The list's hook for a member, as the tab runs it: `start` mounts it, the result unmounts it. */
 function listFor(member: TestMember, opts: { isPinned?: (id: string) => boolean } = {}) {
-  const registry: ChannelRegistry = createChannelRegistry(member.client);
+  const real: ChannelRegistry = createChannelRegistry(member.client);
+  // Every profile change the list's feed hands over, whether or not it shows.
+  const profileChanges: string[] = [];
+  const registry: ChannelRegistry = {
+    ...real,
+    subscribe: (name, bindings, onChange, onStatus) =>
+      real.subscribe(
+        name,
+        bindings,
+        (payload, binding) => {
+          if (binding.table === 'profiles') profileChanges.push((payload.new as { id: string }).id);
+          onChange(payload, binding);
+        },
+        onStatus,
+      ),
+  };
   const alerts = jest.fn();
   const queryClient = createQueryClient();
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
   );
   const isPinned = opts.isPinned ?? (() => false);
-  let hook: ReturnType<
-    typeof renderHook<{ list: ConversationListApi; state: ConversationListState }, { ids: string[]; on: boolean }>
-  >;
-  hook = renderHook(
+  const hook = renderHook(
     ({ ids, on }: { ids: string[]; on: boolean }) =>
       useConversationListFor(member.id, ids, !on, isPinned, { client: member.client, registry, showAlert: alerts }),
     { initialProps: { ids: [], on: false }, wrapper },
@@ -58,7 +70,7 @@ function listFor(member: TestMember, opts: { isPinned?: (id: string) => boolean 
     await member.client.removeAllChannels();
     member.client.realtime.disconnect();
   });
-  return { list, registry, alerts };
+  return { list, registry, alerts, profileChanges };
 }
 
 type ListHarness = ReturnType<typeof listFor>['list'];
@@ -168,6 +180,30 @@ describe('conversation list', () => {
 
     await list.openChat(list.getSnapshot().items[0], navigate);
     expect(navigate.mock.calls[1][0].roomId).toBe(roomId);
+    stop();
+  });
+});
+
+describe('conversation list: what it hears', () => {
+  it("hears only its partners' profile changes", async () => {
+    const me = await createMember({ profile: { name: 'Me' } });
+    const [ann, stranger] = await Promise.all([
+      createMember({ profile: { name: 'Ann', is_online: false } }),
+      createMember({ profile: { name: 'Stranger' } }),
+    ]);
+    await connect(me, ann);
+    const { list, registry, profileChanges } = listFor(me);
+    const stop = list.start([ann.id]);
+    await waitFor(() => list.getSnapshot().loadedOnce, 'the first load');
+    await registry.settled();
+    await waitFor(() => me.client.getChannels().every((c) => c.state === 'joined'), 'feeds joined');
+
+    // A heartbeat of someone the member is not connected with never reaches the list.
+    await stranger.client.from('profiles').update({ last_seen: new Date().toISOString() }).eq('id', stranger.id);
+    await ann.client.from('profiles').update({ is_online: true, last_seen: new Date().toISOString() }).eq('id', ann.id);
+    await waitFor(() => list.getSnapshot().items[0]?.is_online === true, "Ann's change");
+    await settle(200);
+    expect(profileChanges).toEqual([ann.id]);
     stop();
   });
 });
