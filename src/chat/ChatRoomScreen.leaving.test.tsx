@@ -19,7 +19,8 @@ import { badgeCounter } from '../live/useBadgeCounts';
 import { ChatRoomScreen } from './ChatRoomScreen';
 
 // The chat room as the member comes and goes: the read marks and the tab badge follow focus,
-// blur and the back button; and the notice a member sees in a room with someone they blocked.
+// blur and the back button; the notice a member sees in a room with someone they blocked; and
+// a history that could not be read.
 
 jest.mock(
   'react-native-safe-area-context',
@@ -143,5 +144,29 @@ describe('chat room: coming and going', () => {
     expect(await screen.findByText('You have blocked this user. Unblock them to send messages.')).toBeTruthy();
     expect(screen.queryByText('You have been blocked by this user and cannot send messages.')).toBeNull();
     expect(screen.queryByPlaceholderText('Type a message...')).toBeNull();
+  });
+
+  it('a history that cannot be read shows the error, and "Try Again" shows the messages', async () => {
+    const bob = await createMember({ profile: { name: 'Bob' } });
+    const roomId = await roomWith(bob);
+    await messageFrom(roomId, bob.id, 'are you there?');
+    // The history read fails as it does without a network; everything else gets through.
+    const realFetch = globalThis.fetch;
+    let isOffline = true;
+    const network = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = decodeURIComponent(String(input instanceof Request ? input.url : input));
+      if (isOffline && url.includes('/rest/v1/messages?select=*') && url.includes('order=created_at.desc')) {
+        return Promise.reject(new TypeError('Network request failed'));
+      }
+      return realFetch(input, init);
+    });
+    openRoom({ roomId, otherUserId: bob.id, otherUserName: 'Bob' });
+    expect(await screen.findByText('Try Again')).toBeTruthy();
+    expect(screen.queryByText('are you there?')).toBeNull();
+    isOffline = false;
+    fireEvent.press(screen.getByText('Try Again'));
+    expect(await screen.findByText('are you there?')).toBeTruthy();
+    expect(screen.queryByText('Try Again')).toBeNull();
+    network.mockRestore();
   });
 });

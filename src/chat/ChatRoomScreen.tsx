@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { theme } from '../ui/theme';
 import type { Message } from '../backend/records';
-import { Button, LoadingState, Screen, Text } from '../ui';
+import { Button, ErrorState, LoadingState, Screen, Text } from '../ui';
 import { List, type ListRef } from '../ui/List';
 import { ChatInputRow } from './components/ChatInputRow';
 import { ChatRoomHeader } from './components/ChatRoomHeader';
@@ -77,6 +77,9 @@ export function ChatRoomScreen({ route, navigation }: Props) {
       />
       {state.loading ? (
         <LoadingState message="Loading messages..." />
+      ) : state.loadFailed && state.messages.length === 0 ? (
+        // A history that could not be read is no empty conversation.
+        <ErrorState message="Could not load the messages." onRetry={() => void room.reload()} />
       ) : (
         <View style={styles.list}>
           <List

@@ -45,6 +45,8 @@ export interface ChatRoomState {
   loadingOlder: boolean;
   inputText: string;
   loading: boolean;
+  /** The newest read of the history failed (what was shown stays). */
+  loadFailed: boolean;
   sending: boolean;
   memberId: string | null;
   otherProfile: HeaderProfile | null;
@@ -88,6 +90,7 @@ const INITIAL: ChatRoomState = {
   loadingOlder: false,
   inputText: '',
   loading: true,
+  loadFailed: false,
   sending: false,
   memberId: null,
   otherProfile: null,
@@ -187,11 +190,13 @@ export function createChatRoomController(
         const loaded = page.messages.filter((m) => !removedIds.has(m.id));
         if (stopped) return;
         setMessages((current) => mergeNewestPage(loaded, page.hasOlder, current));
+        if (state.loadFailed) set({ loadFailed: false });
         // A reload leaves alone whether older pages remain once the member has scrolled back.
         if (showSpinner || !state.hasOlder) set({ hasOlder: page.hasOlder });
         if (loaded.length > 0) markReadSoon();
       } catch (error) {
         log.error('chat', 'Error loading messages:', error);
+        if (!stopped) set({ loadFailed: true });
       } finally {
         if (showSpinner && !stopped) set({ loading: false });
       }

@@ -12,6 +12,7 @@ const IDLE: ChatRoomState = {
   loadingOlder: false,
   inputText: '',
   loading: false,
+  loadFailed: false,
   sending: false,
   memberId: null,
   otherProfile: null,
