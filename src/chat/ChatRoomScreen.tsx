@@ -38,6 +38,7 @@ export function ChatRoomScreen({ route, navigation }: Props) {
   // The list follows its newest message, but an older page added at the top leaves the
   // member where they were reading.
   const shownEnds = useRef<{ first?: string; last?: string }>({});
+  const hasScrolled = useRef(false);
   const followNewest = useCallback(() => {
     const first = state.messages[0]?.id;
     const last = state.messages[state.messages.length - 1]?.id;
@@ -89,8 +90,15 @@ export function ChatRoomScreen({ route, navigation }: Props) {
             renderItem={renderItem}
             extraData={memberId}
             contentContainerStyle={styles.listContent}
-            // Older pages come in as the member scrolls up to the first message shown.
-            onStartReached={() => void room.loadOlder()}
+            // Older pages come in as the member scrolls up to the first message shown. The list
+            // reports its start once on its first layout, before it has moved to the newest
+            // message: that is no scroll of the member's.
+            onStartReached={() => {
+              if (hasScrolled.current) void room.loadOlder();
+            }}
+            onScroll={(event) => {
+              if (event.nativeEvent.contentOffset.y > 0) hasScrolled.current = true;
+            }}
             onContentSizeChange={followNewest}
             onLayout={() => listRef.current?.scrollToEnd({ animated: false })}
           />
