@@ -108,3 +108,11 @@ export function realtimeIdEq(column: string, id: string): string {
 export function realtimeIdNeq(column: string, id: string): string {
   return `${assertColumn(column)}=neq.${assertId(id)}`;
 }
+
+/**
+ * A realtime filter "column=in.(id1,id2)" on an id column: one binding hears the changes of
+ * a known set of rows (realtime takes at most 100 values per `in` filter).
+ */
+export function realtimeIdIn(column: string, ids: readonly string[]): string {
+  return `${assertColumn(column)}=in.${idList(ids)}`;
+}

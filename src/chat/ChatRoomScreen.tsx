@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { theme } from '../ui/theme';
 import type { Message } from '../backend/records';
-import { Button, LoadingState, Screen, Text } from '../ui';
+import { Button, ErrorState, LoadingState, Screen, Text } from '../ui';
 import { List, type ListRef } from '../ui/List';
 import { ChatInputRow } from './components/ChatInputRow';
 import { ChatRoomHeader } from './components/ChatRoomHeader';
@@ -34,6 +34,18 @@ export function ChatRoomScreen({ route, navigation }: Props) {
     await refreshChatBadgeCount();
     navigation.goBack();
   }, [navigation, refreshChatBadgeCount]);
+
+  // The list follows its newest message, but an older page added at the top leaves the
+  // member where they were reading.
+  const shownEnds = useRef<{ first?: string; last?: string }>({});
+  const hasScrolled = useRef(false);
+  const followNewest = useCallback(() => {
+    const first = state.messages[0]?.id;
+    const last = state.messages[state.messages.length - 1]?.id;
+    const isOlderPage = shownEnds.current.last === last && shownEnds.current.first !== first;
+    shownEnds.current = { first, last };
+    if (!isOlderPage) listRef.current?.scrollToEnd({ animated: false });
+  }, [state.messages]);
 
   const renderItem = useCallback(
     ({ item, index }: { item: Message; index: number }) => (
@@ -66,6 +78,9 @@ export function ChatRoomScreen({ route, navigation }: Props) {
       />
       {state.loading ? (
         <LoadingState message="Loading messages..." />
+      ) : state.loadFailed && state.messages.length === 0 ? (
+        // A history that could not be read is no empty conversation.
+        <ErrorState message="Could not load the messages." onRetry={() => void room.reload()} />
       ) : (
         <View style={styles.list}>
           <List
@@ -75,7 +90,16 @@ export function ChatRoomScreen({ route, navigation }: Props) {
             renderItem={renderItem}
             extraData={memberId}
             contentContainerStyle={styles.listContent}
-            onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
+            // Older pages come in as the member scrolls up to the first message shown. The list
+            // reports its start once on its first layout, before it has moved to the newest
+            // message: that is no scroll of the member's.
+            onStartReached={() => {
+              if (hasScrolled.current) void room.loadOlder();
+            }}
+            onScroll={(event) => {
+              if (event.nativeEvent.contentOffset.y > 0) hasScrolled.current = true;
+            }}
+            onContentSizeChange={followNewest}
             onLayout={() => listRef.current?.scrollToEnd({ animated: false })}
           />
         </View>

@@ -2,13 +2,16 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react-native';
 import { closeDb, createMember, db, signInNewMember, signOutMember } from '../../test/support';
 import type { AppStackParamList } from '../app/routes';
 import { SessionProvider } from '../app/session';
 import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
+import * as alerts from '../platform/alert';
 import { ChatScreen } from './ChatScreen';
+import { CONVERSATION_PROFILE_COLUMNS } from './conversationList';
 import { useConversationList } from './useConversationList';
 
 // The "Chat" tab on the app's own client, signed in as a real member of the local backend.
@@ -41,6 +44,13 @@ afterAll(async () => {
   await signOutMember(supabase);
   await closeDb();
 });
+
+const hookCache = createQueryClient();
+const withCache = ({ children }: { children: ReactNode }) => (
+  <QueryClientProvider client={hookCache}>
+    <SessionProvider>{children}</SessionProvider>
+  </QueryClientProvider>
+);
 
 function openTab() {
   const ref = createNavigationContainerRef<AppStackParamList>();
@@ -103,6 +113,78 @@ describe('conversation list screen', () => {
     expect(ref.getCurrentRoute()?.params).toEqual({ roomId: rows[0].id, otherUserId: bob.id, otherUserName: 'Bob' });
   });
 
+  it('a row shows its room time from updated_at, "Read" when nothing is new, and twelve unread as 12', async () => {
+    const [ann, bob] = await Promise.all([
+      createMember({ profile: { name: 'Ann' } }),
+      createMember({ profile: { name: 'Bob' } }),
+    ]);
+    await db().query('insert into public.connections (user1_id, user2_id) values ($1, $2), ($1, $3)', [
+      me,
+      ann.id,
+      bob.id,
+    ]);
+    // Ann's room was last touched two hours ago, though its newest message is five minutes old.
+    const { rows: annRoom } = await db().query(
+      `insert into public.chat_rooms (user1_id, user2_id, updated_at, last_message)
+       values ($1, $2, now() - interval '2 hours', 'stored preview') returning id`,
+      [me, ann.id],
+    );
+    await db().query(
+      `insert into public.messages (chat_room_id, sender_id, content, created_at, is_read)
+       values ($1, $2, 'see you', now() - interval '5 minutes', true)`,
+      [annRoom[0].id, ann.id],
+    );
+    const { rows: bobRoom } = await db().query(
+      `insert into public.chat_rooms (user1_id, user2_id, updated_at, last_message)
+       values ($1, $2, now(), 'twelve') returning id`,
+      [bob.id, me],
+    );
+    await db().query(
+      `insert into public.messages (chat_room_id, sender_id, content)
+       select $1, $2, 'message ' || g from generate_series(1, 12) g`,
+      [bobRoom[0].id, bob.id],
+    );
+
+    openTab();
+    expect(await screen.findByText('Connected Users (2)')).toBeTruthy();
+    expect(screen.getByText('see you')).toBeTruthy();
+    expect(screen.getByText('2h ago')).toBeTruthy();
+    expect(screen.queryByText('5m ago')).toBeNull();
+    expect(screen.getByText('Read')).toBeTruthy();
+    expect(within(screen.getByTestId('unread-badge')).getByText('12')).toBeTruthy();
+    expect(screen.getByText('12 new')).toBeTruthy();
+  });
+
+  it('a first load that cannot reach the backend shows the error, and "Try Again" brings the list', async () => {
+    const ann = await createMember({ profile: { name: 'Ann' } });
+    await db().query('insert into public.connections (user1_id, user2_id) values ($1, $2)', [me, ann.id]);
+    // The list's profile read fails as it does without a network; everything else gets through.
+    const realFetch = globalThis.fetch;
+    let isOffline = true;
+    const network = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = decodeURIComponent(String(input instanceof Request ? input.url : input));
+      if (isOffline && url.includes(`select=${CONVERSATION_PROFILE_COLUMNS.replace(/ /g, '')}`)) {
+        return Promise.reject(new TypeError('Network request failed'));
+      }
+      return realFetch(input, init);
+    });
+    const alerted = jest.spyOn(alerts, 'showAlert').mockImplementation(() => undefined);
+    try {
+      openTab();
+      expect(await screen.findByText('Try Again')).toBeTruthy();
+      expect(screen.queryByText('No connections yet')).toBeNull();
+      expect(alerted).toHaveBeenCalledWith('Error', 'Failed to load messages. Please try again.');
+
+      isOffline = false;
+      fireEvent.press(screen.getByText('Try Again'));
+      expect(await screen.findByText('Connected Users (1)')).toBeTruthy();
+      expect(screen.getByLabelText('Chat with Ann')).toBeTruthy();
+    } finally {
+      network.mockRestore();
+      alerted.mockRestore();
+    }
+  });
+
   it('lists pinned members first, and the pin button pins and unpins without opening the chat', async () => {
     const [ann, bob, cid] = await Promise.all([
       createMember({ profile: { name: 'Ann' } }),
@@ -163,7 +245,7 @@ describe('conversation list screen', () => {
     const ids = [ann.id, bob.id];
     const hook = renderHook(
       ({ pinned }: { pinned: string | null }) => useConversationList(ids, false, (id) => id === pinned),
-      { initialProps: { pinned: null }, wrapper: SessionProvider },
+      { initialProps: { pinned: null }, wrapper: withCache },
     );
     unmount = hook.unmount;
     const names = () => hook.result.current.state.items.map((item) => item.name);

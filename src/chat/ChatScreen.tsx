@@ -6,7 +6,7 @@ import { theme } from '../ui/theme';
 import { useConnectionRequests } from '../connections/useConnectionRequests';
 import { usePinnedUsers } from '../discovery/usePinnedUsers';
 import { useBadgeCounts } from '../live/useBadgeCounts';
-import { EmptyState, LoadingState, Screen, Text } from '../ui';
+import { EmptyState, ErrorState, LoadingState, Screen, Text } from '../ui';
 import { List } from '../ui/List';
 import { ConversationRow } from './components/ConversationRow';
 import type { ConversationItem } from './conversationOrder';
@@ -50,7 +50,10 @@ function Conversations({ isWaitingForMember = false }: { isWaitingForMember?: bo
   const togglePin = useCallback((item: ConversationItem) => void togglePinUser(item.id), [togglePinUser]);
 
   let body;
-  if (isWaitingForMember || isLoadingConnections || !hasReadPins || state.loading || !state.loadedOnce) {
+  if (state.error && state.items.length === 0 && !isLoadingConnections) {
+    // A failed first load is no empty list: say so, and offer it again.
+    body = <ErrorState message="Could not load your chats." onRetry={() => void list.reload()} />;
+  } else if (isWaitingForMember || isLoadingConnections || !hasReadPins || state.loading || !state.loadedOnce) {
     body = <LoadingState message="Loading chats..." />;
   } else if (connections.length === 0) {
     body = (

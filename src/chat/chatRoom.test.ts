@@ -13,7 +13,9 @@ import type { Database } from '../backend/records';
 import { createChannelRegistry, type ChannelRegistry } from '../backend/channels';
 import { settle, waitFor } from '../backend/testing/waitFor';
 import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
-import { READ_POLL_INTERVAL_MS, createChatRoomController, type ChatRoomController } from './chatRoom';
+import { createChatRoomController, type ChatRoomController } from './chatRoom';
+import { HISTORY_PAGE } from './messages';
+import { countingClientFor } from './testing/countingClient';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -244,7 +246,10 @@ describe('chat room: two members talking', () => {
 
     await settle(100);
     expect(ann.room.getSnapshot().messages[0].is_read).toBe(false);
-    jest.advanceTimersByTime(READ_POLL_INTERVAL_MS);
+    jest.advanceTimersByTime(4999);
+    await settle(100);
+    expect(ann.room.getSnapshot().messages[0].is_read).toBe(false);
+    jest.advanceTimersByTime(1);
     await waitFor(() => ann.room.getSnapshot().messages[0].is_read === true, 'the poll');
   });
 
@@ -350,5 +355,78 @@ describe('chat room: blocks and failures', () => {
     expect(ann.registry.activeNames()).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
     await waitFor(async () => (await stored(unseen)).is_read === true, 'the read mark at teardown');
+  });
+});
+
+describe('chat room: long rooms and what an opening costs', () => {
+  /** `count` messages from `sender`, a second apart, the newest numbered `count`. */
+  async function many(roomId: string, sender: string, count: number, extra = '') {
+    await db().query(
+      `insert into public.messages (chat_room_id, sender_id, content, created_at, is_read)
+       select $1, $2, 'm' || g, timestamp '2026-06-01 10:00:00+00' + (g || ' seconds')::interval, true
+       from generate_series(1, $3) g ${extra}`,
+      [roomId, sender, count],
+    );
+  }
+
+  it('a room past the backend row cap shows its newest messages, and older pages on request', async () => {
+    const { a, b, roomId } = await pair();
+    await many(roomId, b.id, 1001);
+    const ann = open(a, b, roomId, { feeds: false });
+    await ann.room.ready();
+    const shown = texts(ann);
+    expect(shown).toHaveLength(HISTORY_PAGE);
+    expect(shown[shown.length - 1]).toBe('m1001');
+    expect(shown[0]).toBe(`m${1001 - HISTORY_PAGE + 1}`);
+    expect(ann.room.getSnapshot().hasOlder).toBe(true);
+
+    await ann.room.loadOlder();
+    const more = texts(ann);
+    expect(more).toHaveLength(2 * HISTORY_PAGE);
+    expect(more.slice(0, 2)).toEqual([`m${1001 - 2 * HISTORY_PAGE + 1}`, `m${1001 - 2 * HISTORY_PAGE + 2}`]);
+    expect(more[more.length - 1]).toBe('m1001');
+  });
+
+  it('pages through messages written at the same moment without losing or repeating one', async () => {
+    const { a, b, roomId } = await pair();
+    const stamp = '2026-06-01T10:00:00Z';
+    for (let i = 0; i < HISTORY_PAGE + 5; i++) await seed(roomId, b.id, `same ${i}`, stamp);
+    const ann = open(a, b, roomId, { feeds: false });
+    await ann.room.ready();
+    while (ann.room.getSnapshot().hasOlder) await ann.room.loadOlder();
+    const shown = ann.room.getSnapshot().messages.map((m) => m.id);
+    expect(shown).toHaveLength(HISTORY_PAGE + 5);
+    expect(new Set(shown).size).toBe(HISTORY_PAGE + 5);
+  });
+
+  it('an opening reads the history once, and the poll asks only about own messages still unread', async () => {
+    const { a, b, roomId } = await pair();
+    await many(roomId, b.id, 30);
+    const counting = countingClientFor(a);
+    const ann = open({ ...a, client: counting.client }, b, roomId);
+    await joined(ann);
+    await settle(300);
+    const historyReads = counting.sent.filter(
+      (r) =>
+        r.method === 'GET' &&
+        r.table === 'messages' &&
+        r.query.startsWith('?select=*') &&
+        !r.query.includes('created_at=gte'),
+    );
+    expect(historyReads).toHaveLength(1);
+
+    // Nothing of mine is unread: the poll sends nothing.
+    counting.reset();
+    jest.advanceTimersByTime(5000);
+    await settle(100);
+    expect(counting.count('messages')).toBe(0);
+
+    ann.room.setInputText('seen?');
+    await ann.room.sendMessage();
+    const [sent] = ann.room.getSnapshot().messages.slice(-1);
+    counting.reset();
+    jest.advanceTimersByTime(5000);
+    await waitFor(() => counting.count('messages') === 1, 'the poll');
+    expect(counting.sent[0].query).toContain(`id=in.(${sent.id})`);
   });
 });

@@ -6,8 +6,10 @@ import type { Message } from '../backend/records';
 import type { BackendClient } from '../backend/supabase';
 import type { ShowAlert } from '../platform/alert.types';
 import {
+  fetchMessagesSince,
+  fetchNewestMessages,
+  fetchOlderMessages,
   fetchReadReceipts,
-  fetchRoomMessages,
   insertMessage,
   loadOtherUserProfile,
   markMessageRead,
@@ -16,7 +18,15 @@ import {
   softDeleteOwnMessage,
   type HeaderProfile,
 } from './messages';
-import { applyReadReceipts, applyRoomChange, markReadInList, mergeLoadedMessages, type RoomChange } from './roomFeed';
+import {
+  addArrived,
+  applyReadReceipts,
+  applyRoomChange,
+  markReadInList,
+  mergeNewestPage,
+  prependOlder,
+  type RoomChange,
+} from './roomFeed';
 
 // One open conversation: the state the chat room screen draws and everything that keeps it
 // current. The screen makes one controller per room, other member and signed-in member,
@@ -28,10 +38,15 @@ export const READ_POLL_INTERVAL_MS = 5000;
 export const MARK_READ_DELAY_MS = 100;
 
 export interface ChatRoomState {
-  /** The room's visible messages, oldest first. */
+  /** The room's visible messages shown so far (the newest pages), oldest first. */
   messages: Message[];
+  /** Older messages than the first shown may exist. */
+  hasOlder: boolean;
+  loadingOlder: boolean;
   inputText: string;
   loading: boolean;
+  /** The newest read of the history failed (what was shown stays). */
+  loadFailed: boolean;
   sending: boolean;
   memberId: string | null;
   otherProfile: HeaderProfile | null;
@@ -68,16 +83,21 @@ export interface ChatRoomController {
   confirmDeleteMessage(messageId: string): void;
   handleDeleteMessage(messageId: string): Promise<void>;
   markMessagesAsRead(): Promise<void>;
-  /** Loads the whole history again, keeping what the list shows meanwhile. */
+  /** Reads the newest page again, keeping what the list shows meanwhile. */
   reload(): Promise<void>;
+  /** Shows the page of messages before the first one shown (the list scrolled to its top). */
+  loadOlder(): Promise<void>;
   /** Resolves once the setup's first loads, or a teardown's last read mark, have finished. */
   ready(): Promise<void>;
 }
 
 const INITIAL: ChatRoomState = {
   messages: [],
+  hasOlder: false,
+  loadingOlder: false,
   inputText: '',
   loading: true,
+  loadFailed: false,
   sending: false,
   memberId: null,
   otherProfile: null,
@@ -113,6 +133,7 @@ export function createChatRoomController(
   // deleted still carries it; it must not bring the message back.
   const removedIds = new Set<string>();
   let reloadRunning: (() => Promise<void>) | null = null;
+  let olderRunning: (() => Promise<void>) | null = null;
 
   function set(next: Partial<ChatRoomState>) {
     state = { ...state, ...next };
@@ -161,23 +182,45 @@ export function createChatRoomController(
     let poll: ReturnType<typeof setInterval> | null = null;
     const stops: (() => void)[] = [];
 
+    function markReadSoon() {
+      if (markTimer) clearTimeout(markTimer);
+      markTimer = setTimeout(() => {
+        markTimer = null;
+        void markMessagesAsRead();
+      }, MARK_READ_DELAY_MS);
+    }
+
+    // The newest page: on opening, and again after the feed came back from a drop.
     async function loadMessages(showSpinner: boolean) {
       if (showSpinner) set({ loading: true });
       try {
-        const loaded = (await fetchRoomMessages(client, roomId)).filter((m) => !removedIds.has(m.id));
+        const page = await fetchNewestMessages(client, roomId);
+        const loaded = page.messages.filter((m) => !removedIds.has(m.id));
         if (stopped) return;
-        setMessages((current) => mergeLoadedMessages(loaded, current));
-        if (loaded.length > 0) {
-          if (markTimer) clearTimeout(markTimer);
-          markTimer = setTimeout(() => {
-            markTimer = null;
-            void markMessagesAsRead();
-          }, MARK_READ_DELAY_MS);
-        }
+        setMessages((current) => mergeNewestPage(loaded, page.hasOlder, current));
+        if (state.loadFailed) set({ loadFailed: false });
+        // A reload leaves alone whether older pages remain once the member has scrolled back.
+        if (showSpinner || !state.hasOlder) set({ hasOlder: page.hasOlder });
+        if (loaded.length > 0) markReadSoon();
       } catch (error) {
         log.error('chat', 'Error loading messages:', error);
+        if (!stopped) set({ loadFailed: true });
       } finally {
         if (showSpinner && !stopped) set({ loading: false });
+      }
+    }
+
+    // What reached the room while its feed was joining: only messages from the newest shown on.
+    async function loadArrived() {
+      try {
+        const stored = state.messages.filter((m) => !m.id.startsWith('temp-'));
+        const since = stored.length ? stored[stored.length - 1].created_at : null;
+        const arrived = (await fetchMessagesSince(client, roomId, since)).filter((m) => !removedIds.has(m.id));
+        if (stopped) return;
+        setMessages((current) => addArrived(arrived, current));
+        if (arrived.some((m) => m.sender_id === otherUserId && !m.is_read)) markReadSoon();
+      } catch (error) {
+        log.error('chat', 'Error loading messages:', error);
       }
     }
 
@@ -195,8 +238,13 @@ export function createChatRoomController(
     async function pollReadReceipts() {
       const me = state.memberId;
       if (!me) return;
+      // Only the own messages still shown as unread can change.
+      const unreadIds = state.messages
+        .filter((m) => m.sender_id === me && !m.is_read && !m.id.startsWith('temp-'))
+        .map((m) => m.id);
+      if (unreadIds.length === 0) return;
       try {
-        const receipts = await fetchReadReceipts(client, roomId, me);
+        const receipts = await fetchReadReceipts(client, roomId, me, unreadIds);
         if (!stopped) setMessages((messages) => applyReadReceipts(messages, receipts, me));
       } catch (error) {
         log.error('chat', 'Error checking read receipts:', error);
@@ -224,13 +272,14 @@ export function createChatRoomController(
           })),
           onRoomChange,
           (status) => {
-            // Messages written while the feed was joining (or away after a dropped
-            // connection) reach the list through one quiet reload.
+            // Messages written while the feed was joining reach the list through a read of
+            // what came after the newest one shown; after a dropped connection the newest
+            // page is read again, quietly (deletions and read marks may have come meanwhile).
             if (status !== 'SUBSCRIBED' || stopped) return;
             if (subscribedOnce) void loadMessages(false);
             else
               void initial.then(() => {
-                if (!stopped) return loadMessages(false);
+                if (!stopped) return loadArrived();
               });
             subscribedOnce = true;
           },
@@ -259,6 +308,21 @@ export function createChatRoomController(
     }
 
     reloadRunning = () => (stopped || !state.memberId ? Promise.resolve() : loadMessages(false));
+    olderRunning = async () => {
+      const first = state.messages.find((m) => !m.id.startsWith('temp-'));
+      if (stopped || !state.memberId || !state.hasOlder || state.loadingOlder || !first) return;
+      set({ loadingOlder: true });
+      try {
+        const page = await fetchOlderMessages(client, roomId, first);
+        if (stopped) return;
+        const older = page.messages.filter((m) => !removedIds.has(m.id));
+        set({ messages: prependOlder(older, state.messages), hasOlder: page.hasOlder });
+      } catch (error) {
+        log.error('chat', 'Error loading older messages:', error);
+      } finally {
+        if (!stopped) set({ loadingOlder: false });
+      }
+    };
     readyPromise = setup().catch((error) => {
       log.error('chat', 'Error setting up chat room:', error);
       if (!stopped) set({ loading: false });
@@ -343,6 +407,7 @@ export function createChatRoomController(
     handleDeleteMessage,
     markMessagesAsRead,
     reload: () => reloadRunning?.() ?? Promise.resolve(),
+    loadOlder: () => olderRunning?.() ?? Promise.resolve(),
     ready: () => readyPromise,
   };
 }

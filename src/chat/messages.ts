@@ -1,19 +1,94 @@
 import { log } from '../platform/log';
-import { isVisibleMessage } from '../backend/filters';
+import { VISIBLE_MESSAGE_FILTER, assertId } from '../backend/filters';
 import { TABLES } from '../backend/names';
 import type { Message, Profile } from '../backend/records';
 import { raiseError, raiseTransportFault } from '../backend/results';
 import type { BackendClient } from '../backend/supabase';
+import { PAGE_ROWS } from './queries';
 
 // The table operations of one chat room. Each takes the client it talks through, so the
 // room controller (and tests) decide which member is acting.
 
-/** A room's visible messages, oldest first: the whole history in one read. Raises on failure. */
-export async function fetchRoomMessages(client: BackendClient, roomId: string): Promise<Message[]> {
+/** Messages per page of a room's history. */
+export const HISTORY_PAGE = 50;
+
+export interface HistoryPage {
+  /** Visible messages, oldest first. */
+  messages: Message[];
+  /** Older messages may exist before the first one. */
+  hasOlder: boolean;
+}
+
+function visibleMessagesOf(client: BackendClient, roomId: string) {
+  return client.from(TABLES.messages).select('*').eq('chat_room_id', roomId).or(VISIBLE_MESSAGE_FILTER);
+}
+
+function pageOf(rows: Message[] | null, size: number): HistoryPage {
+  const newestFirst = rows ?? [];
+  return { messages: [...newestFirst].reverse(), hasOlder: newestFirst.length >= size };
+}
+
+/**
+ * The newest page of a room's visible messages (a room of any length shows its latest
+ * messages, whatever the backend's row cap). Raises on failure.
+ */
+export async function fetchNewestMessages(
+  client: BackendClient,
+  roomId: string,
+  size: number = HISTORY_PAGE,
+): Promise<HistoryPage> {
   const { data } = raiseError(
-    await client.from(TABLES.messages).select('*').eq('chat_room_id', roomId).order('created_at', { ascending: true }),
+    await visibleMessagesOf(client, roomId)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .limit(size),
   );
-  return (data ?? []).filter(isVisibleMessage);
+  return pageOf(data, size);
+}
+
+/** The page of visible messages just before `first` (by time, then id). Raises on failure. */
+export async function fetchOlderMessages(
+  client: BackendClient,
+  roomId: string,
+  first: Pick<Message, 'id' | 'created_at'>,
+  size: number = HISTORY_PAGE,
+): Promise<HistoryPage> {
+  const at = assertTimestamp(first.created_at);
+  const id = assertId(first.id, 'message id');
+  const { data } = raiseError(
+    await visibleMessagesOf(client, roomId)
+      .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${id})`)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .limit(size),
+  );
+  return pageOf(data, size);
+}
+
+/**
+ * Visible messages written at or after `since` (all of the newest page when there is none),
+ * oldest first: what reached the room while its feed was joining. Raises on failure.
+ */
+export async function fetchMessagesSince(
+  client: BackendClient,
+  roomId: string,
+  since: string | null,
+): Promise<Message[]> {
+  if (since === null) return (await fetchNewestMessages(client, roomId)).messages;
+  const { data } = raiseError(
+    await visibleMessagesOf(client, roomId)
+      .gte('created_at', assertTimestamp(since))
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true })
+      .limit(PAGE_ROWS),
+  );
+  return data ?? [];
+}
+
+/** A timestamp as the backend gave it; anything else would change the filter it goes into. */
+function assertTimestamp(value: string): string {
+  if (!/^[0-9T:.+\- Z]+$/.test(value) || Number.isNaN(Date.parse(value))) throw new Error(`Not a timestamp: ${value}`);
+  return value;
 }
 
 export interface OutgoingMessage {
@@ -141,16 +216,32 @@ export async function softDeleteOwnMessage(client: BackendClient, me: string, me
   return (data ?? []).length > 0;
 }
 
-/** The read flags of the member's own messages in the room, for the sender's read ticks. */
+/** Ids per `in` list of the read-receipt poll: keeps every request line short. */
+const RECEIPT_IDS_PER_READ = 100;
+
+/**
+ * The read flags of the given own messages of the room (those the sender still shows as
+ * unread), for the sender's read ticks. No request without any.
+ */
 export async function fetchReadReceipts(
   client: BackendClient,
   roomId: string,
   me: string,
+  unreadIds: readonly string[],
 ): Promise<Pick<Message, 'id' | 'is_read'>[]> {
-  const { data } = raiseError(
-    await client.from(TABLES.messages).select('id, is_read').eq('chat_room_id', roomId).eq('sender_id', me),
-  );
-  return data ?? [];
+  const receipts: Pick<Message, 'id' | 'is_read'>[] = [];
+  for (let i = 0; i < unreadIds.length; i += RECEIPT_IDS_PER_READ) {
+    const { data } = raiseError(
+      await client
+        .from(TABLES.messages)
+        .select('id, is_read')
+        .eq('chat_room_id', roomId)
+        .eq('sender_id', me)
+        .in('id', unreadIds.slice(i, i + RECEIPT_IDS_PER_READ)),
+    );
+    receipts.push(...(data ?? []));
+  }
+  return receipts;
 }
 
 export type HeaderProfile = Pick<Profile, 'id' | 'name' | 'photos' | 'is_online' | 'last_seen'>;

@@ -88,3 +88,43 @@ export function mergeLoadedMessages(loaded: Message[], current: readonly Message
   );
   return kept.length ? [...loaded, ...kept] : loaded;
 }
+
+/**
+ * The list after the newest page was read again: the page replaces the newest part, the
+ * older pages already shown stay before it (when the page is full, the history goes on
+ * further back), and what the read could not have seen stays after it.
+ */
+export function mergeNewestPage(page: Message[], isFull: boolean, current: readonly Message[]): Message[] {
+  const merged = mergeLoadedMessages(page, current);
+  if (!isFull || page.length === 0) return merged;
+  const known = new Set(page.map((m) => m.id));
+  const first = page[0];
+  const older = current.filter((m) => !known.has(m.id) && !m.id.startsWith('temp-') && isBefore(m, first));
+  return older.length ? [...older, ...merged] : merged;
+}
+
+/** Older messages put before the list, each once. */
+export function prependOlder(older: readonly Message[], current: Message[]): Message[] {
+  const known = new Set(current.map((m) => m.id));
+  const fresh = older.filter((m) => !known.has(m.id));
+  return fresh.length ? [...fresh, ...current] : current;
+}
+
+/** Messages that arrived meanwhile added to the list in time order, each once. */
+export function addArrived(arrived: readonly Message[], current: Message[]): Message[] {
+  const known = new Set(current.map((m) => m.id));
+  const fresh = arrived.filter((m) => !known.has(m.id));
+  if (fresh.length === 0) return current;
+  const sent = current.filter((m) => m.id.startsWith('temp-'));
+  const stored = [...current.filter((m) => !m.id.startsWith('temp-')), ...fresh].sort(byTime);
+  return [...stored, ...sent];
+}
+
+function byTime(a: Message, b: Message): number {
+  const diff = Date.parse(a.created_at) - Date.parse(b.created_at);
+  return diff !== 0 ? diff : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+function isBefore(a: Message, b: Message): boolean {
+  return byTime(a, b) < 0;
+}

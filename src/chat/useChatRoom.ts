@@ -10,8 +10,11 @@ import { createChatRoomController, type ChatRoomController, type ChatRoomState }
 
 const IDLE: ChatRoomState = {
   messages: [],
+  hasOlder: false,
+  loadingOlder: false,
   inputText: '',
   loading: false,
+  loadFailed: false,
   sending: false,
   memberId: null,
   otherProfile: null,

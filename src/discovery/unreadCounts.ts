@@ -1,8 +1,8 @@
-import { memberRowsFilter, otherMemberOf } from '../backend/filters';
-import { TABLES } from '../backend/names';
-import { TransportFault, isTransportFault } from '../backend/results';
+import { otherMemberOf } from '../backend/filters';
+import { queryClient as appQueryClient } from '../backend/queryClient';
+import { TransportFault } from '../backend/results';
 import type { BackendClient } from '../backend/supabase';
-import { readAllRows, type ReadAllResult } from './readAll';
+import { UnreadReadFailed, freshUnreadSummary } from '../chat/queries';
 import { log } from '../platform/log';
 
 // How many unread messages each member around the device has sent the signed-in member.
@@ -26,11 +26,6 @@ function zeros(memberIds: readonly string[]): Map<string, number> {
   return new Map(memberIds.map((id) => [id, 0]));
 }
 
-function raiseIfUnreachable<R>(result: ReadAllResult<R>): ReadAllResult<R> {
-  if (result.error && isTransportFault(result)) throw new TransportFault(result.error.message);
-  return result;
-}
-
 export interface RoomRow {
   id: string;
   user1_id: string;
@@ -40,6 +35,8 @@ export interface RoomRow {
 export interface UnreadRow {
   chat_room_id: string;
   sender_id: string;
+  /** How many unread messages the row stands for; one when absent. */
+  count?: number;
 }
 
 /**
@@ -69,57 +66,43 @@ export function unreadCountsFromRows(
   }
   for (const message of unread) {
     const member = roomOfWanted.get(message.chat_room_id);
-    if (member !== undefined && message.sender_id === member) counts.set(member, (counts.get(member) ?? 0) + 1);
+    if (member !== undefined && message.sender_id === member) {
+      counts.set(member, (counts.get(member) ?? 0) + (message.count ?? 1));
+    }
   }
   return counts;
 }
 
 /**
- * Two reads however many members there are: the member's rooms, then the unread messages
- * others sent them in their rooms (the room condition is sent as a join, so the request stays
- * short however many rooms there are). The second is skipped when no member asked about has
- * a room.
+ * The counts from chat's unread summary (the member's rooms, then the unread messages others
+ * sent in them: two reads however many members), read afresh and shared with the tab badge
+ * and the conversation list through the app's cache. Without a room among the members asked
+ * about, the summary still reads the rooms but no messages.
  */
 export const countUnreadFromMembers: UnreadCounter = async (client, me, memberIds) => {
   if (memberIds.length === 0) return new Map();
-  // Whom a failure is logged for: everyone while the rooms are read, then only the members
-  // whose messages were being counted.
-  let counting: readonly string[] = memberIds;
   try {
-    const rooms = raiseIfUnreachable(
-      await readAllRows<RoomRow>((range) => {
-        const query = client
-          .from(TABLES.chatRooms)
-          .select('id, user1_id, user2_id', { count: 'exact' })
-          .or(memberRowsFilter(me))
-          .order('id');
-        return range ? query.range(range.from, range.to) : query;
-      }),
-    );
-    if (rooms.error) return zeros(memberIds);
-    const roomCount = new Map<string, number>();
-    for (const room of rooms.rows) {
-      const other = otherMemberOf(room, me);
-      roomCount.set(other, (roomCount.get(other) ?? 0) + 1);
-    }
-    counting = memberIds.filter((id) => roomCount.get(id) === 1);
-    if (counting.length === 0) return zeros(memberIds);
-
-    const unread = raiseIfUnreachable(
-      await readAllRows<UnreadRow>((range) => {
-        const query = client
-          .from(TABLES.messages)
-          .select('chat_room_id, sender_id, chat_rooms!inner(id)', { count: 'exact' })
-          .or(memberRowsFilter(me), { referencedTable: TABLES.chatRooms })
-          .neq('sender_id', me)
-          .eq('is_read', false)
-          .order('id');
-        return range ? query.range(range.from, range.to) : query;
-      }),
-    );
-    return unreadCountsFromRows(me, memberIds, rooms.rows, unread.rows);
+    const summary = await freshUnreadSummary(appQueryClient, client, me);
+    return unreadCountsFromRows(me, memberIds, summary.rooms, summary.unread);
   } catch (error) {
-    for (const id of counting) logUnreadFailure(id, error);
+    // Whom a failure is logged for: everyone while the rooms are read, then only the members
+    // whose messages were being counted. A refusal from the backend is not logged.
+    if (error instanceof UnreadReadFailed) {
+      if (error.reason instanceof TransportFault) {
+        for (const id of withOneRoom(me, memberIds, error.rooms)) logUnreadFailure(id, error.reason);
+      }
+    } else if (error instanceof TransportFault) {
+      for (const id of memberIds) logUnreadFailure(id, error);
+    }
     return zeros(memberIds);
   }
 };
+
+function withOneRoom(me: string, memberIds: readonly string[], rooms: readonly RoomRow[]): string[] {
+  const roomCount = new Map<string, number>();
+  for (const room of rooms) {
+    const other = otherMemberOf(room, me);
+    roomCount.set(other, (roomCount.get(other) ?? 0) + 1);
+  }
+  return memberIds.filter((id) => roomCount.get(id) === 1);
+}

@@ -306,9 +306,8 @@ describe('home map: fetching', () => {
     // the map; a message in one's own room recounts the unread messages (shown there), and
     // reads no member again.
     const recounts = () => m.reads('chat_rooms');
-    // Each fetch counts the unread messages after it has the members: wait for the poll's
-    // count to be read, or it may land inside the window below.
-    await until(() => recounts() >= 2, "the poll's unread count");
+    // The poll counts the unread messages of the members it found once their rows are back.
+    await until(() => recounts() === 2, "the poll's unread count");
     const before = recounts();
     await say(await room(a.id, b.id), a.id);
     await pause(800);

@@ -1,7 +1,9 @@
 import { createClient } from '@supabase/supabase-js';
+import type { QueryClient } from '@tanstack/react-query';
 import WebSocket from 'ws';
 import { accessTokenFor, backendEnv, closeDb, createMember, db, type TestMember } from '../../test/support';
 import { createChannelRegistry, type ChannelRegistry } from '../backend/channels';
+import { createQueryClient } from '../backend/queryClient';
 import type { Database } from '../backend/records';
 import { waitFor, settle } from '../backend/testing/waitFor';
 import { subscribeAppState } from '../platform/appState';
@@ -27,15 +29,20 @@ afterEach(async () => {
 
 afterAll(() => closeDb());
 
-function counterFor(member: TestMember): { counter: BadgeCounter; registry: ChannelRegistry } {
+function counterFor(member: TestMember): {
+  counter: BadgeCounter;
+  registry: ChannelRegistry;
+  queryClient: QueryClient;
+} {
   const registry = createChannelRegistry(member.client);
-  const counter = createBadgeCounter({ client: member.client, registry, subscribeAppState });
+  const queryClient = createQueryClient();
+  const counter = createBadgeCounter({ client: member.client, registry, queryClient, subscribeAppState });
   cleanups.push(async () => {
     await registry.settled();
     await member.client.removeAllChannels();
     member.client.realtime.disconnect();
   });
-  return { counter, registry };
+  return { counter, registry, queryClient };
 }
 
 async function room(a: string, b: string): Promise<string> {
@@ -149,15 +156,18 @@ describe('badge counts', () => {
     const other = await createMember();
     const roomId = await room(me.id, other.id);
     // With the feeds idle, only the poll or the app state can bring news: count calls.
-    const { counter } = counterFor(me);
+    const { counter, queryClient } = counterFor(me);
     const release = counter.hold(me.id);
     await waitFor(() => jest.getTimerCount() === 1, 'the poll timer');
+    await waitFor(() => queryClient.isFetching() === 0, 'the first counts');
     const refresh = jest.spyOn(me.client, 'from');
 
     jest.advanceTimersByTime(14999);
     expect(refresh).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1);
     expect(refresh.mock.calls.map((c) => c[0]).sort()).toEqual(['chat_rooms', 'connection_requests']);
+    // Fifteen seconds pass between two polls: the first one's counts are back by then.
+    await waitFor(() => queryClient.isFetching() === 0, 'the counts of the first poll');
     refresh.mockClear();
     jest.advanceTimersByTime(14999);
     expect(refresh).not.toHaveBeenCalled();
@@ -229,7 +239,7 @@ describe('badge counts', () => {
       accessToken: async () => token,
       realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     });
-    const counter = createBadgeCounter({ client, registry, subscribeAppState });
+    const counter = createBadgeCounter({ client, registry, queryClient: createQueryClient(), subscribeAppState });
     cleanups.push(async () => {
       await registry.settled();
       await me.client.removeAllChannels();

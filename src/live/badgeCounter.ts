@@ -1,12 +1,21 @@
-import type { ChannelRegistry } from '../backend/channels';
-import { memberRowsFilter, realtimeIdEq } from '../backend/filters';
+import type { QueryClient } from '@tanstack/react-query';
+import type { ChangePayload, ChannelRegistry } from '../backend/channels';
+import { realtimeIdEq } from '../backend/filters';
+import { askedNow } from '../backend/freshQuery';
 import { TABLES, channelNames } from '../backend/names';
+import { syncQueriesWithChannel } from '../backend/realtimeQuerySync';
 import type { BackendClient } from '../backend/supabase';
+import { chatKeys, freshUnreadSummary, type UnreadSummary } from '../chat/queries';
 import type { AppStatus } from '../platform/appState';
 import { log } from '../platform/log';
-import { openSince } from '../connections/requestWindows';
+import { freshPendingRequestCount, liveKeys } from './queries';
 
 export const BADGE_POLL_INTERVAL_MS = 15000;
+/**
+ * Message changes within this window after the first are counted by one recount: one bulk
+ * read mark delivers a change per message, and they all lead to the same number.
+ */
+export const BADGE_CHANGE_WINDOW_MS = 100;
 
 export interface BadgeCounts {
   chatBadgeCount: number;
@@ -16,6 +25,7 @@ export interface BadgeCounts {
 export interface BadgeCounterDeps {
   client: BackendClient;
   registry: ChannelRegistry;
+  queryClient: QueryClient;
   subscribeAppState: (listener: (status: AppStatus) => void) => () => void;
 }
 
@@ -32,91 +42,97 @@ export interface BadgeCounter {
 const ZERO: BadgeCounts = { chatBadgeCount: 0, connectionsBadgeCount: 0 };
 
 // One counter for the whole app: the tab bars and the screens that ask for a recount all
-// see the same two numbers. It runs its feeds, poll and app-state listener only while at
-// least one holder with a member is mounted, and starts over whenever the member changes.
+// see the same two numbers, which live in the query cache (the chat count is the total of
+// chat's unread summary, which the conversation list and the map read too). It runs its
+// feeds, poll and app-state listener only while at least one holder with a member is
+// mounted, and starts over whenever the member changes.
 export function createBadgeCounter(deps: BadgeCounterDeps): BadgeCounter {
-  const { client, registry } = deps;
+  const { client, registry, queryClient } = deps;
   let counts: BadgeCounts = ZERO;
   const listeners = new Set<() => void>();
   // Holders in the order they registered; the newest holder with a member decides whose
   // counts are kept, so a sign-in seen by one holder first is followed at once.
   const holders: { memberId: string | null }[] = [];
   let member: string | null = null;
-  // Bumped on every member change, so that a count that was asked for the previous
-  // member and lands late is dropped instead of showing under the new one.
-  let generation = 0;
   let stopRunning: (() => void) | null = null;
 
-  function set(next: Partial<BadgeCounts>) {
-    const merged = { ...counts, ...next };
-    if (
-      merged.chatBadgeCount === counts.chatBadgeCount &&
-      merged.connectionsBadgeCount === counts.connectionsBadgeCount
-    )
-      return;
-    counts = merged;
-    for (const listener of [...listeners]) listener();
+  function read(): BadgeCounts {
+    if (!member) return ZERO;
+    const summary = queryClient.getQueryData<UnreadSummary>(chatKeys.unread(member));
+    const pending = queryClient.getQueryData<number>(liveKeys.pendingRequests(member));
+    return { chatBadgeCount: summary?.total ?? 0, connectionsBadgeCount: pending ?? 0 };
   }
 
-  // One recount for the member of the moment; its answer or its error is dropped when the
-  // member changed while it ran.
-  async function recount(what: string, count: (me: string) => Promise<Partial<BadgeCounts>>): Promise<void> {
+  // Listeners hear only of a change of the two numbers, whatever else the cache does.
+  function update() {
+    const next = read();
+    if (next.chatBadgeCount === counts.chatBadgeCount && next.connectionsBadgeCount === counts.connectionsBadgeCount)
+      return;
+    counts = next;
+    for (const listener of [...listeners]) listener();
+  }
+  queryClient.getQueryCache().subscribe((event) => {
+    if (event.type === 'updated' || event.type === 'removed' || event.type === 'added') update();
+  });
+
+  // One recount for the member of the moment; its failure is logged unless the member
+  // changed while it ran. A failed read leaves the cached count as it was.
+  async function recount(what: string, count: (me: string) => Promise<unknown>): Promise<void> {
     const me = member;
-    const gen = generation;
     if (!me) return;
     try {
-      const next = await count(me);
-      if (gen === generation) set(next);
+      await count(me);
     } catch (error) {
-      if (gen === generation) log.error('badges', `Error refreshing ${what} badge count:`, error);
+      if (me === member) log.error('badges', `Error refreshing ${what} badge count:`, error);
     }
   }
 
-  function refreshChatBadgeCount(): Promise<void> {
-    return recount('chat', async (me) => {
-      const rooms = await client.from(TABLES.chatRooms).select('id').or(memberRowsFilter(me));
-      if (rooms.error) throw rooms.error;
-      const roomIds = (rooms.data ?? []).map((r: { id: string }) => r.id);
-      if (roomIds.length === 0) return { chatBadgeCount: 0 };
-      const unread = await client
-        .from(TABLES.messages)
-        .select('id', { count: 'exact', head: true })
-        .in('chat_room_id', roomIds)
-        .neq('sender_id', me)
-        .eq('is_read', false);
-      if (unread.error) throw unread.error;
-      return { chatBadgeCount: unread.count ?? 0 };
-    });
-  }
-
-  function refreshConnectionsBadgeCount(): Promise<void> {
-    return recount('connections', async (me) => {
-      const pending = await client
-        .from(TABLES.connectionRequests)
-        .select('id', { count: 'exact', head: true })
-        .eq('receiver_id', me)
-        .eq('status', 'pending')
-        // A request that closed unanswered has left the Received list, so it is not counted.
-        .gt('created_at', openSince());
-      if (pending.error) throw pending.error;
-      return { connectionsBadgeCount: pending.count ?? 0 };
-    });
-  }
+  const refreshChatBadgeCount = (askedAt?: number) =>
+    recount('chat', (me) => freshUnreadSummary(queryClient, client, me, askedAt));
+  const refreshConnectionsBadgeCount = () =>
+    recount('connections', (me) => freshPendingRequestCount(queryClient, client, me));
 
   async function refreshBadgeCounts(): Promise<void> {
     await Promise.all([refreshChatBadgeCount(), refreshConnectionsBadgeCount()]);
   }
 
   function startFor(me: string): () => void {
-    const onChat = () => void refreshChatBadgeCount();
-    const onRequests = () => void refreshConnectionsBadgeCount();
+    // A change the member made to their own message (a send, a delete, the other member's
+    // read mark on it) cannot move the member's own count; every other change asks for one
+    // recount per window, read after the window's last change arrived.
+    let windowTimer: ReturnType<typeof setTimeout> | null = null;
+    let lastChangeAt = 0;
+    const onMessageChange = (_cache: QueryClient, payload: ChangePayload) => {
+      const row = payload.new as { sender_id?: string } | undefined;
+      if (row?.sender_id === me) return;
+      lastChangeAt = askedNow();
+      if (windowTimer) return;
+      windowTimer = setTimeout(() => {
+        windowTimer = null;
+        void refreshChatBadgeCount(lastChangeAt);
+      }, BADGE_CHANGE_WINDOW_MS);
+    };
     const stops = [
-      registry.subscribe(channelNames.badgeNewMessages(me), [{ event: 'INSERT', table: TABLES.messages }], onChat),
-      registry.subscribe(channelNames.badgeMessageUpdates(me), [{ event: 'UPDATE', table: TABLES.messages }], onChat),
-      registry.subscribe(
+      syncQueriesWithChannel(
+        registry,
+        queryClient,
+        channelNames.badgeNewMessages(me),
+        [{ event: 'INSERT', table: TABLES.messages }],
+        onMessageChange,
+      ),
+      syncQueriesWithChannel(
+        registry,
+        queryClient,
+        channelNames.badgeMessageUpdates(me),
+        [{ event: 'UPDATE', table: TABLES.messages }],
+        onMessageChange,
+      ),
+      syncQueriesWithChannel(
+        registry,
+        queryClient,
         channelNames.badgeConnectionRequests(me),
         [{ event: '*', table: TABLES.connectionRequests, filter: realtimeIdEq('receiver_id', me) }],
-        onRequests,
+        () => void refreshConnectionsBadgeCount(),
       ),
       deps.subscribeAppState((status) => {
         if (status === 'active') void refreshBadgeCounts();
@@ -125,6 +141,7 @@ export function createBadgeCounter(deps: BadgeCounterDeps): BadgeCounter {
     const poll = setInterval(() => void refreshBadgeCounts(), BADGE_POLL_INTERVAL_MS);
     return () => {
       clearInterval(poll);
+      if (windowTimer) clearTimeout(windowTimer);
       for (const stop of stops) stop();
     };
   }
@@ -140,9 +157,12 @@ export function createBadgeCounter(deps: BadgeCounterDeps): BadgeCounter {
     if (wanted === member && (wanted === null || stopRunning)) return;
     stopRunning?.();
     stopRunning = null;
+    const previous = member;
     member = wanted;
-    generation += 1;
-    set(ZERO);
+    // The next member starts from 0: nothing counted for the one before is shown again.
+    if (previous) queryClient.removeQueries({ queryKey: liveKeys.pendingRequests(previous), exact: true });
+    if (previous) queryClient.removeQueries({ queryKey: chatKeys.unread(previous), exact: true });
+    update();
     if (wanted) {
       stopRunning = startFor(wanted);
       void refreshBadgeCounts();
@@ -168,7 +188,7 @@ export function createBadgeCounter(deps: BadgeCounterDeps): BadgeCounter {
       };
     },
     refreshBadgeCounts,
-    refreshChatBadgeCount,
+    refreshChatBadgeCount: () => refreshChatBadgeCount(),
     refreshConnectionsBadgeCount,
   };
 }

@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { useAuth } from '../app/useAuth';
 import { channelRegistry } from '../backend/channels';
+import { queryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
 import { subscribeAppState } from '../platform/appState';
 import { createBadgeCounter, type BadgeCounter, type BadgeCounts } from './badgeCounter';
@@ -11,10 +12,11 @@ export interface BadgeCountsApi extends BadgeCounts {
   refreshConnectionsBadgeCount: () => Promise<void>;
 }
 
-/** The app's one badge counter, shared by every user of useBadgeCounts. */
+/** The app's one badge counter, shared by every user of useBadgeCounts, on the app's one cache. */
 export const badgeCounter: BadgeCounter = createBadgeCounter({
   client: supabase,
   registry: channelRegistry,
+  queryClient,
   subscribeAppState,
 });
 

@@ -1,12 +1,12 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { closeDb, connect, createMember, db, type TestMember } from '../../test/support';
 import { createChannelRegistry, type ChannelRegistry } from '../backend/channels';
+import { createQueryClient } from '../backend/queryClient';
 import { settle, waitFor } from '../backend/testing/waitFor';
 import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
-import {
-  CONVERSATION_RELOAD_INTERVAL_MS,
-  createConversationList,
-  type ConversationListController,
-} from './conversationListController';
+import { useConversationListFor, type ConversationListApi } from './useConversationList';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -19,25 +19,63 @@ afterEach(async () => {
 
 afterAll(() => closeDb());
 
+/** The list's hook for a member, as the tab runs it: `start` mounts it, the result unmounts it. */
 function listFor(member: TestMember, opts: { isPinned?: (id: string) => boolean } = {}) {
-  const registry: ChannelRegistry = createChannelRegistry(member.client);
+  const real: ChannelRegistry = createChannelRegistry(member.client);
+  // Every profile change the list's feed hands over, whether or not it shows.
+  const profileChanges: string[] = [];
+  const registry: ChannelRegistry = {
+    ...real,
+    subscribe: (name, bindings, onChange, onStatus) =>
+      real.subscribe(
+        name,
+        bindings,
+        (payload, binding) => {
+          if (binding.table === 'profiles') profileChanges.push((payload.new as { id: string }).id);
+          onChange(payload, binding);
+        },
+        onStatus,
+      ),
+  };
   const alerts = jest.fn();
-  const list: ConversationListController = createConversationList({
-    client: member.client,
-    registry,
-    currentUserId: () => member.id,
-    isPinned: opts.isPinned ?? (() => false),
-    showAlert: alerts,
-  });
+  const queryClient = createQueryClient();
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
+  );
+  const isPinned = opts.isPinned ?? (() => false);
+  const hook = renderHook(
+    ({ ids, on }: { ids: string[]; on: boolean }) =>
+      useConversationListFor(member.id, ids, !on, isPinned, { client: member.client, registry, showAlert: alerts }),
+    { initialProps: { ids: [], on: false }, wrapper },
+  );
+  let unmounted = false;
+  const stop = () => {
+    if (unmounted) return;
+    unmounted = true;
+    hook.unmount();
+  };
+  const list = {
+    getSnapshot: () => hook.result.current.state,
+    start(ids: string[]) {
+      act(() => hook.rerender({ ids, on: true }));
+      return stop;
+    },
+    reload: () => act(() => hook.result.current.list.reload()),
+    openChat: (...args: Parameters<ConversationListApi['openChat']>) =>
+      act(() => hook.result.current.list.openChat(...args)),
+  };
   cleanups.push(async () => {
+    stop();
     await registry.settled();
     await member.client.removeAllChannels();
     member.client.realtime.disconnect();
   });
-  return { list, registry, alerts };
+  return { list, registry, alerts, profileChanges };
 }
 
-const names = (list: ConversationListController) => list.getSnapshot().items.map((i) => i.name);
+type ListHarness = ReturnType<typeof listFor>['list'];
+
+const names = (list: ListHarness) => list.getSnapshot().items.map((i) => i.name);
 
 describe('conversation list', () => {
   it('loads on start, follows message changes and profile changes, and stops cleanly', async () => {
@@ -92,7 +130,10 @@ describe('conversation list', () => {
     pinned.add(zed.id);
     await settle(50);
     expect(names(list)).toEqual(['Ann', 'Zed']);
-    jest.advanceTimersByTime(CONVERSATION_RELOAD_INTERVAL_MS);
+    jest.advanceTimersByTime(14999);
+    await settle(100);
+    expect(names(list)).toEqual(['Ann', 'Zed']);
+    jest.advanceTimersByTime(1);
     await waitFor(() => names(list)[0] === 'Zed', 'the timed reload');
     stop();
   });
@@ -147,6 +188,30 @@ describe('conversation list', () => {
 
     await list.openChat(list.getSnapshot().items[0], navigate);
     expect(navigate.mock.calls[1][0].roomId).toBe(roomId);
+    stop();
+  });
+});
+
+describe('conversation list: what it hears', () => {
+  it("hears only its partners' profile changes", async () => {
+    const me = await createMember({ profile: { name: 'Me' } });
+    const [ann, stranger] = await Promise.all([
+      createMember({ profile: { name: 'Ann', is_online: false } }),
+      createMember({ profile: { name: 'Stranger' } }),
+    ]);
+    await connect(me, ann);
+    const { list, registry, profileChanges } = listFor(me);
+    const stop = list.start([ann.id]);
+    await waitFor(() => list.getSnapshot().loadedOnce, 'the first load');
+    await registry.settled();
+    await waitFor(() => me.client.getChannels().every((c) => c.state === 'joined'), 'feeds joined');
+
+    // A heartbeat of someone the member is not connected with never reaches the list.
+    await stranger.client.from('profiles').update({ last_seen: new Date().toISOString() }).eq('id', stranger.id);
+    await ann.client.from('profiles').update({ is_online: true, last_seen: new Date().toISOString() }).eq('id', ann.id);
+    await waitFor(() => list.getSnapshot().items[0]?.is_online === true, "Ann's change");
+    await settle(200);
+    expect(profileChanges).toEqual([ann.id]);
     stop();
   });
 });
