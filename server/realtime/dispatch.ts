@@ -144,15 +144,22 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
       if (json === undefined) dataByRole.set(role, (json = changeData(change, table, role, tooLarge)));
       return json;
     };
+    // Called about a hundred times per change on a busy evening (once per subscriber), so it
+    // makes no closures or sets of its own: a group's channels are mostly on one socket, and
+    // flushing a socket twice sends nothing twice.
     const decide = (group: { channel: Channel; entries: OutboxEntry[]; ids: number[][] }, visible: boolean) => {
-      const conns = new Set<Connection>();
+      const { entries, ids } = group;
       const dataJson = visible ? dataFor(group.channel.identity.role) : '';
-      group.entries.forEach((entry, i) => {
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i];
         if (entry.trace) entry.trace.decided = clock();
-        entry.payload = visible ? `{"ids":${JSON.stringify(group.ids[i])},"data":${dataJson}}` : null;
-        conns.add(entry.channel.conn);
-      });
-      for (const conn of conns) flush(conn);
+        entry.payload = visible ? `{"ids":${JSON.stringify(ids[i])},"data":${dataJson}}` : null;
+      }
+      let flushed: Connection | null = null;
+      for (let i = 0; i < entries.length; i++) {
+        const conn = entries[i].channel.conn;
+        if (conn !== flushed) flush((flushed = conn));
+      }
     };
 
     const unchecked = change.type === 'DELETE' || !table.rls;

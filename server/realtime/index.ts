@@ -37,6 +37,7 @@ export function createRealtime(ctx: Context): {
   return {
     start: async () => {
       await capture.start();
+      visibility.start();
       sockets.start();
     },
     handleUpgrade: sockets.handleUpgrade,
