@@ -10,12 +10,20 @@ export interface ThreadSettings {
   options: string;
 }
 
-export type ToThread = { type: 'query'; id: number; lane: number; text: string; values: string[] } | { type: 'close' };
+export interface Call {
+  id: number;
+  lane: number;
+  text: string;
+  values: string[];
+}
 
-export type FromThread =
-  | { type: 'rows'; id: number; rows: Record<string, unknown>[] }
-  | { type: 'error'; id: number; message: string; lost: boolean }
-  | { type: 'closed' };
+export type Answer = { id: number; rows: Record<string, unknown>[] } | { id: number; error: string; lost: boolean };
+
+// Calls go to the thread, and answers come back, several to a message: each message wakes
+// the thread it goes to, which on a busy evening cost more than the calls' own text.
+export type ToThread = { type: 'calls'; calls: Call[] } | { type: 'close' };
+
+export type FromThread = { type: 'answers'; answers: Answer[] } | { type: 'closed' };
 
 /** Whether a failed call lost its connection (and is worth asking again), rather than erring. */
 export function connectionLost(e: unknown): boolean {
@@ -57,6 +65,37 @@ function serve(port: NonNullable<typeof parentPort>, settings: ThreadSettings): 
   };
 
   const reply = (m: FromThread) => port.postMessage(m);
+  // Answers that came in during one turn of the event loop go back together.
+  let answers: Answer[] = [];
+  const answer = (a: Answer) => {
+    if (answers.length === 0) {
+      setImmediate(() => {
+        const batch = answers;
+        answers = [];
+        reply({ type: 'answers', answers: batch });
+      });
+    }
+    answers.push(a);
+  };
+
+  const run = (m: Call) => {
+    if (closing) {
+      answer({ id: m.id, error: 'closed', lost: false });
+      return;
+    }
+    let client: pg.Client | null = null;
+    lane(m.lane)
+      .then((c) => (client = c).query(m.text, m.values))
+      .then(
+        (result) => answer({ id: m.id, rows: result.rows as Record<string, unknown>[] }),
+        (e: unknown) => {
+          // The next call on the lane opens a new connection; the caller decides whether to
+          // ask this one again.
+          if (client) forget(m.lane, client);
+          answer({ id: m.id, error: e instanceof Error ? e.message : String(e), lost: connectionLost(e) });
+        },
+      );
+  };
 
   port.on('message', (m: ToThread) => {
     if (m.type === 'close') {
@@ -69,27 +108,7 @@ function serve(port: NonNullable<typeof parentPort>, settings: ThreadSettings): 
       });
       return;
     }
-    if (closing) {
-      reply({ type: 'error', id: m.id, message: 'closed', lost: false });
-      return;
-    }
-    let client: pg.Client | null = null;
-    lane(m.lane)
-      .then((c) => (client = c).query(m.text, m.values))
-      .then(
-        (result) => reply({ type: 'rows', id: m.id, rows: result.rows as Record<string, unknown>[] }),
-        (e: unknown) => {
-          // The next call on the lane opens a new connection; the caller decides whether to
-          // ask this one again.
-          if (client) forget(m.lane, client);
-          reply({
-            type: 'error',
-            id: m.id,
-            message: e instanceof Error ? e.message : String(e),
-            lost: connectionLost(e),
-          });
-        },
-      );
+    for (const call of m.calls) run(call);
   });
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { TableInfo } from './capture';
-import { connectionLost, type FromThread, type ThreadSettings, type ToThread } from './checkThread';
+import { connectionLost, type Call, type FromThread, type ThreadSettings, type ToThread } from './checkThread';
 import { clock, tracer, type AskTrace } from './trace';
 
 export type ApiRole = 'anon' | 'authenticated';
@@ -148,6 +148,8 @@ class CallError extends Error {
 interface CheckThread {
   worker: Worker;
   exited: Promise<void>;
+  /** Calls made in this turn of the event loop, sent together at its end. */
+  outgoing: Call[];
   /** Calls sent to the thread and not yet answered, by id. */
   waiting: Map<number, { resolve: (rows: Record<string, unknown>[]) => void; reject: (e: Error) => void }>;
 }
@@ -420,7 +422,14 @@ export class VisibilityChecker {
     const id = this.nextCall++;
     return new Promise((resolve, reject) => {
       thread.waiting.set(id, { resolve, reject });
-      thread.worker.postMessage({ type: 'query', id, lane, text, values } satisfies ToThread);
+      if (thread.outgoing.length === 0) {
+        setImmediate(() => {
+          const calls = thread.outgoing;
+          thread.outgoing = [];
+          thread.worker.postMessage({ type: 'calls', calls } satisfies ToThread);
+        });
+      }
+      thread.outgoing.push({ id, lane, text, values });
     });
   }
 
@@ -436,6 +445,7 @@ export class VisibilityChecker {
       worker,
       exited: new Promise((resolve) => worker.once('exit', () => resolve())),
       waiting: new Map(),
+      outgoing: [],
     };
     // A thread that stopped loses its calls' connections: they are asked again on a new one.
     const stopped = (message: string) => {
@@ -445,11 +455,13 @@ export class VisibilityChecker {
     };
     worker.on('message', (m: FromThread) => {
       if (m.type === 'closed') return;
-      const w = thread.waiting.get(m.id);
-      if (!w) return;
-      thread.waiting.delete(m.id);
-      if (m.type === 'rows') w.resolve(m.rows);
-      else w.reject(new CallError(m.message, m.lost));
+      for (const a of m.answers) {
+        const w = thread.waiting.get(a.id);
+        if (!w) continue;
+        thread.waiting.delete(a.id);
+        if ('rows' in a) w.resolve(a.rows);
+        else w.reject(new CallError(a.error, a.lost));
+      }
     });
     worker.on('error', (e: Error) => {
       stopped(e.message);
