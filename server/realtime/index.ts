@@ -37,7 +37,6 @@ export function createRealtime(ctx: Context): {
   return {
     start: async () => {
       await capture.start();
-      visibility.start();
       sockets.start();
     },
     handleUpgrade: sockets.handleUpgrade,

@@ -1,7 +1,6 @@
 // The batched row-level security checks, straight against the database of this jest run:
 // many subscribers asked about many rows in one go, as a busy moment does.
 import { randomUUID } from 'node:crypto';
-import type { Worker } from 'node:worker_threads';
 import { backendEnv, closeDb, db } from '../../test/support';
 import type { TableInfo } from './capture';
 import { VisibilityChecker, type ApiRole } from './visibility';
@@ -139,24 +138,5 @@ it('asks again on a new connection when its connection is cut under a check', as
   let pids: number[] = [];
   while ((pids = await running()).length === 0) await new Promise((r) => setTimeout(r, 10));
   await db().query('select pg_terminate_backend(pid) from unnest($1::int[]) pid', [pids]);
-  expect(await answer).toBe(true);
-});
-
-it('asks again on a new thread when the thread running a check stops under it', async () => {
-  const { rows } = await db().query(`select 'public.rt_vis_slow'::regclass::oid::bigint as relid`);
-  const slow: TableInfo = { ...table, relid: Number(rows[0].relid), table: 'rt_vis_slow', pk: ['id'] };
-  const claims = { sub: randomUUID(), role: 'authenticated' };
-  const answer = ask('authenticated', claims, { id: 1 }, slow);
-  // The threads are the checker's own; stopping one is what a crash inside it looks like.
-  const threads = (checker as unknown as { threads: ({ worker: Worker } | null)[] }).threads;
-  const running = async () =>
-    (
-      await db().query(
-        `select count(*)::int as n from pg_stat_activity where application_name = $1 and state = 'active' and query like '%rls_check_%'`,
-        [APP_NAME],
-      )
-    ).rows[0].n as number;
-  while ((await running()) === 0) await new Promise((r) => setTimeout(r, 10));
-  await Promise.all(threads.map((t) => t?.worker.terminate()));
   expect(await answer).toBe(true);
 });

@@ -1,11 +1,8 @@
 // Row-level security checks for change delivery: is this committed row visible to each
 // subscriber, under the subscriber's role and claims? Checks asked for at about the same
 // time are answered together: per subscriber, one statement looks up every row it waits on.
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { TableInfo } from './capture';
-import { connectionLost, type Call, type FromThread, type ThreadSettings, type ToThread } from './checkThread';
 import { clock, tracer, type AskTrace } from './trace';
 
 export type ApiRole = 'anon' | 'authenticated';
@@ -23,11 +20,6 @@ export type ApiRole = 'anon' | 'authenticated';
 // connections with sixteen subscribers a call brought the p99 down by about a tenth against
 // four with eight (four runs each in turns on a quiet machine).
 const LANES = 8;
-// Threads the lanes are spread over (lane i runs on thread i % THREADS). Writing a call to
-// the database and reading its answer were about a third of this process's work on a busy
-// evening; on threads of their own that work no longer waits behind the websockets' (and on a
-// machine whose cores are taken by other work, more threads get more of its time).
-const THREADS = 4;
 const CLAIMS_PER_CALL = 16;
 // Shares a connection takes on at once: the next one is already queued on the connection
 // while the database works on the first, so it never waits on this process in between.
@@ -107,8 +99,6 @@ revoke all on function ${name}(text, jsonb, jsonb, int[], int[]) from public;`;
 }
 
 const FAILURE_REPORT_MS = 5000;
-// How long a check thread has to end its connections when the server closes.
-const CLOSE_GRACE_MS = 2000;
 
 // The check is one fixed statement per table, so a generic plan spares planning it again
 // for every call.
@@ -135,41 +125,18 @@ interface Group {
   asks: Ask[];
 }
 
-/** A call that failed on a check thread; `lost` when its connection was lost. */
-class CallError extends Error {
-  constructor(
-    message: string,
-    readonly lost: boolean,
-  ) {
-    super(message);
-  }
-}
-
-interface CheckThread {
-  worker: Worker;
-  exited: Promise<void>;
-  /** Calls made in this turn of the event loop, sent together at its end. */
-  outgoing: Call[];
-  /** Calls sent to the thread and not yet answered, by id. */
-  waiting: Map<number, { resolve: (rows: Record<string, unknown>[]) => void; reject: (e: Error) => void }>;
-}
-
-function startCheckThread(settings: ThreadSettings): Worker {
-  const ext = path.extname(__filename);
-  const file = path.join(__dirname, `checkThread${ext}`);
-  if (ext !== '.ts') return new Worker(file, { workerData: { checkThread: settings } });
-  // From TypeScript sources (under tsx, or babel-jest in tests) the thread loads them
-  // through tsx.
-  return new Worker(
-    `const { workerData } = require('node:worker_threads'); require(workerData.tsx).register(); require(workerData.file);`,
-    { eval: true, workerData: { checkThread: settings, tsx: require.resolve('tsx/cjs/api'), file } },
-  );
+/** Whether a failed call lost its connection (and is worth asking again), rather than erring. */
+function connectionLost(e: unknown): boolean {
+  if (!(e instanceof pg.DatabaseError)) return true;
+  // Connection exceptions, and the server ending the session (terminated, shutting down).
+  return e.code === undefined || e.code.startsWith('08') || e.code.startsWith('57P');
 }
 
 export class VisibilityChecker {
-  /** The threads the lanes' connections live on; each lane runs one share at a time. */
-  private threads: (CheckThread | null)[] = Array.from({ length: THREADS }, () => null);
-  private nextCall = 1;
+  /** Connections the checks run on; each runs one call at a time. */
+  private lanes: (Promise<pg.Client> | null)[] = Array.from({ length: LANES }, () => null);
+  /** The same connections once connected, to tell which one a failed call used. */
+  private clients: (pg.Client | null)[] = Array.from({ length: LANES }, () => null);
   /** Shares each connection is working on; up to DEPTH, so it never idles between them. */
   private inFlight: number[] = Array.from({ length: LANES }, () => 0);
   private pending: Ask[] = [];
@@ -191,14 +158,6 @@ export class VisibilityChecker {
   ) {
     this.setup = new pg.Pool({ connectionString, max: 1 });
     this.setup.on('error', () => {});
-  }
-
-  /**
-   * Starts the check threads ahead of the first change, so that the first changes do not
-   * wait for them to load.
-   */
-  start(): void {
-    for (let i = 0; i < THREADS; i++) this.thread(i);
   }
 
   /**
@@ -343,38 +302,35 @@ export class VisibilityChecker {
     // A connection lost under a call is replaced and the call asked once more, so a cut
     // connection loses no events. An error from the database itself answers no.
     for (let attempt = 0; attempt < 2; attempt++) {
+      let client: pg.Client | null = null;
       try {
         await this.ensureFunction(table);
+        client = await this.lane(lane);
         const sentAt = tracer ? clock() : 0;
         const check = `${checkFunctionName(table)}($1, $2::jsonb, $3::jsonb, $4::int[], $5::int[]) as v`;
         // While timing, the database also says when it began and finished the call.
-        const rows = await this.query(
-          lane,
+        const { rows } = await client.query<{ v: number[][]; began?: number; ended?: number }>(
           tracer
             ? `select extract(epoch from clock_timestamp()) * 1000 as began, ${check}, extract(epoch from clock_timestamp()) * 1000 as ended`
             : `select ${check}`,
           // Written out here rather than by the driver's array quoting, which is slow for JSON.
           [role, keys, claims, `{${positions.join(',')}}`, `{${bounds.join(',')}}`],
         );
-        answers = rows[0].v as number[][];
+        answers = rows[0].v;
         if (tracer) this.traceCall(lane, groups, sentAt, Number(rows[0].began), Number(rows[0].ended));
         break;
       } catch (e) {
+        if (client) this.forget(lane, client);
         if (this.closed) break;
-        if (!(e instanceof CallError ? e.lost : connectionLost(e)) || attempt === 1) {
+        if (!connectionLost(e) || attempt === 1) {
           this.reportFailure(e);
           break;
         }
       }
     }
-    for (let i = 0; i < groups.length; i++) {
-      // Mostly one visible row of many, or none: a short list is searched as it is.
-      const list = answers[i] ?? [];
-      const visible = list.length > 8 ? new Set(list) : list;
-      const has = (at: number) => (visible instanceof Set ? visible.has(at) : visible.includes(at));
-      const mine = asked[i];
-      const asks = groups[i].asks;
-      for (let j = 0; j < asks.length; j++) asks[j].done(has(mine[j]));
+    for (const [i, g] of groups.entries()) {
+      const visible = new Set(answers[i] ?? []);
+      g.asks.forEach((a, j) => a.done(visible.has(asked[i][j])));
     }
   }
 
@@ -415,63 +371,47 @@ export class VisibilityChecker {
     }
   }
 
-  /** Runs one statement on a lane's connection, on the lane's thread. */
-  private query(lane: number, text: string, values: string[]): Promise<Record<string, unknown>[]> {
-    if (this.closed) return Promise.reject(new CallError('closed', false));
-    const thread = this.thread(lane % THREADS);
-    const id = this.nextCall++;
-    return new Promise((resolve, reject) => {
-      thread.waiting.set(id, { resolve, reject });
-      if (thread.outgoing.length === 0) {
-        setImmediate(() => {
-          const calls = thread.outgoing;
-          thread.outgoing = [];
-          thread.worker.postMessage({ type: 'calls', calls } satisfies ToThread);
-        });
-      }
-      thread.outgoing.push({ id, lane, text, values });
-    });
+  /** Drops a lane's connection so that the next call opens a new one. */
+  private forget(lane: number, client: pg.Client): void {
+    if (this.clients[lane] === client) {
+      this.clients[lane] = null;
+      this.lanes[lane] = null;
+    }
+    client.end().catch(() => {});
   }
 
-  private thread(i: number): CheckThread {
-    const existing = this.threads[i];
+  private lane(i: number): Promise<pg.Client> {
+    if (this.closed) return Promise.reject(new Error('closed'));
+    const existing = this.lanes[i];
     if (existing) return existing;
-    const worker = startCheckThread({
+    const client = new pg.Client({
       connectionString: this.connectionString,
       // While timing, the database also counts the time spent in the check functions.
       options: tracer ? `${CHECK_OPTIONS} -c track_functions=pl` : CHECK_OPTIONS,
+      // Several calls are in flight on a connection at once (see run).
+      pipeline: true,
     });
-    const thread: CheckThread = {
-      worker,
-      exited: new Promise((resolve) => worker.once('exit', () => resolve())),
-      waiting: new Map(),
-      outgoing: [],
-    };
-    // A thread that stopped loses its calls' connections: they are asked again on a new one.
-    const stopped = (message: string) => {
-      if (this.threads[i] === thread) this.threads[i] = null;
-      for (const w of thread.waiting.values()) w.reject(new CallError(message, true));
-      thread.waiting.clear();
-    };
-    worker.on('message', (m: FromThread) => {
-      if (m.type === 'closed') return;
-      for (const a of m.answers) {
-        const w = thread.waiting.get(a.id);
-        if (!w) continue;
-        thread.waiting.delete(a.id);
-        if ('rows' in a) w.resolve(a.rows);
-        else w.reject(new CallError(a.error, a.lost));
+    const drop = () => {
+      if (this.lanes[i] === connected) {
+        this.lanes[i] = null;
+        this.clients[i] = null;
       }
-    });
-    worker.on('error', (e: Error) => {
-      stopped(e.message);
-      void worker.terminate();
-    });
-    worker.on('exit', () => stopped('the check thread stopped'));
-    // The sockets keep this process alive, not the threads that answer for them.
-    worker.unref();
-    this.threads[i] = thread;
-    return thread;
+      client.end().catch(() => {});
+    };
+    client.on('error', drop);
+    client.on('end', drop);
+    const connected = client.connect().then(
+      () => {
+        if (this.lanes[i] === connected) this.clients[i] = client;
+        return client;
+      },
+      (e: unknown) => {
+        drop();
+        throw e;
+      },
+    );
+    this.lanes[i] = connected;
+    return connected;
   }
 
   private ensureFunction(table: TableInfo): Promise<void> {
@@ -500,18 +440,9 @@ export class VisibilityChecker {
   async close(): Promise<void> {
     this.closed = true;
     for (const a of this.pending.splice(0)) a.done(false);
-    const threads = this.threads;
-    this.threads = threads.map(() => null);
-    await Promise.all(
-      threads.map(async (t) => {
-        if (!t) return;
-        // The thread ends its connections and stops; one that does not is stopped.
-        const timer = setTimeout(() => void t.worker.terminate(), CLOSE_GRACE_MS);
-        t.worker.postMessage({ type: 'close' } satisfies ToThread);
-        await t.exited;
-        clearTimeout(timer);
-      }),
-    );
+    const lanes = this.lanes;
+    this.lanes = lanes.map(() => null);
+    await Promise.all(lanes.map((l) => l?.then((c) => c.end()).catch(() => {})));
     await this.setup.end().catch(() => {});
   }
 }
