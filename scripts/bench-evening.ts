@@ -162,6 +162,8 @@ async function bursts(
   insert: (room: Room, sender: Member, tag: string) => PromiseLike<{ error: unknown }>,
   expectDeliveries: boolean,
   tap: { onArrival: (a: Arrival) => void },
+  /** Called just before the first counted burst goes out. */
+  onWarm?: () => void,
 ): Promise<BurstResult> {
   const run = randomUUID().slice(0, 8);
   type Sent = { room: Room; sentAt: number; returned: number; counted: boolean };
@@ -212,6 +214,7 @@ async function bursts(
   for (let s = 0; s < WARMUP_SECONDS + SECONDS; s++) {
     await sleep(start + s * 1000 - now());
     const counted = s >= WARMUP_SECONDS;
+    if (s === WARMUP_SECONDS) onWarm?.();
     await Promise.all(
       rooms.map(async (room) => {
         const sender = room.members[s % 2];
@@ -252,8 +255,10 @@ export interface EveningFigures {
   baselineInserts: ReturnType<typeof stats>;
   /** Realtime delivery after the insert returned, both subscription kinds. */
   delivery: ReturnType<typeof stats>;
-  /** The realtime process's CPU time per burst (ms), where it can be read; else NaN. */
+  /** The realtime process's CPU time per counted burst (ms), where it can be read; else NaN. */
   realtimeCpuPerBurst: number;
+  /** Its CPU time over all the warm-up bursts (ms), or NaN. */
+  realtimeCpuWarmup: number;
   raw: BurstResult;
   realtime: BurstResult;
 }
@@ -444,13 +449,17 @@ async function evening(
   );
   let realtime: BurstResult;
   let realtimeCpuPerBurst = NaN;
+  let realtimeCpuWarmup = NaN;
   try {
     await hooks.beforeRealtime?.();
     const cpuBefore = realtimeCpuMs(backend.child.pid);
-    realtime = await bursts(rooms, sendMessage, true, tap);
+    let cpuWarm: number | null = null;
+    realtime = await bursts(rooms, sendMessage, true, tap, () => (cpuWarm = realtimeCpuMs(backend.child.pid)));
     const cpuAfter = realtimeCpuMs(backend.child.pid);
-    if (cpuBefore !== null && cpuAfter !== null) {
-      realtimeCpuPerBurst = (cpuAfter - cpuBefore) / (WARMUP_SECONDS + SECONDS);
+    // Counted apart: the first bursts also pay for compiling the hot code, once per thread.
+    if (cpuBefore !== null && cpuWarm !== null && cpuAfter !== null) {
+      realtimeCpuPerBurst = (cpuAfter - cpuWarm) / SECONDS;
+      realtimeCpuWarmup = cpuWarm - cpuBefore;
     }
     await hooks.afterRealtime?.(
       realtime,
@@ -506,8 +515,10 @@ async function evening(
   console.log(`Realtime delivery p99 with ${spin} CPU-bound processes beside it: ${ms(rtAll.p99)}`);
   // Less load-dependent than the latencies: the realtime process's own work per burst.
   if (!Number.isNaN(realtimeCpuPerBurst)) {
-    console.log(`Realtime process CPU per burst of ${ROOMS} messages: ${ms(realtimeCpuPerBurst)}`);
+    console.log(
+      `Realtime process CPU per burst of ${ROOMS} messages: ${ms(realtimeCpuPerBurst)} (the ${WARMUP_SECONDS} warm-up bursts before them: ${ms(realtimeCpuWarmup)} in all)`,
+    );
   }
   console.log(`Raw NOTIFY: ${counts(raw)}; baseline failed inserts ${baseline.failedInserts}`);
-  return { baselineInserts: base, delivery: rtAll, realtimeCpuPerBurst, raw, realtime };
+  return { baselineInserts: base, delivery: rtAll, realtimeCpuPerBurst, realtimeCpuWarmup, raw, realtime };
 }

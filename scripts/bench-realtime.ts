@@ -20,7 +20,13 @@ async function main() {
   let before: FunctionTime = { calls: 0, totalMs: 0 };
   try {
     const summary: string[][] = [
-      ['CPU-bound processes beside it', 'Realtime delivery p99', 'Realtime CPU per burst', 'lost / dup / leaked'],
+      [
+        'CPU-bound processes beside it',
+        'Realtime delivery p99',
+        'Realtime CPU per burst',
+        'CPU of the warm-up bursts',
+        'lost / dup / leaked',
+      ],
     ];
     for (const spin of spins) {
       const figures = await runEvening(backend, admin, new Jwt(process.env.ZUNELO_JWT_SECRET ?? DEFAULT_JWT_SECRET), {
@@ -45,6 +51,7 @@ async function main() {
         String(spin),
         ms(figures.delivery.p99),
         ms(figures.realtimeCpuPerBurst),
+        ms(figures.realtimeCpuWarmup),
         `${r.lost} / ${r.duplicated} / ${r.leaked}`,
       ]);
     }

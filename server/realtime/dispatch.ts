@@ -5,9 +5,9 @@
 import type { Change, TableInfo } from './capture';
 import type { Role } from '../db/pool';
 import { readableBy, Routes } from './routes';
-import { send, type Channel, type Connection, type OutboxEntry, type Registry } from './state';
+import { send, type Connection, type OutboxEntry, type Registry, type Channel } from './state';
 import { clock, tracer, type AskTrace } from './trace';
-import type { VisibilityChecker } from './visibility';
+import type { ApiRole, Ask, VisibilityChecker } from './visibility';
 
 function trimToKey(row: Record<string, unknown> | null, table: TableInfo): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -115,6 +115,69 @@ function flush(conn: Connection): void {
   if (n > 0) box.splice(0, n);
 }
 
+/** A change on its way out: its data as each role receives it, worked out once per role. */
+class Outgoing {
+  private data: Partial<Record<Role, string>> = {};
+
+  constructor(
+    private change: Change,
+    private table: TableInfo,
+    private tooLarge: boolean,
+  ) {}
+
+  dataFor(role: Role): string {
+    return (this.data[role] ??= changeData(this.change, this.table, role, this.tooLarge));
+  }
+}
+
+const NO_KEY: Record<string, unknown> = {};
+
+/**
+ * The channels of one change that share an access answer (one subscriber, often on several
+ * channels of one socket), and the question asked about them: `done` is called with the
+ * answer. One object serves as both because there are about a hundred per change on a busy
+ * evening; a question object and a bound callback besides were a measurable share of the
+ * work and of the garbage collector's.
+ */
+class Recipients implements Ask {
+  readonly entries: OutboxEntry[] = [];
+  readonly ids: number[][] = [];
+  readonly role: ApiRole;
+  readonly key: string;
+  readonly claims: string;
+  pk = NO_KEY;
+  trace?: AskTrace;
+
+  constructor(
+    readonly outgoing: Outgoing,
+    readonly table: TableInfo,
+    readonly channel: Channel,
+  ) {
+    const { role, key, claimsJson } = channel.identity;
+    // Only anon and authenticated channels are ever asked about (service_role reads all).
+    this.role = role as ApiRole;
+    this.key = key;
+    this.claims = claimsJson;
+  }
+
+  /** Settles what each channel is sent, then sends what that lets through, in order. */
+  done(visible: boolean): void {
+    const { entries, ids } = this;
+    const dataJson = visible ? this.outgoing.dataFor(this.channel.identity.role) : '';
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      if (entry.trace) entry.trace.decided = clock();
+      entry.payload = visible ? `{"ids":${JSON.stringify(ids[i])},"data":${dataJson}}` : null;
+    }
+    // The channels are mostly on one socket; flushing a socket twice sends nothing twice.
+    let flushed: Connection | null = null;
+    for (let i = 0; i < entries.length; i++) {
+      const conn = entries[i].channel.conn;
+      if (conn !== flushed) flush((flushed = conn));
+    }
+  }
+}
+
 export function createDispatcher(registry: Registry, visibility: VisibilityChecker) {
   const routes = new Routes(registry);
   /**
@@ -123,11 +186,12 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
    */
   return function dispatch(change: Change, table: TableInfo): void {
     const started = tracer ? clock() : 0;
+    const outgoing = new Outgoing(change, table, isTooLarge(change));
     // Channels to send to, grouped by the access answer they share.
-    const groups = new Map<string, { channel: Channel; entries: OutboxEntry[]; ids: number[][] }>();
+    const groups = new Map<string, Recipients>();
     for (const [channel, ids] of routes.match(change, table)) {
       let group = groups.get(channel.identity.key);
-      if (!group) groups.set(channel.identity.key, (group = { channel, entries: [], ids: [] }));
+      if (!group) groups.set(channel.identity.key, (group = new Recipients(outgoing, table, channel)));
       const entry: OutboxEntry = { channel, payload: undefined };
       if (tracer) entry.trace = { change: change.id, decided: 0 };
       channel.conn.outbox.push(entry);
@@ -136,45 +200,25 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
     }
     if (groups.size === 0) return;
 
-    // Worked out once per role that hears the change.
-    const tooLarge = isTooLarge(change);
-    const dataByRole = new Map<Role, string>();
-    const dataFor = (role: Role) => {
-      let json = dataByRole.get(role);
-      if (json === undefined) dataByRole.set(role, (json = changeData(change, table, role, tooLarge)));
-      return json;
-    };
-    const decide = (group: { channel: Channel; entries: OutboxEntry[]; ids: number[][] }, visible: boolean) => {
-      const conns = new Set<Connection>();
-      const dataJson = visible ? dataFor(group.channel.identity.role) : '';
-      group.entries.forEach((entry, i) => {
-        if (entry.trace) entry.trace.decided = clock();
-        entry.payload = visible ? `{"ids":${JSON.stringify(group.ids[i])},"data":${dataJson}}` : null;
-        conns.add(entry.channel.conn);
-      });
-      for (const conn of conns) flush(conn);
-    };
-
     const unchecked = change.type === 'DELETE' || !table.rls;
     const pk = unchecked ? null : trimToKey(change.record, table);
     let checks = 0;
-    for (const [key, group] of groups) {
-      const { role, claimsJson } = group.channel.identity;
+    for (const group of groups.values()) {
+      const role = group.channel.identity.role;
       // service_role bypasses row-level security, as it does for the REST API.
       // A role that cannot read the row's key hears nothing of it. (The hosted server sends
       // it an "Error 401: Unauthorized" event, which still tells when the table changed.)
       if (keyUnreadable(table, role)) {
-        decide(group, false);
+        group.done(false);
         continue;
       }
       if (unchecked || role === 'service_role') {
-        decide(group, true);
+        group.done(true);
         continue;
       }
       checks++;
-      let trace: AskTrace | undefined;
       if (tracer) {
-        trace = {
+        group.trace = {
           change: change.id,
           sub: String(group.channel.claims.sub ?? ''),
           asked: clock(),
@@ -184,20 +228,10 @@ export function createDispatcher(registry: Registry, visibility: VisibilityCheck
           callRows: 0,
           callClaims: 0,
         };
-        tracer.asks.push(trace);
+        tracer.asks.push(group.trace);
       }
-      visibility.ask({
-        table,
-        role,
-        key,
-        claims: claimsJson,
-        pk: pk!,
-        // Bound rather than a new arrow: the TypeScript loader names every function written
-        // as a property value, which for one closure per subscriber and change was a
-        // measurable share of a busy evening's work.
-        done: decide.bind(null, group),
-        trace,
-      });
+      group.pk = pk!;
+      visibility.ask(group);
     }
     const last = tracer?.changes.at(-1);
     if (last && last.id === change.id) {

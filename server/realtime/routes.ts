@@ -11,6 +11,8 @@ import type { Channel, Registry } from './state';
 interface Route {
   channel: Channel;
   binding: Binding;
+  /** `[binding.id]`, made once: most changes match one binding of a channel. Never changed. */
+  only: number[];
 }
 
 interface TableRoutes {
@@ -39,9 +41,9 @@ export class Routes {
     const add = (r: Route) => {
       if (r.binding.event !== '*' && r.binding.event !== change.type) return;
       const ids = out.get(r.channel);
-      if (!ids) out.set(r.channel, [r.binding.id]);
+      if (!ids) out.set(r.channel, r.only);
       else if (!ids.includes(r.binding.id)) {
-        ids.push(r.binding.id);
+        out.set(r.channel, [...ids, r.binding.id]);
         several = true;
       }
     };
@@ -82,7 +84,7 @@ export class Routes {
       for (const binding of channel.bindings) {
         if (binding.schema !== '*' && binding.schema !== table.schema) continue;
         if (binding.table !== '*' && binding.table !== table.table) continue;
-        const route = { channel, binding };
+        const route = { channel, binding, only: [binding.id] };
         const f = binding.filter;
         if (!f) {
           routes.plain.push(route);
