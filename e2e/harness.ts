@@ -151,10 +151,14 @@ const EXPECTED_CONSOLE_ERRORS: { why: string; matches(message: ConsoleMessage): 
       m.text().includes('Failed to fetch'),
   },
   {
-    // The map's own position write in the same moment: it logs the refusal and the member is
-    // signed out with "Session Expired" right after.
-    why: 'a map position write after the session ended',
-    matches: (m) => m.text().startsWith('[discovery] Database update error:') && m.text().includes('PGRST301'),
+    // The map's own position write and the badge's recount in the same moment: the backend
+    // refuses an ended session's access token at once, each logs the refusal, and the member
+    // is signed out with "Session Expired" right after.
+    why: 'a position write or badge recount after the session ended',
+    matches: (m) =>
+      (m.text().startsWith('[discovery] Database update error:') && m.text().includes('PGRST301')) ||
+      (m.text().startsWith('[badges] Error refreshing chat badge count:') &&
+        m.text().includes('Session from session_id claim in JWT does not exist')),
   },
   {
     // Headless Chromium refuses the screen wake lock; the app logs it and carries on.
