@@ -103,25 +103,31 @@ export function createHomeMapFeeds(deps: HomeMapDeps): HomeMapFeeds {
 
   // Each read keeps the list on screen when it fails (null), and says whether it replaced it.
   // Fetches overlap (a poll, a change's reload, "Apply Filters"), and on a slow network an
-  // older one can answer last: only the newest started may draw, or the map would go back to
-  // members of filters the member has just left.
-  let membersAsked = 0;
-  let checkInsAsked = 0;
+  // older one can answer last: an answer draws only when no later-started fetch has drawn
+  // yet, or the map would go back to members of filters the member has just left. (A later
+  // fetch that fails does not hold back an earlier one's answer.)
+  const members = { asked: 0, drawn: 0 };
+  const checkIns = { asked: 0, drawn: 0 };
+  const drawsAfter = (of: { asked: number; drawn: number }, asked: number) => {
+    if (asked <= of.drawn) return false;
+    of.drawn = asked;
+    return true;
+  };
 
   async function fetchMembers(): Promise<boolean> {
     if (!inputs) return false;
-    const asked = ++membersAsked;
-    const members = await fetchNearbyUsers({ client, currentUserId, now }, inputs);
-    if (members && asked === membersAsked) set({ members });
-    return members !== null;
+    const asked = ++members.asked;
+    const found = await fetchNearbyUsers({ client, currentUserId, now }, inputs);
+    if (found && drawsAfter(members, asked)) set({ members: found });
+    return found !== null;
   }
 
   async function fetchLiveCheckIns(): Promise<boolean> {
     if (!inputs) return false;
-    const asked = ++checkInsAsked;
-    const checkIns = await fetchCheckIns({ client, currentUserId, now }, inputs);
-    if (checkIns && asked === checkInsAsked) set({ checkIns });
-    return checkIns !== null;
+    const asked = ++checkIns.asked;
+    const found = await fetchCheckIns({ client, currentUserId, now }, inputs);
+    if (found && drawsAfter(checkIns, asked)) set({ checkIns: found });
+    return found !== null;
   }
 
   const fetchBoth = () => Promise.all([fetchMembers(), fetchLiveCheckIns()]);

@@ -484,6 +484,41 @@ describe('a change made while the start-up load is on its way', () => {
     expect(store.getSnapshot()).toMatchObject(expected);
   });
 
+  it('keeps new filters when a load reads the row while their write is still on its way', async () => {
+    const member = await memberWithProfile({ ...profileFilters, is_visible: true, show_on_map: true });
+    const { url, anonKey } = backendEnv();
+    const held = gate();
+    let holding = false;
+    // The filters' write waits before it is sent, so a load in between reads the row from before it.
+    const slowWrites: typeof fetch = async (input, init) => {
+      if (holding && init?.method === 'PATCH') {
+        holding = false;
+        held.reached();
+        await held.opened;
+      }
+      return fetch(input, init);
+    };
+    const client = createClient<Database>(url, anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { fetch: slowWrites, headers: { Authorization: `Bearer ${member.token}` } },
+      accessToken: async () => member.token,
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    const store = storeFor(member, { client });
+    await store.initializeSettings();
+
+    holding = true;
+    const writing = store.updateFilters({ genderPreference: 'Women', minAge: 30, maxAge: 60, maxDistance: 80 });
+    await held.hit;
+    await store.loadUserSettings();
+    const wanted = { gender: 'female', ageRange: [30, 60], distance: 80 };
+    expect(store.getSnapshot().activeFilters).toEqual(wanted);
+    held.release();
+    await writing;
+    expect(store.getSnapshot().activeFilters).toEqual(wanted);
+    expect(await profileRow(member.id)).toMatchObject({ gender_preference: 'Women', min_age: 30 });
+  });
+
   it('keeps a device setting changed while the device values are read', async () => {
     await AsyncStorage.multiSet([
       [KEYS.KEEP_SCREEN_ON, 'true'],

@@ -98,6 +98,21 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     merge(partial);
   }
 
+  // Member writes of each field still on their way to the backend. A load that reads the row
+  // meanwhile may read it from before the write, so it leaves the field alone, and once the
+  // write has settled a load that began during it counts as older than the change too.
+  const writing: ChangeCounts = { isLocationEnabled: 0, isVisible: 0, keepScreenOn: 0, activeFilters: 0 };
+
+  async function memberWrite(field: StoredField, write: () => Promise<void>): Promise<void> {
+    writing[field] += 1;
+    try {
+      await write();
+    } finally {
+      writing[field] -= 1;
+      changeCounts[field] += 1;
+    }
+  }
+
   /** Whether the member has changed `field` since a load noted `since`. */
   function changedSince(since: ChangeCounts, field: StoredField): boolean {
     return changeCounts[field] !== since[field];
@@ -106,7 +121,9 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   /** Merges what a load read, leaving out the fields the member changed while it ran. */
   function mergeLoaded(since: ChangeCounts, loaded: StoredSettings) {
     const fresh = Object.fromEntries(
-      Object.entries(loaded).filter(([field]) => !changedSince(since, field as StoredField)),
+      Object.entries(loaded).filter(
+        ([field]) => !changedSince(since, field as StoredField) && writing[field as StoredField] === 0,
+      ),
     );
     if (Object.keys(fresh).length > 0) merge(fresh);
   }
@@ -245,8 +262,10 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     const activeFilters = formToFilters(form);
     memberChange({ activeFilters });
     await saveLocalSettings({ activeFilters });
-    const me = await deps.currentUserId();
-    if (me) raiseTransportFault(await profiles().update(formToProfileColumns(form)).eq('id', me));
+    await memberWrite('activeFilters', async () => {
+      const me = await deps.currentUserId();
+      if (me) raiseTransportFault(await profiles().update(formToProfileColumns(form)).eq('id', me));
+    });
   }
 
   async function updateKeepScreenOn(on: boolean): Promise<void> {
