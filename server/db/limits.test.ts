@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { backendEnv, closeDb, createMember, db, untyped, type TestMember } from '../../test/support';
+import { backendEnv, closeDb, connect, createMember, db, untyped, type TestMember } from '../../test/support';
 import { MIGRATIONS_DIR, migrate } from './migrate';
 
 afterAll(closeDb);
@@ -22,6 +22,8 @@ beforeAll(async () => {
     createMember({ name: 'Writer', profile: true }),
     createMember({ name: 'Reader', profile: true }),
   ]);
+  // Only a connected pair may write in a room.
+  await connect(me, other);
   room = (
     await db().query<{ id: string }>('insert into chat_rooms (user1_id, user2_id) values ($1, $2) returning id', [
       me.id,
