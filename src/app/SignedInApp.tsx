@@ -1,6 +1,7 @@
 import type { User } from '@supabase/supabase-js';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { AppErrorBoundary } from './AppErrorBoundary';
 import { AuthenticatedApp } from './AuthenticatedApp';
 import { KeepAwakeManager } from './KeepAwakeManager';
 import { linking } from './linking';
@@ -13,11 +14,13 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function SignedInApp({ user }: { user: User }) {
   return (
     <KeepAwakeManager>
-      <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="AuthenticatedApp">{() => <AuthenticatedApp user={user} />}</Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
+      <AppErrorBoundary>
+        <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="AuthenticatedApp">{() => <AuthenticatedApp user={user} />}</Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AppErrorBoundary>
     </KeepAwakeManager>
   );
 }
