@@ -26,7 +26,9 @@ describe('one pending request per ordered pair', () => {
     expect(answers.map((r) => r.error?.code ?? 'ok').sort()).toEqual(['23505', 'ok']);
     expect(await requestsBetween(a.id, b.id)).toEqual([['a→b', 'pending']]);
     // The refused duplicate does not use up a place of the day's allowance.
-    const { rows } = await db().query('select count(*)::int as n from private.request_log where sender_id = $1', [a.id]);
+    const { rows } = await db().query('select count(*)::int as n from private.request_log where sender_id = $1', [
+      a.id,
+    ]);
     expect(rows[0].n).toBe(1);
   });
 
