@@ -336,6 +336,7 @@ describe('requests and first impressions', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
     await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Error', 'Failed to send connection request'));
     expect(await screen.findByRole('button', { name: 'Connect' })).toBeTruthy();
+    expect(screen.queryByLabelText('Request Sent')).toBeNull();
     expect(await requests(other)).toHaveLength(0);
   });
 });
@@ -403,6 +404,33 @@ describe('report, block and unblock', () => {
       other.id,
     ]);
     expect(rows).toHaveLength(0);
+  });
+});
+
+describe('a block the backend refuses', () => {
+  it('says it failed, never "User Blocked", and leaves the page unblocked', async () => {
+    const other = await member();
+    const name = `refuse_block_${other.id.replace(/-/g, '')}`;
+    await db().query(`
+      create function private.${name}() returns trigger language plpgsql as $$
+      begin
+        if new.blocked_id = '${other.id}' then raise exception 'refused for the test'; end if;
+        return new;
+      end $$;
+      create trigger ${name} before insert on public.blocked_users for each row execute function private.${name}();`);
+    try {
+      await openProfile(other.id);
+      await shown();
+      fireEvent.press(screen.getByRole('button', { name: 'More options' }));
+      pressAlertButton('Report or Block', 'Block User');
+      pressAlertButton('Block User', 'Block');
+      await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Error', 'Failed to block user'));
+      expect(alertSpy).not.toHaveBeenCalledWith('User Blocked', expect.anything());
+      expect(screen.queryByText('You have blocked this user')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Connect' })).toBeTruthy();
+    } finally {
+      await db().query(`drop trigger ${name} on public.blocked_users; drop function private.${name}();`);
+    }
   });
 });
 
