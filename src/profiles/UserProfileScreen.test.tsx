@@ -274,6 +274,24 @@ describe('opening', () => {
     expect(await screen.findByLabelText('2 Posts')).toBeTruthy();
     expect(await screen.findAllByLabelText('Photo post, 0 likes')).toHaveLength(2);
   });
+
+  it('shows a post the member publishes while the page is open, count and tile', async () => {
+    const other = await member();
+    await openProfile(other.id);
+    await shown();
+    expect(await screen.findByLabelText('0 Posts')).toBeTruthy();
+    await waitFor(() =>
+      expect(
+        supabase.getChannels().some((c) => c.topic.endsWith(`posts_feed_${other.id}`) && c.state === 'joined'),
+      ).toBe(true),
+    );
+    await db().query(
+      `insert into public.posts (user_id, media_url, media_type) values ($1, 'https://p.test/n.jpg', 'video')`,
+      [other.id],
+    );
+    expect(await screen.findByLabelText('1 Posts')).toBeTruthy();
+    expect(await screen.findAllByLabelText('Video post, 0 likes')).toHaveLength(1);
+  });
 });
 
 describe('requests and first impressions', () => {
