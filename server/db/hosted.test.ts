@@ -91,7 +91,7 @@ it('applies every migration as a non-superuser owner and keeps the accept rule w
     expect(rows[0]).toEqual({
       connections: 1,
       tokens: 1,
-      published: 'connection_requests,connections,messages,profiles',
+      published: 'connection_requests,connections,messages,pinned_users,posts,profiles',
     });
   } finally {
     await admin.end();

@@ -2,6 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { NavigationContainer } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { AppErrorBoundary } from './AppErrorBoundary';
 import { AuthenticatedApp } from './AuthenticatedApp';
 import { KeepAwakeManager } from './KeepAwakeManager';
 import { forgetSignedInAddress, linking } from './linking';
@@ -16,11 +17,13 @@ export function SignedInApp({ user }: { user: User }) {
   useEffect(() => forgetSignedInAddress, []);
   return (
     <KeepAwakeManager>
-      <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="AuthenticatedApp">{() => <AuthenticatedApp user={user} />}</Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
+      <AppErrorBoundary>
+        <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="AuthenticatedApp">{() => <AuthenticatedApp user={user} />}</Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AppErrorBoundary>
     </KeepAwakeManager>
   );
 }

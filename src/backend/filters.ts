@@ -99,6 +99,20 @@ export function isVisibleMessage(message: Pick<Message, 'deleted'>): boolean {
   return message.deleted !== true;
 }
 
+// A timestamp as the backend writes it (ISO 8601 with an offset), kept as text so that its
+// microseconds survive the round trip into the next page's key.
+const TIMESTAMP = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}:\d{2}(\.\d{1,6})?(Z|[+-]\d{2}(:?\d{2})?)$/;
+
+/**
+ * The rows after (created_at, id) in a newest-first list ordered by both: older, or as old
+ * with a smaller id. "created_at.lt.{t},and(created_at.eq.{t},id.lt.{id})".
+ */
+export function olderThanFilter(createdAt: string, id: string): string {
+  if (!TIMESTAMP.test(createdAt)) throw new Error(`Invalid timestamp: ${createdAt}`);
+  assertId(id);
+  return `created_at.lt."${createdAt}",and(created_at.eq."${createdAt}",id.lt.${id})`;
+}
+
 /** A realtime filter "column=eq.value" on an id column. */
 export function realtimeIdEq(column: string, id: string): string {
   return `${assertColumn(column)}=eq.${assertId(id)}`;

@@ -44,4 +44,6 @@ export const channelNames = {
   profilesUpdates: () => 'profiles_updates',
   room: (roomId: string, epochMs: number) => `room:${roomId}:${epochMs}`,
   profile: (otherUserId: string) => `profile_${otherUserId}`,
+  postsFeed: (userId: string | null) => `posts_feed_${userId ?? 'everyone'}`,
+  pinnedUsers: (me: string) => `pinned_users_${me}`,
 } as const;

@@ -184,6 +184,20 @@ describe('a request from start to answer', () => {
     expect(a.status(b.member.id)).toBe('none');
     expect(a.store.getSnapshot().connections).toEqual([]);
   });
+  it('two quick taps make one request, and both report it sent', async () => {
+    const [a, b] = await Promise.all([side(), side()]);
+    const answers = await Promise.all([
+      sendConnectionRequest(a.deps, b.member.id),
+      sendConnectionRequest(a.deps, b.member.id),
+    ]);
+    expect(answers).toEqual([true, true]);
+    expect(await pairRows(a.member.id, b.member.id)).toMatchObject({ requests: 1 });
+    expect(a.toasts.every((t) => t.title === 'Connection request sent')).toBe(true);
+    expect(a.status(b.member.id)).toBe('request_sent');
+    await waitFor(() => b.store.getSnapshot().receivedRequests.length === 1, "the receiver's feed");
+    await settle();
+    expect(b.store.getSnapshot().receivedRequests).toHaveLength(1);
+  });
 });
 
 describe('refusals', () => {

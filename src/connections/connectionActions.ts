@@ -6,6 +6,8 @@ import type { AppEvents } from '../platform/appEvents.types';
 import { formatAskAgainDate } from './requestWindows';
 import type { Toast } from './toast';
 
+const UNIQUE_VIOLATION = '23505';
+
 export type RequestAnswer = 'accepted' | 'rejected';
 
 export interface ConnectionActionDeps {
@@ -34,7 +36,9 @@ export async function sendConnectionRequest(
     const { error } = await deps.client
       .from(TABLES.connectionRequests)
       .insert({ sender_id: me, receiver_id: receiverId, status: 'pending' });
-    if (error) {
+    // The backend keeps one pending request per pair: a second tap (or another device) that
+    // finds the request already there asked for what is already so.
+    if (error && error.code !== UNIQUE_VIOLATION) {
       // A block between the two (or a second request the backend will not take) lands here.
       log.error('connections', 'Error sending connection request:', error);
       deps.toast({ title: 'Error', description: refusalText(error), variant: 'destructive' });

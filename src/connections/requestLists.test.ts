@@ -94,6 +94,11 @@ describe('the requests screen lists', () => {
     ]);
     const { Ada, Bo, Ghost, Cy, Dee, Eve, Fay } = people;
 
+    // Connected first: connecting a pair answers what is pending between them, and these
+    // requests are to stay pending beside the connection.
+    await connect(Ada.id, me.id);
+    await connect(me.id, Ghost.id);
+
     // Received: Ada wrote twice, once before her request existed; Bo never; Ghost once.
     await impression(Ada.id, me.id, 'First try', 30);
     await request(Ada.id, me.id);
@@ -112,9 +117,6 @@ describe('the requests screen lists', () => {
     await request(me.id, Dee.id, 'accepted'); // the backend connects the pair
     await request(me.id, Eve.id, 'rejected');
     await request(me.id, Ghost.id);
-
-    await connect(Ada.id, me.id);
-    await connect(me.id, Ghost.id);
 
     data = await fetchConnectionData(me.client, me.id);
   });

@@ -4,7 +4,7 @@ import { closeDb, createMember, db, positionCell, unreachableClientFor, type Tes
 import * as alerts from '../platform/alert';
 import * as location from '../platform/location';
 import type { PositionFix } from '../platform/location.types';
-import { CHECK_IN_DURATION_MS, createCheckIn, type CheckInDeps } from './checkIns';
+import { createCheckIn, type CheckInDeps } from './checkIns';
 import { CheckInModal } from './CheckInModal';
 
 // Check-ins are stored through a real client signed in as a test member. The phone's GPS
@@ -77,7 +77,8 @@ describe('createCheckIn', () => {
         ...(await positionCell(60.17, 24.94)),
         description: null,
         is_active: true,
-        expires_at: new Date(deps.now() + CHECK_IN_DURATION_MS),
+        // 24 hours after the check-in.
+        expires_at: new Date(deps.now() + 86400000),
       },
     ]);
   });

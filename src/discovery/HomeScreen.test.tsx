@@ -1,3 +1,5 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { createQueryClient } from '../backend/queryClient';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
@@ -95,17 +97,20 @@ function AfterSessionCheck({ children }: { children: ReactNode }) {
 async function renderHome({ sharing, focusLocation }: { sharing: boolean; focusLocation?: FocusLocation }) {
   await AsyncStorage.setItem(SETTINGS_STORAGE_KEYS.LOCATION_ENABLED, JSON.stringify(sharing));
   const navigation = { navigate: jest.fn(), setParams: jest.fn() };
+  const cache = createQueryClient();
   const tree = (params: { focusLocation?: FocusLocation | null }) => (
-    <SessionProvider>
-      <AfterSessionCheck>
-        <SettingsProvider>
-          <HomeScreen
-            navigation={navigation as unknown as HomeScreenProps['navigation']}
-            route={{ key: 'Home', name: 'Home', params }}
-          />
-        </SettingsProvider>
-      </AfterSessionCheck>
-    </SessionProvider>
+    <QueryClientProvider client={cache}>
+      <SessionProvider>
+        <AfterSessionCheck>
+          <SettingsProvider>
+            <HomeScreen
+              navigation={navigation as unknown as HomeScreenProps['navigation']}
+              route={{ key: 'Home', name: 'Home', params }}
+            />
+          </SettingsProvider>
+        </AfterSessionCheck>
+      </SessionProvider>
+    </QueryClientProvider>
   );
   const view = render(tree({ focusLocation }));
   return { navigation, rerender: (params: { focusLocation?: FocusLocation | null }) => view.rerender(tree(params)) };

@@ -1,3 +1,5 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { createQueryClient } from '../backend/queryClient';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { List } from '../ui/List';
@@ -73,15 +75,17 @@ function openList(
   const onClose = jest.fn();
   const onUserSelect = jest.fn();
   const view = render(
-    <NearbyUsersModal
-      visible
-      onClose={onClose}
-      users={users}
-      onUserSelect={onUserSelect}
-      navigation={navigation}
-      onRefresh={onRefresh}
-      services={services}
-    />,
+    <QueryClientProvider client={createQueryClient()}>
+      <NearbyUsersModal
+        visible
+        onClose={onClose}
+        users={users}
+        onUserSelect={onUserSelect}
+        navigation={navigation}
+        onRefresh={onRefresh}
+        services={services}
+      />
+    </QueryClientProvider>,
   );
   return { onClose, onUserSelect, ...view };
 }

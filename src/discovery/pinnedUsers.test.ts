@@ -1,9 +1,15 @@
 import { randomUUID } from 'node:crypto';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { createElement, type ReactNode } from 'react';
 import { closeDb, createMember, db, type TestMember } from '../../test/support';
-import { PIN_LIMIT, createPinnedUsersStore } from './pinnedUsers';
+import { createChannelRegistry } from '../backend/channels';
+import { createQueryClient } from '../backend/queryClient';
+import { until } from '../backend/testing/until';
+import { PIN_LIMIT } from './pinnedUsers';
+import { discoveryKeys } from './queries';
 import { recordingClient, type Failure } from './testing/recordingClient';
-import { usePinnedUsers } from './usePinnedUsers';
+import { usePinnedUsers, type PinnedUsersApi } from './usePinnedUsers';
 import { collectLogs, type CollectedLogs } from '../platform/testing/logs';
 
 jest.setTimeout(60_000);
@@ -18,15 +24,69 @@ afterEach(() => {
 });
 afterAll(() => closeDb());
 
-function storeFor(member: TestMember, signedIn = true) {
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/**
+ * One screen's pins for the member, as the hook holds them on a device's cache (a new cache,
+ * another device, unless given). The store-like face lets each step wait until the hook
+ * shows what the cache holds.
+ */
+function storeFor(member: TestMember, signedIn = true, cache: QueryClient = createQueryClient()) {
   const recording = recordingClient(member);
   const showAlert = jest.fn();
-  const store = createPinnedUsersStore({
+  const registry = createChannelRegistry(recording.client);
+  const loading: boolean[] = [];
+  const deps = {
     client: recording.client,
     currentUserId: async () => (signedIn ? member.id : null),
     showAlert,
+    registry,
+    memberId: signedIn ? member.id : null,
+  };
+  const wrapper = ({ children }: { children: ReactNode }) =>
+    createElement(QueryClientProvider, { client: cache }, children);
+  const view = renderHook(
+    () => {
+      const api = usePinnedUsers(deps);
+      loading.push(api.loading);
+      return api;
+    },
+    { wrapper },
+  );
+  cleanups.push(async () => {
+    await registry.settled();
+    await recording.client.removeAllChannels();
+    recording.client.realtime.disconnect();
   });
-  return { store, showAlert, ...recording };
+  const current = (): PinnedUsersApi => view.result.current;
+  const shown = () =>
+    until(
+      () =>
+        cache.isFetching() === 0 &&
+        current().pinnedUsers ===
+          (cache.getQueryData(discoveryKeys.pins(signedIn ? member.id : '')) ?? current().pinnedUsers),
+      'the pins drawn',
+    );
+  const store = {
+    getSnapshot: () => ({ pinnedUsers: [...current().pinnedUsers], loading: current().loading }),
+    isPinned: (id: string) => current().isPinned(id),
+    loadPinnedUsers: async () => {
+      await act(() => current().loadPinnedUsers());
+      await shown();
+    },
+    togglePinUser: async (id: string) => {
+      let answer = false;
+      await act(async () => {
+        answer = await current().togglePinUser(id);
+      });
+      await shown();
+      return answer;
+    },
+  };
+  return { store, showAlert, loading, cache, ...recording };
 }
 
 async function pinRows(memberId: string): Promise<string[]> {
@@ -57,9 +117,7 @@ describe('pinned members', () => {
   it('loads the pins oldest first, loading while it reads', async () => {
     const me = await createMember();
     const seeded = await seedPins(me.id, 3);
-    const { store } = storeFor(me);
-    const loading: boolean[] = [];
-    store.subscribe(() => loading.push(store.getSnapshot().loading));
+    const { store, loading } = storeFor(me);
 
     await store.loadPinnedUsers();
     expect(store.getSnapshot()).toEqual({ pinnedUsers: seeded, loading: false });
@@ -102,21 +160,20 @@ describe('pinned members', () => {
     expect(await pinRows(me.id)).toEqual([...seeded.slice(1), eleventh.id]);
   });
 
-  it('a copy read earlier does not see a pin made through another copy until it reads again', async () => {
+  it('pinning from a device whose list is out of date finds the member already pinned and says so', async () => {
     const me = await createMember();
     const other = await createMember();
-    const nearby = storeFor(me).store;
-    const conversations = storeFor(me).store;
-    await Promise.all([nearby.loadPinnedUsers(), conversations.loadPinnedUsers()]);
+    await storeFor(me).store.togglePinUser(other.id);
 
-    await nearby.togglePinUser(other.id);
-    expect(conversations.isPinned(other.id)).toBe(false);
-    await conversations.loadPinnedUsers();
-    expect(conversations.isPinned(other.id)).toBe(true);
-
-    // Pinning again from the stale copy finds the member already pinned and says so.
+    // A list read before the pin was made (its realtime change not arrived yet): pinning
+    // again finds the member already pinned and says so.
     const stale = storeFor(me);
+    await stale.store.loadPinnedUsers();
+    act(() => {
+      stale.cache.setQueryData(discoveryKeys.pins(me.id), []);
+    });
     expect(await stale.store.togglePinUser(other.id)).toBe(true);
+    expect(stale.store.isPinned(other.id)).toBe(true);
     expect(stale.showAlert).not.toHaveBeenCalled();
     expect(await pinRows(me.id)).toEqual([other.id]);
   });
@@ -172,15 +229,49 @@ describe('usePinnedUsers', () => {
     const seeded = await seedPins(me.id, 1);
     const other = await createMember();
     const { client } = recordingClient(me);
-    const { result } = renderHook(() =>
-      usePinnedUsers({ client, currentUserId: async () => me.id, showAlert: jest.fn() }),
+    const cache = createQueryClient();
+    const { result } = renderHook(
+      () => usePinnedUsers({ client, currentUserId: async () => me.id, showAlert: jest.fn(), memberId: me.id }),
+      {
+        wrapper: ({ children }: { children: ReactNode }) =>
+          createElement(QueryClientProvider, { client: cache }, children),
+      },
     );
     expect(result.current.loading).toBe(true);
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect(result.current.pinnedUsers).toEqual(seeded);
 
     await act(() => result.current.togglePinUser(other.id));
-    expect(result.current.pinnedUsers).toEqual([...seeded, other.id]);
+    // The cache tells the screen on its next tick.
+    await waitFor(() => expect(result.current.pinnedUsers).toEqual([...seeded, other.id]));
     expect(result.current.isPinned(other.id)).toBe(true);
+  });
+});
+
+// Last in the file: three hooks at once leave the test renderer unable to draw another tree
+// in this file afterwards.
+describe('pins shared through the cache', () => {
+  it('a pin made on one screen shows on the other at once, and a new pin reaches another device live', async () => {
+    const me = await createMember();
+    const other = await createMember();
+    const cache = createQueryClient();
+    const nearby = storeFor(me, true, cache);
+    const conversations = storeFor(me, true, cache);
+    const laptop = storeFor(me);
+    await Promise.all([nearby.store.loadPinnedUsers(), conversations.store.loadPinnedUsers()]);
+    await laptop.store.loadPinnedUsers();
+    await until(
+      () => laptop.client.getChannels().length === 1 && laptop.client.getChannels()[0].state === 'joined',
+      'the pins channel',
+    );
+    const reads = conversations.requests.length;
+
+    await nearby.store.togglePinUser(other.id);
+    await until(() => conversations.store.isPinned(other.id), 'the pin on the other screen');
+    expect(conversations.requests.length).toBe(reads);
+    await until(() => laptop.store.isPinned(other.id), 'the pin on the other device');
+
+    await nearby.store.togglePinUser(other.id);
+    await until(() => !conversations.store.isPinned(other.id), 'the unpin on the other screen');
   });
 });

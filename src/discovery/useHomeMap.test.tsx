@@ -11,19 +11,15 @@ import { driveAppState } from '../platform/testing/appStateDriver';
 import { collectLogs, type CollectedLogs } from '../platform/testing/logs';
 import { SettingsProvider, useSettings } from '../settings/SettingsProvider';
 import { SETTINGS_STORAGE_KEYS } from '../settings/settingsStorage';
-import {
-  CHANGE_FETCH_DELAY_MS,
-  FOCUS_HIGHLIGHT_MS,
-  LOCATION_BUTTON_FETCH_DELAY_MS,
-  MAP_REFETCH_INTERVAL_MS,
-  TOUCH_RELEASE_MS,
-} from './mapRegion';
 import { recordingClient } from './testing/recordingClient';
 import { useHomeMap, type HomeMapServices } from './useHomeMap';
 
 // The home map's hook on a real backend and settings store; only the device's location
 // service and the map view's handle are stand-ins. The app's timers are fake and stepped by
-// their own intervals; the test waits for backend traffic on real time.
+// the intervals the map promises, written out (the 30 s poll, the 200 ms wait after a burst of
+// changes, the 150 ms after Enable Location, the 3 s highlight, the 500 ms after a finger
+// leaves the map), each checked one millisecond short first; the test waits for backend
+// traffic on real time.
 
 jest.setTimeout(60_000);
 
@@ -198,7 +194,7 @@ async function mountSharing(me: TestMember, options: MountOptions = {}) {
       mounted.store().settings.activeFilters.ageRange[1] === 99,
     'the set-up and the stored settings',
   );
-  await step(CHANGE_FETCH_DELAY_MS);
+  await step(200);
   await until(() => mounted.memberFetches() >= 1 && mounted.reads('check_ins') >= 1, 'the first fetch');
   await pause(200);
   return mounted;
@@ -265,7 +261,7 @@ describe('home map: fetching', () => {
     await act(() => m.store().updateFilters({ ...form, maxDistance: 25 }));
     await step(150);
     await act(() => m.store().updateFilters({ ...form, maxDistance: 30 }));
-    await step(CHANGE_FETCH_DELAY_MS - 1);
+    await step(200 - 1);
     await pause(300);
     expect(m.memberFetches()).toBe(1);
 
@@ -334,7 +330,7 @@ describe('home map: fetching', () => {
     await act(() => m.map().toggleLocation());
     expect(m.map()).toMatchObject({ members: [], checkIns: [] });
     expect((await row(me.id)).current_latitude).toBeNull();
-    await step(MAP_REFETCH_INTERVAL_MS);
+    await step(30000);
     await pause(300);
     // Only the list of members without a position: nothing around a fix.
     expect(m.reads('check_ins')).toBe(1);
@@ -350,7 +346,7 @@ describe('home map: fetching', () => {
     const before = [m.memberFetches(), m.reads('check_ins')];
     await act(() => m.map().enableLocation());
     expect(m.animations.at(-1)).toEqual({ latitude: HERE.latitude, latitudeDelta: 0.0922, durationMs: 1000 });
-    await step(LOCATION_BUTTON_FETCH_DELAY_MS - 1);
+    await step(150 - 1);
     await pause(200);
     expect(m.reads('check_ins')).toBe(before[1]);
     await step(1);
@@ -407,7 +403,7 @@ describe('home map: focus requests and the region', () => {
     // The route then carries null: nothing is applied again and the highlight stays.
     m.hook.rerender({ focusLocation: null });
     expect(m.map().highlightedId).toBe('someone');
-    await step(FOCUS_HIGHLIGHT_MS - 1);
+    await step(3000 - 1);
     expect(m.map().highlightedId).toBe('someone');
     await step(1);
     expect(m.map().highlightedId).toBeNull();
@@ -425,7 +421,7 @@ describe('home map: focus requests and the region', () => {
     await step(2000);
     m.hook.rerender({ focusLocation: focus('second') });
     expect(m.map().highlightedId).toBe('second');
-    await step(FOCUS_HIGHLIGHT_MS - 1);
+    await step(3000 - 1);
     expect(m.map().highlightedId).toBe('second');
     await step(1);
     expect(m.map().highlightedId).toBeNull();
@@ -440,7 +436,7 @@ describe('home map: focus requests and the region', () => {
 
     act(() => m.map().onTouchStart());
     act(() => m.map().onTouchEnd());
-    await step(TOUCH_RELEASE_MS - 1);
+    await step(500 - 1);
     act(() => m.map().onRegionChangeComplete(moved));
     expect(m.map().region).toEqual(opened);
 

@@ -1,8 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { anonClient, closeDb, createMember, db, signOutMember } from '../../test/support';
+import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
+import { refuseReads } from '../backend/testing/refuseReads';
+import { until } from '../backend/testing/until';
+import { collectLogs } from '../platform/testing/logs';
 import { AllPostsScreen, type AllPostsScreenProps } from './AllPostsScreen';
 import { emptyFeedMessage, feedTitle } from './usePostsFeed';
 
@@ -37,7 +42,11 @@ afterAll(async () => {
 function renderFeed(params: { userId?: string; userName?: string }) {
   const navigation = { goBack: jest.fn(), navigate: jest.fn() };
   const props = { navigation, route: { key: 'AllPosts', name: 'AllPosts', params } };
-  render(<AllPostsScreen {...(props as unknown as AllPostsScreenProps)} />);
+  render(
+    <QueryClientProvider client={createQueryClient()}>
+      <AllPostsScreen {...(props as unknown as AllPostsScreenProps)} />
+    </QueryClientProvider>,
+  );
   return navigation;
 }
 
@@ -78,6 +87,51 @@ describe('posts feed screen', () => {
     renderFeed({ userId: quiet.id, userName: 'Quiet' });
     expect(await screen.findByText('No posts yet')).toBeTruthy();
     expect(screen.getByText("Quiet hasn't posted anything yet")).toBeTruthy();
+  });
+
+  it("shows another member's new post as it is published, without a reload", async () => {
+    const author = await createMember({ name: 'Live', profile: true });
+    await db().query(`insert into public.posts (user_id, media_url) values ($1, 'https://media.test/a.jpg')`, [
+      author.id,
+    ]);
+    renderFeed({ userId: author.id, userName: 'Live' });
+    expect(await screen.findAllByRole('imagebutton')).toHaveLength(1);
+    await until(() => supabase.getChannels().some((c) => c.state === 'joined'), 'the feed channel');
+    await db().query(`insert into public.posts (user_id, media_url, media_type) values ($1, $2, 'video')`, [
+      author.id,
+      'https://media.test/b.jpg',
+    ]);
+    await until(() => screen.getAllByRole('imagebutton').length === 2, 'the new post');
+    // The grid reuses its cells, so the drawn order is not the feed's; the feed's order is
+    // checked in postsFeed.test.tsx.
+    expect(
+      screen
+        .getAllByRole('imagebutton')
+        .map((cell) => cell.props.accessibilityLabel)
+        .sort(),
+    ).toEqual(['Photo post, 0 likes', 'Video post, 0 likes']);
+  });
+
+  it('says so when the posts cannot be read, and shows them after "Try Again"', async () => {
+    const author = await createMember({ name: 'Shy', profile: true });
+    await db().query(`insert into public.posts (user_id, media_url) values ($1, 'https://media.test/s.jpg')`, [
+      author.id,
+    ]);
+    const logs = collectLogs();
+    const lift = await refuseReads('posts', reader.id);
+    try {
+      renderFeed({ userId: author.id, userName: 'Shy' });
+      expect(await screen.findByText("Couldn't load posts")).toBeTruthy();
+      expect(screen.queryByText('No posts yet')).toBeNull();
+      expect(logs.messages('error')).toEqual(['Error loading posts:']);
+      await lift();
+      fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+      expect(await screen.findAllByRole('imagebutton')).toHaveLength(1);
+      expect(screen.queryByText("Couldn't load posts")).toBeNull();
+    } finally {
+      await lift();
+      logs.restore();
+    }
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { AppStackParamList } from '../app/routes';
 import { theme } from '../ui/theme';
-import { EmptyState, LoadingState, Screen, Text, Touchable } from '../ui';
+import { EmptyState, ErrorState, LoadingState, Screen, Text, Touchable } from '../ui';
 import { List } from '../ui/List';
 import { PostMedia } from './components/PostMedia';
 import { PostsHeader } from './components/PostsHeader';
@@ -16,11 +16,12 @@ const COLUMNS = 3;
 const GAP = 2;
 
 // A grid of posts, three to a row, newest first, 21 at a time: one member's when given,
-// everyone's otherwise. Pull down to start again from the newest.
+// everyone's otherwise. Pull down to start again from the newest. A first page that cannot be
+// read says so, with a retry, instead of looking like a member with no posts.
 export function AllPostsScreen({ navigation, route }: AllPostsScreenProps) {
   const userId = route.params?.userId;
   const userName = route.params?.userName;
-  const { posts, isFirstLoad, isRefreshing, refresh, loadMore } = usePostsFeed(userId);
+  const { posts, isFirstLoad, isRefreshing, isError, refresh, loadMore, retry } = usePostsFeed(userId);
   const { width } = useWindowDimensions();
   const cellSize = (width - GAP * (COLUMNS - 1)) / COLUMNS;
 
@@ -29,6 +30,8 @@ export function AllPostsScreen({ navigation, route }: AllPostsScreenProps) {
       <PostsHeader title={feedTitle(userId, userName)} onBack={() => navigation.goBack()} />
       {isFirstLoad && posts.length === 0 ? (
         <LoadingState />
+      ) : isError ? (
+        <ErrorState title="Couldn't load posts" message="Check your connection and try again." onRetry={retry} />
       ) : (
         <List
           data={posts}

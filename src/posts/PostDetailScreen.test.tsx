@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { closeDb, createMember, db, signInNewMember, signOutMember, type TestMember } from '../../test/support';
 import { SessionProvider } from '../app/session';
@@ -101,13 +101,18 @@ describe('post detail', () => {
     expect(screen.getByText('Sunset at the lake')).toBeTruthy();
     expect(screen.getByText('Élodie Martin')).toBeTruthy();
 
+    // The heart is filled only while the member likes the post.
+    const heart = (name: 'Like' | 'Unlike') =>
+      within(screen.getByRole('button', { name })).UNSAFE_getByType(Ionicons).props.name as string;
     fireEvent.press(await screen.findByRole('button', { name: 'Like' }));
     expect(await screen.findByText('2 Likes')).toBeTruthy();
+    expect(heart('Unlike')).toBe('heart');
     expect(await screen.findByText('tile 2')).toBeTruthy();
     expect(await myLikes(postId)).toBe(1);
 
     fireEvent.press(await screen.findByRole('button', { name: 'Unlike' }));
     expect(await screen.findByText('1 Likes')).toBeTruthy();
+    expect(heart('Like')).toBe('heart-outline');
     expect(await screen.findByText('tile 1')).toBeTruthy();
     expect(await myLikes(postId)).toBe(0);
     expect(alertSpy).not.toHaveBeenCalled();

@@ -1,87 +1,137 @@
+import { useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { sessionStore } from '../app/sessionStore';
+import { channelRegistry, type ChangeBinding, type ChannelRegistry } from '../backend/channels';
+import { realtimeIdEq } from '../backend/filters';
+import { TABLES, channelNames } from '../backend/names';
+import { useRealtimeQuerySync } from '../backend/realtimeQuerySync';
 import { log } from '../platform/log';
-import { loadPostsPage, POSTS_PAGE_SIZE, type FeedPost, type PostsDeps } from './queries';
+import {
+  applyPostChange,
+  fetchPostsPage,
+  postsFeedQuery,
+  type FeedPages,
+  type FeedPost,
+  type PostsDeps,
+} from './queries';
 
-// The paging of the posts feed: 21 posts a page, newest first. At most one page request is in
-// flight; an end-of-grid signal during one is ignored, and a refresh always starts again at
-// page 0 and replaces the grid. A failed page changes nothing, so the next trigger asks for
-// the same page again.
+// The paging of the posts feed on the app's query cache: 21 posts a page, newest first, each
+// page after the last post of the one before. At most one page request is in flight; an
+// end-of-grid signal during one (or before the first page) is ignored, and a refresh reads
+// the first page again and replaces the grid with it. A failed page changes nothing, so the
+// next trigger asks for the same page again. New, edited and removed posts reach the grid
+// from realtime without a reload.
 
 export interface PostsFeedState {
   posts: FeedPost[];
   isFirstLoad: boolean;
   isRefreshing: boolean;
-  nextPage: number;
+  /** How many pages the grid holds. */
+  pages: number;
   hasMore: boolean;
+  /** The first page could not be read and nothing is shown. */
+  isError: boolean;
 }
 
-export interface PostsFeed {
-  getState(): PostsFeedState;
-  subscribe(listener: () => void): () => void;
-  /** A page: with `refresh`, page 0 replacing the grid; else the next page, appended. */
-  load(options?: { refresh?: boolean }): Promise<void>;
-  /** The end of the grid came into view: the next page, unless one is loading or none is left. */
-  loadMore(): Promise<void>;
-  /** The screen opened: the first page, once however often the screen asks. */
-  open(): Promise<void>;
+export interface PostsFeedDeps extends PostsDeps {
+  registry?: ChannelRegistry;
+  /** The signed-in member; the app's session unless given. */
+  memberId?: string | null;
 }
 
-export const INITIAL_FEED_STATE: PostsFeedState = {
-  posts: [],
-  isFirstLoad: true,
-  isRefreshing: false,
-  nextPage: 0,
-  hasMore: true,
-};
+const noSubscription = () => () => {};
 
-export function createPostsFeed(deps: PostsDeps & { userId?: string }): PostsFeed {
-  let state = INITIAL_FEED_STATE;
-  const listeners = new Set<() => void>();
-  let inFlight = 0;
-  let isOpened = false;
+function useMemberId(given: string | null | undefined): string | null {
+  const fromSession = useSyncExternalStore(given === undefined ? sessionStore.subscribe : noSubscription, () =>
+    given === undefined ? sessionStore.getSnapshot().memberId : given,
+  );
+  return given === undefined ? fromSession : given;
+}
 
-  function setState(patch: Partial<PostsFeedState>) {
-    state = { ...state, ...patch };
-    for (const listener of listeners) listener();
-  }
+/** The feed's realtime listeners: one member's posts, or everyone's. */
+export function postsFeedBindings(userId: string | undefined): ChangeBinding[] {
+  return [{ event: '*', table: TABLES.posts, ...(userId ? { filter: realtimeIdEq('user_id', userId) } : {}) }];
+}
 
-  async function load({ refresh = false }: { refresh?: boolean } = {}) {
-    if (refresh) setState({ isRefreshing: true, nextPage: 0, hasMore: true });
-    const page = refresh ? 0 : state.nextPage;
-    inFlight += 1;
+export function usePostsFeedQuery(userId: string | undefined, deps: PostsFeedDeps) {
+  const me = useMemberId(deps.memberId);
+  const cache = useQueryClient();
+  const options = postsFeedQuery(deps, me ?? '', userId);
+  // The member only names the cache entry (which is cleared whenever the member changes);
+  // the client's own session decides what the backend returns.
+  const query = useInfiniteQuery(options);
+  const [isRefreshing, setIsRefreshing] = useState(false);
+  const refreshRun = useRef(0);
+
+  useRealtimeQuerySync(
+    channelNames.postsFeed(userId ?? null),
+    postsFeedBindings(userId),
+    (client, payload) => applyPostChange(client, me ?? '', payload as Parameters<typeof applyPostChange>[2]),
+    deps.registry ?? channelRegistry,
+  );
+
+  // Only the first page is read again, and it replaces the grid: a refetch of the infinite
+  // query would read every page shown. Before anything is cached it is the first read.
+  const reloadFirstPage = useCallback(async () => {
+    const key = postsFeedQuery(deps, me ?? '', userId).queryKey;
+    if (!cache.getQueryData<FeedPages>(key)) {
+      await cache.refetchQueries({ queryKey: key, exact: true });
+      return;
+    }
+    await cache.cancelQueries({ queryKey: key, exact: true });
     try {
-      const result = await loadPostsPage(deps, page, deps.userId);
-      if (result.rows === null) {
-        log.error('posts', 'Error loading posts:', result.error);
-        return;
-      }
-      setState({
-        posts: refresh ? result.rows : [...state.posts, ...result.rows],
-        hasMore: result.rows.length === POSTS_PAGE_SIZE,
-        nextPage: page + 1,
-      });
+      const first = await fetchPostsPage(deps, null, userId);
+      cache.setQueryData<FeedPages>(key, { pages: [first], pageParams: [null] });
+    } catch {
+      // Logged by the read; the grid stays as it was.
+    }
+  }, [cache, deps, userId, me]);
+
+  const refresh = useCallback(async () => {
+    const run = ++refreshRun.current;
+    setIsRefreshing(true);
+    try {
+      await reloadFirstPage();
+    } finally {
+      if (refreshRun.current === run) setIsRefreshing(false);
+    }
+  }, [reloadFirstPage]);
+
+  // A grid opened again while its pages are still cached shows them at once and reads the
+  // newest page again behind them.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    const cached = cache.getQueryState(options.queryKey);
+    if (cached?.data && cached.fetchStatus !== 'fetching') void reloadFirstPage();
+    // Once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const loadMore = useCallback(async () => {
+    if (query.isPending || query.isFetching) return;
+    if (!query.data) {
+      // The first page failed: the end of the (empty) grid asks for it again.
+      await query.refetch();
+      return;
+    }
+    if (!query.hasNextPage) return;
+    try {
+      await query.fetchNextPage({ cancelRefetch: false });
     } catch (error) {
       log.error('posts', 'Error loading posts:', error);
-    } finally {
-      inFlight -= 1;
-      setState({ isFirstLoad: false, isRefreshing: false });
     }
-  }
+  }, [query]);
 
-  return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    load,
-    async open() {
-      if (isOpened) return;
-      isOpened = true;
-      await load();
-    },
-    async loadMore() {
-      if (state.isFirstLoad || !state.hasMore || inFlight > 0) return;
-      await load();
-    },
+  const posts = query.data?.pages.flat() ?? [];
+  const state: PostsFeedState = {
+    posts,
+    isFirstLoad: query.isPending,
+    isRefreshing,
+    pages: query.data?.pages.length ?? 0,
+    hasMore: query.data ? query.hasNextPage : true,
+    isError: query.isError && posts.length === 0,
   };
+  return { ...state, refresh, loadMore, retry: () => void query.refetch() };
 }

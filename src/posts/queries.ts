@@ -1,7 +1,11 @@
+import { infiniteQueryOptions, type InfiniteData, type QueryClient } from '@tanstack/react-query';
+import type { ChangePayload } from '../backend/channels';
+import { olderThanFilter } from '../backend/filters';
 import { TABLES } from '../backend/names';
 import type { EmbeddedAuthor, Post } from '../backend/records';
 import { raiseTransportFault } from '../backend/results';
 import { supabase, type BackendClient } from '../backend/supabase';
+import { log } from '../platform/log';
 
 // Reads and writes of the posts feed and the post detail. Like counts always come from the
 // likes embedded in the same read: no post costs a request of its own.
@@ -17,12 +21,33 @@ export interface PostsDeps {
 
 export type PageResult = { rows: FeedPost[]; error: null } | { rows: null; error: unknown };
 
-/** One page of live posts, newest first: rows page × 21 to page × 21 + 20, of one member if given. */
-export async function loadPostsPage({ client }: PostsDeps, page: number, userId?: string): Promise<PageResult> {
-  const from = page * POSTS_PAGE_SIZE;
+/** Where a page ends: the next page holds the posts after this one, newest first. */
+export interface PostsCursor {
+  created_at: string;
+  id: string;
+}
+
+export function cursorOf(post: Pick<Post, 'created_at' | 'id'>): PostsCursor {
+  return { created_at: post.created_at, id: post.id };
+}
+
+/**
+ * One page of live posts, newest first (ties by id), of one member if given: the first 21,
+ * or the 21 after `after`. Paging by the last post shown rather than by a row number keeps
+ * a post published while the member scrolls from pushing one already shown into the next page.
+ */
+export async function loadPostsPage(
+  { client }: PostsDeps,
+  after: PostsCursor | null,
+  userId?: string,
+): Promise<PageResult> {
   let query = client.from(TABLES.posts).select('*, post_likes(user_id)').eq('is_deleted', false);
   if (userId) query = query.eq('user_id', userId);
-  const { data, error } = await query.order('created_at', { ascending: false }).range(from, from + POSTS_PAGE_SIZE - 1);
+  if (after) query = query.or(olderThanFilter(after.created_at, after.id));
+  const { data, error } = await query
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .limit(POSTS_PAGE_SIZE);
   if (error) return { rows: null, error };
   return { rows: data.map((row) => ({ ...row, likes_count: row.post_likes?.length ?? 0 })), error: null };
 }
@@ -65,3 +90,96 @@ export async function unlikePost({ client }: PostsDeps, postId: string, memberId
 
 /** The app's client, for the hooks of this folder. */
 export const postsDeps: PostsDeps = { client: supabase };
+
+// The feed in the app's query cache -----------------------------------------------------------
+
+export const postKeys = {
+  all: (me: string) => ['posts', me] as const,
+  /** The grid of one member's posts, or everyone's with null. */
+  feed: (me: string, userId: string | null) => [...postKeys.all(me), 'feed', userId] as const,
+};
+
+export type FeedPages = InfiniteData<FeedPost[], PostsCursor | null>;
+
+/** A page that reads no error; a refused or failed one is logged and raised, so the cache keeps what it had. */
+export async function fetchPostsPage(deps: PostsDeps, after: PostsCursor | null, userId?: string): Promise<FeedPost[]> {
+  let result: PageResult;
+  try {
+    result = await loadPostsPage(deps, after, userId);
+  } catch (error) {
+    log.error('posts', 'Error loading posts:', error);
+    throw error;
+  }
+  if (result.rows === null) {
+    log.error('posts', 'Error loading posts:', result.error);
+    throw result.error instanceof Error ? result.error : Object.assign(new Error('Failed to load posts'), result.error);
+  }
+  return result.rows;
+}
+
+/** The feed's pages: newest first, 21 a page, each after the last post of the one before. */
+export function postsFeedQuery(deps: PostsDeps, me: string, userId: string | undefined) {
+  return infiniteQueryOptions({
+    queryKey: postKeys.feed(me, userId ?? null),
+    queryFn: ({ pageParam }) => fetchPostsPage(deps, pageParam, userId),
+    initialPageParam: null as PostsCursor | null,
+    // A first page can hold more than 21 once live posts were put in front of it.
+    getNextPageParam: (last: FeedPost[]) =>
+      last.length >= POSTS_PAGE_SIZE ? cursorOf(last[last.length - 1]) : undefined,
+  });
+}
+
+type PostRow = Post & Partial<Pick<FeedPost, 'post_likes'>>;
+
+function updatePages(pages: FeedPages, update: (posts: FeedPost[], index: number) => FeedPost[]): FeedPages {
+  return { ...pages, pages: pages.pages.map(update) };
+}
+
+/**
+ * A change on the posts table, put into every cached feed it belongs to: a new live post goes
+ * in front of the feed (of everyone, or of its author), one turned deleted or removed leaves
+ * every page, and an edited one is changed where it is, keeping its likes.
+ */
+export function applyPostChange(cache: QueryClient, me: string, payload: ChangePayload<PostRow>): void {
+  const row = (payload.eventType === 'DELETE' ? payload.old : payload.new) as Partial<PostRow>;
+  if (!row?.id) return;
+  const gone = payload.eventType === 'DELETE' || row.is_deleted === true;
+  const feeds = cache.getQueriesData<FeedPages>({ queryKey: [...postKeys.all(me), 'feed'] });
+  for (const [key, data] of feeds) {
+    if (!data) continue;
+    const owner = key[3] as string | null;
+    if (owner !== null && row.user_id !== undefined && owner !== row.user_id) continue;
+    const present = data.pages.some((page) => page.some((post) => post.id === row.id));
+    let next: FeedPages | null = null;
+    if (gone) {
+      if (present) next = updatePages(data, (posts) => posts.filter((post) => post.id !== row.id));
+    } else if (present) {
+      next = updatePages(data, (posts) =>
+        posts.map((post) => (post.id === row.id ? { ...post, ...(row as Post), post_likes: post.post_likes } : post)),
+      );
+    } else if (payload.eventType === 'INSERT') {
+      const fresh: FeedPost = { ...(row as Post), post_likes: [], likes_count: 0 };
+      next = updatePages(data, (posts, index) => (index === 0 ? [fresh, ...posts] : posts));
+    }
+    if (next) cache.setQueryData(key, next);
+  }
+}
+
+/** The member's like or unlike of a post, put into every cached feed that shows it. */
+export function applyOwnLike(cache: QueryClient, me: string, postId: string, liked: boolean): void {
+  const feeds = cache.getQueriesData<FeedPages>({ queryKey: [...postKeys.all(me), 'feed'] });
+  for (const [key, data] of feeds) {
+    if (!data?.pages.some((page) => page.some((post) => post.id === postId))) continue;
+    cache.setQueryData(
+      key,
+      updatePages(data, (posts) =>
+        posts.map((post) => {
+          if (post.id !== postId) return post;
+          const others = post.post_likes.filter((like) => like.user_id !== me);
+          const likes = liked ? [...others, { user_id: me }] : others;
+          return { ...post, post_likes: likes, likes_count: likes.length };
+        }),
+      ),
+    );
+  }
+}

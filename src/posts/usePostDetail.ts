@@ -3,7 +3,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { timelinesChanged } from '../profiles/queries';
-import { checkIfLiked, likePost, loadPost, postsDeps, unlikePost, type DetailPost, type PostsDeps } from './queries';
+import {
+  applyOwnLike,
+  checkIfLiked,
+  likePost,
+  loadPost,
+  postsDeps,
+  unlikePost,
+  type DetailPost,
+  type PostsDeps,
+} from './queries';
 
 export interface PostDetailState {
   post: DetailPost | null;
@@ -81,6 +90,8 @@ export function usePostDetail(
           ? { ...previous, isLiked: !wasLiked, likeCount: previous.likeCount + (wasLiked ? -1 : 1) }
           : previous,
       );
+      // The feed grids behind the post show the new count at once; the profile timelines read again.
+      applyOwnLike(cache, memberId, postId, !wasLiked);
       void timelinesChanged(cache, memberId);
     } catch (error) {
       log.error('posts', 'Error toggling like:', error);

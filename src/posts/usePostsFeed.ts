@@ -1,17 +1,9 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { createPostsFeed } from './postsFeed';
-import { postsDeps, type PostsDeps } from './queries';
+import { usePostsFeedQuery, type PostsFeedDeps } from './postsFeed';
+import { postsDeps } from './queries';
 
 /** The feed of one member (or of everyone), loading its first page when it opens. */
-export function usePostsFeed(userId: string | undefined, deps: PostsDeps = postsDeps) {
-  // One feed per member shown; a new member starts a new feed from page 0.
-  const active = useMemo(() => createPostsFeed({ ...deps, userId }), [deps, userId]);
-  const state = useSyncExternalStore(active.subscribe, active.getState, active.getState);
-  useEffect(() => {
-    // An effect may run twice for one opening (development checks); the feed loads once.
-    void active.open();
-  }, [active]);
-  return { ...state, refresh: () => active.load({ refresh: true }), loadMore: () => active.loadMore() };
+export function usePostsFeed(userId: string | undefined, deps: PostsFeedDeps = postsDeps) {
+  return usePostsFeedQuery(userId, deps);
 }
 
 /** The feed's title: the member's posts by name, a nameless member's "Posts", or everyone's. */

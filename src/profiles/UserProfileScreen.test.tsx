@@ -274,6 +274,24 @@ describe('opening', () => {
     expect(await screen.findByLabelText('2 Posts')).toBeTruthy();
     expect(await screen.findAllByLabelText('Photo post, 0 likes')).toHaveLength(2);
   });
+
+  it('shows a post the member publishes while the page is open, count and tile', async () => {
+    const other = await member();
+    await openProfile(other.id);
+    await shown();
+    expect(await screen.findByLabelText('0 Posts')).toBeTruthy();
+    await waitFor(() =>
+      expect(
+        supabase.getChannels().some((c) => c.topic.endsWith(`posts_feed_${other.id}`) && c.state === 'joined'),
+      ).toBe(true),
+    );
+    await db().query(
+      `insert into public.posts (user_id, media_url, media_type) values ($1, 'https://p.test/n.jpg', 'video')`,
+      [other.id],
+    );
+    expect(await screen.findByLabelText('1 Posts')).toBeTruthy();
+    expect(await screen.findAllByLabelText('Video post, 0 likes')).toHaveLength(1);
+  });
 });
 
 describe('where and when', () => {
@@ -405,6 +423,7 @@ describe('requests and first impressions', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
     await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Error', 'Failed to send connection request'));
     expect(await screen.findByRole('button', { name: 'Connect' })).toBeTruthy();
+    expect(screen.queryByLabelText('Request Sent')).toBeNull();
     expect(await requests(other)).toHaveLength(0);
   });
 });
@@ -472,6 +491,33 @@ describe('report, block and unblock', () => {
       other.id,
     ]);
     expect(rows).toHaveLength(0);
+  });
+});
+
+describe('a block the backend refuses', () => {
+  it('says it failed, never "User Blocked", and leaves the page unblocked', async () => {
+    const other = await member();
+    const name = `refuse_block_${other.id.replace(/-/g, '')}`;
+    await db().query(`
+      create function private.${name}() returns trigger language plpgsql as $$
+      begin
+        if new.blocked_id = '${other.id}' then raise exception 'refused for the test'; end if;
+        return new;
+      end $$;
+      create trigger ${name} before insert on public.blocked_users for each row execute function private.${name}();`);
+    try {
+      await openProfile(other.id);
+      await shown();
+      fireEvent.press(screen.getByRole('button', { name: 'More options' }));
+      pressAlertButton('Report or Block', 'Block User');
+      pressAlertButton('Block User', 'Block');
+      await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Error', 'Failed to block user'));
+      expect(alertSpy).not.toHaveBeenCalledWith('User Blocked', expect.anything());
+      expect(screen.queryByText('You have blocked this user')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Connect' })).toBeTruthy();
+    } finally {
+      await db().query(`drop trigger ${name} on public.blocked_users; drop function private.${name}();`);
+    }
   });
 });
 

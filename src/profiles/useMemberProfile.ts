@@ -1,6 +1,9 @@
+import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FocusLocation } from '../app/routes';
-import { isId } from '../backend/filters';
+import { isId, realtimeIdEq } from '../backend/filters';
+import { TABLES, channelNames } from '../backend/names';
+import { useRealtimeQuerySync } from '../backend/realtimeQuerySync';
 import type { Profile, ReportReason } from '../backend/records';
 import { supabase, type BackendClient } from '../backend/supabase';
 import { openChatFromProfile, type ChatRoomRoute } from '../chat/rooms';
@@ -18,7 +21,7 @@ import {
   unblockMember,
   type Relationship,
 } from './memberProfile';
-import { loadStats, loadTimeline } from './queries';
+import { loadStats, loadTimeline, profileKeys } from './queries';
 import { EMPTY_STATS, type ProfileStats, type TimelineItem } from './timeline';
 
 // Everything a member's profile holds and does, so that the screen only draws. It reads how
@@ -52,14 +55,19 @@ export interface MemberProfileDeps {
 /** Why no profile is shown once a load has ended without one. */
 export type LoadProblem = 'not_found' | 'failed' | null;
 
+const NO_TIMELINE: TimelineItem[] = [];
+
 /** How long after opening (or a new member id) the first load starts. */
 export const OPEN_DELAY_MS = 100;
 
 export function useMemberProfile(userId: string | undefined, deps: MemberProfileDeps) {
   const [profile, setProfile] = useState<Profile | null>(null);
   const [relationship, setRelationship] = useState<Relationship>(NO_RELATIONSHIP);
-  const [timeline, setTimeline] = useState<TimelineItem[]>([]);
-  const [stats, setStats] = useState<ProfileStats>(EMPTY_STATS);
+  // The member whose posts and counts are shown: set once their profile has loaded (and the
+  // viewer has not blocked them). Posts and counts live in the app's query cache, so a like
+  // given on a post elsewhere reaches the page.
+  const [postsOf, setPostsOf] = useState<string | null>(null);
+  const postsOfRef = useRef<string | null>(null);
   const [interestsExpanded, setInterestsExpanded] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
   const [isRefreshing, setIsRefreshing] = useState(false);
@@ -79,6 +87,52 @@ export function useMemberProfile(userId: string | undefined, deps: MemberProfile
     profileRef.current = profile;
     relationshipRef.current = relationship;
   });
+  const client = deps.client ?? supabase;
+  const viewerId = deps.me ?? '';
+  const timelineQuery = useQuery({
+    queryKey: profileKeys.timeline(viewerId, postsOf ?? ''),
+    queryFn: async (): Promise<TimelineItem[]> => {
+      try {
+        return await loadTimeline({ client }, postsOf ?? '', { isOwnProfile: false });
+      } catch (error) {
+        log.error('profile', 'Error loading member timeline:', error);
+        throw error;
+      }
+    },
+    enabled: !!postsOf && !!deps.me,
+  });
+  const statsQuery = useQuery({
+    queryKey: profileKeys.stats(viewerId, postsOf ?? ''),
+    queryFn: async (): Promise<ProfileStats> => {
+      try {
+        return await loadStats({ client }, postsOf ?? '', { isOwnProfile: false });
+      } catch (error) {
+        log.error('profile', 'Error loading member stats:', error);
+        throw error;
+      }
+    },
+    enabled: !!postsOf && !!deps.me,
+  });
+  // A post the member publishes or removes while the page is open shows in its posts and count.
+  useRealtimeQuerySync(
+    postsOf && deps.me ? channelNames.postsFeed(postsOf) : null,
+    postsOf ? [{ event: '*', table: TABLES.posts, filter: realtimeIdEq('user_id', postsOf) }] : [],
+    (cache) => {
+      if (!postsOf) return;
+      void cache.invalidateQueries({ queryKey: profileKeys.timeline(viewerId, postsOf), exact: true });
+      void cache.invalidateQueries({ queryKey: profileKeys.stats(viewerId, postsOf), exact: true });
+    },
+  );
+  const refetchPosts = useRef(() => {});
+  useEffect(() => {
+    refetchPosts.current = () => {
+      void timelineQuery.refetch();
+      void statsQuery.refetch();
+    };
+  });
+  const timeline: TimelineItem[] = (postsOf && timelineQuery.data) || NO_TIMELINE;
+  const stats: ProfileStats = (postsOf && statsQuery.data) || EMPTY_STATS;
+
   const isRunning = useRef(false);
   // The load calls itself again through this when the member changed under it.
   const loadAgain = useRef<() => void>(() => {});
@@ -120,16 +174,13 @@ export function useMemberProfile(userId: string | undefined, deps: MemberProfile
     setInterestsExpanded(false);
     setRelationship((current) => ({ ...current, isBlocked: result.iBlocked }));
     if (result.iBlocked) return;
-    // The posts and counts arrive on their own; the page does not wait for them.
-    const stillShown = () => isMounted.current && userIdRef.current === memberId;
-    loadTimeline({ client }, memberId, { isOwnProfile: false }).then(
-      (items) => stillShown() && setTimeline(items),
-      (error: unknown) => log.error('profile', 'Error loading member timeline:', error),
-    );
-    loadStats({ client }, memberId, { isOwnProfile: false }).then(
-      (counts) => stillShown() && setStats(counts),
-      (error: unknown) => log.error('profile', 'Error loading member stats:', error),
-    );
+    // The posts and counts arrive on their own; the page does not wait for them. A member
+    // shown already has them read again; a new one starts reading them.
+    if (postsOfRef.current === memberId) refetchPosts.current();
+    else {
+      postsOfRef.current = memberId;
+      setPostsOf(memberId);
+    }
   }, []);
 
   /** Reads the relationship, then the profile; `quiet` keeps the page on screen meanwhile. */
@@ -184,8 +235,8 @@ export function useMemberProfile(userId: string | undefined, deps: MemberProfile
       if (profileRef.current && profileRef.current.id !== userId) {
         setProfile(null);
         setRelationship(NO_RELATIONSHIP);
-        setTimeline([]);
-        setStats(EMPTY_STATS);
+        postsOfRef.current = null;
+        setPostsOf(null);
       }
       setProblem(null);
       void loadData();

@@ -1,0 +1,18 @@
+import { act } from '@testing-library/react-native';
+import { settle, waitFor } from './waitFor';
+
+/**
+ * Lets rendered components and hooks take in what has arrived, a little at a time, until the
+ * check holds. Each step is its own act, so React draws in between; the check itself may throw
+ * (an expect) to mean "not yet".
+ */
+export async function until(check: () => unknown, what: string): Promise<void> {
+  await waitFor(async () => {
+    await act(() => settle(10));
+    try {
+      return check() !== false;
+    } catch {
+      return false;
+    }
+  }, what);
+}
