@@ -728,8 +728,13 @@ describe('tokens', () => {
     const client = track(plainClient());
     const sub = await subscribed(client, 'token-switch', [{ event: 'INSERT', table: 'rt_notes' }]);
     await client.realtime.setAuth(alice.token);
-    await db().query(`insert into public.rt_notes (owner, title) values ($1, 'seen after refresh')`, [alice.id]);
-    await until(() => sub.events.length >= 1);
+    // The server takes a new token with no answer to it, and on a busy machine a row written
+    // at once may still be judged as anon's (and rightly not sent): write until one is heard.
+    while (sub.events.length === 0) {
+      await db().query(`insert into public.rt_notes (owner, title) values ($1, 'seen after refresh')`, [alice.id]);
+      const asked = Date.now();
+      while (sub.events.length === 0 && Date.now() - asked < 1000) await new Promise((r) => setTimeout(r, 10));
+    }
     expect((sub.events[0].new as Row).title).toBe('seen after refresh');
 
     await client.realtime.setAuth(await accessTokenFor(alice.id, { expiresIn: -5 }));
