@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
@@ -13,6 +14,7 @@ import {
 } from '../../test/support';
 import type { AppStackParamList } from '../app/routes';
 import { SessionProvider } from '../app/session';
+import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
 import { settle, waitFor as waitUntil } from '../backend/testing/waitFor';
 import { badgeCounter } from '../live/useBadgeCounts';
@@ -75,15 +77,17 @@ async function isRead(id: string): Promise<boolean> {
 function openRoom(params: AppStackParamList['ChatRoom']) {
   const ref = createNavigationContainerRef<AppStackParamList>();
   const view = render(
-    <SessionProvider>
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Main" component={Elsewhere} />
-          <Stack.Screen name="ChatRoom" component={ChatRoomScreen} />
-          <Stack.Screen name="UserProfile" component={Elsewhere} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SessionProvider>,
+    <QueryClientProvider client={createQueryClient()}>
+      <SessionProvider>
+        <NavigationContainer ref={ref}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Main" component={Elsewhere} />
+            <Stack.Screen name="ChatRoom" component={ChatRoomScreen} />
+            <Stack.Screen name="UserProfile" component={Elsewhere} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SessionProvider>
+    </QueryClientProvider>,
   );
   unmount = view.unmount;
   act(() => ref.navigate('ChatRoom', params));

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
@@ -15,11 +16,13 @@ import {
 } from '../../test/support';
 import type { AppStackParamList } from '../app/routes';
 import { SessionProvider } from '../app/session';
+import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
 import { waitFor as waitUntil } from '../backend/testing/waitFor';
 import * as alerts from '../platform/alert';
 import { keyValueStore } from '../platform/keyValueStore';
 import { fakeNetwork } from '../platform/testing/fakeNetwork';
+import { profileKeys } from '../profiles/queries';
 import { draftKey } from './roomDraft';
 import { OFFLINE_SEND_NOTICE } from './chatRoom';
 import { ChatRoomScreen } from './ChatRoomScreen';
@@ -38,6 +41,7 @@ const Stack = createNativeStackNavigator<AppStackParamList>();
 const NoProfile = () => null;
 let me: string;
 let unmount: (() => void) | null = null;
+let cache: QueryClient;
 
 beforeAll(async () => {
   await Ionicons.loadFont();
@@ -67,16 +71,19 @@ async function roomWith(other: TestMember): Promise<string> {
 }
 
 function openRoom(params: AppStackParamList['ChatRoom']) {
+  cache = createQueryClient();
   const ref = createNavigationContainerRef<AppStackParamList>();
   const view = render(
-    <SessionProvider>
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="ChatRoom" component={ChatRoomScreen} initialParams={params} />
-          <Stack.Screen name="UserProfile" component={NoProfile} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SessionProvider>,
+    <QueryClientProvider client={cache}>
+      <SessionProvider>
+        <NavigationContainer ref={ref}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="ChatRoom" component={ChatRoomScreen} initialParams={params} />
+            <Stack.Screen name="UserProfile" component={NoProfile} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SessionProvider>
+    </QueryClientProvider>,
   );
   unmount = view.unmount;
   return ref;
@@ -217,6 +224,51 @@ describe('chat room screen', () => {
       return rows.length === 1;
     }, 'the message stored once back online');
     expect(asked).not.toHaveBeenCalled();
+  });
+
+  // Positions are stored as cells of about 500 m: along a meridian near the equator every band
+  // has the same columns, so k bands apart is k × 0.49997 km between the two cells' centres.
+  const BAND = 180 / 40032;
+  it.each([
+    ['one band apart', '· < 1 km away', 0.1, 0.1 + BAND],
+    ['three bands apart', '· 1 km away', 0.1, 0.1 + 3 * BAND],
+    ['five bands apart (2.5 km less a hair)', '· 2 km away', 0.1, 0.1 + 5 * BAND],
+    ['the partner sharing no position', null, 0.1, null],
+    ['the member sharing no position', null, null, 0.1],
+  ] as const)('with %s the header shows %p', async (_case, shown, ownLatitude, otherLatitude) => {
+    await db().query('update public.profiles set current_latitude = $2, current_longitude = $3 where id = $1', [
+      me,
+      ownLatitude,
+      ownLatitude === null ? null : 20.1,
+    ]);
+    try {
+      const bob = await createMember({
+        profile: {
+          name: 'Bob',
+          is_online: true,
+          last_seen: new Date().toISOString(),
+          current_latitude: otherLatitude,
+          current_longitude: otherLatitude === null ? null : 20.1,
+        },
+      });
+      const roomId = await roomWith(bob);
+      openRoom({ roomId, otherUserId: bob.id });
+      expect(await screen.findByText('Online')).toBeTruthy();
+      if (shown) expect((await screen.findByTestId('chat-header-distance')).props.children).toBe(shown);
+      else {
+        // The own position is read on its own: nothing shows once it has been.
+        await waitUntil(
+          () => cache.getQueryState(profileKeys.position(me))?.status === 'success',
+          'the own position read',
+        );
+        await screen.findByText('Online');
+        expect(screen.queryByTestId('chat-header-distance')).toBeNull();
+      }
+    } finally {
+      await db().query('update public.profiles set current_latitude = null, current_longitude = null where id = $1', [
+        me,
+      ]);
+    }
   });
 
   it('a blocked conversation keeps its history but offers no input', async () => {

@@ -7,6 +7,8 @@ import { theme } from '../ui/theme';
 import type { Message } from '../backend/records';
 import { Button, ErrorState, LoadingState, Screen, Text } from '../ui';
 import { List, type ListRef } from '../ui/List';
+import { distanceText } from '../profiles/memberPresence';
+import { useOwnPosition } from '../profiles/queries';
 import { ChatInputRow } from './components/ChatInputRow';
 import { ChatRoomHeader } from './components/ChatRoomHeader';
 import { EmoticonPicker } from './components/EmoticonPicker';
@@ -21,6 +23,8 @@ export function ChatRoomScreen({ route, navigation }: Props) {
   const [isPickerOpen, setPickerOpen] = useState(false);
   const listRef = useRef<ListRef<Message>>(null);
   const memberId = state.memberId;
+  // The member's own stored position, as their profile pages measure from it.
+  const ownPosition = useOwnPosition(memberId);
 
   // Coming back to the room marks what arrived meanwhile; leaving it recounts the tab badge.
   useFocusEffect(
@@ -73,6 +77,7 @@ export function ChatRoomScreen({ route, navigation }: Props) {
       <ChatRoomHeader
         profile={state.otherProfile}
         fallbackName={otherUserName}
+        distance={state.otherProfile ? distanceText(ownPosition.data, state.otherProfile) : null}
         onBack={() => void goBack()}
         onOpenProfile={() => navigation.navigate('UserProfile', { userId: otherUserId })}
       />

@@ -244,7 +244,11 @@ export async function fetchReadReceipts(
   return receipts;
 }
 
-export type HeaderProfile = Pick<Profile, 'id' | 'name' | 'photos' | 'is_online' | 'last_seen'>;
+// The position is the backend's cell of about 500 m, read for the header's distance.
+export type HeaderProfile = Pick<
+  Profile,
+  'id' | 'name' | 'photos' | 'is_online' | 'last_seen' | 'current_latitude' | 'current_longitude'
+>;
 
 export interface OtherUserInfo {
   blockedByOther: boolean;
@@ -266,7 +270,11 @@ export async function loadOtherUserProfile(
   const [byOther, byMe, profile] = await Promise.allSettled([
     blockFrom(otherUserId, me),
     blockFrom(me, otherUserId),
-    client.from(TABLES.profiles).select('id, name, photos, is_online, last_seen').eq('id', otherUserId).single(),
+    client
+      .from(TABLES.profiles)
+      .select('id, name, photos, is_online, last_seen, current_latitude, current_longitude')
+      .eq('id', otherUserId)
+      .single(),
   ]);
   const rowsOf = (result: typeof byOther): boolean => {
     if (result.status === 'rejected') {

@@ -167,6 +167,53 @@ describe('NearbyUsersModal', () => {
     ).toBeNull();
   });
 
+  // The list's own rule decides "Online" (the dot's rule: a reported time counts, the stored
+  // flag only without one), so the words never contradict the dot beside them.
+  it.each([
+    ['seen a minute ago, 300 m off', '< 1 km · Online', true, { current_latitude: 48.1027 }],
+    [
+      'seen 20 minutes ago, 2.4 km off',
+      '2 km · Last seen 20m ago',
+      false,
+      { last_seen: ago(20 * MIN), current_latitude: 48.1216 },
+    ],
+    [
+      'left flagged offline but seen 5 minutes ago',
+      '< 1 km · Online',
+      true,
+      { is_online: false, last_seen: ago(5 * MIN) },
+    ],
+    [
+      'seen 3 hours ago, sharing no position',
+      'Last seen 3h ago',
+      false,
+      { last_seen: ago(3 * 60 * MIN), current_latitude: null },
+    ],
+    [
+      'who never reported a time, 12.6 km off',
+      '13 km',
+      false,
+      { is_online: false, last_seen: null, current_latitude: 48.2133 },
+    ],
+  ] as const)('a member %s reads "%s"', async (_case, line, dot, columns) => {
+    const me = await createMember();
+    const { services } = servicesFor(me);
+    const shown = member('11111111-0000-4000-8000-000000000009', 'Ida', columns);
+    render(
+      <NearbyUsersModal
+        visible
+        onClose={() => {}}
+        users={[shown]}
+        onUserSelect={() => {}}
+        origin={{ latitude: 48.1, longitude: 11.5 }}
+        services={services}
+      />,
+    );
+    const row = within(await screen.findByTestId(`nearby-row-${shown.id}`));
+    expect(row.getByTestId('nearby-row-status').props.children).toBe(line);
+    expect(row.queryByTestId('online-dot') !== null).toBe(dot);
+  });
+
   it('without a connection, chat shows "Not Connected" and reads no room; "View Profile" opens the member', async () => {
     const me = await createMember();
     const other = await createMember();

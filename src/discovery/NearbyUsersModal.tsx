@@ -6,6 +6,7 @@ import type { FocusLocation } from '../app/routes';
 import { showAlert as platformAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
+import { presenceText } from '../profiles/memberPresence';
 import { EmptyState, IconButton, LoadingState, Sheet, Text, Touchable } from '../ui';
 import { List } from '../ui/List';
 import { formatDistance, haversineKm, type LatLng } from './distance';
@@ -183,10 +184,12 @@ export function NearbyUsersModal({
           renderItem={({ item: member }) => {
             const name = member.name || 'Unknown User';
             const placed = member.current_latitude != null && member.current_longitude != null;
+            const online = isNearbyMemberOnline(member, now);
             return (
               <NearbyUserRow
                 member={member}
-                online={isNearbyMemberOnline(member, now)}
+                online={online}
+                presence={presenceText(member, now, online)}
                 pinned={pins.isPinned(member.id)}
                 connected={connectedIds.has(member.id)}
                 canNavigate={Boolean(navigation)}

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import {
@@ -18,9 +18,11 @@ import type { AppStackParamList, MainTabParamList } from '../app/routes';
 import { SessionProvider } from '../app/session';
 import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
+import { waitFor as waitUntil } from '../backend/testing/waitFor';
 import { fetchNearbyUsers } from '../discovery/nearbyMembers';
 import * as alerts from '../platform/alert';
 import type { AlertButton } from '../platform/alert.types';
+import { profileKeys } from './queries';
 import { UserProfileScreen } from './UserProfileScreen';
 
 // A member's profile on the app's own client, signed in as a real viewer of the local backend,
@@ -47,6 +49,7 @@ function MainStub() {
 
 let me: string;
 let unmount: (() => void) | null = null;
+let cache: QueryClient;
 let alertSpy: jest.SpyInstance;
 
 beforeAll(async () => {
@@ -77,9 +80,10 @@ function member(profile: Record<string, unknown> = {}) {
 }
 
 async function openProfile(userId: string) {
+  cache = createQueryClient();
   const ref = createNavigationContainerRef<AppStackParamList>();
   const view = render(
-    <QueryClientProvider client={createQueryClient()}>
+    <QueryClientProvider client={cache}>
       <SessionProvider>
         <NavigationContainer ref={ref}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
@@ -356,6 +360,61 @@ describe('where and when', () => {
     await openProfile(other.id);
     await shown();
     expect(presence()).toBeNull();
+  });
+});
+
+describe('check-in', () => {
+  const checkIn = () => screen.queryByTestId('member-check-in');
+  async function checkInOf(
+    other: TestMember,
+    place: string,
+    columns: { description?: string | null; hoursLeft?: number; active?: boolean },
+  ) {
+    await db().query(
+      `insert into public.check_ins (user_id, location_name, latitude, longitude, description, expires_at, is_active)
+       values ($1, $2, 52.5, 13.4, $3, now() + make_interval(hours => $4), $5)`,
+      [other.id, place, columns.description ?? null, columns.hoursLeft ?? 12, columns.active ?? true],
+    );
+  }
+  /** Waits until the profile has read the member's check-in, whatever it found. */
+  const checkInRead = (other: TestMember) =>
+    waitUntil(() => cache.getQueryState(profileKeys.checkIn(me, other.id))?.status === 'success', 'the check-in read');
+
+  it.each([
+    ['with a note', { description: 'Come say hi' }, 'Come say hi'],
+    ['without a note', {}, null],
+  ] as const)('an active check-in %s shows its place and text', async (_, columns, note) => {
+    const other = await member();
+    await checkInOf(other, 'Old Harbour', { ...columns, hoursLeft: 1 });
+    await checkInOf(other, 'Yesterday Bar', { active: false });
+    await openProfile(other.id);
+    await shown();
+    const card = within(await screen.findByTestId('member-check-in'));
+    expect(card.getByText('Checked in at Old Harbour')).toBeTruthy();
+    if (note) expect(card.getByText(note)).toBeTruthy();
+    expect(card.queryByText(/Yesterday Bar/)).toBeNull();
+  });
+
+  it.each([
+    ['ended', { active: false }],
+    ['past its expiry', { hoursLeft: -1 }],
+  ] as const)('a check-in %s does not show', async (_, columns) => {
+    const other = await member();
+    await checkInOf(other, 'Old Harbour', { description: 'Come say hi', ...columns });
+    await openProfile(other.id);
+    await shown();
+    await checkInRead(other);
+    expect(checkIn()).toBeNull();
+  });
+
+  it('a member the viewer blocked shows no check-in', async () => {
+    const other = await member();
+    await checkInOf(other, 'Old Harbour', {});
+    await db().query('insert into public.blocked_users (blocker_id, blocked_id) values ($1, $2)', [me, other.id]);
+    await openProfile(other.id);
+    await shown();
+    await checkInRead(other);
+    expect(checkIn()).toBeNull();
   });
 });
 

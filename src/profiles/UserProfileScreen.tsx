@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSession } from '../app/session';
@@ -10,7 +11,7 @@ import { EmptyState, ErrorState, IconButton, LoadingState, Screen, Text } from '
 import { ImageViewer } from './ImageViewer';
 import { MemberActionRow } from './MemberActionRow';
 import { distanceText, presenceText } from './memberPresence';
-import { useOwnPosition } from './queries';
+import { useActiveCheckIn, useOwnPosition, type ActiveCheckIn } from './queries';
 import { ProfileDetails, ProfilePictures } from './ProfileHeader';
 import { CountsRow, PostsSection } from './timelineParts';
 import { useMemberProfile, type MemberProfileNavigation } from './useMemberProfile';
@@ -22,6 +23,7 @@ export function UserProfileScreen({ navigation, route }: UserProfileScreenProps)
   const { memberId } = useSession();
   const connection = useConnectionRequests();
   const ownPosition = useOwnPosition(memberId);
+  const checkIn = useActiveCheckIn(memberId, userId);
 
   const routes = useMemo<MemberProfileNavigation>(() => {
     const home = () => navigation.popTo('Main', { screen: 'Home' });
@@ -113,7 +115,11 @@ export function UserProfileScreen({ navigation, route }: UserProfileScreenProps)
 
   const photos = profile.photos ?? [];
   return (
-    <Screen edges={['top', 'left', 'right']} onRefresh={() => void page.handleRefresh()} refreshing={page.isRefreshing}>
+    <Screen
+      edges={['top', 'left', 'right']}
+      onRefresh={() => void Promise.all([page.handleRefresh(), checkIn.refetch()])}
+      refreshing={page.isRefreshing}
+    >
       {header}
       <View style={styles.top}>
         <ProfilePictures profile={profile} onAvatarPress={photos.length > 0 ? () => page.openPhotos(0) : undefined} />
@@ -128,6 +134,7 @@ export function UserProfileScreen({ navigation, route }: UserProfileScreenProps)
             />
           }
         />
+        {!page.isBlocked && checkIn.data ? <CheckInLine checkIn={checkIn.data} /> : null}
         <MemberActionRow
           isBlocked={page.isBlocked}
           status={page.status}
@@ -199,7 +206,37 @@ function PresenceLine({ presence, distance }: { presence: string | null; distanc
   );
 }
 
+// Where the member has checked in, and what they wrote there.
+function CheckInLine({ checkIn }: { checkIn: ActiveCheckIn }) {
+  return (
+    <View style={styles.checkIn} testID="member-check-in">
+      <View style={styles.checkInPlace}>
+        <Ionicons aria-hidden name="location-sharp" size={16} color={theme.colors.primary} />
+        <Text variant="label" numberOfLines={1} style={styles.checkInName}>
+          {`Checked in at ${checkIn.location_name}`}
+        </Text>
+      </View>
+      {checkIn.description ? (
+        <Text variant="body" color="textSecondary" style={styles.checkInNote}>
+          {checkIn.description}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  checkIn: {
+    marginHorizontal: theme.spacing.md,
+    marginTop: theme.spacing.sm,
+    padding: theme.spacing.sm,
+    borderRadius: theme.borderRadius.md,
+    backgroundColor: theme.colors.surfaceMuted,
+    gap: theme.spacing.xs,
+  },
+  checkInPlace: { flexDirection: 'row', alignItems: 'center', gap: theme.spacing.xs },
+  checkInName: { flexShrink: 1 },
+  checkInNote: { textAlign: 'left' },
   presence: {
     flexDirection: 'row',
     justifyContent: 'center',

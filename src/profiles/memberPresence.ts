@@ -13,9 +13,17 @@ interface Placed {
   is_visible?: boolean | null;
 }
 
-/** "Online", "Last seen 3h ago", or nothing for a member who never reported a time. */
-export function presenceText(member: Seen, nowMs: number = Date.now()): string | null {
-  if (isUserOnline(member, nowMs)) return 'Online';
+/**
+ * "Online", "Last seen 3h ago", or nothing for a member who never reported a time. A screen
+ * with its own online rule (the nearby list's) passes its answer as `online`, so that the
+ * words agree with the dot it draws.
+ */
+export function presenceText(
+  member: Seen,
+  nowMs: number = Date.now(),
+  online: boolean = isUserOnline(member, nowMs),
+): string | null {
+  if (online) return 'Online';
   if (!member.last_seen) return null;
   const ago = getTimeAgo(member.last_seen, new Date(nowMs));
   if (!ago) return null;

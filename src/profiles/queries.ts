@@ -145,6 +145,7 @@ export const profileKeys = {
   timeline: (me: string, memberId: string) => [...profileKeys.all(me), 'timeline', memberId] as const,
   stats: (me: string, memberId: string) => [...profileKeys.all(me), 'stats', memberId] as const,
   position: (me: string) => [...profileKeys.all(me), 'position'] as const,
+  checkIn: (me: string, memberId: string) => [...profileKeys.all(me), 'checkIn', memberId] as const,
 };
 
 /**
@@ -225,5 +226,44 @@ export function useProfileStats(me: string, memberId: string, options: TimelineO
         throw error;
       }
     },
+  });
+}
+
+/** A member's live check-in as their profile shows it: the place and what they wrote. */
+export interface ActiveCheckIn {
+  id: string;
+  location_name: string;
+  description: string | null;
+}
+
+/**
+ * The member's newest check-in that is still on the map (active and not yet expired), or
+ * null. The backend leaves out the check-ins of a member either side has blocked.
+ */
+export async function loadActiveCheckIn(
+  { client }: ProfileReadDeps,
+  memberId: string,
+  nowMs: number = Date.now(),
+): Promise<ActiveCheckIn | null> {
+  const { data, error } = raiseTransportFault(
+    await client
+      .from(TABLES.checkIns)
+      .select('id, location_name, description')
+      .eq('user_id', memberId)
+      .eq('is_active', true)
+      .gte('expires_at', new Date(nowMs).toISOString())
+      .order('created_at', { ascending: false })
+      .limit(1)
+      .maybeSingle(),
+  );
+  if (error) throw Object.assign(new Error(error.message), { code: error.code });
+  return data;
+}
+
+export function useActiveCheckIn(me: string | null, memberId: string | undefined) {
+  return useQuery({
+    queryKey: profileKeys.checkIn(me ?? '', memberId ?? ''),
+    enabled: !!me && !!memberId,
+    queryFn: () => loadActiveCheckIn({ client: supabase }, memberId ?? ''),
   });
 }

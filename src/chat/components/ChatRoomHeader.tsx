@@ -11,6 +11,8 @@ export interface ChatRoomHeaderProps {
   profile: HeaderProfile | null;
   /** Shown until the profile has loaded. */
   fallbackName?: string;
+  /** How far away the member is ("2 km away"); absent when either side shares no position. */
+  distance?: string | null;
   onBack: () => void;
   onOpenProfile: () => void;
 }
@@ -28,7 +30,7 @@ const PHOTO = 40;
 /** Said instead of the member's status while this device is offline: it cannot know it. */
 export const WAITING_FOR_NETWORK = 'Waiting for network...';
 
-export function ChatRoomHeader({ profile, fallbackName, onBack, onOpenProfile }: ChatRoomHeaderProps) {
+export function ChatRoomHeader({ profile, fallbackName, distance, onBack, onOpenProfile }: ChatRoomHeaderProps) {
   const photo = profile?.photos?.[0];
   const name = profile?.name || fallbackName || '';
   const deviceOnline = useIsOnline();
@@ -57,9 +59,21 @@ export function ChatRoomHeader({ profile, fallbackName, onBack, onOpenProfile }:
           <Text variant="bodyStrong" numberOfLines={1}>
             {name}
           </Text>
-          <Text variant="small" color={isOnline ? 'success' : 'textSecondary'} numberOfLines={1}>
-            {deviceOnline ? statusLine(profile) : WAITING_FOR_NETWORK}
-          </Text>
+          <View style={styles.statusRow}>
+            <Text
+              variant="small"
+              color={isOnline ? 'success' : 'textSecondary'}
+              numberOfLines={1}
+              style={styles.status}
+            >
+              {deviceOnline ? statusLine(profile) : WAITING_FOR_NETWORK}
+            </Text>
+            {distance ? (
+              <Text variant="small" color="textSecondary" numberOfLines={1} testID="chat-header-distance">
+                {`· ${distance}`}
+              </Text>
+            ) : null}
+          </View>
         </View>
       </Touchable>
     </View>
@@ -91,4 +105,7 @@ const styles = StyleSheet.create({
     borderColor: theme.colors.surface,
   },
   names: { flex: 1, marginLeft: theme.spacing.sm },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: theme.spacing.xs },
+  // The status gives way first: the distance is short and never cut.
+  status: { flexShrink: 1 },
 });

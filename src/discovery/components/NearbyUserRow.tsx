@@ -15,6 +15,8 @@ export interface NearbyUserRowProps {
   showMapButton: boolean;
   /** How far away the member is, as shown ("2 km"); absent when the device has no fix. */
   distance?: string;
+  /** "Online" or when the member was last seen; absent for one who never reported a time. */
+  presence?: string | null;
   onSelect: () => void;
   onShowOnMap: () => void;
   onTogglePin: () => void;
@@ -38,6 +40,8 @@ export function NearbyUserRow(props: NearbyUserRowProps) {
   const mark = genderMark(member.gender);
   const tags = interestTags(member.interests);
   const photo = member.photos?.[0];
+  // "2 km · Online": either half may be missing.
+  const status = [props.distance, props.presence].filter(Boolean).join(' · ');
 
   return (
     <View style={styles.row} testID={`nearby-row-${member.id}`}>
@@ -70,9 +74,9 @@ export function NearbyUserRow(props: NearbyUserRowProps) {
         </View>
         <View style={styles.details}>
           <NameAge name={name} age={member.age} nameStyle={pinned ? styles.pinnedName : undefined} />
-          {props.distance ? (
-            <Text variant="small" color="textSecondary" numberOfLines={1}>
-              {props.distance}
+          {status ? (
+            <Text variant="small" color="textSecondary" numberOfLines={1} testID="nearby-row-status">
+              {status}
             </Text>
           ) : null}
           <View style={styles.tags}>
