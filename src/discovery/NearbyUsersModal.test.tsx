@@ -200,14 +200,16 @@ describe('NearbyUsersModal', () => {
     const { services } = servicesFor(me);
     const shown = member('11111111-0000-4000-8000-000000000009', 'Ida', columns);
     render(
-      <NearbyUsersModal
-        visible
-        onClose={() => {}}
-        users={[shown]}
-        onUserSelect={() => {}}
-        origin={{ latitude: 48.1, longitude: 11.5 }}
-        services={services}
-      />,
+      <QueryClientProvider client={createQueryClient()}>
+        <NearbyUsersModal
+          visible
+          onClose={() => {}}
+          users={[shown]}
+          onUserSelect={() => {}}
+          origin={{ latitude: 48.1, longitude: 11.5 }}
+          services={services}
+        />
+      </QueryClientProvider>,
     );
     const row = within(await screen.findByTestId(`nearby-row-${shown.id}`));
     expect(row.getByTestId('nearby-row-status').props.children).toBe(line);
