@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { listenWithRetry } from '../db/listen';
 import type { SessionCheck } from '../jwt';
 
 // Which sessions have ended, for every service that takes access tokens (REST, storage,
@@ -86,46 +87,13 @@ export async function forgetOldEndings(pool: pg.Pool, jwtExpirySeconds: number):
  * all there is, as before.
  */
 export function followEndings(ended: EndedSessions, connectionString: string, log: (line: string) => void) {
-  let client: pg.Client | null = null;
-  let stopped = false;
-  let timer: NodeJS.Timeout | null = null;
-
-  const connect = async () => {
-    if (stopped) return;
-    const c = new pg.Client({ connectionString });
-    client = c;
-    c.on('error', () => retry(c));
-    c.on('end', () => retry(c));
-    c.on('notification', (msg) => {
-      if (msg.channel === 'zunelo_ended_sessions' && msg.payload) ended.markEnded([msg.payload]);
-    });
-    try {
-      await c.connect();
-      await c.query('listen zunelo_ended_sessions');
-    } catch {
-      retry(c);
-    }
-  };
-  const retry = (c: pg.Client) => {
-    if (stopped || client !== c || timer) return;
-    client = null;
-    c.end().catch(() => {});
-    log('ended-session listener lost its connection; retrying');
-    timer = setTimeout(() => {
-      timer = null;
-      void connect();
-    }, 1000);
-    timer.unref();
-  };
-
-  return {
-    start: connect,
-    async stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      const c = client;
-      client = null;
-      if (c) await c.end().catch(() => {});
+  return listenWithRetry({
+    connectionString,
+    channel: 'zunelo_ended_sessions',
+    onNotify: (payload) => {
+      if (payload) ended.markEnded([payload]);
     },
-  };
+    name: 'ended-session listener',
+    log,
+  });
 }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { listenWithRetry } from '../db/listen';
 
 // What the REST layer knows about the exposed schema: tables and views of `public`, their
 // columns and keys, and the foreign keys between them. Read from pg_catalog in one query
@@ -450,55 +451,20 @@ export async function schemaVersion(pool: pg.Pool): Promise<string> {
  * dropped connection until `stop()`.
  */
 export function listenForReloads(connectionString: string, onReload: () => void, log: (l: string) => void) {
-  let client: pg.Client | null = null;
-  let stopped = false;
-  let timer: NodeJS.Timeout | null = null;
-  let firstAttempt = true;
-
-  const connect = async () => {
-    if (stopped) return;
-    const first = firstAttempt;
-    firstAttempt = false;
-    const c = new pg.Client({ connectionString });
-    client = c;
-    c.on('error', () => retry(c));
-    c.on('end', () => retry(c));
-    c.on('notification', (msg) => {
-      if (msg.channel !== 'pgrst') return;
-      const payload = (msg.payload ?? '').trim();
+  return listenWithRetry({
+    connectionString,
+    channel: 'pgrst',
+    onNotify: (message) => {
+      const payload = message.trim();
       // The configuration read from the database (the aggregates switch) is part of the load.
       if (payload === '' || payload === 'reload schema' || payload === 'reload config') onReload();
-    });
-    try {
-      await c.connect();
-      await c.query('listen pgrst');
-      // Anything may have changed while the connection was down. The first load is the
-      // caller's own, right after start().
-      if (!first) onReload();
-    } catch {
-      retry(c);
-    }
-  };
-  const retry = (c: pg.Client) => {
-    if (stopped || client !== c || timer) return;
-    client = null;
-    c.end().catch(() => {});
-    log('schema listener lost its connection; retrying');
-    timer = setTimeout(() => {
-      timer = null;
-      void connect();
-    }, 1000);
-    timer.unref();
-  };
-
-  return {
-    start: connect,
-    async stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      const c = client;
-      client = null;
-      if (c) await c.end().catch(() => {});
     },
-  };
+    // Anything may have changed while the connection was down. The first load is the
+    // caller's own, right after start().
+    onListening: (reconnected) => {
+      if (reconnected) onReload();
+    },
+    name: 'schema listener',
+    log,
+  });
 }
