@@ -2,8 +2,10 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import { useEffect } from 'react';
 import { theme } from '../ui/theme';
 import { feedback } from '../platform/testing/fakeSound';
-import { EXIT_MS } from './components/ToastNotification';
 import { ToastProvider, toastId, useToast, type ToastContextValue } from './ToastProvider';
+
+// The card slides out over 250 ms before it is gone.
+const EXIT_MS = 250;
 
 jest.mock('../platform/sound', () => jest.requireActual('../platform/testing/fakeSound').fakeSound);
 jest.mock('../platform/vibration', () => jest.requireActual('../platform/testing/fakeSound').fakeVibration);
