@@ -4,13 +4,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { queryClient } from './src/backend/queryClient';
 import { LoadingScreen } from './src/app/LoadingScreen';
 import { ProfileGate } from './src/app/ProfileGate';
-import { SessionProvider, useSession } from './src/app/session';
+import { SessionProvider, useSession } from './src/session/session';
 import { SignedInApp } from './src/app/SignedInApp';
 import { SignedOutApp } from './src/app/SignedOutApp';
 import { ToastProvider } from './src/live/ToastProvider';
 import { AlertHost } from './src/platform/alertDialog';
 import { useIsOnline } from './src/platform/network';
-import { ImagePickerModal } from './src/profiles/ImagePickerModal';
+import { ImagePickerModal } from './src/media/ImagePickerModal';
 import { SettingsProvider } from './src/settings/SettingsProvider';
 import { OfflineNotice } from './src/ui';
 

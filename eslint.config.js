@@ -6,7 +6,44 @@ const globals = require('globals');
 
 // Feature folders compose screens from the app's kit (src/ui) and reach the device only
 // through src/platform, so each of those places is the one spot to change a look or a quirk.
-const FEATURES = '{discovery,connections,chat,profiles,posts,settings,live}';
+const FEATURE_FOLDERS = ['auth', 'chat', 'connections', 'discovery', 'live', 'media', 'posts', 'profiles', 'settings'];
+const FEATURES = `{${FEATURE_FOLDERS.join(',')}}`;
+
+// The layers under the features: drawing, the device, the backend client, who is signed in,
+// the routes, and the build's settings. They serve every feature, so none of them may reach
+// up into one (or into the shell that composes them all).
+const LOWER_LAYERS = ['ui', 'platform', 'backend', 'session', 'navigation', 'config'];
+
+// A feature's public face is its index.ts (what it offers the others) and its queries.ts (its
+// server data in the shared cache); everything else inside it may change without notice.
+const PUBLIC_FACE = ['./index.ts', './queries.ts'];
+
+const layerZones = [
+  ...LOWER_LAYERS.map((layer) => ({
+    target: `./src/${layer}`,
+    from: ['./src/app', ...FEATURE_FOLDERS.map((feature) => `./src/${feature}`)],
+    message: `src/${layer} sits below the app and its features: move the shared part down, or pass it in.`,
+  })),
+  ...FEATURE_FOLDERS.map((feature) => ({
+    target: `./src/${feature}`,
+    from: './src/app',
+    message: 'The shell composes the features; a feature never reaches back into it.',
+  })),
+  ...FEATURE_FOLDERS.flatMap((feature) =>
+    FEATURE_FOLDERS.filter((other) => other !== feature).map((other) => ({
+      target: `./src/${feature}`,
+      from: `./src/${other}`,
+      except: PUBLIC_FACE,
+      message: `Reach ${other} through its index.ts or queries.ts, not its internals.`,
+    })),
+  ),
+  {
+    target: './src/config',
+    from: './src',
+    except: ['./config'],
+    message: 'The build settings depend on nothing else in the app.',
+  },
+];
 
 const RAW_UI = {
   name: 'react-native',
@@ -128,6 +165,12 @@ module.exports = defineConfig([
       // makes screen readers repeat "Send message. Sends the message." on every control.
       'react-native-a11y/has-accessibility-hint': 'off',
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    // Tests may set up with another feature's helpers; the layering is about what ships.
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     files: [...APP_CODE, 'server/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', 'test/**/*.ts'],

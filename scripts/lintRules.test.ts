@@ -27,6 +27,7 @@ async function rulesBroken(filePath: string, code: string): Promise<string[]> {
 
 const IMPORTS = '@typescript-eslint/no-restricted-imports';
 const COLOURS = 'no-restricted-syntax';
+const LAYERS = 'import/no-restricted-paths';
 
 describe('raw react-native parts', () => {
   it.each([
@@ -77,6 +78,34 @@ describe('raw react-native parts', () => {
       '',
     ].join('\n');
     expect(await rulesBroken('src/chat/components/Row.tsx', code)).toEqual([]);
+  });
+});
+
+describe("layers and the features' public faces", () => {
+  it.each([
+    // The layers below the features reach neither a feature nor the shell.
+    ['src/ui/Card.tsx', '../chat/rooms', [LAYERS]],
+    ['src/session/who.ts', '../settings', [LAYERS]],
+    ['src/navigation/links.ts', '../discovery/HomeScreen', [LAYERS]],
+    ['src/platform/haptics.ts', '../app/tabBar', [LAYERS]],
+    ['src/backend/client.ts', '../profiles/queries', [LAYERS]],
+    ['src/config/flags.ts', '../platform/log', [LAYERS]],
+    ['src/ui/Card.tsx', '../platform/log', []],
+    ['src/session/who.ts', '../backend/supabase', []],
+    // A feature never reaches back into the shell, and meets another only at its face.
+    ['src/discovery/sheets.ts', '../app/screens', [LAYERS]],
+    ['src/posts/when.ts', '../chat/timeAgo', [LAYERS]],
+    ['src/profiles/row.ts', '../connections/components/FirstImpressionModal', [LAYERS]],
+    ['src/posts/when.ts', '../chat', []],
+    ['src/profiles/row.ts', '../connections/queries', []],
+    ['src/chat/when.ts', './timeAgo', []],
+    // The shell composes whatever it needs; tests set up with any feature's parts.
+    ['src/app/Shell.tsx', '../chat/rooms', []],
+    ['src/posts/when.test.ts', '../chat/timeAgo', []],
+    ['src/posts/testing/fixtures.ts', '../../chat/timeAgo', []],
+  ])('%s importing %s breaks %j', async (file, from, expected) => {
+    const code = `import * as other from '${from}';\nexport const used = other;\n`;
+    expect(await rulesBroken(file, code)).toEqual(expected);
   });
 });
 

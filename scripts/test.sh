@@ -10,6 +10,8 @@ echo "== type check"
 npx tsc --noEmit
 echo "== lint"
 npx eslint . --max-warnings=0
+echo "== import graph"
+npx depcruise src App.tsx --config .dependency-cruiser.cjs
 echo "== format"
 npx prettier --check . --log-level warn
 echo "== unit, service and screen tests"

@@ -1,7 +1,7 @@
 // App tests run against the real local backend that the global setup started; point the
 // app's build settings at it before any app module reads them. In jest babel-preset-expo
 // rewrites process.env.EXPO_PUBLIC_* into reads of process.env at run time (it inlines them
-// only for production builds), so these values reach src/app/config.ts fresh in every run.
+// only for production builds), so these values reach src/config/index.ts fresh in every run.
 if (process.env.TEST_SUPABASE_URL) {
   process.env.EXPO_PUBLIC_SUPABASE_URL = process.env.TEST_SUPABASE_URL;
   process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = process.env.TEST_SUPABASE_ANON_KEY;

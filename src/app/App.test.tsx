@@ -42,7 +42,7 @@ function loadShell() {
   const storageModule = require('@react-native-async-storage/async-storage');
   const AsyncStorage = (storageModule.default ??
     storageModule) as typeof import('@react-native-async-storage/async-storage').default;
-  const authScreen = require('../profiles/AuthScreen') as typeof import('../profiles/AuthScreen');
+  const authScreen = require('../auth/AuthScreen') as typeof import('../auth/AuthScreen');
   const push = require('../live/PushNotificationService') as typeof import('../live/PushNotificationService');
   const engagement =
     require('../live/EngagementNotificationService') as typeof import('../live/EngagementNotificationService');
@@ -60,7 +60,7 @@ function startApp(shell: Shell) {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const App = (require('../../App') as typeof import('../../App')).default;
   const { supabase } = require('../backend/supabase') as typeof import('../backend/supabase');
-  const { navigationRef } = require('./navigationRef') as typeof import('./navigationRef');
+  const { navigationRef } = require('../navigation/navigationRef') as typeof import('../navigation/navigationRef');
   const alertQueue = require('../platform/alertQueue') as typeof import('../platform/alertQueue');
   /* eslint-enable @typescript-eslint/no-require-imports */
   restoreNodeFetch();

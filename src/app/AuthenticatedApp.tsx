@@ -5,7 +5,7 @@ import { useInAppNotifications } from '../live/useInAppNotifications';
 import { usePresence } from '../live/usePresence';
 import { MainTabs } from './MainTabs';
 import { startMemberServices, stopMemberServices } from './memberServices';
-import type { AppStackParamList } from './routes';
+import type { AppStackParamList } from '../navigation/routes';
 import {
   AllPostsScreen,
   ChatRoomScreen,

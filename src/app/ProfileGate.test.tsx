@@ -8,11 +8,11 @@ import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
 import * as alerts from '../platform/alert';
 import { fakeMedia } from '../platform/testing/fakeMedia';
-import { ImagePickerModal } from '../profiles/ImagePickerModal';
-import { signUp } from '../profiles/signUp';
+import { ImagePickerModal } from '../media/ImagePickerModal';
+import { signUp } from '../auth/signUp';
 import { Text } from '../ui';
 import { ProfileGate } from './ProfileGate';
-import { SessionProvider } from './session';
+import { SessionProvider } from '../session/session';
 
 // A member signed in without a profile row, on the app's own client and session against the
 // local backend: the gate asks for the profile instead of opening the app. The camera and the

@@ -2,12 +2,12 @@ import type { User } from '@supabase/supabase-js';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { FinishProfileScreen } from '../profiles/FinishProfileScreen';
+import { FinishProfileScreen } from '../auth/FinishProfileScreen';
 import { useHeaderProfile } from '../profiles/queries';
-import { signUpProgress } from '../profiles/signUpProgress';
+import { signUpProgress } from '../auth/signUpProgress';
 import { LoadingState } from '../ui';
-import { documentTitle } from './pageTitles';
-import { useSession } from './session';
+import { documentTitle } from '../navigation/pageTitles';
+import { useSession } from '../session/session';
 
 const Stack = createNativeStackNavigator<{ FinishProfile: undefined }>();
 

@@ -5,10 +5,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { AuthenticatedApp } from './AuthenticatedApp';
 import { KeepAwakeManager } from './KeepAwakeManager';
-import { forgetSignedInAddress, linking } from './linking';
-import { navigationRef } from './navigationRef';
-import { documentTitle } from './pageTitles';
-import type { RootStackParamList } from './routes';
+import { forgetSignedInAddress, linking } from '../navigation/linking';
+import { navigationRef } from '../navigation/navigationRef';
+import { documentTitle } from '../navigation/pageTitles';
+import type { RootStackParamList } from '../navigation/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

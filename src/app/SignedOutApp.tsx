@@ -1,8 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { AuthScreen } from '../profiles/AuthScreen';
-import { documentTitle } from './pageTitles';
-import type { AuthStackParamList } from './routes';
+import { AuthScreen } from '../auth/AuthScreen';
+import { documentTitle } from '../navigation/pageTitles';
+import type { AuthStackParamList } from '../navigation/routes';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 

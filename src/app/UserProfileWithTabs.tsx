@@ -2,7 +2,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { View } from 'react-native';
 import { useBadgeCounts } from '../live/useBadgeCounts';
 import { UserProfileScreen } from '../profiles/UserProfileScreen';
-import { MAIN_TABS, type UserProfileScreenProps, type UserProfileTabParamList } from './routes';
+import { MAIN_TABS, type UserProfileScreenProps, type UserProfileTabParamList } from '../navigation/routes';
 import { tabNavigatorOptions, tabOptions } from './tabBar';
 
 const Tab = createBottomTabNavigator<UserProfileTabParamList>();

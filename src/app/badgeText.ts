@@ -1,6 +1,6 @@
 import type { BadgeCounts } from '../live/badgeCounter';
 import { badgeText } from '../ui/badgeText';
-import type { MainTabName } from './routes';
+import type { MainTabName } from '../navigation/routes';
 
 /** The badge a tab carries: the chat count on "Chat", the request count on "Connections". */
 export function tabBadge(tab: MainTabName, counts: BadgeCounts): string | undefined {

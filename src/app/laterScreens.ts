@@ -9,6 +9,6 @@ export { MapFilters } from '../discovery/MapFilters';
 export { NearbyUsersModal } from '../discovery/NearbyUsersModal';
 export { AllPostsScreen } from '../posts/AllPostsScreen';
 export { PostDetailScreen } from '../posts/PostDetailScreen';
-export { ProfileScreenV2 } from '../profiles/ProfileScreenV2';
+export { OwnProfileScreen } from '../profiles/OwnProfileScreen';
 export { SettingsScreen } from '../settings/SettingsScreen';
 export { UserProfileWithTabs } from './UserProfileWithTabs';

@@ -16,7 +16,7 @@ export const ConnectionRequestsScreen = lazyScreen(later('ConnectionRequestsScre
 export const MapFilters = lazyOverlay(later('MapFilters'));
 export const NearbyUsersModal = lazyOverlay(later('NearbyUsersModal'));
 export const PostDetailScreen = lazyScreen(later('PostDetailScreen'));
-export const ProfileScreenV2 = lazyScreen(later('ProfileScreenV2'));
+export const OwnProfileScreen = lazyScreen(later('OwnProfileScreen'));
 export const SettingsScreen = lazyScreen(later('SettingsScreen'));
 export const UserProfileWithTabs = lazyScreen(later('UserProfileWithTabs'));
 
@@ -28,7 +28,7 @@ const ALL = [
   MapFilters,
   NearbyUsersModal,
   PostDetailScreen,
-  ProfileScreenV2,
+  OwnProfileScreen,
   SettingsScreen,
   UserProfileWithTabs,
 ];

@@ -1,7 +1,7 @@
 import { badgeText } from '../ui/badgeText';
 import { tabBadge } from './badgeText';
-import { hadExpired, isLostSessionError } from './sessionErrors';
-import { tabIconName, MAIN_TABS } from './routes';
+import { hadExpired, isLostSessionError } from '../session/sessionErrors';
+import { tabIconName, MAIN_TABS } from '../navigation/routes';
 
 describe('badge text', () => {
   it.each([

@@ -4,7 +4,7 @@ import { PlatformPressable } from '@react-navigation/elements';
 import { StyleSheet, Text, View } from 'react-native';
 import type { BadgeCounts } from '../live/badgeCounter';
 import { tabBadge } from './badgeText';
-import { tabIconName, type MainTabName } from './routes';
+import { tabIconName, type MainTabName } from '../navigation/routes';
 import { badgePillStyle } from '../ui';
 import { inBrowser } from '../ui/browser';
 import { theme } from '../ui/theme';

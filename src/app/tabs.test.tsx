@@ -5,9 +5,9 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { createQueryClient } from '../backend/queryClient';
 import * as userProfile from '../profiles/UserProfileScreen';
 import { MainTabs } from './MainTabs';
-import type { AppStackParamList } from './routes';
+import type { AppStackParamList } from '../navigation/routes';
 import { SettingsProvider } from '../settings/SettingsProvider';
-import { SessionProvider } from './session';
+import { SessionProvider } from '../session/session';
 import { UserProfileWithTabs } from './UserProfileWithTabs';
 
 jest.mock(

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { config } from '../app/config';
+import { config } from '../config';
 import { supabase } from './supabase';
 
 describe('the app client', () => {

@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { config } from '../app/config';
+import { config } from '../config';
 import { keyValueStore } from '../platform/keyValueStore';
 import { trackedFetch } from '../platform/network';
 import { realtimeTransport } from '../platform/websocket';

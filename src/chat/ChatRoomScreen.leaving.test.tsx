@@ -12,8 +12,8 @@ import {
   signOutMember,
   type TestMember,
 } from '../../test/support';
-import type { AppStackParamList } from '../app/routes';
-import { SessionProvider } from '../app/session';
+import type { AppStackParamList } from '../navigation/routes';
+import { SessionProvider } from '../session/session';
 import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
 import { settle, waitFor as waitUntil } from '../backend/testing/waitFor';

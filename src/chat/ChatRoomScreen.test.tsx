@@ -14,8 +14,8 @@ import {
   signInNewMember,
   signOutMember,
 } from '../../test/support';
-import type { AppStackParamList } from '../app/routes';
-import { SessionProvider } from '../app/session';
+import type { AppStackParamList } from '../navigation/routes';
+import { SessionProvider } from '../session/session';
 import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
 import { waitFor as waitUntil } from '../backend/testing/waitFor';

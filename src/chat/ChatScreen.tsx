@@ -1,11 +1,11 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useSession } from '../app/session';
+import { useSession } from '../session/session';
 import { theme } from '../ui/theme';
-import { useConnectionRequests } from '../connections/useConnectionRequests';
-import { usePinnedUsers } from '../discovery/usePinnedUsers';
-import { useBadgeCounts } from '../live/useBadgeCounts';
+import { useConnectionRequests } from '../connections';
+import { usePinnedUsers } from '../discovery';
+import { useBadgeCounts } from '../live';
 import { EmptyState, ErrorState, LoadingState, Screen, Text } from '../ui';
 import { List } from '../ui/List';
 import { ConversationRow } from './components/ConversationRow';

@@ -1,6 +1,6 @@
 import { formatDateSeparator, needsDateSeparator } from './dateSeparators';
 import { EMOTICONS, isSingleEmoticonOnly } from './emoticons';
-import { isUserOnline } from './online';
+import { isUserOnline } from '../backend/online';
 import { getTimeAgo } from './timeAgo';
 
 const now = new Date(2026, 5, 15, 12, 0, 0); // local time: 15 June 2026, noon

@@ -1,5 +1,5 @@
 import type { ChatRoom, Profile } from '../backend/records';
-import { isUserOnline } from './online';
+import { isUserOnline } from '../backend/online';
 
 // The conversation list: one row per connected member whose profile could be read, in the
 // order below. Building and ordering are pure so that the screen's loader, whichever way it

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { useSession } from '../app/session';
+import { useSession } from '../session/session';
 import { channelRegistry } from '../backend/channels';
 import { supabase } from '../backend/supabase';
-import { useBadgeCounts } from '../live/useBadgeCounts';
+import { useBadgeCounts } from '../live';
 import { showAlert } from '../platform/alert';
 import { networkStatus } from '../platform/network';
 import { followRoomDraft } from './roomDraft';

@@ -1,6 +1,6 @@
 import { notifyManager, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useSession } from '../app/session';
+import { useSession } from '../session/session';
 import { channelRegistry, type ChangeBinding, type ChannelRegistry } from '../backend/channels';
 import { realtimeIdIn } from '../backend/filters';
 import { askedNow, fetchFresh } from '../backend/freshQuery';
@@ -13,7 +13,7 @@ import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { loadConnectedUsersAndChats } from './conversationList';
 import type { ConversationItem } from './conversationOrder';
-import { isUserOnline } from './online';
+import { isUserOnline } from '../backend/online';
 import { chatKeys } from './queries';
 import { openOrCreateChatRoom, type ChatRoomRoute } from './rooms';
 

@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { theme } from '../ui/theme';
-import { useBadgeCounts } from '../live/useBadgeCounts';
+import { useBadgeCounts } from '../live';
 import { EmptyState, IconButton, LoadingState, Screen, Text, Touchable, UndoBar } from '../ui';
 import { List } from '../ui/List';
 import { ConnectedCard, ReceivedCard, SentCard } from './components/RequestCards';

@@ -1,3 +1,7 @@
+// Which requests are still open, and when a declined member may ask again: every read of
+// requests needs these, so they come with the reads.
+export { askAgainAt, formatAskAgainDate, openSince } from './requestWindows';
+
 // Query keys of the connections feature. Every key starts with the feature and the member the
 // data was read for, so a member's change or sign-out (which clears the cache) and another
 // feature's keys never meet these.

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { useSession } from '../app/session';
+import { useSession } from '../session/session';
 import { channelRegistry } from '../backend/channels';
 import { supabase } from '../backend/supabase';
 import { appEvents } from '../platform/appEvents';

@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
-import { useSession } from '../app/session';
-import type { AppStackParamList } from '../app/routes';
+import { useSession } from '../session/session';
+import type { AppStackParamList } from '../navigation/routes';
 import { supabase, type BackendClient } from '../backend/supabase';
-import { openOrCreateChatRoom } from '../chat/rooms';
+import { openOrCreateChatRoom } from '../chat';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import type { RequestAnswer } from './connectionActions';

@@ -6,8 +6,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { randomUUID } from 'node:crypto';
 import type { ReactNode } from 'react';
 import { anonClient, closeDb, db, signOutMember } from '../../test/support';
-import type { FocusLocation } from '../app/routes';
-import { SessionProvider, useSession } from '../app/session';
+import type { FocusLocation } from '../navigation/routes';
+import { SessionProvider, useSession } from '../session/session';
 import { supabase } from '../backend/supabase';
 import * as alerts from '../platform/alert';
 import * as location from '../platform/location';
@@ -17,6 +17,8 @@ import { networkStatus } from '../platform/network';
 import { SettingsProvider } from '../settings/SettingsProvider';
 import { SETTINGS_STORAGE_KEYS } from '../settings/settingsStorage';
 import { HomeScreen, type HomeScreenProps } from './HomeScreen';
+import { MapFilters } from './MapFilters';
+import { NearbyUsersModal } from './NearbyUsersModal';
 
 // The map screen on the app's own client, session and settings store, signed in as a member
 // of the local backend. The phone's location service is a stand-in, and the native map view
@@ -106,6 +108,7 @@ async function renderHome({ sharing, focusLocation }: { sharing: boolean; focusL
             <HomeScreen
               navigation={navigation as unknown as HomeScreenProps['navigation']}
               route={{ key: 'Home', name: 'Home', params }}
+              sheets={{ MapFilters, NearbyUsersModal }}
             />
           </SettingsProvider>
         </AfterSessionCheck>

@@ -1,13 +1,11 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { AppStackParamList, MainTabParamList } from '../app/routes';
-// The sheets come with the screens fetched after the start in the browser.
-import { MapFilters, NearbyUsersModal } from '../app/screens';
+import type { AppStackParamList, MainTabParamList } from '../navigation/routes';
 import { AppMapView } from '../platform/map';
-import { filtersToForm } from '../settings/filterConversions';
+import { filtersToForm } from '../settings';
 import { LoadingState, Screen } from '../ui';
 import { theme } from '../ui/theme';
 import { HomeControlBar } from './components/HomeControlBar';
@@ -18,6 +16,8 @@ import { MapPreviewCard, type MapPreview } from './components/MapPreviewCard';
 import { checkInMarkerSpec, memberMarkerSpec } from './components/mapMarkers';
 import { MapSideButtons } from './components/MapSideButtons';
 import { checkInMarkerModels, memberMarkerModels } from './homeMapMarkers';
+import type { MapFiltersProps } from './MapFilters';
+import type { NearbyUsersModalProps } from './NearbyUsersModal';
 import { ZOOM_LEVELS } from './mapRegion';
 import { useHomeMap, type HomeMapServices } from './useHomeMap';
 
@@ -25,13 +25,24 @@ export type HomeScreenProps = CompositeScreenProps<
   BottomTabScreenProps<MainTabParamList, 'Home'>,
   NativeStackScreenProps<AppStackParamList>
 > & {
+  /**
+   * The filter and nearby sheets. The shell hands them in: in the browser they come with the
+   * screens fetched after the start, so the map's own code does not carry them.
+   */
+  sheets: HomeSheets;
   /** The backend, device and clock the map uses; the app's own unless a test says otherwise. */
   services?: HomeMapServices;
 };
 
 // The first tab: members around the device on a map, or the live check-ins, with the
 // controls for sharing, visibility, the nearby list and the filters.
-export function HomeScreen({ navigation, route, services }: HomeScreenProps) {
+export interface HomeSheets {
+  MapFilters: ComponentType<MapFiltersProps>;
+  NearbyUsersModal: ComponentType<NearbyUsersModalProps>;
+}
+
+export function HomeScreen({ navigation, route, services, sheets }: HomeScreenProps) {
+  const { MapFilters, NearbyUsersModal } = sheets;
   const clearFocusRequest = useCallback(() => navigation.setParams({ focusLocation: null }), [navigation]);
   const { mapRef, ...map } = useHomeMap({ focusLocation: route.params?.focusLocation, clearFocusRequest }, services);
   const { settings, region, checkInMode } = map;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { theme } from '../ui/theme';
-import type { FilterForm } from '../settings/filterConversions';
+import type { FilterForm } from '../settings';
 import { Button, Chip, Sheet, Text } from '../ui';
 import { FilterSlider } from './components/FilterSlider';
 import {

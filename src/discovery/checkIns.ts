@@ -1,4 +1,4 @@
-import { currentUserId } from '../backend/currentUser';
+import { currentUserId } from '../session/currentUser';
 import { TABLES } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
 import { supabase } from '../backend/supabase';

@@ -1,5 +1,5 @@
 import { boxAround, formatDistance, haversineKm, type LatLng } from './distance';
-import { isNearbyMemberOnline, isSeenSince, onlineCutoff } from './online';
+import { isNearbyMemberOnline, isSeenSince, onlineCutoff } from '../backend/online';
 
 describe('haversineKm', () => {
   it.each([

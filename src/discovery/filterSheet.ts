@@ -1,4 +1,4 @@
-import type { FilterForm } from '../settings/filterConversions';
+import type { FilterForm } from '../settings';
 
 // The filter sheet edits a working copy; these keep its values whole and its age range
 // ordered while the sliders move. Sliders report fractions, halves round up.

@@ -4,7 +4,7 @@ import type { BackendClient } from '../backend/supabase';
 import type { AppStatus } from '../platform/appState';
 import { log } from '../platform/log';
 import type { PositionFix } from '../platform/location.types';
-import type { ActiveFilters } from '../settings/filterConversions';
+import type { ActiveFilters } from '../settings';
 import { CHANGE_FETCH_DELAY_MS, MAP_REFETCH_INTERVAL_MS } from './mapRegion';
 import type { OwnProfile } from './markerLayout';
 import { fetchCheckIns, fetchNearbyUsers, recountUnread, type MapCheckIn } from './nearbyMembers';

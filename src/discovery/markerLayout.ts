@@ -1,5 +1,5 @@
 import type { LatLng } from './distance';
-import { isSeenSince, onlineCutoff } from './online';
+import { isSeenSince, onlineCutoff } from '../backend/online';
 import type { NearbyMember } from './types';
 
 // Members often report the same spot (one building, one café) and their markers would cover

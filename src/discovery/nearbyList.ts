@@ -1,4 +1,4 @@
-import { isNearbyMemberOnline } from './online';
+import { isNearbyMemberOnline } from '../backend/online';
 import type { NearbyMember } from './types';
 
 // The nearby list's rules: which members count as online there, pinned members first, and

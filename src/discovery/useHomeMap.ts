@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { FocusLocation } from '../app/routes';
+import type { FocusLocation } from '../navigation/routes';
 import { channelRegistry, type ChannelRegistry } from '../backend/channels';
-import { currentUserId } from '../backend/currentUser';
+import { currentUserId } from '../session/currentUser';
 import { supabase, type BackendClient } from '../backend/supabase';
 import { showAlert as platformAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
@@ -10,8 +10,8 @@ import { getCurrentPosition, requestForegroundLocationPermission } from '../plat
 import { log } from '../platform/log';
 import { networkStatus } from '../platform/network';
 import type { MapRegion, MapViewHandle } from '../platform/map.types';
-import type { FilterForm } from '../settings/filterConversions';
-import { useSettings } from '../settings/SettingsProvider';
+import type { FilterForm } from '../settings';
+import { useSettings } from '../settings';
 import { createHomeMapFeeds, type HomeMapFeeds, type HomeMapInputs, type HomeMapSnapshot } from './homeMapFeeds';
 import { locateDevice, recordSetupPosition, type LocateDeps } from './locationSetup';
 import {

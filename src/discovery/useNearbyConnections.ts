@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { channelRegistry, memberPairBindings, type ChannelRegistry } from '../backend/channels';
-import { currentUserId as sessionMemberId } from '../backend/currentUser';
+import { currentUserId as sessionMemberId } from '../session/currentUser';
 import { memberRowsFilter, otherMemberOf } from '../backend/filters';
 import { TABLES, channelNames } from '../backend/names';
 import { supabase, type BackendClient } from '../backend/supabase';

@@ -1,8 +1,8 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useSyncExternalStore } from 'react';
-import { sessionStore } from '../app/sessionStore';
+import { sessionStore } from '../session/sessionStore';
 import { channelRegistry, type ChannelRegistry } from '../backend/channels';
-import { currentUserId } from '../backend/currentUser';
+import { currentUserId } from '../session/currentUser';
 import { realtimeIdEq } from '../backend/filters';
 import { TABLES, channelNames } from '../backend/names';
 import { useRealtimeQuerySync } from '../backend/realtimeQuerySync';

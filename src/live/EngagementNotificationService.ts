@@ -1,5 +1,5 @@
 import { TABLES } from '../backend/names';
-import { currentUserId } from '../backend/currentUser';
+import { currentUserId } from '../session/currentUser';
 import { supabase, type BackendClient } from '../backend/supabase';
 import { currentAppState, subscribeAppState, type AppStatus } from '../platform/appState';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -18,7 +18,7 @@ import {
   withActiveCount,
   type EngagementSettings,
 } from './engagementRules';
-import { ONLINE_WINDOW_MS } from './onlineWindow';
+import { ONLINE_WINDOW_MS } from '../backend/online';
 
 // Timed reminders that bring the member back after leaving the app. Nothing is handed to the
 // operating system: one timer of the app's own runs while the process lives, and every new

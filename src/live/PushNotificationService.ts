@@ -1,8 +1,8 @@
-import { config } from '../app/config';
-import { navigationRef } from '../app/navigationRef';
+import { config } from '../config';
+import { navigationRef } from '../navigation/navigationRef';
 import { TABLES } from '../backend/names';
 import type { NotificationData as QueuedData } from '../backend/records';
-import { currentUserId } from '../backend/currentUser';
+import { currentUserId } from '../session/currentUser';
 import { supabase, type BackendClient } from '../backend/supabase';
 import { isPhysicalDevice, showsOwnNotifications } from '../platform/device';
 import { log as appLog } from '../platform/log';

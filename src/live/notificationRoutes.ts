@@ -1,5 +1,5 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
-import type { AppStackParamList } from '../app/routes';
+import type { AppStackParamList } from '../navigation/routes';
 import type { NotificationData } from '../platform/notifications';
 
 // Where a tapped notification leads, by the `type` its data carries. Pure, so every kind the

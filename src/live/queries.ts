@@ -2,7 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { fetchFresh } from '../backend/freshQuery';
 import { TABLES } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
-import { openSince } from '../connections/requestWindows';
+import { openSince } from '../connections/queries';
 
 // What the live-status features read. The "Chat" badge reads chat's unread summary
 // (src/chat/queries.ts); the "Connections" badge counts the pending requests here.

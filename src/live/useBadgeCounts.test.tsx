@@ -4,8 +4,8 @@ import { closeDb, createMember, db } from '../../test/support';
 import { channelRegistry } from '../backend/channels';
 import { supabase } from '../backend/supabase';
 import { waitFor } from '../backend/testing/waitFor';
-import { SessionProvider } from '../app/session';
-import { useAuth } from '../app/useAuth';
+import { SessionProvider } from '../session/session';
+import { useAuth } from '../session/useAuth';
 import { useBadgeCounts } from './useBadgeCounts';
 
 afterAll(async () => {

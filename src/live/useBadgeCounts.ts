@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { useAuth } from '../app/useAuth';
+import { useAuth } from '../session/useAuth';
 import { channelRegistry } from '../backend/channels';
 import { queryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';

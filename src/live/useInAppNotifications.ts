@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { navigationRef } from '../app/navigationRef';
+import { navigationRef } from '../navigation/navigationRef';
 import { channelRegistry } from '../backend/channels';
-import { currentUserId } from '../backend/currentUser';
+import { currentUserId } from '../session/currentUser';
 import { supabase } from '../backend/supabase';
 import { currentAppState, subscribeAppState } from '../platform/appState';
 import { isPhysicalDevice } from '../platform/device';

@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { currentUserId } from '../backend/currentUser';
+import { currentUserId } from '../session/currentUser';
 import { supabase } from '../backend/supabase';
 import { subscribeAppState } from '../platform/appState';
 import { createPresenceHeartbeat, type PresenceDeps } from './presence';

@@ -3,7 +3,7 @@ import L from 'leaflet';
 import { useCallback, useEffect, useImperativeHandle, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
-import { config } from '../app/config';
+import { config } from '../config';
 import { theme } from '../ui/theme';
 import type { MapMarkerSpec, MapRegion, MapViewProps } from './map.types';
 

@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import type { AppStackParamList } from '../app/routes';
+import type { AppStackParamList } from '../navigation/routes';
 import { theme } from '../ui/theme';
 import { EmptyState, ErrorState, LoadingState, Screen, Text, Touchable } from '../ui';
 import { List } from '../ui/List';
-import { PostMedia } from './components/PostMedia';
+import { PostMedia } from '../media';
 import { PostsHeader } from './components/PostsHeader';
 import type { FeedPost } from './queries';
 import { emptyFeedMessage, feedTitle, usePostsFeed } from './usePostsFeed';

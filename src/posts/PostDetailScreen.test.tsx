@@ -3,7 +3,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { closeDb, createMember, db, signInNewMember, signOutMember, type TestMember } from '../../test/support';
-import { SessionProvider } from '../app/session';
+import { SessionProvider } from '../session/session';
 import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
 import * as alerts from '../platform/alert';

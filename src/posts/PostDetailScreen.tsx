@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { useSession } from '../app/session';
-import type { AppStackParamList } from '../app/routes';
+import { useSession } from '../session/session';
+import type { AppStackParamList } from '../navigation/routes';
 import { theme } from '../ui/theme';
 import { Avatar, LoadingState, Screen, Text, Touchable } from '../ui';
-import { PostMedia } from './components/PostMedia';
+import { PostMedia } from '../media';
 import { PostsHeader } from './components/PostsHeader';
 import { usePostDetail } from './usePostDetail';
 

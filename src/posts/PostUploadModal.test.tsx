@@ -6,8 +6,8 @@ import { readLocalFileBytes } from '../platform/fileBytes';
 import { dataUriSize } from '../platform/fileUpload.types';
 import { fakeMedia } from '../platform/testing/fakeMedia';
 import { nodeFileUpload } from '../platform/testing/nodeFileUpload';
-import { ImagePickerModal } from '../profiles/ImagePickerModal';
-import { UPLOAD_SIZE_LIMIT_MB } from '../profiles/mediaUpload';
+import { ImagePickerModal } from '../media/ImagePickerModal';
+import { UPLOAD_SIZE_LIMIT_MB } from '../media/mediaUpload';
 import type { CreatePostDeps } from './createPost';
 import { PostUploadModal } from './PostUploadModal';
 

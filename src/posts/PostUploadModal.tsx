@@ -6,8 +6,7 @@ import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { UploadCancelledError } from '../platform/fileUpload.types';
 import type { PickedAsset } from '../platform/media';
-import { showImagePickerOptions, showVideoPickerOptions } from '../profiles/imagePicker';
-import { uploadProblem } from '../profiles/mediaUpload';
+import { showImagePickerOptions, showVideoPickerOptions, uploadProblem } from '../media';
 import { Button, IconButton, PageSheet, RemoteImage, Text, TextField, Touchable, UploadProgress } from '../ui';
 import { VideoPlayer } from '../ui/VideoPlayer';
 import {

@@ -1,4 +1,4 @@
-import { currentUserId } from '../backend/currentUser';
+import { currentUserId } from '../session/currentUser';
 import { TABLES } from '../backend/names';
 import type { BackendClient } from '../backend/supabase';
 import { supabase } from '../backend/supabase';
@@ -6,7 +6,7 @@ import { LocalFileReadError } from '../platform/fileBytes.types';
 import { localFileSize, sendLocalFile } from '../platform/fileUpload';
 import type { LocalFileSize, SendLocalFile } from '../platform/fileUpload.types';
 import { UploadCancelledError } from '../platform/fileUpload.types';
-import { MediaUploadError, uploadPickedFile, type UploadControl, type UploadUse } from '../profiles/mediaUpload';
+import { MediaUploadError, uploadPickedFile, type UploadControl, type UploadUse } from '../media';
 
 export type PostMediaType = 'photo' | 'video';
 

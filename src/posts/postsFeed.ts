@@ -1,6 +1,6 @@
 import { useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { sessionStore } from '../app/sessionStore';
+import { sessionStore } from '../session/sessionStore';
 import { channelRegistry, type ChangeBinding, type ChannelRegistry } from '../backend/channels';
 import { realtimeIdEq } from '../backend/filters';
 import { TABLES, channelNames } from '../backend/names';

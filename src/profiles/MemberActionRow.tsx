@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 import { theme } from '../ui/theme';
-import { formatAskAgainDate } from '../connections/requestWindows';
+import { formatAskAgainDate } from '../connections/queries';
 import { Button, Text } from '../ui';
 import type { RelationshipStatus } from './memberProfile';
 

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { theme } from '../ui/theme';
 import { Button, Chip, Text, TextField } from '../ui';
 import { ageGenderLine } from './headerRules';
-import type { HeaderProfile } from './ProfileHeader';
+import type { HeaderProfile } from './queries';
 import { interestsHeading, PROFILE_INTERESTS, PROFILE_LIMITS, type ProfileDraft } from './profileEdit';
 
 // The own profile's details in edit mode: the name, bio, place and interests become inputs

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { placeholderAvatarUrl } from '../ui';
-import { ProfileHeader, type HeaderProfile } from './ProfileHeader';
+import { ProfileHeader } from './ProfileHeader';
+import type { HeaderProfile } from './queries';
 import { DEFAULT_COVER_PHOTO } from './timeline';
 
 beforeAll(() => Ionicons.loadFont());

@@ -2,19 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { theme } from '../ui/theme';
-import type { Profile } from '../backend/records';
 import { Avatar, Chip, RemoteImage, Text, Touchable } from '../ui';
 import { ageGenderLine, interestTags } from './headerRules';
+import type { HeaderProfile } from './queries';
 import { coverPhotoUrl, DEFAULT_COVER_PHOTO } from './timeline';
 
 // How both profile screens show a member at the top: cover, avatar, name, age and gender,
 // bio, place and interests. The screens hold whether the interests are expanded, so that
 // every profile load can start collapsed.
-
-export type HeaderProfile = Pick<
-  Profile,
-  'id' | 'name' | 'age' | 'gender' | 'bio' | 'location' | 'interests' | 'photos' | 'cover_photo'
->;
 
 const COVER_HEIGHT = 200;
 const AVATAR_SIZE = 110;

@@ -3,7 +3,7 @@ import { TABLES } from '../backend/names';
 import type { Profile, ReportReason } from '../backend/records';
 import { raiseTransportFault } from '../backend/results';
 import type { BackendClient } from '../backend/supabase';
-import { askAgainAt, openSince } from '../connections/requestWindows';
+import { askAgainAt, openSince } from '../connections/queries';
 
 // What a member's profile reads and writes about the viewer and that member: how the two
 // stand (block, connection, requests, first impression), the profile itself, and the report,

@@ -4,10 +4,10 @@ import { raiseError } from '../backend/results';
 import { UploadCancelledError } from '../platform/fileUpload.types';
 import type { LocalFileSize, SendLocalFile } from '../platform/fileUpload.types';
 import { LocalFileReadError } from '../platform/fileBytes.types';
-import { MediaUploadError, uploadPickedFile, type PickedFile, type UploadControl, type UploadUse } from './mediaUpload';
+import { MediaUploadError, uploadPickedFile, type PickedFile, type UploadControl, type UploadUse } from '../media';
 import { lengthProblem, MEMBER_TEXT_LIMITS } from './memberLimits';
-import type { HeaderProfile } from './ProfileHeader';
-import { SIGN_UP_INTERESTS } from './signUp';
+import type { HeaderProfile } from './queries';
+import { SIGN_UP_INTERESTS } from './interests';
 
 // Editing the member's own profile: the interests on offer, the field limits, the checks a
 // save must pass, and the writes behind a save and a photo change. The screen holds the

@@ -1,5 +1,5 @@
 import { ageGenderLine, interestTags } from './headerRules';
-import { EMPTY_SIGN_UP_FORM, readAge, signUpProblem, type SignUpForm } from './signUpValidation';
+import { EMPTY_SIGN_UP_FORM, readAge, signUpProblem, type SignUpForm } from '../auth/signUpValidation';
 
 describe('age and gender line', () => {
   it.each([

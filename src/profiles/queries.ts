@@ -5,7 +5,7 @@ import type { BackendClient } from '../backend/supabase';
 import { supabase } from '../backend/supabase';
 import { raiseTransportFault } from '../backend/results';
 import { log } from '../platform/log';
-import type { HeaderProfile } from './ProfileHeader';
+import type { Profile } from '../backend/records';
 import {
   mergeTimeline,
   PROFILE_POST_LIMIT,
@@ -14,6 +14,12 @@ import {
   type ProfileStats,
   type TimelineItem,
 } from './timeline';
+
+/** What the top of both profile screens shows of a member. */
+export type HeaderProfile = Pick<
+  Profile,
+  'id' | 'name' | 'age' | 'gender' | 'bio' | 'location' | 'interests' | 'photos' | 'cover_photo'
+>;
 
 // Reads behind the profile timeline and counts, shared by the own profile and a member's
 // profile. The own profile also reads the active check-ins and the connection count, and runs

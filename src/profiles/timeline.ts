@@ -1,4 +1,4 @@
-import { config } from '../app/config';
+import { config } from '../config';
 import type { CheckIn, EmbeddedAuthor, Post } from '../backend/records';
 
 // What both profile screens show of a member below the header: the latest posts, the own

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 import { theme } from '../ui/theme';
-import { PostMedia } from '../posts/components/PostMedia';
+import { PostMedia } from '../media';
 import { Avatar, Text, Touchable } from '../ui';
 import {
   postItems,

@@ -1,13 +1,13 @@
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { FocusLocation } from '../app/routes';
+import type { FocusLocation } from '../navigation/routes';
 import { isId, realtimeIdEq } from '../backend/filters';
 import { TABLES, channelNames } from '../backend/names';
 import { useRealtimeQuerySync } from '../backend/realtimeQuerySync';
 import type { Profile, ReportReason } from '../backend/records';
 import { supabase, type BackendClient } from '../backend/supabase';
-import { openChatFromProfile, type ChatRoomRoute } from '../chat/rooms';
-import { afterFirstImpressionSent } from '../connections/firstImpressions';
+import { openChatFromProfile, type ChatRoomRoute } from '../chat';
+import { afterFirstImpressionSent } from '../connections';
 import type { ShowAlert } from '../platform/alert.types';
 import { subscribeBackButton } from '../platform/backButton';
 import { log } from '../platform/log';

@@ -1,14 +1,14 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
-import { currentUserId } from '../backend/currentUser';
+import { currentUserId } from '../session/currentUser';
 import { supabase } from '../backend/supabase';
 import { showAlert } from '../platform/alert';
 import { localFileSize, sendLocalFile } from '../platform/fileUpload';
 import { UploadCancelledError } from '../platform/fileUpload.types';
 import type { PickedAsset } from '../platform/media';
 import { log } from '../platform/log';
-import { showImagePickerOptions } from './imagePicker';
-import type { HeaderProfile } from './ProfileHeader';
+import { showImagePickerOptions } from '../media';
+import type { HeaderProfile } from './queries';
 import {
   changeProfilePhoto,
   draftOf,

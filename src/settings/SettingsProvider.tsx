@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useEffect } from 'react';
-import { sessionStore } from '../app/sessionStore';
-import { currentUserId } from '../backend/currentUser';
+import { sessionStore } from '../session/sessionStore';
+import { currentUserId } from '../session/currentUser';
 import { supabase } from '../backend/supabase';
 import { keyValueStore } from '../platform/keyValueStore';
 import { getCurrentPosition, requestForegroundLocationPermission } from '../platform/location';

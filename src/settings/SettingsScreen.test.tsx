@@ -5,7 +5,7 @@ import { act, configure, fireEvent, render, screen, waitFor } from '@testing-lib
 import { randomUUID } from 'node:crypto';
 import type { ReactNode } from 'react';
 import { anonClient, closeDb, db, positionCell, signOutMember } from '../../test/support';
-import { SessionProvider, useSession } from '../app/session';
+import { SessionProvider, useSession } from '../session/session';
 import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
 import { ENGAGEMENT_SETTINGS_KEY, EngagementNotificationService } from '../live/EngagementNotificationService';

@@ -4,7 +4,7 @@ import { TABLES } from '../backend/names';
 import { raiseError } from '../backend/results';
 import type { BackendClient } from '../backend/supabase';
 import { supabase } from '../backend/supabase';
-import { unblockMember } from '../profiles/memberProfile';
+import { unblockMember } from '../profiles';
 
 // The member's own account in Settings: the members they have blocked (read page by page,
 // newest block first, keyed by the block's time and id so that an unblock between two pages

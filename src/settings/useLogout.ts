@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
-import { useSession } from '../app/session';
-import { currentUserId } from '../backend/currentUser';
+import { useSession } from '../session/session';
+import { currentUserId } from '../session/currentUser';
 import { supabase } from '../backend/supabase';
 import { logout } from './logout';
 import { clearStoredSettings } from './settingsStorage';

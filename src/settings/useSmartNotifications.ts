@@ -1,8 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  EngagementNotificationService,
-  type EngagementNotificationServiceApi,
-} from '../live/EngagementNotificationService';
+import { EngagementNotificationService, type EngagementNotificationServiceApi } from '../live';
 import { log } from '../platform/log';
 
 type EngagementSettingsAccess = Pick<EngagementNotificationServiceApi, 'getSettings' | 'updateSettings'>;

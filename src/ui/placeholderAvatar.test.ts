@@ -1,4 +1,4 @@
-import { config } from '../app/config';
+import { config } from '../config';
 import { placeholderAvatarAddress, placeholderAvatarUrl } from './placeholderAvatar';
 
 const QUERY = 'background=FF1744&color=fff&size=200&font-size=0.5';

@@ -1,4 +1,4 @@
-import { config } from '../app/config';
+import { config } from '../config';
 
 // Pictures from the placeholder-avatar service: the member's initials on the brand colour.
 

@@ -4,7 +4,7 @@ import { useIsOnline } from '../../platform/network';
 import { theme } from '../../ui/theme';
 import { IconButton, RemoteImage, Text, Touchable } from '../../ui';
 import type { HeaderProfile } from '../messages';
-import { isUserOnline } from '../online';
+import { isUserOnline } from '../../backend/online';
 import { getTimeAgo } from '../timeAgo';
 
 export interface ChatRoomHeaderProps {

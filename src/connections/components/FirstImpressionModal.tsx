@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { theme } from '../../ui/theme';
-import { currentUserId } from '../../backend/currentUser';
+import { currentUserId } from '../../session/currentUser';
 import { supabase } from '../../backend/supabase';
 import { showAlert } from '../../platform/alert';
 import { Button, Sheet, Text, TextField } from '../../ui';

@@ -1,4 +1,4 @@
-import { sessionStore } from '../app/sessionStore';
+import { sessionStore } from './sessionStore';
 
 // The signed-in member's id from the app's session record, or null when nobody is signed
 // in. No backend round trip: the session record follows every sign-in, refresh and loss.

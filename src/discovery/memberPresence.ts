@@ -1,6 +1,6 @@
-import { isUserOnline } from '../chat/online';
-import { getTimeAgo } from '../chat/timeAgo';
-import { formatDistance, haversineKm, type LatLng } from '../discovery/distance';
+import { getTimeAgo } from '../chat';
+import { isUserOnline } from '../backend/online';
+import { formatDistance, haversineKm, type LatLng } from './distance';
 
 interface Seen {
   is_online?: boolean | null;

@@ -1,4 +1,4 @@
-import { lengthProblem } from './memberLimits';
+import { lengthProblem } from '../profiles';
 
 // The sign-up form's checks, in the order the member is told about them: the first one that
 // fails is the one shown.

@@ -3,14 +3,14 @@ import { NavigationContainer } from '@react-navigation/native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { closeDb, db, signInNewMember, signOutMember } from '../../test/support';
-import { SessionProvider } from '../app/session';
+import { SessionProvider } from '../session/session';
 import { createQueryClient } from '../backend/queryClient';
 import { supabase } from '../backend/supabase';
 import * as alerts from '../platform/alert';
 import { fakeMedia } from '../platform/testing/fakeMedia';
 import { nodeFileUpload } from '../platform/testing/nodeFileUpload';
-import { ImagePickerModal } from './ImagePickerModal';
-import { ProfileScreenV2 } from './ProfileScreenV2';
+import { ImagePickerModal } from '../media/ImagePickerModal';
+import { OwnProfileScreen } from './OwnProfileScreen';
 import { SettingsProvider } from '../settings/SettingsProvider';
 
 // The "Profile" tab on the app's own client, signed in as a real member of the local backend.
@@ -70,7 +70,7 @@ async function openTab() {
       <SessionProvider>
         <SettingsProvider>
           <NavigationContainer>
-            <ProfileScreenV2 />
+            <OwnProfileScreen />
           </NavigationContainer>
           <ImagePickerModal />
         </SettingsProvider>

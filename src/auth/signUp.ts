@@ -7,41 +7,14 @@ import type { ShowAlert } from '../platform/alert.types';
 import { readLocalFileBytes } from '../platform/fileBytes';
 import type { ReadLocalFileBytes } from '../platform/fileBytes.types';
 import { log } from '../platform/log';
-import { MEMBER_TEXT_LIMITS } from './memberLimits';
-import { uploadImageToStorage } from './mediaUpload';
-import { isPictureFile } from './pictureBytes';
+import { isPictureFile, uploadImageToStorage } from '../media';
+import { MEMBER_TEXT_LIMITS } from '../profiles';
 import { signUpProgress } from './signUpProgress';
 import { readAge, signUpProblem, type SignUpForm } from './signUpValidation';
 
 export { EMPTY_SIGN_UP_FORM, type SignUpForm } from './signUpValidation';
 
-// The interests a new member picks from, in the order they are shown.
-export const SIGN_UP_INTERESTS = [
-  'Travel',
-  'Photography',
-  'Music',
-  'Sports',
-  'Art',
-  'Reading',
-  'Movies',
-  'Dancing',
-  'Cooking',
-  'Gaming',
-  'Hiking',
-  'Fitness',
-  'Fashion',
-  'Food',
-  'Animals',
-  'Technology',
-  'Nature',
-  'Coffee',
-  'Wine',
-  'Yoga',
-  'Running',
-  'Swimming',
-  'Cycling',
-  'Meditation',
-] as const;
+export { SIGN_UP_INTERESTS } from '../profiles';
 
 export const GENDER_CHOICES = [
   { label: 'Man', value: 'male' },

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { showImagePickerOptions } from './imagePicker';
+import { showImagePickerOptions } from '../media';
 import { MAX_POST_IMAGES } from './signUp';
 import { ageDigits, EMPTY_SIGN_UP_FORM, type SignUpForm } from './signUpValidation';
 

@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useSession } from '../app/session';
-import { CheckInModal } from '../discovery/CheckInModal';
-import { PostUploadModal } from '../posts/PostUploadModal';
+import { useSession } from '../session/session';
+import { CheckInModal } from '../discovery';
+import { PostUploadModal } from '../posts';
 import { theme } from '../ui/theme';
 import { ErrorState, IconButton, LoadingState, Screen, Text, UploadProgress } from '../ui';
 import { ProfileActions, ProfileEditForm } from './ProfileEditForm';
@@ -16,7 +16,7 @@ import { useProfileEdit } from './useProfileEdit';
 // The member's own profile as they see it: header with avatar and cover changes, edit mode
 // for the name, bio, place and interests, counts, latest posts and active check-ins, with
 // pull-to-refresh.
-export function ProfileScreenV2() {
+export function OwnProfileScreen() {
   const { memberId } = useSession();
   if (!memberId) return <LoadingState />;
   return <OwnProfile me={memberId} />;

@@ -3,7 +3,7 @@ import { createClient, type Session } from '@supabase/supabase-js';
 import type { ReactNode } from 'react';
 import WebSocket from 'ws';
 import { anonClient, backendEnv } from '../../test/support';
-import { currentUserId } from '../backend/currentUser';
+import { currentUserId } from './currentUser';
 import { queryClient } from '../backend/queryClient';
 import type { Database } from '../backend/records';
 import { supabase, type BackendClient } from '../backend/supabase';

@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { theme } from '../../ui/theme';
-import type { MediaType } from '../../backend/records';
-import { RemoteImage } from '../../ui';
+import { theme } from '../ui/theme';
+import type { MediaType } from '../backend/records';
+import { RemoteImage } from '../ui';
 
 // A post's picture filling a square; a video shows as its still with a dark veil and a play
 // mark (nothing plays in a grid or on the detail).

@@ -6,7 +6,7 @@ import { supabase } from '../backend/supabase';
 import * as alerts from '../platform/alert';
 import { fakeMedia } from '../platform/testing/fakeMedia';
 import { AuthScreen } from './AuthScreen';
-import { ImagePickerModal } from './ImagePickerModal';
+import { ImagePickerModal } from '../media/ImagePickerModal';
 
 // Sign-in on the app's own client against the local backend. The phone's dialog cannot open
 // under jest, so the alert seam is watched instead.

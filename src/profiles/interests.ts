@@ -1,0 +1,28 @@
+// The interests a member picks from at sign-up, in the order they are shown; the profile
+// editor offers these and a few more.
+export const SIGN_UP_INTERESTS = [
+  'Travel',
+  'Photography',
+  'Music',
+  'Sports',
+  'Art',
+  'Reading',
+  'Movies',
+  'Dancing',
+  'Cooking',
+  'Gaming',
+  'Hiking',
+  'Fitness',
+  'Fashion',
+  'Food',
+  'Animals',
+  'Technology',
+  'Nature',
+  'Coffee',
+  'Wine',
+  'Yoga',
+  'Running',
+  'Swimming',
+  'Cycling',
+  'Meditation',
+] as const;
