@@ -1,3 +1,7 @@
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
+import type { BackendClient } from '../backend/supabase';
+import { fetchConnectionData, type ConnectionData } from './connectionData';
+
 // Which requests are still open, and when a declined member may ask again: every read of
 // requests needs these, so they come with the reads.
 export { askAgainAt, formatAskAgainDate, openSince } from './requestWindows';
@@ -12,3 +16,17 @@ export const connectionKeys = {
   /** The requests screen's built lists, for one version of the connection data. */
   requestLists: (me: string, version: number) => [...connectionKeys.all(me), 'requestLists', version] as const,
 };
+
+/**
+ * The member's requests and connections as one cached read. Every holder reads them afresh
+ * when it opens, also when another one has them cached; a list whose query fails keeps what
+ * the cache held.
+ */
+export function connectionDataQuery(queryClient: QueryClient, client: BackendClient, me: string) {
+  const queryKey = connectionKeys.data(me);
+  return queryOptions({
+    queryKey,
+    queryFn: () => fetchConnectionData(client, me, queryClient.getQueryData<ConnectionData>(queryKey)),
+    refetchOnMount: 'always',
+  });
+}
