@@ -20,6 +20,8 @@ export interface ConnectionDataState extends ConnectionData {
   loadConnectionRequests: () => Promise<void>;
   /** Moves every time the lists are read; screens that build on the lists follow it. */
   dataVersion: number;
+  /** The lists could not be read at all (nothing held from before): a retry is all there is. */
+  loadFailed: boolean;
 }
 
 /**
@@ -63,10 +65,15 @@ export function useConnectionData(memberId: string | null, deps: ConnectionDataD
     if (memberId) await refetch();
   }, [memberId, refetch]);
 
-  if (!memberId) return { ...EMPTY_CONNECTION_DATA, isLoading: false, loadConnectionRequests, dataVersion: 0 };
+  if (!memberId) {
+    return { ...EMPTY_CONNECTION_DATA, isLoading: false, loadConnectionRequests, dataVersion: 0, loadFailed: false };
+  }
+  const loadFailed = !state?.data && state?.status === 'error';
   return {
     ...(state?.data ?? EMPTY_CONNECTION_DATA),
-    isLoading: !state?.data || state.fetchStatus === 'fetching',
+    // A failed first read is over: the screen shows the failure, not a spinner.
+    isLoading: (!state?.data && !loadFailed) || state?.fetchStatus === 'fetching',
+    loadFailed,
     loadConnectionRequests,
     dataVersion: state?.dataUpdatedAt ?? 0,
   };
