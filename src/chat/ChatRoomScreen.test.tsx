@@ -266,6 +266,16 @@ describe('chat room screen', () => {
     fireEvent.press(screen.getByLabelText('Send message'));
     expect(await screen.findByText('half a thought')).toBeTruthy();
     await waitUntil(async () => (await keyValueStore.getItem(draftKey(me, bobRoom))) === null, 'the draft gone');
+    // The input empties as the send starts; the room is left once the message is stored (a
+    // reopening while the insert is still on its way reads a history without it, and the feed
+    // leaves the member's own inserts to the send that made them).
+    await waitUntil(async () => {
+      const { rows } = await db().query('select 1 from public.messages where chat_room_id = $1 and content = $2', [
+        bobRoom,
+        'half a thought',
+      ]);
+      return rows.length === 1;
+    }, 'the message stored');
     reopen({ roomId: bobRoom, otherUserId: bob.id });
     expect(await screen.findByText('half a thought')).toBeTruthy();
     expect((await input()).props.value).toBe('');

@@ -153,7 +153,7 @@ const styles = StyleSheet.create({
   otherRow: { alignItems: 'flex-start' },
   own: { maxWidth: '80%' },
   ownLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', width: '100%' },
-  ownBubbleArea: { maxWidth: '80%', flexShrink: 1 },
+  ownBubbleArea: { maxWidth: '80%', flexShrink: 1, borderRadius: theme.borderRadius.xl },
   deleteControl: {
     width: 32,
     height: 32,
