@@ -46,13 +46,18 @@ interface Side {
 
 /**
  * A client acting as the member whose next request that `matches` reaches the backend as
- * usual, but whose answer waits for `release`.
+ * usual, but whose answer waits for `release` (or, after `failNext`, is lost on the way).
  */
 function clientHoldingNext(member: TestMember, matches: (method: string, url: string) => boolean) {
   let release: () => void = () => undefined;
   let isHolding = false;
+  let isFailing = false;
   let held: Promise<void> | null = null;
   const holdingFetch: typeof fetch = async (input, init) => {
+    if (isFailing && matches(init?.method ?? 'GET', String(input))) {
+      isFailing = false;
+      throw new TypeError('fetch failed');
+    }
     if (isHolding && matches(init?.method ?? 'GET', String(input))) {
       isHolding = false;
       held = new Promise<void>((resolve) => (release = resolve));
@@ -72,6 +77,8 @@ function clientHoldingNext(member: TestMember, matches: (method: string, url: st
   return {
     member: { ...member, client },
     holdNext: () => (isHolding = true),
+    /** The next matching request never reaches the backend (the network dropped it). */
+    failNext: () => (isFailing = true),
     isHeld: () => held !== null,
     release: () => release(),
   };
@@ -318,6 +325,23 @@ describe('chat room: two members talking', () => {
     // The 5 s poll never runs here: the joining itself asks.
     await waitFor(() => ann.room.getSnapshot().messages[0].is_read === true, 'the read mark after the join');
     expect(ann.heard).toEqual([]);
+  });
+
+  it('a stored message whose room preview could not be written still counts as sent', async () => {
+    const { a, b, roomId } = await pair();
+    const failing = clientHoldingNext(a, (method, url) => method === 'PATCH' && url.includes('/chat_rooms?'));
+    const ann = open(failing.member, b, roomId, { feeds: false });
+    await ann.room.ready();
+    failing.failNext();
+    ann.room.setInputText('made it');
+    await ann.room.sendMessage();
+    expect(ann.alerts).not.toHaveBeenCalled();
+    expect(ann.room.getSnapshot()).toMatchObject({ inputText: '', sending: false });
+    const [sent] = ann.room.getSnapshot().messages;
+    expect(sent).toMatchObject({ content: 'made it' });
+    expect(sent.id).not.toMatch(/^temp-/);
+    const { rows } = await db().query('select last_message from public.chat_rooms where id = $1', [roomId]);
+    expect(rows[0].last_message).toBe('before');
   });
 
   it('learns read marks through the 5 s poll when no feed reaches it', async () => {
