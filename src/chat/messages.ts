@@ -111,15 +111,8 @@ export function optimisticMessage(outgoing: OutgoingMessage, epochMs: number): M
   };
 }
 
-/**
- * Inserts the message and gives the stored row; then brings the room's preview and time up
- * to date. A failed insert raises; a failed room update leaves the message sent.
- */
-export async function insertMessage(
-  client: BackendClient,
-  outgoing: OutgoingMessage,
-  now: () => Date,
-): Promise<Message> {
+/** Inserts the message and gives the stored row. Raises when the insert fails. */
+export async function insertMessage(client: BackendClient, outgoing: OutgoingMessage): Promise<Message> {
   const { data } = raiseError(
     await client
       .from(TABLES.messages)
@@ -134,13 +127,23 @@ export async function insertMessage(
       .single(),
   );
   if (!data) throw new Error('The sent message did not come back');
-  const stored = data;
-  const touched = await client
-    .from(TABLES.chatRooms)
-    .update({ updated_at: now().toISOString(), last_message: outgoing.content })
-    .eq('id', outgoing.roomId);
-  if (touched.error) log.error('chat', 'Error updating chat room:', touched.error);
-  return stored;
+  return data;
+}
+
+/**
+ * Brings the room's preview and time up to date after a send. A failure is logged and leaves
+ * the message sent.
+ */
+export async function touchRoomAfterSend(client: BackendClient, roomId: string, content: string, at: Date) {
+  try {
+    const touched = await client
+      .from(TABLES.chatRooms)
+      .update({ updated_at: at.toISOString(), last_message: content })
+      .eq('id', roomId);
+    if (touched.error) log.error('chat', 'Error updating chat room:', touched.error);
+  } catch (error) {
+    log.error('chat', 'Error updating chat room:', error);
+  }
 }
 
 /**
