@@ -125,6 +125,15 @@ interface Group {
   asks: Ask[];
 }
 
+/** The socket under a connection, to write several calls at once (see run). */
+function streamOf(client: pg.Client): { cork(): void; uncork(): void } | null {
+  const stream = (client as unknown as { connection?: { stream?: { cork?: unknown; uncork?: unknown } } }).connection
+    ?.stream;
+  return stream && typeof stream.cork === 'function' && typeof stream.uncork === 'function'
+    ? (stream as { cork(): void; uncork(): void })
+    : null;
+}
+
 /** Whether a failed call lost its connection (and is worth asking again), rather than erring. */
 function connectionLost(e: unknown): boolean {
   if (!(e instanceof pg.DatabaseError)) return true;
@@ -146,6 +155,8 @@ export class VisibilityChecker {
   private ready = new Map<number, Promise<void>>();
   private definitions = new Map<number, string>();
   private checked = new WeakMap<TableInfo, Promise<void>>();
+  /** Tables whose check function is known to be in place. */
+  private functionReady = new WeakSet<TableInfo>();
   private setup: pg.Pool;
 
   /** Failed calls not yet reported, and when the last report went out. */
@@ -253,7 +264,20 @@ export class VisibilityChecker {
         else calls.push([g]);
       }
       const started = tracer ? clock() : 0;
-      await Promise.all(calls.map((groups) => this.call(lane, groups)));
+      // With the connection up and the check functions in place (all but the first calls),
+      // the calls are written here and now, in one write: each call written on its own
+      // cost a system call, and waiting a turn for each let other work go first.
+      const client = this.closed ? null : this.clients[lane];
+      const now = client && calls.every((c) => this.functionReady.has(c[0].table)) ? client : null;
+      const stream = now ? streamOf(now) : null;
+      stream?.cork();
+      let answered: Promise<void>[];
+      try {
+        answered = calls.map((groups) => this.call(lane, groups, now));
+      } finally {
+        stream?.uncork();
+      }
+      await Promise.all(answered);
       if (tracer) {
         const rows = share.reduce((n, g) => n + g.asks.length, 0);
         tracer.shares.push({ lane, subscribers: share.length, rows, calls: calls.length, started, ended: clock() });
@@ -264,7 +288,11 @@ export class VisibilityChecker {
     }
   }
 
-  private async call(lane: number, groups: Group[]): Promise<void> {
+  /**
+   * Asks about one call's subscribers and settles their questions. Given `ready`, the call is
+   * written to it before this returns (nothing is awaited first).
+   */
+  private async call(lane: number, groups: Group[], ready: pg.Client | null = null): Promise<void> {
     const { table, role } = groups[0];
     // Every row of the call once, by its key; each subscriber names its rows by position
     // (from 1, as in SQL arrays).
@@ -296,26 +324,32 @@ export class VisibilityChecker {
       asked.push(mine);
     }
     bounds.push(positions.length + 1);
-    const keys = `[${rowKeys.join(',')}]`;
-    const claims = JSON.stringify(groups.map((g) => g.claims));
+    // Written out here rather than by the driver's array quoting, which is slow for JSON.
+    const values = [
+      role,
+      `[${rowKeys.join(',')}]`,
+      JSON.stringify(groups.map((g) => g.claims)),
+      `{${positions.join(',')}}`,
+      `{${bounds.join(',')}}`,
+    ];
+    const check = `${checkFunctionName(table)}($1, $2::jsonb, $3::jsonb, $4::int[], $5::int[]) as v`;
+    // While timing, the database also says when it began and finished the call.
+    const text = tracer
+      ? `select extract(epoch from clock_timestamp()) * 1000 as began, ${check}, extract(epoch from clock_timestamp()) * 1000 as ended`
+      : `select ${check}`;
     let answers: number[][] = [];
     // A connection lost under a call is replaced and the call asked once more, so a cut
     // connection loses no events. An error from the database itself answers no.
     for (let attempt = 0; attempt < 2; attempt++) {
       let client: pg.Client | null = null;
       try {
-        await this.ensureFunction(table);
-        client = await this.lane(lane);
+        if (attempt === 0 && ready) client = ready;
+        else {
+          await this.ensureFunction(table);
+          client = await this.lane(lane);
+        }
         const sentAt = tracer ? clock() : 0;
-        const check = `${checkFunctionName(table)}($1, $2::jsonb, $3::jsonb, $4::int[], $5::int[]) as v`;
-        // While timing, the database also says when it began and finished the call.
-        const { rows } = await client.query<{ v: number[][]; began?: number; ended?: number }>(
-          tracer
-            ? `select extract(epoch from clock_timestamp()) * 1000 as began, ${check}, extract(epoch from clock_timestamp()) * 1000 as ended`
-            : `select ${check}`,
-          // Written out here rather than by the driver's array quoting, which is slow for JSON.
-          [role, keys, claims, `{${positions.join(',')}}`, `{${bounds.join(',')}}`],
-        );
+        const { rows } = await client.query<{ v: number[][]; began?: number; ended?: number }>(text, values);
         answers = rows[0].v;
         if (tracer) this.traceCall(lane, groups, sentAt, Number(rows[0].began), Number(rows[0].ended));
         break;
@@ -433,7 +467,12 @@ export class VisibilityChecker {
     }
     const ready = this.ready.get(table.relid)!;
     this.checked.set(table, ready);
-    ready.catch(() => this.checked.delete(table));
+    ready.then(
+      () => {
+        if (this.checked.get(table) === ready) this.functionReady.add(table);
+      },
+      () => this.checked.delete(table),
+    );
     return ready;
   }
 
@@ -442,6 +481,7 @@ export class VisibilityChecker {
     for (const a of this.pending.splice(0)) a.done(false);
     const lanes = this.lanes;
     this.lanes = lanes.map(() => null);
+    this.clients = this.clients.map(() => null);
     await Promise.all(lanes.map((l) => l?.then((c) => c.end()).catch(() => {})));
     await this.setup.end().catch(() => {});
   }
