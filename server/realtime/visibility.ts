@@ -18,12 +18,17 @@ export type ApiRole = 'anon' | 'authenticated';
 // waits longer for this process to read it, so fewer, larger calls did better. Since
 // realtime has a process of its own, questions waited mostly for a free connection: eight
 // connections with sixteen subscribers a call brought the p99 down by about a tenth against
-// four with eight (four runs each in turns on a quiet machine).
-const LANES = 8;
-const CLAIMS_PER_CALL = 16;
-// Shares a connection takes on at once: the next one is already queued on the connection
-// while the database works on the first, so it never waits on this process in between.
-const DEPTH = 2;
+// four with eight (four runs each in turns on a quiet machine). Beside twelve CPU-bound
+// processes, though, the work that counts is the round trips themselves: each write to a
+// connection wakes its database process (and each answer this one), and those system calls
+// were the largest share of this process's CPU. Four connections taking one share at a time,
+// with up to thirty-two subscribers a call, let questions gather while the connections are
+// busy: about a fifth less CPU per burst and a lower p99 there (runs in turns against eight
+// connections two shares deep), and about the same on a quiet machine.
+const LANES = 4;
+const CLAIMS_PER_CALL = 32;
+// Shares a connection takes on at once.
+const DEPTH = 1;
 // What a subscriber's statement costs, in rows it could have looked up instead.
 const STATEMENT_COST = 8;
 // Caps one connection's share (in rows), so a long backlog is answered piece by piece.
@@ -146,7 +151,7 @@ export class VisibilityChecker {
   private lanes: (Promise<pg.Client> | null)[] = Array.from({ length: LANES }, () => null);
   /** The same connections once connected, to tell which one a failed call used. */
   private clients: (pg.Client | null)[] = Array.from({ length: LANES }, () => null);
-  /** Shares each connection is working on; up to DEPTH, so it never idles between them. */
+  /** Shares each connection is working on; up to DEPTH. */
   private inFlight: number[] = Array.from({ length: LANES }, () => 0);
   private pending: Ask[] = [];
   private scheduled = false;
