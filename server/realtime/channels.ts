@@ -2,7 +2,7 @@
 // server side.
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import type { Jwt } from '../jwt';
+import { SESSION_ENDED_MESSAGE, type Jwt } from '../jwt';
 import type { ChangeCapture } from './capture';
 import { parseBinding, type Binding } from './filters';
 import type { Presence } from './presence';
@@ -159,7 +159,20 @@ export function createChannels(jwt: Jwt, registry: Registry, capture: ChangeCapt
     scheduleTokenExpiry(channel, shutdownChannel);
   }
 
-  return { handleJoin, handleAccessToken, removeChannel };
+  /**
+   * Closes every channel acting through a token of the session, once the session has ended
+   * (signed out elsewhere, a password change, a deleted account): its token would be refused
+   * at the next join or token refresh, and until then the channel would go on hearing changes.
+   */
+  function endSession(sessionId: string): void {
+    for (const conn of registry.connections) {
+      for (const channel of [...conn.channels.values()]) {
+        if (channel.claims.session_id === sessionId) shutdownChannel(channel, SESSION_ENDED_MESSAGE);
+      }
+    }
+  }
+
+  return { handleJoin, handleAccessToken, removeChannel, endSession };
 }
 
 export type Channels = ReturnType<typeof createChannels>;

@@ -33,14 +33,18 @@ export function createRealtime(ctx: Context): {
   const presence = createPresence(registry);
   const channels = createChannels(ctx.jwt, registry, capture, presence);
   const sockets = createSockets(ctx, registry, channels, presence);
+  let stopFollowing: (() => void) | null = null;
 
   return {
     start: async () => {
       await capture.start();
       sockets.start();
+      // Channels of a session close as soon as this process hears that it ended.
+      stopFollowing = ctx.jwt.onSessionEnded((id) => channels.endSession(id));
     },
     handleUpgrade: sockets.handleUpgrade,
     close: async () => {
+      stopFollowing?.();
       await sockets.close();
       await capture.close();
       await visibility.close();
