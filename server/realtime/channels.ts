@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { SESSION_ENDED_MESSAGE, type Jwt } from '../jwt';
-import type { ChangeCapture } from './capture';
+import type { ChangeCapture, TableInfo } from './capture';
 import { parseBinding, type Binding } from './filters';
 import type { Presence } from './presence';
 import type { Frame } from './protocol';
@@ -18,7 +18,14 @@ function objectOr(v: unknown): Record<string, unknown> {
   return (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
 }
 
-export function createChannels(jwt: Jwt, registry: Registry, capture: ChangeCapture, presence: Presence) {
+export function createChannels(
+  jwt: Jwt,
+  registry: Registry,
+  capture: ChangeCapture,
+  presence: Presence,
+  /** Told the tables a channel just subscribed to, so that their checks can get ready. */
+  onSubscribed: (tables: TableInfo[]) => void = () => {},
+) {
   function removeChannel(channel: Channel): void {
     if (channel.closed) return;
     channel.closed = true;
@@ -124,6 +131,15 @@ export function createChannels(jwt: Jwt, registry: Registry, capture: ChangeCapt
     if (bindings.length > 0 && !problem) {
       registry.pgChannels.add(channel);
       registry.version++;
+      onSubscribed(
+        capture
+          .publishedTables()
+          .filter((t) =>
+            bindings.some(
+              (b) => (b.schema === '*' || b.schema === t.schema) && (b.table === '*' || b.table === t.table),
+            ),
+          ),
+      );
     }
     let peers = registry.byTopic.get(channel.topic);
     if (!peers) registry.byTopic.set(channel.topic, (peers = new Set()));

@@ -31,7 +31,7 @@ export function createRealtime(ctx: Context): {
   const visibility = new VisibilityChecker(ctx.databaseUrl, ctx.log);
   const capture = new ChangeCapture(ctx, createDispatcher(registry, visibility));
   const presence = createPresence(registry);
-  const channels = createChannels(ctx.jwt, registry, capture, presence);
+  const channels = createChannels(ctx.jwt, registry, capture, presence, (tables) => visibility.warm(tables));
   const sockets = createSockets(ctx, registry, channels, presence);
   let stopFollowing: (() => void) | null = null;
 

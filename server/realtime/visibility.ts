@@ -195,6 +195,17 @@ export class VisibilityChecker {
     }
   }
 
+  /**
+   * Gets the checks of these tables ready before their first change: the connections opened
+   * and the check functions in place, so that the first delivery does not wait for them.
+   */
+  warm(tables: TableInfo[]): void {
+    const checked = tables.filter((t) => t.rls && t.pk.length > 0);
+    if (this.closed || checked.length === 0) return;
+    for (let i = 0; i < LANES; i++) this.lane(i).catch(() => {});
+    for (const t of checked) this.ensureFunction(t).catch(() => {});
+  }
+
   private pump(): void {
     // Idle connections first, then those with room for one more share.
     const free: number[] = [];
