@@ -132,7 +132,9 @@ export const journeys: Journey[] = [
         await page.mouse.up();
         await expectVisible(dialog.getByText('Are you sure you want to delete this message?'));
         await dialog.getByRole('button', { name: 'Delete' }).click();
-        await bobPage.getByText('👋', { exact: true }).waitFor({ state: 'hidden' });
+        // Only what is on screen counts: screens kept behind the room (the chat list's preview
+        // of the room) may still hold the words.
+        await bobPage.getByText('👋', { exact: true }).filter({ visible: true }).waitFor({ state: 'detached' });
         await expectVisible(bobPage.getByText(impression));
         await stack.screenshot(bobPage, 'chat-room-receiver');
       } finally {
