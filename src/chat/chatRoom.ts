@@ -17,7 +17,7 @@ import {
   optimisticMessage,
   softDeleteOwnMessage,
   touchRoomAfterSend,
-  type HeaderProfile,
+  type ChatPartner,
 } from './messages';
 import {
   addArrived,
@@ -50,7 +50,7 @@ export interface ChatRoomState {
   loadFailed: boolean;
   sending: boolean;
   memberId: string | null;
-  otherProfile: HeaderProfile | null;
+  otherProfile: ChatPartner | null;
   blockedByOther: boolean;
   hasBlockedOther: boolean;
   /** Why the last send failed while the device was offline; cleared by the next send. */
@@ -303,8 +303,8 @@ export function createChatRoomController(
           [{ event: 'UPDATE', table: TABLES.profiles, filter: realtimeIdEq('id', otherUserId) }],
           (payload) => {
             if (stopped) return;
-            const row = payload.new as Partial<HeaderProfile>;
-            set({ otherProfile: { ...(state.otherProfile ?? {}), ...row } as HeaderProfile });
+            const row = payload.new as Partial<ChatPartner>;
+            set({ otherProfile: { ...(state.otherProfile ?? {}), ...row } as ChatPartner });
           },
         ),
       );

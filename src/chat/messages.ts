@@ -247,8 +247,9 @@ export async function fetchReadReceipts(
   return receipts;
 }
 
-// The position is the backend's cell of about 500 m, read for the header's distance.
-export type HeaderProfile = Pick<
+// The other member of a room, as the room's header shows them. The position is the backend's
+// cell of about 500 m, read for the header's distance.
+export type ChatPartner = Pick<
   Profile,
   'id' | 'name' | 'photos' | 'is_online' | 'last_seen' | 'current_latitude' | 'current_longitude'
 >;
@@ -256,7 +257,7 @@ export type HeaderProfile = Pick<
 export interface OtherUserInfo {
   blockedByOther: boolean;
   hasBlockedOther: boolean;
-  profile: HeaderProfile | null;
+  profile: ChatPartner | null;
 }
 
 /**
@@ -287,7 +288,7 @@ export async function loadOtherUserProfile(
     if (result.value.error) log.error('chat', 'Error checking block status:', result.value.error);
     return (result.value.data ?? []).length > 0;
   };
-  let header: HeaderProfile | null = null;
+  let header: ChatPartner | null = null;
   if (profile.status === 'rejected') log.error('chat', 'Error loading other user profile:', profile.reason);
   else if (profile.value.error) log.error('chat', 'Error loading other user profile:', profile.value.error);
   else header = profile.value.data;
