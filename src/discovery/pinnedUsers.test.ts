@@ -132,19 +132,27 @@ describe('pinned members', () => {
     const { store, cache } = storeFor(me);
     await store.loadPinnedUsers();
     expect(await store.togglePinUser(other.id)).toBe(true);
+    const { rows } = await db().query('select created_at from public.pinned_users where user_id = $1', [me.id]);
+    const pinnedAt = (rows[0].created_at as Date).toISOString();
     expect(await store.togglePinUser(other.id)).toBe(false);
 
+    const heard = (createdAt: string) =>
+      act(async () => {
+        applyPinChange(cache, me.id, {
+          eventType: 'INSERT',
+          new: { user_id: me.id, pinned_user_id: other.id, created_at: createdAt },
+          old: {},
+        } as Parameters<typeof applyPinChange>[2]);
+      });
+
     // The insert's change arriving late, after the removal (a slow realtime delivery).
-    await act(async () => {
-      applyPinChange(cache, me.id, {
-        eventType: 'INSERT',
-        new: { user_id: me.id, pinned_user_id: other.id },
-        old: {},
-      } as Parameters<typeof applyPinChange>[2]);
-    });
-    await until(() => cache.isFetching() === 0, 'the pins read again');
-    expect(store.getSnapshot().pinnedUsers).toEqual([]);
+    await heard(pinnedAt);
+    expect(cache.getQueryData(discoveryKeys.pins(me.id))).toEqual([]);
     expect(await pinRows(me.id)).toEqual([]);
+    // The same member pinned again on another device, after the removal: that one shows.
+    await heard(new Date(Date.now() + 1000).toISOString());
+    expect(cache.getQueryData(discoveryKeys.pins(me.id))).toEqual([other.id]);
+    await until(() => store.isPinned(other.id), 'the pin drawn');
   });
 
   it('pinning then unpinning answers true, then false, and leaves no row behind', async () => {

@@ -4,7 +4,7 @@ import type { BackendClient } from '../backend/supabase';
 import { showAlert as platformAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
-import { discoveryKeys } from './queries';
+import { discoveryKeys, notePinRemoval } from './queries';
 
 // Pinning and unpinning, on the pins in the app's query cache: every screen that shows pins
 // (the nearby list, the conversation list) reads the one cached list, so a pin made on one
@@ -43,6 +43,7 @@ export async function togglePin(
     if (isPinned()) {
       const { error } = await client.from(TABLES.pinnedUsers).delete().eq('user_id', me).eq('pinned_user_id', memberId);
       if (error) throw error;
+      notePinRemoval(cache, cacheMember, memberId, now());
       cache.setQueryData<string[]>(key, (current = []) => current.filter((id) => id !== memberId));
       return false;
     }
@@ -52,6 +53,7 @@ export async function togglePin(
       return false;
     }
 
+    notePinRemoval(cache, cacheMember, memberId, null);
     const { error } = await client
       .from(TABLES.pinnedUsers)
       .insert({ user_id: me, pinned_user_id: memberId, created_at: new Date(now()).toISOString() });
