@@ -232,9 +232,13 @@ describe('posts feed paging', () => {
 
   it('shows every member, newest first and never a deleted post, without a member', async () => {
     await memberWithPosts(3);
-    const feed = await openFeed(countingClient().client);
+    const { client, pages } = countingClient();
+    const feed = await openFeed(client);
     const { posts } = feed.getState();
-    expect(posts).toHaveLength(21);
+    // One page of 21. Other test files post at the same time, and their posts reach this feed
+    // live on top of the page, as everyone's posts do.
+    expect(pages).toEqual(['first']);
+    expect(posts.length).toBeGreaterThanOrEqual(21);
     expect(posts.every((post) => !post.is_deleted)).toBe(true);
     const times = posts.map((post) => Date.parse(post.created_at));
     expect(times).toEqual([...times].sort((a, b) => b - a));
