@@ -271,6 +271,16 @@ describe('ConnectionRequestsScreen', () => {
       await until(tab('Received (0)'), 'the list read again');
       expect(screen.queryByTestId(`received-${adaRequest}`)).toBeNull();
       expect(showAlert).not.toHaveBeenCalled();
+      // Declined, not accepted: no connection came of it, and the card stays gone when the
+      // screen is opened again.
+      const { rows } = await db().query('select 1 from public.connections where $1 in (user1_id, user2_id)', [me]);
+      expect(rows).toEqual([]);
+      expect(screen.getByRole('tab', { name: 'Connected (0)' })).toBeTruthy();
+      screen.unmount();
+      show();
+      await loaded();
+      expect(screen.getByRole('tab', { name: 'Received (0)' })).toBeTruthy();
+      expect(screen.queryByTestId(`received-${adaRequest}`)).toBeNull();
     });
 
     it('a second decline sends the first at once, and leaving the screen sends the waiting one', async () => {
