@@ -144,6 +144,22 @@ describe('editing the own profile', () => {
   });
 
   it.each([
+    ['emptied', ''],
+    ['left with spaces', '  \t '],
+  ])('stores no place when the location is %s, and shows none', async (_, typed) => {
+    await openTab();
+    expect(screen.getByText('Berlin')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
+    fireEvent.changeText(screen.getByLabelText('Location'), typed);
+    fireEvent.press(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(alertsShown()).toEqual([['Success', 'Profile updated successfully']]));
+    expect((await row()).location).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Berlin')).toBeNull());
+    fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
+    expect(screen.getByLabelText('Location').props.value).toBe('');
+  });
+
+  it.each([
     ['a name of spaces', (press: (name: string) => void) => press('Name'), 'Name is required'],
     [
       'two interests',
