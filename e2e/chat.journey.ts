@@ -31,8 +31,15 @@ async function newMember(stack: Stack, name: string): Promise<Member> {
   return { id: data.user.id, email, name, client };
 }
 
-/** A request from a to b that b accepts: the backend adds the pair's connection. */
-async function connect(a: Member, b: Member) {
+/**
+ * A request from a to b, with the first impression a wrote just before it, that b accepts:
+ * the backend adds the pair's connection.
+ */
+async function connect(a: Member, b: Member, firstImpression: string) {
+  const wrote = await a.client
+    .from('first_impressions')
+    .insert({ sender_id: a.id, receiver_id: b.id, message: firstImpression });
+  if (wrote.error) throw new Error(`first impression failed: ${wrote.error.message}`);
   const sent = await a.client
     .from('connection_requests')
     .insert({ sender_id: a.id, receiver_id: b.id, status: 'pending' })
@@ -59,15 +66,19 @@ async function openChatWith(page: Page, other: Member) {
 
 export const journeys: Journey[] = [
   {
-    name: 'two connected members chat: send, emoticon, read mark, delete',
+    name: 'two connected members chat: first impression, send, emoticon, read mark, delete',
     run: async ({ stack, page }) => {
       const [ann, bob] = [await newMember(stack, 'Ann Journey'), await newMember(stack, 'Bob Journey')];
-      await connect(ann, bob);
+      const impression = 'Hi Bob, a fellow hiker here!';
+      await connect(ann, bob, impression);
       const bobContext = await stack.newContext();
       const bobPage = await bobContext.newPage();
       try {
         await signIn(page, ann);
         await openChatWith(page, bob);
+        // The conversation starts where the two started: Ann's first impression.
+        await expectVisible(page.getByText(impression));
+        await expectVisible(page.getByText('First impression'));
         await page.getByPlaceholder('Type a message...').fill('Hello Bob!');
         await page.getByRole('button', { name: 'Send message' }).click();
         await expectVisible(page.getByText('Hello Bob!'));
@@ -87,21 +98,44 @@ export const journeys: Journey[] = [
         await checkAccessibility(bobPage, 'chat list');
         await bobPage.getByRole('button', { name: `Chat with ${ann.name}` }).click();
         await expectVisible(bobPage.getByText('Hello Bob!'));
+        await expectVisible(bobPage.getByText(impression));
+        // Bob can delete none of Ann's messages.
+        if (await bobPage.getByRole('button', { name: /^Delete message/ }).count()) {
+          throw new Error("Bob's room offers to delete Ann's messages");
+        }
 
         // Ann's ticks turn to read through her room's feed or, at the latest, the 5 s poll.
         await expectVisible(page.getByLabel('Read').nth(1));
 
-        // Ann deletes her first message with a long press; it leaves Bob's screen too.
-        const own = page.getByRole('button', { name: 'Your message: Hello Bob!' });
-        await own.hover();
-        await page.mouse.down();
-        await page.waitForTimeout(900);
-        await page.mouse.up();
+        // Ann deletes her first message with the control that shows beside it under the
+        // pointer; it leaves Bob's screen too.
+        const control = page.getByRole('button', { name: 'Delete message: Hello Bob!' });
+        const shown = () => control.evaluate((node) => Number(getComputedStyle(node).opacity));
+        if ((await shown()) !== 0) throw new Error('the delete control shows before the pointer is over the message');
+        await page.getByRole('button', { name: 'Your message: Hello Bob!' }).hover();
+        await page.waitForFunction(
+          (label) => Number(getComputedStyle(document.querySelector(`[aria-label="${label}"]`)!).opacity) === 1,
+          'Delete message: Hello Bob!',
+        );
+        await stack.screenshot(page, 'chat-room-delete-control');
+        await control.click();
         const dialog = page.getByRole('alertdialog');
         await expectVisible(dialog.getByText('Are you sure you want to delete this message?'));
         await dialog.getByRole('button', { name: 'Delete' }).click();
         await page.getByText('Hello Bob!').waitFor({ state: 'hidden' });
         await bobPage.getByText('Hello Bob!').waitFor({ state: 'hidden' });
+
+        // A long press on the emoticon asks the same.
+        await page.getByRole('button', { name: 'Your message: 👋' }).hover();
+        await page.mouse.down();
+        await page.waitForTimeout(900);
+        await page.mouse.up();
+        await expectVisible(dialog.getByText('Are you sure you want to delete this message?'));
+        await dialog.getByRole('button', { name: 'Delete' }).click();
+        // Only what is on screen counts: screens kept behind the room (the chat list's preview
+        // of the room) may still hold the words.
+        await bobPage.getByText('👋', { exact: true }).filter({ visible: true }).waitFor({ state: 'detached' });
+        await expectVisible(bobPage.getByText(impression));
         await stack.screenshot(bobPage, 'chat-room-receiver');
       } finally {
         await Promise.all([ann.client.auth.signOut(), bob.client.auth.signOut()]);

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { DEFAULT_JWT_SECRET } from '../server/config';
 import { Jwt } from '../server/jwt';
 import { runEvening } from './bench-evening';
-import { ms, printTable, startChild, stopChild } from './bench-support';
+import { ms, printTable, ratio, startChild, stopChild } from './bench-support';
 import { checkFunctionTime, printBreakdown, takeTrace, traceFile, type FunctionTime } from './bench-trace';
 
 async function main() {
@@ -18,11 +18,14 @@ async function main() {
   const backend = await startChild(trace ? { ZUNELO_REALTIME_TRACE: trace, ZUNELO_REALTIME_TRACE_TAG: 'content' } : {});
   const admin = new pg.Pool({ connectionString: backend.databaseUrl, max: 4 });
   let before: FunctionTime = { calls: 0, totalMs: 0 };
+  // The evening with no CPU-bound processes beside it, when the run has one, is the baseline.
+  let quietP99 = NaN;
   try {
     const summary: string[][] = [
       [
         'CPU-bound processes beside it',
         'Realtime delivery p99',
+        'p99 / p99 with none beside',
         'Realtime CPU per burst',
         'CPU of the warm-up bursts',
         'lost / dup / leaked',
@@ -47,9 +50,11 @@ async function main() {
           : {}),
       });
       const r = figures.realtime;
+      if (spin === 0) quietP99 = figures.delivery.p99;
       summary.push([
         String(spin),
         ms(figures.delivery.p99),
+        ratio(figures.delivery.p99, quietP99),
         ms(figures.realtimeCpuPerBurst),
         ms(figures.realtimeCpuWarmup),
         `${r.lost} / ${r.duplicated} / ${r.leaked}`,

@@ -19,13 +19,14 @@ export type VerifyResult =
 /** Tells whether a session has ended; answers without waiting whenever it can. */
 export interface SessionCheck {
   isEnded(sessionId: string): boolean | Promise<boolean>;
+  /** Calls `listener` with each session found ended from now on (when the check can tell). */
+  onEnded?(listener: (sessionId: string) => void): void;
 }
 
-const SESSION_ENDED = {
-  ok: false,
-  reason: 'ended',
-  message: 'Session from session_id claim in JWT does not exist',
-} as const;
+/** What a token of an ended session is refused with. */
+export const SESSION_ENDED_MESSAGE = 'Session from session_id claim in JWT does not exist';
+
+const SESSION_ENDED = { ok: false, reason: 'ended', message: SESSION_ENDED_MESSAGE } as const;
 
 // Every request carries one of a few tokens; checking the same signature again each time is
 // wasted work. Bounded: once full, it starts over.
@@ -36,6 +37,7 @@ export class Jwt {
   /** Claims of tokens whose signature has been checked, keyed by the whole token. */
   private verified = new Map<string, Claims>();
   private sessions: SessionCheck | null = null;
+  private endedListeners = new Set<(sessionId: string) => void>();
   constructor(secret: string) {
     this.key = new TextEncoder().encode(secret);
   }
@@ -46,6 +48,19 @@ export class Jwt {
    */
   checkSessionsWith(check: SessionCheck): void {
     this.sessions = check;
+    check.onEnded?.((id) => {
+      if (this.sessions !== check) return;
+      for (const listener of this.endedListeners) listener(id);
+    });
+  }
+
+  /**
+   * Calls `listener` with each session id as this process learns that the session ended (for
+   * those holding its tokens open, such as realtime channels); answers a function that stops.
+   */
+  onSessionEnded(listener: (sessionId: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
   }
 
   /** Whether the token's session has ended; a promise only when the check must wait. */

@@ -63,7 +63,10 @@ export async function closeDb(): Promise<void> {
 const jwt = new Jwt(process.env.ZUNELO_JWT_SECRET ?? DEFAULT_JWT_SECRET);
 
 /** Signs an access token for a user id the way the auth service does. */
-export async function accessTokenFor(userId: string, opts: { expiresIn?: number; email?: string } = {}) {
+export async function accessTokenFor(
+  userId: string,
+  opts: { expiresIn?: number; email?: string; sessionId?: string } = {},
+) {
   const now = Math.floor(Date.now() / 1000);
   return jwt.sign({
     sub: userId,
@@ -72,7 +75,7 @@ export async function accessTokenFor(userId: string, opts: { expiresIn?: number;
     email: opts.email ?? `${userId}@test.local`,
     iat: now,
     exp: now + (opts.expiresIn ?? 3600),
-    session_id: randomUUID(),
+    session_id: opts.sessionId ?? randomUUID(),
     app_metadata: { provider: 'email', providers: ['email'] },
     user_metadata: {},
     is_anonymous: false,

@@ -28,6 +28,7 @@ export function createEndedSessions(pool: pg.Pool, clock: () => number = Date.no
   const ended = new Set<string>();
   const liveUntil = new Map<string, number>();
   const asking = new Map<string, Promise<boolean>>();
+  const listeners: ((id: string) => void)[] = [];
 
   function ask(id: string): Promise<boolean> {
     let pending = asking.get(id);
@@ -54,9 +55,11 @@ export function createEndedSessions(pool: pg.Pool, clock: () => number = Date.no
   }
 
   function remember(id: string) {
+    if (ended.has(id)) return;
     if (ended.size >= MAX_REMEMBERED) ended.clear();
     ended.add(id);
     liveUntil.delete(id);
+    for (const listener of listeners) listener(id);
   }
 
   return {
@@ -69,6 +72,9 @@ export function createEndedSessions(pool: pg.Pool, clock: () => number = Date.no
     },
     markEnded(ids) {
       for (const id of ids) remember(id);
+    },
+    onEnded(listener) {
+      listeners.push(listener);
     },
   };
 }

@@ -2,8 +2,8 @@
 // server side.
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import type { Jwt } from '../jwt';
-import type { ChangeCapture } from './capture';
+import { SESSION_ENDED_MESSAGE, type Jwt } from '../jwt';
+import type { ChangeCapture, TableInfo } from './capture';
 import { parseBinding, type Binding } from './filters';
 import type { Presence } from './presence';
 import type { Frame } from './protocol';
@@ -18,7 +18,14 @@ function objectOr(v: unknown): Record<string, unknown> {
   return (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
 }
 
-export function createChannels(jwt: Jwt, registry: Registry, capture: ChangeCapture, presence: Presence) {
+export function createChannels(
+  jwt: Jwt,
+  registry: Registry,
+  capture: ChangeCapture,
+  presence: Presence,
+  /** Told the tables a channel just subscribed to, so that their checks can get ready. */
+  onSubscribed: (tables: TableInfo[]) => void = () => {},
+) {
   function removeChannel(channel: Channel): void {
     if (channel.closed) return;
     channel.closed = true;
@@ -124,6 +131,15 @@ export function createChannels(jwt: Jwt, registry: Registry, capture: ChangeCapt
     if (bindings.length > 0 && !problem) {
       registry.pgChannels.add(channel);
       registry.version++;
+      onSubscribed(
+        capture
+          .publishedTables()
+          .filter((t) =>
+            bindings.some(
+              (b) => (b.schema === '*' || b.schema === t.schema) && (b.table === '*' || b.table === t.table),
+            ),
+          ),
+      );
     }
     let peers = registry.byTopic.get(channel.topic);
     if (!peers) registry.byTopic.set(channel.topic, (peers = new Set()));
@@ -159,7 +175,20 @@ export function createChannels(jwt: Jwt, registry: Registry, capture: ChangeCapt
     scheduleTokenExpiry(channel, shutdownChannel);
   }
 
-  return { handleJoin, handleAccessToken, removeChannel };
+  /**
+   * Closes every channel acting through a token of the session, once the session has ended
+   * (signed out elsewhere, a password change, a deleted account): its token would be refused
+   * at the next join or token refresh, and until then the channel would go on hearing changes.
+   */
+  function endSession(sessionId: string): void {
+    for (const conn of registry.connections) {
+      for (const channel of [...conn.channels.values()]) {
+        if (channel.claims.session_id === sessionId) shutdownChannel(channel, SESSION_ENDED_MESSAGE);
+      }
+    }
+  }
+
+  return { handleJoin, handleAccessToken, removeChannel, endSession };
 }
 
 export type Channels = ReturnType<typeof createChannels>;

@@ -31,16 +31,20 @@ export function createRealtime(ctx: Context): {
   const visibility = new VisibilityChecker(ctx.databaseUrl, ctx.log);
   const capture = new ChangeCapture(ctx, createDispatcher(registry, visibility));
   const presence = createPresence(registry);
-  const channels = createChannels(ctx.jwt, registry, capture, presence);
+  const channels = createChannels(ctx.jwt, registry, capture, presence, (tables) => visibility.warm(tables));
   const sockets = createSockets(ctx, registry, channels, presence);
+  let stopFollowing: (() => void) | null = null;
 
   return {
     start: async () => {
       await capture.start();
       sockets.start();
+      // Channels of a session close as soon as this process hears that it ended.
+      stopFollowing = ctx.jwt.onSessionEnded((id) => channels.endSession(id));
     },
     handleUpgrade: sockets.handleUpgrade,
     close: async () => {
+      stopFollowing?.();
       await sockets.close();
       await capture.close();
       await visibility.close();

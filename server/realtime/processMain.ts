@@ -8,6 +8,7 @@ import { createPool } from '../db/pool';
 import { Jwt, makeApiKeys } from '../jwt';
 import { createEndedSessions, followEndings } from '../auth/sessions';
 import { createRealtime } from './index';
+import { raisePriority } from './priority';
 import type { ChildMessage, HostMessage } from './processHost';
 
 // Capture's own queries (catalog, big changes, catch-up, clean-up); checks have their own.
@@ -37,6 +38,8 @@ function stop(): Promise<void> {
 }
 
 async function start(m: Extract<HostMessage, { type: 'start' }>): Promise<void> {
+  // Deliveries go ahead of ordinary work on a busy machine, where that is allowed.
+  raisePriority();
   const jwt = new Jwt(m.config.jwtSecret);
   const pool = createPool(m.databaseUrl, POOL_SIZE);
   // Tokens of sessions that ended (sign-out, password change) join no channel.

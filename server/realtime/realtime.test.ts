@@ -2,6 +2,7 @@
 // against the backend of this jest run.
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import WebSocket from 'ws';
 import {
@@ -710,6 +711,34 @@ describe('tokens', () => {
     await until(() => sub!.statuses.some((s) => s.status === 'CLOSED'));
     expect(sub!.system.at(-1)).toMatchObject({ extension: 'system', status: 'error' });
     expect(String(sub!.system.at(-1)?.message)).toMatch(/^Token has expired \d+ seconds ago$/);
+  });
+
+  it('closes the channels of a session as soon as it ends elsewhere, and only those', async () => {
+    const [ending, staying] = [randomUUID(), randomUUID()];
+    await db().query('insert into auth.sessions (id, user_id) values ($1, $3), ($2, $3)', [ending, staying, alice.id]);
+    const [ended, live] = await Promise.all(
+      [ending, staying].map(async (sessionId) => {
+        const token = await accessTokenFor(alice.id, { sessionId });
+        const client = memberClientFor(token);
+        await client.realtime.setAuth(token);
+        return subscribed(client, `session-${sessionId.slice(0, 8)}`, [{ event: 'INSERT', table: 'rt_notes' }]);
+      }),
+    );
+    // Signing out elsewhere (or a password change) deletes the session's row; the channel
+    // hears nothing more, without waiting for its next join or token.
+    await db().query('delete from auth.sessions where id = $1', [ending]);
+    await until(() => ended.statuses.some((s) => s.status === 'CLOSED'));
+    expect(ended.system.at(-1)).toMatchObject({
+      extension: 'system',
+      status: 'error',
+      message: 'Session from session_id claim in JWT does not exist',
+    });
+
+    await db().query(`insert into public.rt_notes (owner, title) values ($1, 'after one sign-out')`, [alice.id]);
+    await until(() => live.events.some((e) => (e.new as Row).title === 'after one sign-out'));
+    expect(live.statuses.map((s) => s.status)).toEqual(['SUBSCRIBED']);
+    expect(ended.events.some((e) => (e.new as Row).title === 'after one sign-out')).toBe(false);
+    await db().query('delete from auth.sessions where id = $1', [staying]);
   });
 
   it('refuses a socket whose api key is not ours', async () => {

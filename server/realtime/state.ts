@@ -58,9 +58,11 @@ export interface Registry {
   version: number;
 }
 
-// Frames written to one socket in the same turn of the event loop leave in one write: a
-// burst of changes answered together would otherwise cost a system call per frame, which
-// was the largest single share of a busy evening's work.
+// Frames written to one socket while one piece of work runs (a change dispatched, a batch of
+// check answers handled) leave in one write: a burst of changes answered together would
+// otherwise cost a system call per frame, which was the largest single share of a busy
+// evening's work. They leave as soon as that work is done, not at the end of the event
+// loop's turn, which on a busy machine also waited for every other socket's work.
 const corked = new Set<Duplex>();
 let uncorkScheduled = false;
 
@@ -77,7 +79,7 @@ function batchWrites(ws: WebSocket): void {
   corked.add(socket);
   if (!uncorkScheduled) {
     uncorkScheduled = true;
-    setImmediate(uncorkAll);
+    queueMicrotask(uncorkAll);
   }
 }
 

@@ -18,12 +18,17 @@ export type ApiRole = 'anon' | 'authenticated';
 // waits longer for this process to read it, so fewer, larger calls did better. Since
 // realtime has a process of its own, questions waited mostly for a free connection: eight
 // connections with sixteen subscribers a call brought the p99 down by about a tenth against
-// four with eight (four runs each in turns on a quiet machine).
-const LANES = 8;
-const CLAIMS_PER_CALL = 16;
-// Shares a connection takes on at once: the next one is already queued on the connection
-// while the database works on the first, so it never waits on this process in between.
-const DEPTH = 2;
+// four with eight (four runs each in turns on a quiet machine). Beside twelve CPU-bound
+// processes, though, the work that counts is the round trips themselves: each write to a
+// connection wakes its database process (and each answer this one), and those system calls
+// were the largest share of this process's CPU. Four connections taking one share at a time,
+// with up to thirty-two subscribers a call, let questions gather while the connections are
+// busy: about a fifth less CPU per burst and a lower p99 there (runs in turns against eight
+// connections two shares deep), and about the same on a quiet machine.
+const LANES = 4;
+const CLAIMS_PER_CALL = 32;
+// Shares a connection takes on at once.
+const DEPTH = 1;
 // What a subscriber's statement costs, in rows it could have looked up instead.
 const STATEMENT_COST = 8;
 // Caps one connection's share (in rows), so a long backlog is answered piece by piece.
@@ -125,6 +130,15 @@ interface Group {
   asks: Ask[];
 }
 
+/** The socket under a connection, to write several calls at once (see run). */
+function streamOf(client: pg.Client): { cork(): void; uncork(): void } | null {
+  const stream = (client as unknown as { connection?: { stream?: { cork?: unknown; uncork?: unknown } } }).connection
+    ?.stream;
+  return stream && typeof stream.cork === 'function' && typeof stream.uncork === 'function'
+    ? (stream as { cork(): void; uncork(): void })
+    : null;
+}
+
 /** Whether a failed call lost its connection (and is worth asking again), rather than erring. */
 function connectionLost(e: unknown): boolean {
   if (!(e instanceof pg.DatabaseError)) return true;
@@ -137,7 +151,7 @@ export class VisibilityChecker {
   private lanes: (Promise<pg.Client> | null)[] = Array.from({ length: LANES }, () => null);
   /** The same connections once connected, to tell which one a failed call used. */
   private clients: (pg.Client | null)[] = Array.from({ length: LANES }, () => null);
-  /** Shares each connection is working on; up to DEPTH, so it never idles between them. */
+  /** Shares each connection is working on; up to DEPTH. */
   private inFlight: number[] = Array.from({ length: LANES }, () => 0);
   private pending: Ask[] = [];
   private scheduled = false;
@@ -146,6 +160,8 @@ export class VisibilityChecker {
   private ready = new Map<number, Promise<void>>();
   private definitions = new Map<number, string>();
   private checked = new WeakMap<TableInfo, Promise<void>>();
+  /** Tables whose check function is known to be in place. */
+  private functionReady = new WeakSet<TableInfo>();
   private setup: pg.Pool;
 
   /** Failed calls not yet reported, and when the last report went out. */
@@ -177,6 +193,17 @@ export class VisibilityChecker {
         this.pump();
       });
     }
+  }
+
+  /**
+   * Gets the checks of these tables ready before their first change: the connections opened
+   * and the check functions in place, so that the first delivery does not wait for them.
+   */
+  warm(tables: TableInfo[]): void {
+    const checked = tables.filter((t) => t.rls && t.pk.length > 0);
+    if (this.closed || checked.length === 0) return;
+    for (let i = 0; i < LANES; i++) this.lane(i).catch(() => {});
+    for (const t of checked) this.ensureFunction(t).catch(() => {});
   }
 
   private pump(): void {
@@ -253,7 +280,20 @@ export class VisibilityChecker {
         else calls.push([g]);
       }
       const started = tracer ? clock() : 0;
-      await Promise.all(calls.map((groups) => this.call(lane, groups)));
+      // With the connection up and the check functions in place (all but the first calls),
+      // the calls are written here and now, in one write: each call written on its own
+      // cost a system call, and waiting a turn for each let other work go first.
+      const client = this.closed ? null : this.clients[lane];
+      const now = client && calls.every((c) => this.functionReady.has(c[0].table)) ? client : null;
+      const stream = now ? streamOf(now) : null;
+      stream?.cork();
+      let answered: Promise<void>[];
+      try {
+        answered = calls.map((groups) => this.call(lane, groups, now));
+      } finally {
+        stream?.uncork();
+      }
+      await Promise.all(answered);
       if (tracer) {
         const rows = share.reduce((n, g) => n + g.asks.length, 0);
         tracer.shares.push({ lane, subscribers: share.length, rows, calls: calls.length, started, ended: clock() });
@@ -264,7 +304,11 @@ export class VisibilityChecker {
     }
   }
 
-  private async call(lane: number, groups: Group[]): Promise<void> {
+  /**
+   * Asks about one call's subscribers and settles their questions. Given `ready`, the call is
+   * written to it before this returns (nothing is awaited first).
+   */
+  private async call(lane: number, groups: Group[], ready: pg.Client | null = null): Promise<void> {
     const { table, role } = groups[0];
     // Every row of the call once, by its key; each subscriber names its rows by position
     // (from 1, as in SQL arrays).
@@ -296,26 +340,32 @@ export class VisibilityChecker {
       asked.push(mine);
     }
     bounds.push(positions.length + 1);
-    const keys = `[${rowKeys.join(',')}]`;
-    const claims = JSON.stringify(groups.map((g) => g.claims));
+    // Written out here rather than by the driver's array quoting, which is slow for JSON.
+    const values = [
+      role,
+      `[${rowKeys.join(',')}]`,
+      JSON.stringify(groups.map((g) => g.claims)),
+      `{${positions.join(',')}}`,
+      `{${bounds.join(',')}}`,
+    ];
+    const check = `${checkFunctionName(table)}($1, $2::jsonb, $3::jsonb, $4::int[], $5::int[]) as v`;
+    // While timing, the database also says when it began and finished the call.
+    const text = tracer
+      ? `select extract(epoch from clock_timestamp()) * 1000 as began, ${check}, extract(epoch from clock_timestamp()) * 1000 as ended`
+      : `select ${check}`;
     let answers: number[][] = [];
     // A connection lost under a call is replaced and the call asked once more, so a cut
     // connection loses no events. An error from the database itself answers no.
     for (let attempt = 0; attempt < 2; attempt++) {
       let client: pg.Client | null = null;
       try {
-        await this.ensureFunction(table);
-        client = await this.lane(lane);
+        if (attempt === 0 && ready) client = ready;
+        else {
+          await this.ensureFunction(table);
+          client = await this.lane(lane);
+        }
         const sentAt = tracer ? clock() : 0;
-        const check = `${checkFunctionName(table)}($1, $2::jsonb, $3::jsonb, $4::int[], $5::int[]) as v`;
-        // While timing, the database also says when it began and finished the call.
-        const { rows } = await client.query<{ v: number[][]; began?: number; ended?: number }>(
-          tracer
-            ? `select extract(epoch from clock_timestamp()) * 1000 as began, ${check}, extract(epoch from clock_timestamp()) * 1000 as ended`
-            : `select ${check}`,
-          // Written out here rather than by the driver's array quoting, which is slow for JSON.
-          [role, keys, claims, `{${positions.join(',')}}`, `{${bounds.join(',')}}`],
-        );
+        const { rows } = await client.query<{ v: number[][]; began?: number; ended?: number }>(text, values);
         answers = rows[0].v;
         if (tracer) this.traceCall(lane, groups, sentAt, Number(rows[0].began), Number(rows[0].ended));
         break;
@@ -433,7 +483,12 @@ export class VisibilityChecker {
     }
     const ready = this.ready.get(table.relid)!;
     this.checked.set(table, ready);
-    ready.catch(() => this.checked.delete(table));
+    ready.then(
+      () => {
+        if (this.checked.get(table) === ready) this.functionReady.add(table);
+      },
+      () => this.checked.delete(table),
+    );
     return ready;
   }
 
@@ -442,6 +497,7 @@ export class VisibilityChecker {
     for (const a of this.pending.splice(0)) a.done(false);
     const lanes = this.lanes;
     this.lanes = lanes.map(() => null);
+    this.clients = this.clients.map(() => null);
     await Promise.all(lanes.map((l) => l?.then((c) => c.end()).catch(() => {})));
     await this.setup.end().catch(() => {});
   }

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { StyleSheet } from 'react-native';
 import {
@@ -25,6 +25,7 @@ import { fakeNetwork } from '../platform/testing/fakeNetwork';
 import { profileKeys } from '../profiles/queries';
 import { draftKey } from './roomDraft';
 import { OFFLINE_SEND_NOTICE } from './chatRoom';
+import { chatKeys } from './queries';
 import { ChatRoomScreen } from './ChatRoomScreen';
 
 // The chat room on the app's own client, signed in as a real member, against the local
@@ -123,6 +124,92 @@ describe('chat room screen', () => {
     expect(screen.getAllByTestId('read-mark-sent')).toHaveLength(1);
   });
 
+  it("starts with the first impression of the request that connected the pair, from its sender, at the request's time", async () => {
+    const bob = await createMember({ profile: { name: 'Bob' } });
+    const write = async (client: TestMember['client'], from: string, to: string, message: string) => {
+      const { error } = await client.from('first_impressions').insert({ sender_id: from, receiver_id: to, message });
+      if (error) throw new Error(error.message);
+    };
+    // Bob wrote twice before asking; the card showed the newer, and so does the room.
+    await write(bob.client, bob.id, me, 'an older note');
+    await write(bob.client, bob.id, me, 'Loved your hiking photos!');
+    const { data: request, error } = await bob.client
+      .from('connection_requests')
+      .insert({ sender_id: bob.id, receiver_id: me, status: 'pending' })
+      .select('id')
+      .single();
+    if (error) throw new Error(error.message);
+    const now = new Date();
+    const sentAt = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 9, 30);
+    await db().query('update public.connection_requests set created_at = $2 where id = $1', [request.id, sentAt]);
+    await supabase
+      .from('connection_requests')
+      .update({ status: 'accepted', seen_by_receiver: true })
+      .eq('id', request.id);
+    const { rows } = await db().query(
+      'insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id',
+      [me, bob.id],
+    );
+    const roomId = rows[0].id;
+    await db().query(
+      'insert into public.messages (chat_room_id, sender_id, content, created_at) values ($1, $2, $3, $4)',
+      [roomId, me, 'thanks, Bob', new Date(now.getTime() - 60000).toISOString()],
+    );
+
+    openRoom({ roomId, otherUserId: bob.id, otherUserName: 'Bob' });
+    const opening = await screen.findByTestId('opening-bubble');
+    expect(within(opening).getByText('Loved your hiking photos!')).toBeTruthy();
+    expect(within(opening).getByText('First impression')).toBeTruthy();
+    expect(
+      within(opening).getByText(sentAt.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })),
+    ).toBeTruthy();
+    // From Bob's side of the room, under the day it was sent, above the messages (the list
+    // recycles its cells, so the drawn order is the list's, not the tree's).
+    expect(StyleSheet.flatten(within(opening).getByTestId('opening-row').props.style).alignItems).toBe('flex-start');
+    expect(within(opening).getByText('Yesterday')).toBeTruthy();
+    const [list] = screen.UNSAFE_root!.findAll(
+      (node: { props: Record<string, unknown> }) => Array.isArray(node.props.data) && !!node.props.renderItem,
+    );
+    expect(list.props.data.map((m: { content: string; sender_id: string }) => [m.content, m.sender_id])).toEqual([
+      ['Loved your hiking photos!', bob.id],
+      ['thanks, Bob', me],
+    ]);
+    expect(screen.getAllByText('Today')).toHaveLength(1);
+    expect(screen.queryByText('an older note')).toBeNull();
+    // It is no message of the room: no read mark, nothing to delete.
+    expect(screen.getAllByTestId(/^read-mark/)).toHaveLength(1);
+    expect(within(opening).queryByLabelText(/message/i)).toBeNull();
+  });
+
+  it('a pair connected without a first impression starts with the first message', async () => {
+    const bob = await createMember({ profile: { name: 'Bob' } });
+    const { data: request } = await bob.client
+      .from('connection_requests')
+      .insert({ sender_id: bob.id, receiver_id: me, status: 'pending' })
+      .select('id')
+      .single();
+    await supabase.from('connection_requests').update({ status: 'accepted' }).eq('id', request!.id);
+    // What I once wrote to Bob is no part of his request.
+    await supabase.from('first_impressions').insert({ sender_id: me, receiver_id: bob.id, message: 'my own note' });
+    const { rows } = await db().query(
+      'insert into public.chat_rooms (user1_id, user2_id) values ($1, $2) returning id',
+      [me, bob.id],
+    );
+    await db().query('insert into public.messages (chat_room_id, sender_id, content) values ($1, $2, $3)', [
+      rows[0].id,
+      bob.id,
+      'hi there',
+    ]);
+    openRoom({ roomId: rows[0].id, otherUserId: bob.id });
+    expect(await screen.findByText('hi there')).toBeTruthy();
+    await waitUntil(
+      () => cache.getQueryState(chatKeys.opening(me, bob.id))?.status === 'success',
+      'the first impression read',
+    );
+    expect(screen.queryByTestId('opening-bubble')).toBeNull();
+    expect(screen.queryByText('my own note')).toBeNull();
+  });
+
   it('sends with the button, adds picker emoticons at the end and shows what the other member writes', async () => {
     const bob = await createMember({ profile: { name: 'Bob' } });
     const roomId = await roomWith(bob);
@@ -179,6 +266,16 @@ describe('chat room screen', () => {
     fireEvent.press(screen.getByLabelText('Send message'));
     expect(await screen.findByText('half a thought')).toBeTruthy();
     await waitUntil(async () => (await keyValueStore.getItem(draftKey(me, bobRoom))) === null, 'the draft gone');
+    // The input empties as the send starts; the room is left once the message is stored (a
+    // reopening while the insert is still on its way reads a history without it, and the feed
+    // leaves the member's own inserts to the send that made them).
+    await waitUntil(async () => {
+      const { rows } = await db().query('select 1 from public.messages where chat_room_id = $1 and content = $2', [
+        bobRoom,
+        'half a thought',
+      ]);
+      return rows.length === 1;
+    }, 'the message stored');
     reopen({ roomId: bobRoom, otherUserId: bob.id });
     expect(await screen.findByText('half a thought')).toBeTruthy();
     expect((await input()).props.value).toBe('');

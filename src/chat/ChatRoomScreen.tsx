@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { AppStackParamList } from '../navigation/routes';
 import { theme } from '../ui/theme';
@@ -13,13 +13,14 @@ import { ChatInputRow } from './components/ChatInputRow';
 import { ChatRoomHeader } from './components/ChatRoomHeader';
 import { EmoticonPicker } from './components/EmoticonPicker';
 import { MessageRow, separatorFor } from './components/MessageRow';
+import { isOpeningBubble, withOpening } from './roomOpening';
 import { useChatRoom } from './useChatRoom';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'ChatRoom'>;
 
 export function ChatRoomScreen({ route, navigation }: Props) {
   const { roomId, otherUserId, otherUserName } = route.params ?? {};
-  const { state, room, refreshChatBadgeCount } = useChatRoom(roomId, otherUserId);
+  const { state, room, refreshChatBadgeCount, opening } = useChatRoom(roomId, otherUserId);
   const [isPickerOpen, setPickerOpen] = useState(false);
   const listRef = useRef<ListRef<Message>>(null);
   const memberId = state.memberId;
@@ -51,16 +52,23 @@ export function ChatRoomScreen({ route, navigation }: Props) {
     if (!isOlderPage) listRef.current?.scrollToEnd({ animated: false });
   }, [state.messages]);
 
+  // The conversation starts with the first impression of the request that connected the two.
+  const shown = useMemo(
+    () => withOpening(state.messages, opening, roomId ?? '', state.hasOlder),
+    [state.messages, opening, roomId, state.hasOlder],
+  );
+
   const renderItem = useCallback(
     ({ item, index }: { item: Message; index: number }) => (
       <MessageRow
         message={item}
         isOwn={item.sender_id === memberId}
-        separator={separatorFor(state.messages, index, new Date())}
+        isOpening={isOpeningBubble(item)}
+        separator={separatorFor(shown, index, new Date())}
         onRequestDelete={(id) => room?.confirmDeleteMessage(id)}
       />
     ),
-    [memberId, room, state.messages],
+    [memberId, room, shown],
   );
 
   if (!room || !otherUserId) {
@@ -90,7 +98,7 @@ export function ChatRoomScreen({ route, navigation }: Props) {
         <View style={styles.list}>
           <List
             ref={listRef}
-            data={state.messages}
+            data={shown}
             keyExtractor={(m) => m.id}
             renderItem={renderItem}
             extraData={memberId}

@@ -1,6 +1,6 @@
 import type { ChatRoom, Message } from '../backend/records';
 import { buildConversationItems, sortConversations, type ConversationProfile } from './conversationOrder';
-import { applyReadReceipts, applyRoomChange, markReadInList } from './roomFeed';
+import { applyReadReceipts, applyRoomChange, markReadInList, mergeNewestPage } from './roomFeed';
 
 const ME = 'me';
 const OTHER = 'other';
@@ -60,6 +60,16 @@ describe('room feed changes', () => {
     expect(next.map((m) => m.is_read)).toEqual([true, false]);
     expect(applyReadReceipts(next, [{ id: '1', is_read: true }], ME)).toBe(next);
     expect(markReadInList(list, ['2']).map((m) => m.is_read)).toEqual([false, true]);
+  });
+
+  // A poll answer or a reload that left before a read mark came through the feed arrives
+  // carrying the message as unread; nothing marks a message unread again.
+  it.each([
+    ['a late poll answer', (read: Message[]) => applyReadReceipts(read, [{ id: '1', is_read: false }], ME)],
+    ['a late reload of the newest page', (read: Message[]) => mergeNewestPage([message('1', ME)], false, read)],
+  ])('%s leaves a read mark standing', (_what, late) => {
+    const read = [message('1', ME, { is_read: true })];
+    expect(late(read).map((m) => [m.id, m.is_read])).toEqual([['1', true]]);
   });
 });
 

@@ -10,7 +10,12 @@ import {
   type TestMember,
 } from '../../test/support';
 import type { Database } from '../backend/records';
-import { createChannelRegistry, type ChannelRegistry } from '../backend/channels';
+import {
+  createChannelRegistry,
+  type ChangeBinding,
+  type ChangePayload,
+  type ChannelRegistry,
+} from '../backend/channels';
 import { settle, waitFor } from '../backend/testing/waitFor';
 import { fakeOnlyIntervals } from '../platform/testing/fakeIntervals';
 import { createChatRoomController, type ChatRoomController } from './chatRoom';
@@ -36,17 +41,24 @@ interface Side {
   alerts: jest.Mock;
   badge: jest.Mock;
   stop: () => void;
+  heard: ChangePayload[];
 }
 
-/** Opens the room as `member`; `feeds: false` gives it a feed that never connects. */
-/** A client acting as the member whose next full read of a room's messages waits for `release`. */
-function clientHoldingNextLoad(member: TestMember) {
+/**
+ * A client acting as the member whose next request that `matches` reaches the backend as
+ * usual, but whose answer waits for `release` (or, after `failNext`, is lost on the way).
+ */
+function clientHoldingNext(member: TestMember, matches: (method: string, url: string) => boolean) {
   let release: () => void = () => undefined;
   let isHolding = false;
+  let isFailing = false;
   let held: Promise<void> | null = null;
   const holdingFetch: typeof fetch = async (input, init) => {
-    const url = String(input);
-    if (isHolding && (init?.method ?? 'GET') === 'GET' && url.includes('/messages?select=*')) {
+    if (isFailing && matches(init?.method ?? 'GET', String(input))) {
+      isFailing = false;
+      throw new TypeError('fetch failed');
+    }
+    if (isHolding && matches(init?.method ?? 'GET', String(input))) {
       isHolding = false;
       held = new Promise<void>((resolve) => (release = resolve));
       const answer = await fetch(input, init);
@@ -64,21 +76,58 @@ function clientHoldingNextLoad(member: TestMember) {
   });
   return {
     member: { ...member, client },
-    holdNextLoad: () => (isHolding = true),
+    holdNext: () => (isHolding = true),
+    /** The next matching request never reaches the backend (the network dropped it). */
+    failNext: () => (isFailing = true),
     isHeld: () => held !== null,
     release: () => release(),
   };
 }
 
-function open(member: TestMember, other: TestMember, roomId: string, opts: { feeds?: boolean } = {}): Side {
+/** A client acting as the member whose next full read of a room's messages waits for `release`. */
+function clientHoldingNextLoad(member: TestMember) {
+  const holding = clientHoldingNext(member, (method, url) => method === 'GET' && url.includes('/messages?select=*'));
+  return { ...holding, holdNextLoad: holding.holdNext };
+}
+
+interface OpenOptions {
+  /** False gives the room feeds that never connect. */
+  feeds?: boolean;
+  /** The room's feeds are asked for only once this settles (a feed slow to join). */
+  feedsAfter?: Promise<void>;
+}
+
+/** Opens the room as `member`; `heard` collects every change its feeds handed the room. */
+function open(member: TestMember, other: TestMember, roomId: string, opts: OpenOptions = {}): Side {
   const feedClient = opts.feeds === false ? unreachableClientFor(member) : member.client;
   const registry = createChannelRegistry(feedClient);
+  const heard: ChangePayload[] = [];
+  const watched: ChannelRegistry = {
+    subscribe(name, bindings, onChange, onStatus) {
+      const handOn = (payload: ChangePayload, binding: ChangeBinding) => {
+        onChange(payload, binding);
+        heard.push(payload);
+      };
+      if (!opts.feedsAfter) return registry.subscribe(name, bindings, handOn, onStatus);
+      let stop: (() => void) | null = null;
+      let isCancelled = false;
+      void opts.feedsAfter.then(() => {
+        if (!isCancelled) stop = registry.subscribe(name, bindings, handOn, onStatus);
+      });
+      return () => {
+        isCancelled = true;
+        stop?.();
+      };
+    },
+    activeNames: () => registry.activeNames(),
+    settled: () => registry.settled(),
+  };
   const alerts = jest.fn();
   const badge = jest.fn().mockResolvedValue(undefined);
   const room = createChatRoomController(
     {
       client: member.client,
-      registry,
+      registry: watched,
       currentUserId: () => member.id,
       refreshChatBadgeCount: badge,
       showAlert: alerts,
@@ -93,7 +142,7 @@ function open(member: TestMember, other: TestMember, roomId: string, opts: { fee
     await feedClient.removeAllChannels();
     feedClient.realtime.disconnect();
   });
-  return { member, room, registry, alerts, badge, stop };
+  return { member, room, registry, alerts, badge, stop, heard };
 }
 
 async function joined(side: Side) {
@@ -233,6 +282,66 @@ describe('chat room: two members talking', () => {
     // The badge is recounted once the mark's answer is back, a moment after it is stored.
     await waitFor(() => bob.badge.mock.calls.length > 0, "Bob's badge recount");
     await waitFor(() => ann.room.getSnapshot().messages[0].is_read === true, "Ann's read tick through the feed");
+  });
+
+  it("a read mark the feed brings before the send's own answer is kept", async () => {
+    const { a, b, roomId } = await pair();
+    const holding = clientHoldingNext(a, (method, url) => method === 'POST' && url.includes('/messages?'));
+    const ann = open(holding.member, b, roomId);
+    const bob = open(b, a, roomId);
+    await Promise.all([joined(ann), joined(bob)]);
+
+    holding.holdNext();
+    ann.room.setInputText('quick reader');
+    const sending = ann.room.sendMessage();
+    // The message is stored and Bob reads it while Ann's answer is still on its way.
+    await waitFor(holding.isHeld, 'the insert stored');
+    await waitFor(() => bob.room.getSnapshot().messages.some((m) => m.is_read), 'Bob read it');
+    const [read] = bob.room.getSnapshot().messages;
+    await waitFor(
+      () => ann.heard.some((p) => p.eventType === 'UPDATE' && (p.new as { id?: string }).id === read.id),
+      "Ann's feed told of the read mark",
+    );
+    expect(ann.room.getSnapshot().messages.map((m) => m.id)).toEqual([expect.stringMatching(/^temp-/)]);
+
+    holding.release();
+    await sending;
+    expect(ann.room.getSnapshot().messages).toEqual([expect.objectContaining({ id: read.id, is_read: true })]);
+    const { rows } = await db().query('select last_message from public.chat_rooms where id = $1', [roomId]);
+    expect(rows[0].last_message).toBe('quick reader');
+  });
+
+  it('a read mark given while the feed was still joining shows once it has joined', async () => {
+    const { a, b, roomId } = await pair();
+    const unread = await seed(roomId, a.id, 'seen yet?', '2026-06-01T10:00:00Z');
+    let joinNow: () => void = () => undefined;
+    const ann = open(a, b, roomId, { feedsAfter: new Promise((resolve) => (joinNow = resolve)) });
+    await ann.room.ready();
+    expect(ann.room.getSnapshot().messages).toEqual([expect.objectContaining({ id: unread, is_read: false })]);
+
+    await b.client.from('messages').update({ is_read: true }).eq('id', unread);
+    joinNow();
+    await joined(ann);
+    // The 5 s poll never runs here: the joining itself asks.
+    await waitFor(() => ann.room.getSnapshot().messages[0].is_read === true, 'the read mark after the join');
+    expect(ann.heard).toEqual([]);
+  });
+
+  it('a stored message whose room preview could not be written still counts as sent', async () => {
+    const { a, b, roomId } = await pair();
+    const failing = clientHoldingNext(a, (method, url) => method === 'PATCH' && url.includes('/chat_rooms?'));
+    const ann = open(failing.member, b, roomId, { feeds: false });
+    await ann.room.ready();
+    failing.failNext();
+    ann.room.setInputText('made it');
+    await ann.room.sendMessage();
+    expect(ann.alerts).not.toHaveBeenCalled();
+    expect(ann.room.getSnapshot()).toMatchObject({ inputText: '', sending: false });
+    const [sent] = ann.room.getSnapshot().messages;
+    expect(sent).toMatchObject({ content: 'made it' });
+    expect(sent.id).not.toMatch(/^temp-/);
+    const { rows } = await db().query('select last_message from public.chat_rooms where id = $1', [roomId]);
+    expect(rows[0].last_message).toBe('before');
   });
 
   it('learns read marks through the 5 s poll when no feed reaches it', async () => {

@@ -16,7 +16,8 @@ import {
   markRoomMessagesRead,
   optimisticMessage,
   softDeleteOwnMessage,
-  type HeaderProfile,
+  touchRoomAfterSend,
+  type ChatPartner,
 } from './messages';
 import {
   addArrived,
@@ -49,7 +50,7 @@ export interface ChatRoomState {
   loadFailed: boolean;
   sending: boolean;
   memberId: string | null;
-  otherProfile: HeaderProfile | null;
+  otherProfile: ChatPartner | null;
   blockedByOther: boolean;
   hasBlockedOther: boolean;
   /** Why the last send failed while the device was offline; cleared by the next send. */
@@ -132,6 +133,10 @@ export function createChatRoomController(
   // Messages known to be deleted. A full load that was already on its way when a message was
   // deleted still carries it; it must not bring the message back.
   const removedIds = new Set<string>();
+  // Changes to own messages the list does not show yet, heard while a send is in flight: the
+  // feed can tell of the sent row (read by the other member already) before the insert's
+  // answer replaces the optimistic one. Kept only while a send is in flight.
+  const heardWhileSending = new Map<string, Message>();
   let reloadRunning: (() => Promise<void>) | null = null;
   let olderRunning: (() => Promise<void>) | null = null;
 
@@ -230,6 +235,14 @@ export function createChatRoomController(
       if (!me || !change) return;
       if (change.eventType === 'DELETE' && change.old.id) removedIds.add(change.old.id);
       if (change.eventType === 'UPDATE' && change.new.deleted === true) removedIds.add(change.new.id);
+      if (
+        change.eventType === 'UPDATE' &&
+        state.sending &&
+        change.new.sender_id === me &&
+        !state.messages.some((m) => m.id === change.new.id)
+      ) {
+        heardWhileSending.set(change.new.id, change.new);
+      }
       const result = applyRoomChange(state.messages, change, me);
       if (result.messages !== state.messages) set({ messages: result.messages });
       if (result.markReadId) void markOneRead(result.markReadId);
@@ -275,13 +288,14 @@ export function createChatRoomController(
             // Messages written while the feed was joining reach the list through a read of
             // what came after the newest one shown; after a dropped connection the newest
             // page is read again, quietly (deletions and read marks may have come meanwhile).
+            // Either way the read marks of own messages still shown as unread are asked
+            // once: a mark given before the feed was joined sends no event that reaches us.
             if (status !== 'SUBSCRIBED' || stopped) return;
-            if (subscribedOnce) void loadMessages(false);
-            else
-              void initial.then(() => {
-                if (!stopped) return loadArrived();
-              });
+            const catchUp = subscribedOnce
+              ? loadMessages(false)
+              : initial.then(() => (stopped ? undefined : loadArrived()));
             subscribedOnce = true;
+            void catchUp.then(() => (stopped ? undefined : pollReadReceipts()));
           },
         ),
         registry.subscribe(
@@ -289,8 +303,8 @@ export function createChatRoomController(
           [{ event: 'UPDATE', table: TABLES.profiles, filter: realtimeIdEq('id', otherUserId) }],
           (payload) => {
             if (stopped) return;
-            const row = payload.new as Partial<HeaderProfile>;
-            set({ otherProfile: { ...(state.otherProfile ?? {}), ...row } as HeaderProfile });
+            const row = payload.new as Partial<ChatPartner>;
+            set({ otherProfile: { ...(state.otherProfile ?? {}), ...row } as ChatPartner });
           },
         ),
       );
@@ -346,14 +360,9 @@ export function createChatRoomController(
     const outgoing = { roomId, senderId: me, content, createdAt: at.toISOString() };
     const temp = optimisticMessage(outgoing, at.getTime());
     set({ messages: [...state.messages, temp], inputText: '', sending: true, sendNotice: null });
+    let stored: Message;
     try {
-      const stored = await insertMessage(client, outgoing, now);
-      // A reload that ran meanwhile may hold the stored row already.
-      setMessages((messages) =>
-        messages.some((m) => m.id === stored.id)
-          ? messages.filter((m) => m.id !== temp.id)
-          : messages.map((m) => (m.id === temp.id ? stored : m)),
-      );
+      stored = await insertMessage(client, outgoing);
     } catch (error) {
       log.error('chat', 'Error sending message:', error);
       // Whatever was typed meanwhile stays, after the text that failed to go.
@@ -366,9 +375,27 @@ export function createChatRoomController(
       // a line above it says it did not go, with no dialog to close first.
       if (deps.isOnline && !deps.isOnline()) set({ sendNotice: OFFLINE_SEND_NOTICE });
       else showAlert('Error', 'Failed to send message');
-    } finally {
+      heardWhileSending.clear();
       set({ sending: false });
+      return;
     }
+    // The other member may have read the message (or another device of ours deleted it)
+    // before the insert's answer came back: the feed told of it while the list still showed
+    // the optimistic row, and that news is newer than the answer.
+    const heard = heardWhileSending.get(stored.id);
+    heardWhileSending.clear();
+    if (heard) stored = { ...stored, ...heard, is_read: stored.is_read || heard.is_read };
+    const row = stored;
+    setMessages((messages) => {
+      const withoutTemp = messages.filter((m) => m.id !== temp.id);
+      if (removedIds.has(row.id) || row.deleted === true) return withoutTemp;
+      // A reload that ran meanwhile may hold the stored row already.
+      if (messages.some((m) => m.id === row.id))
+        return row.is_read ? markReadInList(withoutTemp, [row.id]) : withoutTemp;
+      return messages.map((m) => (m.id === temp.id ? row : m));
+    });
+    await touchRoomAfterSend(client, roomId, content, now());
+    set({ sending: false });
   }
 
   async function handleDeleteMessage(messageId: string) {

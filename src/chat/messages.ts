@@ -111,15 +111,8 @@ export function optimisticMessage(outgoing: OutgoingMessage, epochMs: number): M
   };
 }
 
-/**
- * Inserts the message and gives the stored row; then brings the room's preview and time up
- * to date. A failed insert raises; a failed room update leaves the message sent.
- */
-export async function insertMessage(
-  client: BackendClient,
-  outgoing: OutgoingMessage,
-  now: () => Date,
-): Promise<Message> {
+/** Inserts the message and gives the stored row. Raises when the insert fails. */
+export async function insertMessage(client: BackendClient, outgoing: OutgoingMessage): Promise<Message> {
   const { data } = raiseError(
     await client
       .from(TABLES.messages)
@@ -134,13 +127,23 @@ export async function insertMessage(
       .single(),
   );
   if (!data) throw new Error('The sent message did not come back');
-  const stored = data;
-  const touched = await client
-    .from(TABLES.chatRooms)
-    .update({ updated_at: now().toISOString(), last_message: outgoing.content })
-    .eq('id', outgoing.roomId);
-  if (touched.error) log.error('chat', 'Error updating chat room:', touched.error);
-  return stored;
+  return data;
+}
+
+/**
+ * Brings the room's preview and time up to date after a send. A failure is logged and leaves
+ * the message sent.
+ */
+export async function touchRoomAfterSend(client: BackendClient, roomId: string, content: string, at: Date) {
+  try {
+    const touched = await client
+      .from(TABLES.chatRooms)
+      .update({ updated_at: at.toISOString(), last_message: content })
+      .eq('id', roomId);
+    if (touched.error) log.error('chat', 'Error updating chat room:', touched.error);
+  } catch (error) {
+    log.error('chat', 'Error updating chat room:', error);
+  }
 }
 
 /**
@@ -244,8 +247,9 @@ export async function fetchReadReceipts(
   return receipts;
 }
 
-// The position is the backend's cell of about 500 m, read for the header's distance.
-export type HeaderProfile = Pick<
+// The other member of a room, as the room's header shows them. The position is the backend's
+// cell of about 500 m, read for the header's distance.
+export type ChatPartner = Pick<
   Profile,
   'id' | 'name' | 'photos' | 'is_online' | 'last_seen' | 'current_latitude' | 'current_longitude'
 >;
@@ -253,7 +257,7 @@ export type HeaderProfile = Pick<
 export interface OtherUserInfo {
   blockedByOther: boolean;
   hasBlockedOther: boolean;
-  profile: HeaderProfile | null;
+  profile: ChatPartner | null;
 }
 
 /**
@@ -284,7 +288,7 @@ export async function loadOtherUserProfile(
     if (result.value.error) log.error('chat', 'Error checking block status:', result.value.error);
     return (result.value.data ?? []).length > 0;
   };
-  let header: HeaderProfile | null = null;
+  let header: ChatPartner | null = null;
   if (profile.status === 'rejected') log.error('chat', 'Error loading other user profile:', profile.reason);
   else if (profile.value.error) log.error('chat', 'Error loading other user profile:', profile.value.error);
   else header = profile.value.data;

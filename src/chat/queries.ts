@@ -1,5 +1,5 @@
 import type { QueryClient } from '@tanstack/react-query';
-import { memberRowsFilter, otherMemberOf } from '../backend/filters';
+import { SENDER_RECEIVER, memberRowsFilter, otherMemberOf, pairOrFilter } from '../backend/filters';
 import { fetchFresh } from '../backend/freshQuery';
 import { TABLES } from '../backend/names';
 import type { ChatRoom } from '../backend/records';
@@ -17,6 +17,8 @@ export const chatKeys = {
   /** The conversation list for one set of connections. */
   conversations: (me: string, connectionIds: readonly string[]) =>
     [...chatKeys.all(me), 'conversations', connectionIds.join(',')] as const,
+  /** How the conversation with one member started: the request's first impression. */
+  opening: (me: string, otherId: string) => [...chatKeys.all(me), 'opening', otherId] as const,
 };
 
 /**
@@ -128,4 +130,56 @@ export function unreadFromPartners(summary: UnreadSummary, me: string): Map<stri
     if (group.sender_id === otherOf.get(group.chat_room_id)) counts.set(group.chat_room_id, group.count);
   }
   return counts;
+}
+
+/** The first impression that came with the pair's connection request, shown atop their room. */
+export interface RoomOpening {
+  impressionId: string;
+  /** Who sent the request (and wrote the impression). */
+  senderId: string;
+  message: string;
+  /** When the request was sent. */
+  sentAt: string;
+}
+
+/**
+ * How the conversation between the member and another member started: the first impression
+ * the sender of their accepted request wrote to its receiver (the newest, as the request's
+ * card showed it), dated when the request was sent. Null when the pair has no accepted
+ * request or its sender wrote none. Crossing requests both end accepted; the first one sent
+ * is where the pair started. Raises when a read fails.
+ */
+export async function fetchRoomOpening(
+  client: BackendClient,
+  me: string,
+  otherId: string,
+): Promise<RoomOpening | null> {
+  const { data: requests } = raiseError(
+    await client
+      .from(TABLES.connectionRequests)
+      .select('id, sender_id, receiver_id, created_at')
+      .or(pairOrFilter(me, otherId, SENDER_RECEIVER))
+      .eq('status', 'accepted')
+      .order('created_at', { ascending: true })
+      .limit(1),
+  );
+  const request = requests?.[0];
+  if (!request) return null;
+  const { data: impressions } = raiseError(
+    await client
+      .from(TABLES.firstImpressions)
+      .select('id, message')
+      .eq('sender_id', request.sender_id)
+      .eq('receiver_id', request.receiver_id)
+      .order('created_at', { ascending: false })
+      .limit(1),
+  );
+  const impression = impressions?.[0];
+  if (!impression) return null;
+  return {
+    impressionId: impression.id,
+    senderId: request.sender_id,
+    message: impression.message,
+    sentAt: request.created_at,
+  };
 }

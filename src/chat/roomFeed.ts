@@ -45,22 +45,22 @@ export function applyRoomChange(messages: Message[], change: RoomChange, me: str
   }
 }
 
-/** Copies the read marks the poll found onto the member's own messages. */
+/**
+ * Copies the read marks the poll found onto the member's own messages. A read mark is never
+ * taken back: a poll answer read before the mark came through the feed leaves it standing.
+ */
 export function applyReadReceipts(
   messages: Message[],
   receipts: readonly Pick<Message, 'id' | 'is_read'>[],
   me: string,
 ): Message[] {
-  const readById = new Map(receipts.map((r) => [r.id, r.is_read]));
-  let changed = false;
-  const next = messages.map((m) => {
-    if (m.sender_id !== me) return m;
-    const isRead = readById.get(m.id);
-    if (isRead === undefined || isRead === m.is_read) return m;
-    changed = true;
-    return { ...m, is_read: isRead };
-  });
-  return changed ? next : messages;
+  const read = receipts.filter((r) => r.is_read).map((r) => r.id);
+  if (read.length === 0) return messages;
+  const own = new Set(messages.filter((m) => m.sender_id === me).map((m) => m.id));
+  return markReadInList(
+    messages,
+    read.filter((id) => own.has(id)),
+  );
 }
 
 /** Sets the read flag on the given messages of the list. */
@@ -81,6 +81,7 @@ export function markReadInList(messages: Message[], ids: readonly string[]): Mes
  * feed after the newest message the read returned.
  */
 export function mergeLoadedMessages(loaded: Message[], current: readonly Message[]): Message[] {
+  loaded = keepReadMarks(loaded, current);
   const known = new Set(loaded.map((m) => m.id));
   const newest = loaded.length ? Date.parse(loaded[loaded.length - 1].created_at) : -Infinity;
   const kept = current.filter(
@@ -118,6 +119,17 @@ export function addArrived(arrived: readonly Message[], current: Message[]): Mes
   const sent = current.filter((m) => m.id.startsWith('temp-'));
   const stored = [...current.filter((m) => !m.id.startsWith('temp-')), ...fresh].sort(byTime);
   return [...stored, ...sent];
+}
+
+/**
+ * The loaded rows, with the read marks the list already shows kept: a read that left before
+ * a mark arrived through the feed carries the message as unread, and messages are never
+ * marked unread again.
+ */
+function keepReadMarks(loaded: Message[], current: readonly Message[]): Message[] {
+  const readIds = new Set(current.filter((m) => m.is_read).map((m) => m.id));
+  if (readIds.size === 0 || !loaded.some((m) => !m.is_read && readIds.has(m.id))) return loaded;
+  return loaded.map((m) => (!m.is_read && readIds.has(m.id) ? { ...m, is_read: true } : m));
 }
 
 function byTime(a: Message, b: Message): number {

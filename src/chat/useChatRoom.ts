@@ -1,10 +1,13 @@
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useSession } from '../session/session';
 import { channelRegistry } from '../backend/channels';
 import { supabase } from '../backend/supabase';
 import { useBadgeCounts } from '../live';
 import { showAlert } from '../platform/alert';
+import { log } from '../platform/log';
 import { networkStatus } from '../platform/network';
+import { chatKeys, fetchRoomOpening, type RoomOpening } from './queries';
 import { followRoomDraft } from './roomDraft';
 import { createChatRoomController, type ChatRoomController, type ChatRoomState } from './chatRoom';
 
@@ -30,6 +33,8 @@ export interface ChatRoomApi {
   /** Null without a room or other member: the screen then shows its parameter error. */
   room: ChatRoomController | null;
   refreshChatBadgeCount: () => Promise<void>;
+  /** The first impression the conversation started with, once read (null: there is none). */
+  opening: RoomOpening | null;
 }
 
 /**
@@ -71,5 +76,19 @@ export function useChatRoom(roomId: string | undefined, otherUserId: string | un
     room?.getSnapshot ?? idleSnapshot,
     room?.getSnapshot ?? idleSnapshot,
   );
-  return { state, room, refreshChatBadgeCount };
+  // Read once per opening of the room; a failure only leaves the opening bubble out.
+  const opening = useQuery({
+    queryKey: chatKeys.opening(memberId ?? '', otherUserId ?? ''),
+    queryFn: async () => {
+      try {
+        return await fetchRoomOpening(supabase, memberId!, otherUserId!);
+      } catch (error) {
+        log.error('chat', 'Error loading the first impression:', error);
+        throw error;
+      }
+    },
+    enabled: Boolean(memberId && otherUserId),
+    staleTime: 0,
+  });
+  return { state, room, refreshChatBadgeCount, opening: opening.data ?? null };
 }

@@ -9,6 +9,7 @@ import { SessionProvider } from '../session/session';
 import { sessionStore } from '../session/sessionStore';
 import type { AppStackParamList } from '../navigation/routes';
 import { createQueryClient } from '../backend/queryClient';
+import { refuseReads } from '../backend/testing/refuseReads';
 import { supabase } from '../backend/supabase';
 import { waitFor } from '../backend/testing/waitFor';
 import * as alerts from '../platform/alert';
@@ -175,6 +176,33 @@ describe('ConnectionRequestsScreen', () => {
     expect(screen.getByText('Rejected')).toBeTruthy();
     expect(screen.getByLabelText('Unknown, 0')).toBeTruthy();
     expect(screen.getByText('Pending')).toBeTruthy();
+  });
+
+  it('says so when the lists cannot be read, and Try Again reads them once the backend answers', async () => {
+    const ada = await someone('Ada');
+    await request(ada.id, me);
+    const lift = await refuseReads('connection_requests', me);
+    try {
+      show();
+      await until(shows("Couldn't load requests"), 'the error state');
+      expect(screen.queryByText('No received requests')).toBeNull();
+      expect(screen.queryByText('Loading requests...')).toBeNull();
+    } finally {
+      await lift();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await until(tab('Received (1)'), 'the lists after the retry');
+    expect(screen.queryByText("Couldn't load requests")).toBeNull();
+  });
+
+  it('shows a request another member sends while the screen is open, through the feed', async () => {
+    show();
+    await loaded();
+    expect(screen.getByRole('tab', { name: 'Received (0)' })).toBeTruthy();
+    const bo = await someone('Bo');
+    await request(bo.id, me);
+    await until(tab('Received (1)'), 'the live request');
+    expect(screen.getByLabelText('Bo, 29')).toBeTruthy();
   });
 
   it('leaves requests that closed unanswered off Received, and shows the sender "No reply"', async () => {

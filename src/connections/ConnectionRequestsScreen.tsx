@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { theme } from '../ui/theme';
 import { useBadgeCounts } from '../live';
-import { EmptyState, IconButton, LoadingState, Screen, Text, Touchable, UndoBar } from '../ui';
+import { EmptyState, ErrorState, IconButton, LoadingState, Screen, Text, Touchable, UndoBar } from '../ui';
 import { List } from '../ui/List';
 import { ConnectedCard, ReceivedCard, SentCard } from './components/RequestCards';
 import type { ConnectedItem, ReceivedItem, SentItem } from './requestLists';
@@ -59,7 +59,13 @@ export function ConnectionRequestsScreen({ deps }: { deps?: RequestsScreenDeps }
           );
         })}
       </View>
-      {screen.isLoading ? (
+      {screen.loadFailed ? (
+        <ErrorState
+          title="Couldn't load requests"
+          message="Check your connection and try again."
+          onRetry={screen.retry}
+        />
+      ) : screen.isLoading ? (
         <LoadingState message="Loading requests..." />
       ) : counts[tab] === 0 ? (
         <EmptyState icon="people-outline" title={`No ${tab} requests`} />

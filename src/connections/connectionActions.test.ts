@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { accessTokenFor, clientWithToken, closeDb, createMember, db, type TestMember } from '../../test/support';
 import { createChannelRegistry } from '../backend/channels';
-import { createQueryClient } from '../backend/queryClient';
 import { settle, waitFor } from '../backend/testing/waitFor';
 import { createAppEvents } from '../platform/appEvents';
 import { setLogSink } from '../platform/log';
@@ -14,14 +13,14 @@ import {
 } from './connectionActions';
 import { fetchConnectionData } from './connectionData';
 import { getConnectionStatus } from './connectionStatus';
-import { createConnectionStore, type ConnectionStore } from './connectionStore';
+import { holdConnectionData, type ConnectionHolder } from './testing/holdConnectionData';
 import type { ToastInput } from './toast';
 
-// Each member runs what one screen of theirs would: a live store on their own client and
+// Each member runs what one screen of theirs would: the live connection data on their own client and
 // the actions wired to it. Only the alert is replaced, by a recorder.
 interface Side {
   member: TestMember;
-  store: ConnectionStore;
+  store: ConnectionHolder;
   toasts: ToastInput[];
   heard: { event: AppEventName; payload: unknown }[];
   deps: ConnectionActionDeps;
@@ -56,7 +55,7 @@ async function side(member?: TestMember): Promise<Side> {
   const events = createAppEvents();
   const heard: Side['heard'] = [];
   recordEvents(events, heard);
-  const store = createConnectionStore(createQueryClient(), { client: m.client, registry, events }, m.id);
+  const store = holdConnectionData({ client: m.client, registry, events }, m.id);
   const stop = store.start();
   const toasts: ToastInput[] = [];
   cleanups.push(async () => {
@@ -297,17 +296,18 @@ describe('refusals', () => {
     expect(a.toasts).toEqual([]);
     expect(deps.reload).not.toHaveBeenCalled();
 
-    const signedOut = createConnectionStore(
-      createQueryClient(),
+    const signedOut = holdConnectionData(
       { client: a.member.client, registry: createChannelRegistry(a.member.client), events: createAppEvents() },
       null,
     );
+    const stopSignedOut = signedOut.start();
     expect(signedOut.getSnapshot()).toEqual({
       sentRequests: [],
       receivedRequests: [],
       connections: [],
       isLoading: false,
     });
+    stopSignedOut();
   });
 });
 
@@ -315,7 +315,9 @@ describe('disconnect', () => {
   it('removes the connection, the requests both ways and the room, and tells both sides', async () => {
     const [a, b] = await Promise.all([side(), side()]);
     await connectedPair(a.member.id, b.member.id);
-    await Promise.all([a.store.load(), b.store.load()]);
+    // One after the other: each load is a React update of its own holder, and those must not overlap.
+    await a.store.load();
+    await b.store.load();
     expect(a.status(b.member.id)).toBe('connected');
 
     expect(await disconnectUser(a.deps, b.member.id)).toBe(true);
@@ -372,7 +374,7 @@ describe('keeping current', () => {
     const m = await createMember();
     const registry = createChannelRegistry(m.client);
     const events = createAppEvents();
-    const store = createConnectionStore(createQueryClient(), { client: m.client, registry, events }, m.id);
+    const store = holdConnectionData({ client: m.client, registry, events }, m.id);
     const load = jest.spyOn(m.client, 'from');
     const stop = store.start();
     cleanups.push(async () => {

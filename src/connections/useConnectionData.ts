@@ -1,21 +1,80 @@
-import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { createConnectionStore, type ConnectionDataDeps, type ConnectionSnapshot } from './connectionStore';
+import { hashKey, useQuery, useQueryClient, type QueryState } from '@tanstack/react-query';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import type { ChannelRegistry } from '../backend/channels';
+import type { BackendClient } from '../backend/supabase';
+import type { AppEvents } from '../platform/appEvents.types';
+import { subscribeConnectionFeed } from './connectionFeed';
+import { EMPTY_CONNECTION_DATA, type ConnectionData } from './connectionData';
+import { connectionDataQuery, connectionKeys } from './queries';
 
-export type { ConnectionDataDeps } from './connectionStore';
+export interface ConnectionDataDeps {
+  client: BackendClient;
+  registry: ChannelRegistry;
+  events: AppEvents;
+}
 
-export interface ConnectionDataState extends ConnectionSnapshot {
+export interface ConnectionDataState extends ConnectionData {
+  /** True until the first load has ended, and again during every later load. */
+  isLoading: boolean;
   /** Reads the three lists again; resolves when that load has ended. */
   loadConnectionRequests: () => Promise<void>;
   /** Moves every time the lists are read; screens that build on the lists follow it. */
   dataVersion: number;
+  /** The lists could not be read at all (nothing held from before): a retry is all there is. */
+  loadFailed: boolean;
 }
 
-/** This holder's requests and connections for the member, kept current while mounted. */
+/**
+ * A member's requests and connections from the app's query cache, kept current while mounted:
+ * holders on one device share the cached lists, and each keeps them current with its own feed
+ * (changes on the member's requests and connections, and the app-wide connection events that
+ * every holder raises), so an action taken on one screen shows on the others.
+ */
 export function useConnectionData(memberId: string | null, deps: ConnectionDataDeps): ConnectionDataState {
   const queryClient = useQueryClient();
-  const store = useMemo(() => createConnectionStore(queryClient, deps, memberId), [queryClient, deps, memberId]);
-  useEffect(() => store.start(), [store]);
-  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
-  return { ...snapshot, loadConnectionRequests: store.load, dataVersion: store.version() };
+  // No member: nothing is read, and the empty id's key is one nobody else uses.
+  const query = useQuery({
+    ...connectionDataQuery(queryClient, deps.client, memberId ?? ''),
+    enabled: memberId !== null,
+  });
+
+  useEffect(() => {
+    if (!memberId) return;
+    return subscribeConnectionFeed(deps, memberId, () => {
+      void queryClient.invalidateQueries({ queryKey: connectionKeys.data(memberId), exact: true });
+    });
+  }, [queryClient, deps, memberId]);
+
+  // The query above reads and refreshes; what is drawn follows the cache entry itself. The
+  // query's own result reaches its component a tick after a read ends, and every holder of the
+  // member's lists (two screens at once) must show an action's outcome as soon as it resolves.
+  const cache = queryClient.getQueryCache();
+  const hash = hashKey(connectionKeys.data(memberId ?? ''));
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      cache.subscribe((event) => {
+        if (event.query.queryHash === hash) onChange();
+      }),
+    [cache, hash],
+  );
+  const readState = () => cache.get(hash)?.state as QueryState<ConnectionData> | undefined;
+  const state = useSyncExternalStore(subscribe, readState, readState);
+
+  const { refetch } = query;
+  const loadConnectionRequests = useCallback(async () => {
+    if (memberId) await refetch();
+  }, [memberId, refetch]);
+
+  if (!memberId) {
+    return { ...EMPTY_CONNECTION_DATA, isLoading: false, loadConnectionRequests, dataVersion: 0, loadFailed: false };
+  }
+  const loadFailed = !state?.data && state?.status === 'error';
+  return {
+    ...(state?.data ?? EMPTY_CONNECTION_DATA),
+    // A failed first read is over: the screen shows the failure, not a spinner.
+    isLoading: (!state?.data && !loadFailed) || state?.fetchStatus === 'fetching',
+    loadFailed,
+    loadConnectionRequests,
+    dataVersion: state?.dataUpdatedAt ?? 0,
+  };
 }

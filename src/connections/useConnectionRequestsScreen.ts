@@ -90,7 +90,10 @@ export function useConnectionRequestsScreen(deps: RequestsScreenDeps = {}) {
     tab,
     setTab,
     lists: { ...lists, received },
-    isLoading: lists.isLoading,
+    isLoading: lists.isLoading && !connection.loadFailed,
+    /** Nothing could be read: the screen offers "Try Again" instead of empty lists. */
+    loadFailed: connection.loadFailed,
+    retry: () => void connection.loadConnectionRequests(),
     accept: (requestId: string) => answer(requestId, 'accepted'),
     /** Hides the request and offers "Undo" for a few seconds before the answer is sent. */
     decline: declining.decline,

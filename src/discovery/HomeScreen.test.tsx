@@ -120,8 +120,9 @@ async function renderHome({ sharing, focusLocation }: { sharing: boolean; focusL
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
-// The backend answers on real time; on a busy machine that can take a few seconds.
-const SLOW = { timeout: 15_000 };
+// The backend answers on real time; on a busy machine that can take a while. This is the
+// same hang guard as every other wait of the suite, which gives up after 25 s.
+const SLOW = { timeout: 25_000 };
 
 describe('HomeScreen', () => {
   it('with sharing off shows the map under "Location is Off"; Enable Location brings the markers', async () => {

@@ -7,7 +7,7 @@ import { createChannelRegistry } from '../backend/channels';
 import { createQueryClient } from '../backend/queryClient';
 import { until } from '../backend/testing/until';
 import { PIN_LIMIT } from './pinnedUsers';
-import { discoveryKeys } from './queries';
+import { applyPinChange, discoveryKeys } from './queries';
 import { recordingClient, type Failure } from './testing/recordingClient';
 import { usePinnedUsers, type PinnedUsersApi } from './usePinnedUsers';
 import { collectLogs, type CollectedLogs } from '../platform/testing/logs';
@@ -124,6 +124,27 @@ describe('pinned members', () => {
     expect(loading[0]).toBe(true);
     expect(store.isPinned(seeded[1])).toBe(true);
     expect(store.isPinned(randomUUID())).toBe(false);
+  });
+
+  it("a pin's echo heard after it was removed again shows no pin", async () => {
+    const me = await createMember();
+    const other = await createMember();
+    const { store, cache } = storeFor(me);
+    await store.loadPinnedUsers();
+    expect(await store.togglePinUser(other.id)).toBe(true);
+    expect(await store.togglePinUser(other.id)).toBe(false);
+
+    // The insert's change arriving late, after the removal (a slow realtime delivery).
+    await act(async () => {
+      applyPinChange(cache, me.id, {
+        eventType: 'INSERT',
+        new: { user_id: me.id, pinned_user_id: other.id },
+        old: {},
+      } as Parameters<typeof applyPinChange>[2]);
+    });
+    await until(() => cache.isFetching() === 0, 'the pins read again');
+    expect(store.getSnapshot().pinnedUsers).toEqual([]);
+    expect(await pinRows(me.id)).toEqual([]);
   });
 
   it('pinning then unpinning answers true, then false, and leaves no row behind', async () => {

@@ -25,9 +25,10 @@ export async function fetchPinnedUsers(client: BackendClient, me: string): Promi
 type PinRow = { user_id: string; pinned_user_id: string };
 
 /**
- * A pin made elsewhere (another device of the member), put last into the cached list, as the
- * newest. The member's own pins on this device are already in the list, so their echo
- * changes nothing. Removals are not heard: realtime does not filter deletes on a table with
+ * A pin made elsewhere (another device of the member) makes the list read again, which puts it
+ * last, as the newest. It is not simply appended: the event may be the late echo of a pin this
+ * device has removed since, and appending it would show a pin that no longer exists. The
+ * member's own pins on this device are already in the list, so their echo changes nothing. Removals are not heard: realtime does not filter deletes on a table with
  * read rules, and listening to everyone's would reach every member; a removal made on another
  * device shows when a screen opens (each reads the pins again).
  */
@@ -37,6 +38,7 @@ export function applyPinChange(cache: QueryClient, me: string, payload: ChangePa
   if (!pins) return;
   if (payload.eventType === 'INSERT') {
     const id = payload.new.pinned_user_id;
-    if (payload.new.user_id === me && id && !pins.includes(id)) cache.setQueryData(key, [...pins, id]);
+    if (payload.new.user_id === me && id && !pins.includes(id))
+      void cache.invalidateQueries({ queryKey: key, exact: true });
   }
 }

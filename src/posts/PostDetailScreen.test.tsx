@@ -71,18 +71,18 @@ function TileLikes({ postId }: { postId: string }) {
   return <Text variant="caption">{tile && 'likes_count' in tile ? `tile ${tile.likes_count}` : 'no tile'}</Text>;
 }
 
-function renderDetail(postId: string, { withTile = false } = {}) {
+function renderDetail(postId: string, { withTile = false, cache = createQueryClient() } = {}) {
   const navigation = { goBack: jest.fn(), navigate: jest.fn() };
   const props = { navigation, route: { key: 'PostDetail', name: 'PostDetail', params: { postId } } };
-  render(
-    <QueryClientProvider client={createQueryClient()}>
+  const view = render(
+    <QueryClientProvider client={cache}>
       <SessionProvider>
         {withTile ? <TileLikes postId={postId} /> : null}
         <PostDetailScreen {...(props as unknown as PostDetailScreenProps)} />
       </SessionProvider>
     </QueryClientProvider>,
   );
-  return navigation;
+  return { ...navigation, unmount: view.unmount };
 }
 
 function watchAlerts() {
@@ -116,6 +116,19 @@ describe('post detail', () => {
     expect(await screen.findByText('tile 1')).toBeTruthy();
     expect(await myLikes(postId)).toBe(0);
     expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('opened again from the same cache, shows the likes others gave meanwhile', async () => {
+    const cache = createQueryClient();
+    const postId = await seedPost();
+    const first = renderDetail(postId, { cache });
+    expect(await screen.findByText('0 Likes')).toBeTruthy();
+    first.unmount();
+
+    const other = await createMember({ name: 'Other', profile: true });
+    await db().query('insert into public.post_likes (post_id, user_id) values ($1, $2)', [postId, other.id]);
+    renderDetail(postId, { cache });
+    expect(await screen.findByText('1 Likes')).toBeTruthy();
   });
 
   it('shows an existing like of mine, and ignores a second tap while the first is on its way', async () => {

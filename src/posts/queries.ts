@@ -1,4 +1,4 @@
-import { infiniteQueryOptions, type InfiniteData, type QueryClient } from '@tanstack/react-query';
+import { infiniteQueryOptions, queryOptions, type InfiniteData, type QueryClient } from '@tanstack/react-query';
 import type { ChangePayload } from '../backend/channels';
 import { olderThanFilter } from '../backend/filters';
 import { TABLES } from '../backend/names';
@@ -97,7 +97,42 @@ export const postKeys = {
   all: (me: string) => ['posts', me] as const,
   /** The grid of one member's posts, or everyone's with null. */
   feed: (me: string, userId: string | null) => [...postKeys.all(me), 'feed', userId] as const,
+  /** One post with its author and likes, as its detail page shows it. */
+  detail: (me: string, postId: string) => [...postKeys.all(me), 'detail', postId] as const,
+  /** Whether the member likes one post. */
+  liked: (me: string, postId: string) => [...postKeys.all(me), 'liked', postId] as const,
 };
+
+/** The post a detail page shows: null when there is none or it could not be read (logged). */
+export function postDetailQuery(deps: PostsDeps, me: string, postId: string) {
+  return queryOptions({
+    queryKey: postKeys.detail(me, postId),
+    queryFn: () =>
+      loadPost(deps, postId).catch((error: unknown) => {
+        log.error('posts', 'Error loading post:', error);
+        return null;
+      }),
+    // Opening a post shows its likes as they are now, also when it was opened before.
+    refetchOnMount: 'always',
+  });
+}
+
+/** Whether the member likes the post; a failed check reads as not liked. */
+export function postLikedQuery(deps: PostsDeps, me: string, postId: string) {
+  return queryOptions({
+    queryKey: postKeys.liked(me, postId),
+    queryFn: () => checkIfLiked(deps, postId, me).catch(() => false),
+    refetchOnMount: 'always',
+  });
+}
+
+/** The member's own like or unlike, drawn on the post's detail at once. */
+export function applyOwnLikeToDetail(cache: QueryClient, me: string, postId: string, liked: boolean): void {
+  cache.setQueryData(postKeys.liked(me, postId), liked);
+  cache.setQueryData<DetailPost | null>(postKeys.detail(me, postId), (post) =>
+    post ? { ...post, likes_count: post.likes_count + (liked ? 1 : -1) } : post,
+  );
+}
 
 export type FeedPages = InfiniteData<FeedPost[], PostsCursor | null>;
 

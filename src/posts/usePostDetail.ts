@@ -1,13 +1,14 @@
-import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef } from 'react';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { timelinesChanged } from '../profiles/queries';
 import {
   applyOwnLike,
-  checkIfLiked,
+  applyOwnLikeToDetail,
   likePost,
-  loadPost,
+  postDetailQuery,
+  postLikedQuery,
   postsDeps,
   unlikePost,
   type DetailPost,
@@ -21,61 +22,40 @@ export interface PostDetailState {
   likeCount: number;
 }
 
-const INITIAL: PostDetailState = { post: null, isLoading: true, isLiked: false, likeCount: 0 };
-
 /**
- * One post with the member's own like. The post and the like check start together whenever
- * the post changes; the like count starts from the post's likes and then follows the
- * member's own taps (likes by others show at the next opening).
+ * One post with the member's own like, from the query cache. The post and the like check
+ * start together whenever the post changes; the like count starts from the post's likes and
+ * then follows the member's own taps (likes by others show at the next opening).
  */
 export function usePostDetail(
   postId: string,
   memberId: string | null,
   { onLoadFailed, deps = postsDeps }: { onLoadFailed: () => void; deps?: PostsDeps },
 ) {
-  // Kept with the post it belongs to, so a new post id starts from the initial state at once.
-  const [held, setHeld] = useState<PostDetailState & { postId: string }>({ ...INITIAL, postId });
-  const state: PostDetailState = held.postId === postId ? held : INITIAL;
-  const isToggling = useRef(false);
+  const me = memberId ?? '';
   const cache = useQueryClient();
+  const postQuery = useQuery(postDetailQuery(deps, me, postId));
+  const likedQuery = useQuery({ ...postLikedQuery(deps, me, postId), enabled: memberId !== null });
+  const isToggling = useRef(false);
   const onLoadFailedRef = useRef(onLoadFailed);
   useEffect(() => {
     onLoadFailedRef.current = onLoadFailed;
   });
 
+  // A post that cannot be read is said once per opening, and the page goes back.
+  const post = postQuery.data ?? null;
+  const missing = postQuery.isSuccess && post === null && !postQuery.isFetching;
   useEffect(() => {
-    let isCurrent = true;
-    const setState = (update: (previous: PostDetailState) => PostDetailState) =>
-      setHeld((previous) => ({ ...update(previous.postId === postId ? previous : INITIAL), postId }));
-    loadPost(deps, postId)
-      .catch((error: unknown) => {
-        log.error('posts', 'Error loading post:', error);
-        return null;
-      })
-      .then((post) => {
-        if (!isCurrent) return;
-        setState((previous) => ({ ...previous, post, isLoading: false, likeCount: post?.likes_count ?? 0 }));
-        if (!post) {
-          showAlert('Error', 'Failed to load post');
-          onLoadFailedRef.current();
-        }
-      });
-    if (memberId) {
-      checkIfLiked(deps, postId, memberId)
-        .catch(() => false)
-        .then((isLiked) => {
-          if (isCurrent) setState((previous) => ({ ...previous, isLiked }));
-        });
-    }
-    return () => {
-      isCurrent = false;
-    };
-  }, [deps, postId, memberId]);
+    if (!missing) return;
+    showAlert('Error', 'Failed to load post');
+    onLoadFailedRef.current();
+  }, [missing]);
 
+  const isLiked = memberId !== null && likedQuery.data === true;
   const toggleLike = useCallback(async () => {
     if (!memberId || isToggling.current) return;
     isToggling.current = true;
-    const wasLiked = state.isLiked;
+    const wasLiked = isLiked;
     try {
       const result = wasLiked ? await unlikePost(deps, postId, memberId) : await likePost(deps, postId, memberId);
       if (!result.ok) {
@@ -85,12 +65,9 @@ export function usePostDetail(
         showAlert('Error', wasLiked ? 'Failed to unlike post' : 'Failed to like post');
         return;
       }
-      setHeld((previous) =>
-        previous.postId === postId
-          ? { ...previous, isLiked: !wasLiked, likeCount: previous.likeCount + (wasLiked ? -1 : 1) }
-          : previous,
-      );
-      // The feed grids behind the post show the new count at once; the profile timelines read again.
+      // The detail and the feed grids behind the post show the new count at once; the
+      // profile timelines read again.
+      applyOwnLikeToDetail(cache, memberId, postId, !wasLiked);
       applyOwnLike(cache, memberId, postId, !wasLiked);
       void timelinesChanged(cache, memberId);
     } catch (error) {
@@ -98,7 +75,13 @@ export function usePostDetail(
     } finally {
       isToggling.current = false;
     }
-  }, [cache, deps, memberId, postId, state.isLiked]);
+  }, [cache, deps, memberId, postId, isLiked]);
 
+  const state: PostDetailState = {
+    post,
+    isLoading: postQuery.isPending,
+    isLiked,
+    likeCount: post?.likes_count ?? 0,
+  };
   return { ...state, toggleLike };
 }

@@ -3,12 +3,12 @@ import { StyleSheet, View } from 'react-native';
 import { useIsOnline } from '../../platform/network';
 import { theme } from '../../ui/theme';
 import { IconButton, RemoteImage, Text, Touchable } from '../../ui';
-import type { HeaderProfile } from '../messages';
+import type { ChatPartner } from '../messages';
 import { isUserOnline } from '../../backend/online';
 import { getTimeAgo } from '../timeAgo';
 
 export interface ChatRoomHeaderProps {
-  profile: HeaderProfile | null;
+  profile: ChatPartner | null;
   /** Shown until the profile has loaded. */
   fallbackName?: string;
   /** How far away the member is ("2 km away"); absent when either side shares no position. */
@@ -18,7 +18,7 @@ export interface ChatRoomHeaderProps {
 }
 
 /** "Loading...", "Online", "Offline" or how long ago the member was last seen. */
-export function statusLine(profile: HeaderProfile | null, now: Date = new Date()): string {
+export function statusLine(profile: ChatPartner | null, now: Date = new Date()): string {
   if (!profile) return 'Loading...';
   if (isUserOnline(profile, now.getTime())) return 'Online';
   if (!profile.last_seen) return 'Offline';
