@@ -174,6 +174,21 @@ describe('sign-up screen', () => {
     expect(screen.getByRole('button', { name: 'Add Image' })).toBeTruthy();
   });
 
+  it.each([
+    ['the first', 1, [12, 13, 14]],
+    ['a middle one', 3, [11, 12, 14]],
+    ['the last', 4, [11, 12, 13]],
+  ])('removes %s of the post images where it was tapped, keeping the others in order', async (_, tapped, kept) => {
+    renderSignUp();
+    for (const fill of [11, 12, 13, 14]) await pickFromGallery('Add Image', picture(fill));
+    fireEvent.press(screen.getByRole('button', { name: `Remove post image ${tapped}` }));
+    const shown = screen.getAllByLabelText(/^Post image \d$/).map(({ props: { source } }) => {
+      const first = (Array.isArray(source) ? source[0] : source) as { uri?: string } | undefined;
+      return first?.uri;
+    });
+    expect(shown).toEqual(kept.map(picture));
+  });
+
   it('refuses an incomplete form with its first problem and creates nothing', async () => {
     const alerted = nextAlert();
     renderSignUp();

@@ -1,17 +1,34 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { anonClient, closeDb, db } from '../../test/support';
 import type { BackendClient } from '../backend/supabase';
 import type { ShowAlert } from '../platform/alert.types';
-import { readLocalFileBytes } from '../platform/fileBytes';
+import { nodeFileUpload } from '../platform/testing/nodeFileUpload';
 import { finishSignUp, signUp, validateSignUpData, type SignUpDeps, type SignUpForm } from './signUp';
 
 // The whole sign-up against the local backend with a real client: auth, storage, tables.
-// Picked files are data: addresses the real reader decodes; an address in the phone's cache
-// that no longer exists is a file that cannot be read.
+// Picked files are data: addresses, or files on disk for the large ones; the Node stand-in
+// for the file seams streams them to storage and counts what is read into memory. An address
+// in the phone's cache that no longer exists is a file that cannot be read.
 
 jest.mock('../platform/log', () => ({ log: { error: jest.fn(), warn: jest.fn(), info: jest.fn(), debug: jest.fn() } }));
 
-afterAll(closeDb);
+const files = mkdtempSync(join(tmpdir(), 'sign-up-'));
+afterAll(async () => {
+  rmSync(files, { recursive: true, force: true });
+  await closeDb();
+});
+
+/** A file on disk of `size` bytes that starts with `head` (the rest reads as zeros). */
+function fileOnDisk(name: string, head: Uint8Array, size: number): string {
+  const path = join(files, name);
+  writeFileSync(path, head);
+  truncateSync(path, size);
+  return pathToFileURL(path).href;
+}
 
 // A JPEG's first bytes, then the fill byte that tells the pictures apart.
 const JPEG_START = [0xff, 0xd8, 0xff, 0xe0];
@@ -50,7 +67,15 @@ beforeEach(() => {
   client = anonClient();
   alerts = [];
   const alert: ShowAlert = (title, message) => alerts.push([title, message]);
-  deps = { client, alert, readBytes: readLocalFileBytes, now: Date.now };
+  nodeFileUpload.reset();
+  deps = {
+    client,
+    alert,
+    readHead: nodeFileUpload.readLocalFileHead,
+    sendFile: nodeFileUpload.sendLocalFile,
+    fileSize: nodeFileUpload.localFileSize,
+    now: Date.now,
+  };
 });
 afterEach(() => client.auth.stopAutoRefresh());
 
@@ -246,15 +271,48 @@ describe('a sign-up that stopped after the account was made', () => {
 
 describe('a sign-up that storage refuses', () => {
   it('ends with "Error" and the refusal, keeping the account without a profile', async () => {
-    // A picture over the backend's upload limit: the phone's file reader hands over its bytes.
-    const huge = new Uint8Array(50 * 1024 * 1024 + 1);
-    huge.set(JPEG_START);
-    const readBytes = (uri: string) => (uri === 'file:///huge.jpeg' ? Promise.resolve(huge) : readLocalFileBytes(uri));
+    // A picture over the backend's upload limit: refused by its size before any of it is sent.
+    const huge = fileOnDisk('huge.jpeg', new Uint8Array(JPEG_START), 50 * 1024 * 1024 + 1);
     const email = newEmail();
-    await signUp(email, 'long enough', completeForm({ avatar: 'file:///huge.jpeg' }), { ...deps, readBytes });
+    await signUp(email, 'long enough', completeForm({ avatar: huge }), deps);
     expect(alerts).toEqual([['Error', 'This file is too large to upload. Files can be at most 50 MB.']]);
     const { profile, objects } = await stored((await accountOf(email))!.id);
     expect([profile, objects]).toEqual([undefined, []]);
+    expect(nodeFileUpload.state.requests).toBe(0);
+  });
+});
+
+describe('large pictures', () => {
+  const SIZE = 3 * 1024 * 1024;
+
+  it('are streamed to storage, only their first bytes read into memory', async () => {
+    const avatar = fileOnDisk('large-avatar.jpeg', new Uint8Array([...JPEG_START, 1]), SIZE);
+    const email = newEmail();
+    await signUp(email, 'long enough', completeForm({ avatar, photos: [image(11), image(12)] }), deps);
+    expect(alerts).toEqual([WELCOME]);
+    const { profile, objects } = await stored((await accountOf(email))!.id);
+    const { rows } = await db().query(
+      "select (metadata->>'size')::int as size from storage.objects where bucket_id = 'user-photos' and name like $1",
+      [`${profile.id}/%`],
+    );
+    expect(rows).toEqual([{ size: SIZE }]);
+    expect(await fillAt(profile.photos[0])).toBe(1);
+    expect(objects).toHaveLength(3);
+    // Three files looked at by their heads; none read whole.
+    expect(nodeFileUpload.state.bytesRead).toBeLessThanOrEqual(3 * 16);
+    expect(nodeFileUpload.state.requests).toBe(3);
+  });
+
+  it('that are not pictures are refused after their first bytes, before any upload', async () => {
+    const notes = fileOnDisk('notes.jpeg', Buffer.from('meeting notes, not a photo'), SIZE);
+    const email = newEmail();
+    await signUp(email, 'long enough', completeForm({ photos: [image(11), notes] }), deps);
+    expect(alerts).toEqual([
+      ['Not a Picture', 'Post image 2 is not a picture. Please choose a JPEG, PNG or WebP photo.'],
+    ]);
+    expect(await accountOf(email)).toBeUndefined();
+    expect(nodeFileUpload.state.requests).toBe(0);
+    expect(nodeFileUpload.state.bytesRead).toBeLessThanOrEqual(3 * 16);
   });
 });
 

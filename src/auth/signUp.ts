@@ -4,8 +4,10 @@ import type { BackendClient } from '../backend/supabase';
 import { supabase } from '../backend/supabase';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
-import { readLocalFileBytes } from '../platform/fileBytes';
-import type { ReadLocalFileBytes } from '../platform/fileBytes.types';
+import { readLocalFileHead } from '../platform/fileBytes';
+import type { ReadLocalFileHead } from '../platform/fileBytes.types';
+import { localFileSize, sendLocalFile } from '../platform/fileUpload';
+import type { LocalFileSize, SendLocalFile } from '../platform/fileUpload.types';
 import { log } from '../platform/log';
 import { isPictureFile, uploadImageToStorage } from '../media';
 import { MEMBER_TEXT_LIMITS } from '../profiles';
@@ -43,49 +45,54 @@ export function validateSignUpData(form: SignUpForm, alert: ShowAlert = showAler
 export interface SignUpDeps {
   client: BackendClient;
   alert: ShowAlert;
-  readBytes: ReadLocalFileBytes;
+  /** Reads the first bytes of a picked file, to tell a picture from anything else. */
+  readHead: ReadLocalFileHead;
+  /** Streams a picked file to storage; the pictures are never read whole. */
+  sendFile: SendLocalFile;
+  fileSize: LocalFileSize;
   now: () => number;
 }
 
 const defaultDeps = (): SignUpDeps => ({
   client: supabase,
   alert: showAlert,
-  readBytes: readLocalFileBytes,
+  readHead: readLocalFileHead,
+  sendFile: sendLocalFile,
+  fileSize: localFileSize,
   now: Date.now,
 });
+
+// JPEG, PNG and WebP all tell themselves within their first 12 bytes.
+const PICTURE_HEAD_BYTES = 16;
 
 const UPLOAD_FAILED = 'Upload Failed';
 const CHECK_CONNECTION = 'Please check your internet connection and try again.';
 
 /**
- * Reads every picked picture once, before anything is created, and tells the member of the
- * first one that is not a picture at all (a document picked as "all files"): uploading it
- * would make a post that shows nothing. Gives a reader that hands out the bytes already read;
- * a file that cannot be read now is left to the upload, which tells the member as before.
+ * Looks at the first bytes of every picked picture, before anything is created, and tells the
+ * member of the first one that is not a picture at all (a document picked as "all files"):
+ * uploading it would make a post that shows nothing. Only a small head of each file is read;
+ * the upload streams the file itself. A file that cannot be read now is left to the upload,
+ * which tells the member as before. Gives false when a file was refused.
  */
-async function checkPictures(form: SignUpForm, deps: SignUpDeps): Promise<ReadLocalFileBytes | null> {
-  const read = new Map<string, Uint8Array>();
+async function checkPictures(form: SignUpForm, deps: SignUpDeps): Promise<boolean> {
   const picked: [string, string][] = [
     ...(form.avatar ? [[form.avatar, 'The avatar'] as [string, string]] : []),
     ...form.photos.map((uri, i): [string, string] => [uri, `Post image ${i + 1}`]),
   ];
   for (const [uri, what] of picked) {
-    let bytes: Uint8Array;
+    let head: Uint8Array;
     try {
-      bytes = await deps.readBytes(uri);
+      head = await deps.readHead(uri, PICTURE_HEAD_BYTES);
     } catch {
       continue;
     }
-    if (!isPictureFile(bytes)) {
+    if (!isPictureFile(head)) {
       deps.alert('Not a Picture', `${what} is not a picture. Please choose a JPEG, PNG or WebP photo.`);
-      return null;
+      return false;
     }
-    read.set(uri, bytes);
   }
-  return (uri) => {
-    const bytes = read.get(uri);
-    return bytes ? Promise.resolve(bytes) : deps.readBytes(uri);
-  };
+  return true;
 }
 
 /** A picture uploaded once into the member's folder, or again when it was not. */
@@ -206,9 +213,7 @@ export async function signUp(
   deps: SignUpDeps = defaultDeps(),
 ): Promise<void> {
   const { client, alert } = deps;
-  const readBytes = await checkPictures(form, deps);
-  if (!readBytes) return;
-  const uploadDeps = { ...deps, readBytes };
+  if (!(await checkPictures(form, deps))) return;
   signUpProgress.started({ email, form });
   try {
     const { data, error } = await client.auth.signUp({
@@ -227,7 +232,7 @@ export async function signUp(
       userId = taken.id;
     }
     if (!userId) return;
-    if (await completeProfile(userId, form, uploadDeps)) {
+    if (await completeProfile(userId, form, deps)) {
       alert('Welcome!', 'Your account has been created successfully! You can start using the app right away.');
     }
   } catch (e) {
@@ -249,11 +254,10 @@ export async function finishSignUp(
   form: SignUpForm,
   deps: SignUpDeps = defaultDeps(),
 ): Promise<boolean> {
-  const readBytes = await checkPictures(form, deps);
-  if (!readBytes) return false;
+  if (!(await checkPictures(form, deps))) return false;
   signUpProgress.started({ email, form });
   try {
-    const done = await completeProfile(userId, form, { ...deps, readBytes });
+    const done = await completeProfile(userId, form, deps);
     if (done) deps.alert('Welcome!', 'Your profile is complete. You can start using the app right away.');
     return done;
   } catch (e) {

@@ -205,6 +205,31 @@ describe('ConnectionRequestsScreen', () => {
     expect(screen.getByLabelText('Bo, 29')).toBeTruthy();
   });
 
+  it('pages a long Received list newest first, the oldest reached at its end', async () => {
+    // 1,001 senders, one second apart: more than the backend returns in one read.
+    const { rows } = await db().query(
+      `with senders as (
+         insert into auth.users (id, aud, role, email)
+         select gen_random_uuid(), 'authenticated', 'authenticated', 'many-' || n || '-' || $2 || '@test.local'
+           from generate_series(1, 1001) n
+         returning id, email
+       )
+       insert into public.connection_requests (sender_id, receiver_id, status, created_at)
+       select id, $1, 'pending', now() - split_part(email, '-', 2)::int * interval '1 second' from senders
+       returning id, created_at`,
+      [me, randomUUID().slice(0, 8)],
+    );
+    const byAge = [...rows].sort((a, b) => b.created_at - a.created_at);
+    const [newest, oldest] = [byAge[0].id as string, byAge.at(-1).id as string];
+    show();
+    await loaded();
+    expect(screen.getByTestId(`received-${newest}`)).toBeTruthy();
+    // Under jest the list has no measured size, so its drawn cards already reach its end and
+    // it gives the end signal a scroll to the last card gives on a phone.
+    await until(tab('Received (1001)'), 'the older page');
+    expect(screen.getByTestId(`received-${oldest}`)).toBeTruthy();
+  });
+
   it('leaves requests that closed unanswered off Received, and shows the sender "No reply"', async () => {
     const [ada, bo, cy] = await Promise.all([someone('Ada'), someone('Bo'), someone('Cy')]);
     await request(ada.id, me, 'pending', 31);
@@ -299,6 +324,16 @@ describe('ConnectionRequestsScreen', () => {
       await until(tab('Received (0)'), 'the list read again');
       expect(screen.queryByTestId(`received-${adaRequest}`)).toBeNull();
       expect(showAlert).not.toHaveBeenCalled();
+      // Declined, not accepted: no connection came of it, and the card stays gone when the
+      // screen is opened again.
+      const { rows } = await db().query('select 1 from public.connections where $1 in (user1_id, user2_id)', [me]);
+      expect(rows).toEqual([]);
+      expect(screen.getByRole('tab', { name: 'Connected (0)' })).toBeTruthy();
+      screen.unmount();
+      show();
+      await loaded();
+      expect(screen.getByRole('tab', { name: 'Received (0)' })).toBeTruthy();
+      expect(screen.queryByTestId(`received-${adaRequest}`)).toBeNull();
     });
 
     it('a second decline sends the first at once, and leaving the screen sends the waiting one', async () => {

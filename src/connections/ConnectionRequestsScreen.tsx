@@ -74,6 +74,8 @@ export function ConnectionRequestsScreen({ deps }: { deps?: RequestsScreenDeps }
           data={lists.received}
           keyExtractor={(item) => item.id}
           contentContainerStyle={styles.list}
+          onEndReached={screen.loadOlderReceived}
+          onEndReachedThreshold={0.5}
           renderItem={({ item }) => (
             <ReceivedCard
               item={item}
@@ -88,6 +90,8 @@ export function ConnectionRequestsScreen({ deps }: { deps?: RequestsScreenDeps }
           data={lists.sent}
           keyExtractor={(item) => item.id}
           contentContainerStyle={styles.list}
+          onEndReached={screen.loadOlderSent}
+          onEndReachedThreshold={0.5}
           renderItem={({ item }) => <SentCard item={item} />}
         />
       ) : (

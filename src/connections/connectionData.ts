@@ -1,19 +1,50 @@
 import { log } from '../platform/log';
-import { memberRowsFilter, otherMemberOf } from '../backend/filters';
+import { memberRowsFilter, olderThanFilter, otherMemberOf } from '../backend/filters';
 import { TABLES } from '../backend/names';
 import type { ConnectionRequest } from '../backend/records';
 import type { BackendClient } from '../backend/supabase';
 
 export interface ConnectionData {
-  /** Requests the member sent, any status, in the backend's order. */
+  /** Requests the member sent, any status, newest first: the newest page, and any read after it. */
   sentRequests: ConnectionRequest[];
-  /** Requests the member received, any status. */
+  /** Requests the member received, any status, newest first, paged as the sent ones. */
   receivedRequests: ConnectionRequest[];
   /** The other member of every connection that names the member. */
   connections: string[];
+  /** Older sent requests remain beyond the ones held (the last page read was full). */
+  sentHasMore?: boolean;
+  /** Older received requests remain beyond the ones held. */
+  receivedHasMore?: boolean;
 }
 
 export const EMPTY_CONNECTION_DATA: ConnectionData = { sentRequests: [], receivedRequests: [], connections: [] };
+
+/**
+ * Requests are read newest first, a page at a time: the backend returns at most 1,000 rows a
+ * request, so a member with more would otherwise lose some without a word. A reload reads the
+ * newest page again; older ones come as the member scrolls to the end of a list.
+ */
+export const REQUEST_PAGE_SIZE = 1000;
+
+export type RequestSide = 'sent' | 'received';
+
+const SIDE_COLUMN: Record<RequestSide, 'sender_id' | 'receiver_id'> = { sent: 'sender_id', received: 'receiver_id' };
+
+/** Where a page of requests ends: the next page holds the requests older than this one. */
+export type RequestCursor = Pick<ConnectionRequest, 'created_at' | 'id'>;
+
+/** One page of the member's sent or received requests, newest first (same moment: larger id first). */
+export function requestPageQuery(
+  client: BackendClient,
+  me: string,
+  side: RequestSide,
+  after: RequestCursor | null,
+  pageSize: number = REQUEST_PAGE_SIZE,
+) {
+  let query = client.from(TABLES.connectionRequests).select('*').eq(SIDE_COLUMN[side], me);
+  if (after) query = query.or(olderThanFilter(after.created_at, after.id));
+  return query.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(pageSize);
+}
 
 /**
  * Reads the member's requests and connections, one query after another. Each list that
@@ -26,17 +57,20 @@ export async function loadConnectionData(
   apply: (lists: Partial<ConnectionData>) => void,
   onFailure: () => void = () => {},
 ): Promise<void> {
-  const sent = await client.from(TABLES.connectionRequests).select('*').eq('sender_id', me);
+  const sent = await requestPageQuery(client, me, 'sent', null);
   if (sent.error) {
     log.error('connections', 'Error loading sent requests:', sent.error);
     onFailure();
-  } else apply({ sentRequests: sent.data ?? [] });
+  } else apply({ sentRequests: sent.data ?? [], sentHasMore: (sent.data ?? []).length >= REQUEST_PAGE_SIZE });
 
-  const received = await client.from(TABLES.connectionRequests).select('*').eq('receiver_id', me);
+  const received = await requestPageQuery(client, me, 'received', null);
   if (received.error) {
     log.error('connections', 'Error loading received requests:', received.error);
     onFailure();
-  } else apply({ receivedRequests: received.data ?? [] });
+  } else {
+    const rows = received.data ?? [];
+    apply({ receivedRequests: rows, receivedHasMore: rows.length >= REQUEST_PAGE_SIZE });
+  }
 
   const connections = await client.from(TABLES.connections).select('*').or(memberRowsFilter(me));
   if (connections.error) {
@@ -79,4 +113,41 @@ export class ConnectionReadError extends Error {
     super('The connection lists could not be read');
     this.name = 'ConnectionReadError';
   }
+}
+
+/** The held lists with older requests of one side added after the ones held, none twice. */
+export function withOlderRequests(
+  held: ConnectionData,
+  side: RequestSide,
+  page: { rows: ConnectionRequest[]; hasMore: boolean },
+): ConnectionData {
+  const current = side === 'sent' ? held.sentRequests : held.receivedRequests;
+  const known = new Set(current.map((r) => r.id));
+  const merged = [...current, ...page.rows.filter((r) => !known.has(r.id))];
+  return side === 'sent'
+    ? { ...held, sentRequests: merged, sentHasMore: page.hasMore }
+    : { ...held, receivedRequests: merged, receivedHasMore: page.hasMore };
+}
+
+/**
+ * The page of one side's requests after the oldest held one, or null when none remain or the
+ * read fails (logged).
+ */
+export async function fetchOlderRequests(
+  client: BackendClient,
+  me: string,
+  side: RequestSide,
+  held: ConnectionData,
+): Promise<{ rows: ConnectionRequest[]; hasMore: boolean } | null> {
+  const rows = side === 'sent' ? held.sentRequests : held.receivedRequests;
+  const hasMore = side === 'sent' ? held.sentHasMore : held.receivedHasMore;
+  const last = rows.at(-1);
+  if (!hasMore || !last) return null;
+  const { data, error } = await requestPageQuery(client, me, side, last);
+  if (error) {
+    log.error('connections', `Error loading older ${side} requests:`, error);
+    return null;
+  }
+  const page = data ?? [];
+  return { rows: page, hasMore: page.length >= REQUEST_PAGE_SIZE };
 }

@@ -6,8 +6,8 @@ import { isOpenRequest } from './requestWindows';
 
 // The three lists of the requests screen: the connection data completed with the other
 // member's profile and, for a received request, the newest first impression its sender
-// wrote to its receiver. They are built from two reads whatever the number of rows (the
-// profiles of everyone named, and every first impression from the pending senders), in
+// wrote to its receiver. They are built from two kinds of read, each naming up to 100 members
+// (the profiles of everyone named, and every first impression from the pending senders), in
 // place of one profile read per row and one impression read per received request.
 
 export interface CardProfile {
@@ -100,13 +100,26 @@ export async function buildRequestLists(client: BackendClient, data: ConnectionD
   };
 }
 
+// Ids named in one read: the lists can hold thousands of members, and one read may name only
+// so many before its address grows too long (and return at most 1,000 rows).
+export const IDS_PER_READ = 100;
+
+function chunks<T>(items: readonly T[], size: number = IDS_PER_READ): T[][] {
+  const out: T[][] = [];
+  for (let at = 0; at < items.length; at += size) out.push(items.slice(at, at + size));
+  return out;
+}
+
 async function readProfiles(client: BackendClient, ids: string[]): Promise<Map<string, ProfileFields>> {
   const byId = new Map<string, ProfileFields>();
-  if (ids.length === 0) return byId;
-  const { data, error } = await client.from(TABLES.profiles).select(`id, ${PROFILE_COLUMNS}`).in('id', ids);
-  // An error leaves every card with the defaults, as each unreadable profile would.
-  if (error) return byId;
-  for (const row of data ?? []) byId.set(row.id, row);
+  const results = await Promise.all(
+    chunks(ids).map((part) => client.from(TABLES.profiles).select(`id, ${PROFILE_COLUMNS}`).in('id', part)),
+  );
+  // An error leaves those cards with the defaults, as each unreadable profile would.
+  for (const { data, error } of results) {
+    if (error) continue;
+    for (const row of data ?? []) byId.set(row.id, row);
+  }
   return byId;
 }
 
@@ -124,16 +137,22 @@ async function readNewestImpressions(
   // pending senders holds every pair's impressions; newest first, the first seen per pair wins.
   const receivers = [...new Set(received.map((r) => r.receiver_id))];
   const senders = [...new Set(received.map((r) => r.sender_id))];
-  const { data, error } = await client
-    .from(TABLES.firstImpressions)
-    .select('sender_id, receiver_id, message, created_at')
-    .in('receiver_id', receivers)
-    .in('sender_id', senders)
-    .order('created_at', { ascending: false });
-  if (error) return newest;
-  for (const row of data ?? []) {
-    const key = pairKey(row.sender_id, row.receiver_id);
-    if (!newest.has(key)) newest.set(key, row.message);
+  const results = await Promise.all(
+    chunks(senders).map((part) =>
+      client
+        .from(TABLES.firstImpressions)
+        .select('sender_id, receiver_id, message, created_at')
+        .in('receiver_id', receivers)
+        .in('sender_id', part)
+        .order('created_at', { ascending: false }),
+    ),
+  );
+  for (const { data, error } of results) {
+    if (error) continue;
+    for (const row of data ?? []) {
+      const key = pairKey(row.sender_id, row.receiver_id);
+      if (!newest.has(key)) newest.set(key, row.message);
+    }
   }
   return newest;
 }

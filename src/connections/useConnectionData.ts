@@ -1,10 +1,16 @@
 import { hashKey, useQuery, useQueryClient, type QueryState } from '@tanstack/react-query';
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ChannelRegistry } from '../backend/channels';
 import type { BackendClient } from '../backend/supabase';
 import type { AppEvents } from '../platform/appEvents.types';
 import { subscribeConnectionFeed } from './connectionFeed';
-import { EMPTY_CONNECTION_DATA, type ConnectionData } from './connectionData';
+import {
+  EMPTY_CONNECTION_DATA,
+  fetchOlderRequests,
+  withOlderRequests,
+  type ConnectionData,
+  type RequestSide,
+} from './connectionData';
 import { connectionDataQuery, connectionKeys } from './queries';
 
 export interface ConnectionDataDeps {
@@ -22,6 +28,11 @@ export interface ConnectionDataState extends ConnectionData {
   dataVersion: number;
   /** The lists could not be read at all (nothing held from before): a retry is all there is. */
   loadFailed: boolean;
+  /**
+   * Reads the next page of older sent or received requests and adds it to the held list; does
+   * nothing when none remain or a read of that side is already under way.
+   */
+  loadOlderRequests: (side: RequestSide) => Promise<void>;
 }
 
 /**
@@ -65,8 +76,35 @@ export function useConnectionData(memberId: string | null, deps: ConnectionDataD
     if (memberId) await refetch();
   }, [memberId, refetch]);
 
+  // One older page per side at a time: the end of a list may signal again while one is read.
+  const readingOlder = useRef<Set<RequestSide>>(new Set());
+  const loadOlderRequests = useCallback(
+    async (side: RequestSide) => {
+      if (!memberId || readingOlder.current.has(side)) return;
+      const key = connectionKeys.data(memberId);
+      const held = queryClient.getQueryData<ConnectionData>(key);
+      if (!held) return;
+      readingOlder.current.add(side);
+      try {
+        const older = await fetchOlderRequests(deps.client, memberId, side, held);
+        // A reload that ended meanwhile holds the newest page again; the older rows go after it.
+        if (older) queryClient.setQueryData<ConnectionData>(key, (now) => now && withOlderRequests(now, side, older));
+      } finally {
+        readingOlder.current.delete(side);
+      }
+    },
+    [memberId, queryClient, deps.client],
+  );
+
   if (!memberId) {
-    return { ...EMPTY_CONNECTION_DATA, isLoading: false, loadConnectionRequests, dataVersion: 0, loadFailed: false };
+    return {
+      ...EMPTY_CONNECTION_DATA,
+      isLoading: false,
+      loadConnectionRequests,
+      loadOlderRequests,
+      dataVersion: 0,
+      loadFailed: false,
+    };
   }
   const loadFailed = !state?.data && state?.status === 'error';
   return {
@@ -75,6 +113,7 @@ export function useConnectionData(memberId: string | null, deps: ConnectionDataD
     isLoading: (!state?.data && !loadFailed) || state?.fetchStatus === 'fetching',
     loadFailed,
     loadConnectionRequests,
+    loadOlderRequests,
     dataVersion: state?.dataUpdatedAt ?? 0,
   };
 }

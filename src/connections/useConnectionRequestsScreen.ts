@@ -45,7 +45,7 @@ export function useConnectionRequestsScreen(deps: RequestsScreenDeps = {}) {
         )),
     [deps.openChat, client, memberId, navigation],
   );
-  const { respondToRequest } = connection;
+  const { respondToRequest, loadOlderRequests } = connection;
 
   const openProfile = useCallback(
     async (userId: string) => {
@@ -100,6 +100,9 @@ export function useConnectionRequestsScreen(deps: RequestsScreenDeps = {}) {
     /** Whether a decline is waiting, so the screen shows its undo bar. */
     isDeclining: declining.pendingId !== null,
     undoDecline: declining.undo,
+    /** The end of the received or sent list was reached: its older requests are read next. */
+    loadOlderReceived: () => void loadOlderRequests('received'),
+    loadOlderSent: () => void loadOlderRequests('sent'),
     openProfile,
     openChat: chat,
     goBack: () => {

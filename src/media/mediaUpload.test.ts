@@ -2,11 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { closeDb, createMember, db, type TestMember } from '../../test/support';
 import type { ShowAlert } from '../platform/alert.types';
 import { LocalFileReadError, readLocalFileBytes } from '../platform/fileBytes';
+import { nodeFileUpload } from '../platform/testing/nodeFileUpload';
 import {
   MediaUploadError,
   uploadImageToStorage,
   uploadMediaBytes,
   uploadPickedMedia,
+  type ImageUploadDeps,
   type UploadDeps,
   type UploadUse,
 } from './mediaUpload';
@@ -31,8 +33,13 @@ beforeAll(async () => {
     [SMALL, PNG_ONLY],
   );
   const own = `bucket_id in ('${SMALL}', '${PNG_ONLY}') and (storage.foldername(name))[1] = (select auth.uid())::text`;
+  // Insert, and the read and update a replacing upload needs, as the app's buckets allow.
   await db().query(
     `create policy "${SMALL} insert" on storage.objects for insert to authenticated with check (${own})`,
+  );
+  await db().query(`create policy "${SMALL} select" on storage.objects for select to authenticated using (${own})`);
+  await db().query(
+    `create policy "${SMALL} update" on storage.objects for update to authenticated using (${own}) with check (${own})`,
   );
 });
 afterAll(closeDb);
@@ -40,11 +47,20 @@ afterAll(closeDb);
 let member: TestMember;
 let alerts: [string, string | undefined][];
 let deps: UploadDeps;
+let imageDeps: ImageUploadDeps;
 beforeEach(async () => {
   member = await createMember();
   alerts = [];
   const alert: ShowAlert = (title, message) => alerts.push([title, message]);
   deps = { client: member.client, readBytes: readLocalFileBytes, alert, now: Date.now };
+  nodeFileUpload.reset();
+  imageDeps = {
+    client: member.client,
+    alert,
+    now: Date.now,
+    sendFile: nodeFileUpload.sendLocalFile,
+    fileSize: nodeFileUpload.localFileSize,
+  };
 });
 
 async function objectRow(bucket: string, name: string) {
@@ -63,7 +79,7 @@ describe('uploadImageToStorage', () => {
     async (bucket) => {
       const content = bytes(300, 42);
       const before = Date.now();
-      const url = await uploadImageToStorage(dataUri(content), member.id, bucket, deps);
+      const url = await uploadImageToStorage(dataUri(content), member.id, bucket, imageDeps);
 
       const name = pathOf(url!, bucket);
       expect(name).toMatch(new RegExp(`^${member.id}/\\d+\\.jpeg$`));
@@ -80,18 +96,24 @@ describe('uploadImageToStorage', () => {
   );
 
   it('uses the avatar bucket when none is named', async () => {
-    const url = await uploadImageToStorage(dataUri(bytes(10)), member.id, undefined, deps);
+    const url = await uploadImageToStorage(dataUri(bytes(10)), member.id, undefined, imageDeps);
     expect(await objectRow('user-photos', pathOf(url!, 'user-photos'))).not.toBeNull();
   });
 
   it('gives none after its alert when the file cannot be read, uploading nothing', async () => {
-    const url = await uploadImageToStorage('file:///data/cache/ImagePicker/gone.jpeg', member.id, 'posts-media', deps);
+    const url = await uploadImageToStorage(
+      'file:///data/cache/ImagePicker/gone.jpeg',
+      member.id,
+      'posts-media',
+      imageDeps,
+    );
     expect(url).toBeNull();
     expect(alerts).toEqual([
       ['Upload Failed', 'Failed to upload image. Please check your internet connection and try again.'],
     ]);
     const { rows } = await db().query('select 1 from storage.objects where name like $1', [`${member.id}/%`]);
     expect(rows).toEqual([]);
+    expect(nodeFileUpload.state.bytesRead).toBe(0);
   });
 
   it.each([
@@ -121,7 +143,7 @@ describe('uploadImageToStorage', () => {
     ],
   ])('fails with the refusal for an upload %s', async (_, setup, setupAlert, message) => {
     const { folder, bucket, size } = setup();
-    const upload = uploadImageToStorage(dataUri(bytes(size)), folder, bucket, deps);
+    const upload = uploadImageToStorage(dataUri(bytes(size)), folder, bucket, imageDeps);
     await expect(upload).rejects.toThrow(MediaUploadError);
     await expect(upload).rejects.toThrow(message);
     if (setupAlert === null) expect(alerts).toEqual([]);
@@ -138,7 +160,7 @@ describe('uploadImageToStorage', () => {
   });
 
   it('gives uploads started in the same millisecond names of their own', async () => {
-    const frozen = { ...deps, now: () => 1_900_000_000_000 };
+    const frozen = { ...imageDeps, now: () => 1_900_000_000_000 };
     const [a, b] = await Promise.all([
       uploadImageToStorage(dataUri(bytes(5, 1)), member.id, 'posts-media', frozen),
       uploadImageToStorage(dataUri(bytes(5, 2)), member.id, 'posts-media', frozen),

@@ -5,6 +5,7 @@ import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { readLocalFileBytes } from '../platform/fileBytes';
 import type { ReadLocalFileBytes } from '../platform/fileBytes.types';
+import { LocalFileReadError } from '../platform/fileBytes.types';
 import { localFileSize, sendLocalFile } from '../platform/fileUpload';
 import type { LocalFileSize, SendLocalFile } from '../platform/fileUpload.types';
 import { log } from '../platform/log';
@@ -229,6 +230,7 @@ export async function uploadPickedFile(
   file: PickedFile,
   control: UploadControl = {},
   deps: FileUploadDeps = defaultFileUploadDeps(),
+  bucketName: string = UPLOAD_RULES[use].bucket,
 ): Promise<UploadedMedia> {
   const rule = UPLOAD_RULES[use];
   const size = file.fileSize ?? (await deps.fileSize(file.uri));
@@ -236,7 +238,7 @@ export async function uploadPickedFile(
   if (problem) throw new MediaUploadError(problem, 'refused on the device before sending', undefined);
 
   const path = `${folder}/${rule.name(nextUploadStamp(deps.now()))}`;
-  const bucket = deps.client.storage.from(rule.bucket);
+  const bucket = deps.client.storage.from(bucketName);
   const signed = await bucket.createSignedUploadUrl(path, { upsert: rule.upsert });
   if (signed.error || !signed.data) {
     const failure = (signed.error ?? { message: 'No upload address was given' }) as StorageFailure;
@@ -273,30 +275,35 @@ function storagePermissionNotice(bucket: string): string {
   ].join('\n');
 }
 
+export interface ImageUploadDeps extends FileUploadDeps {
+  alert: ShowAlert;
+}
+
+export const defaultImageUploadDeps = (): ImageUploadDeps => ({ ...defaultFileUploadDeps(), alert: showAlert });
+
 /**
  * Uploads a picked image as "{folder}/{ms}.jpeg" (replacing an object of that name) and gives
- * its public URL. Gives null, after telling the member, when the file cannot be read; fails
- * with the storage error when the backend refuses, after pointing the operator at a bucket
- * set-up problem where that is the cause.
+ * its public URL. The file is streamed from where it lies, never read whole into memory, and
+ * one over the size limit is refused before anything is sent. Gives null, after telling the
+ * member, when the file cannot be read; fails with the storage error when the backend refuses
+ * (or the file is too large), after pointing the operator at a bucket set-up problem where
+ * that is the cause.
  */
 export async function uploadImageToStorage(
   uri: string,
   folder: string,
   bucket: string = BUCKETS.userPhotos,
-  deps: UploadDeps = defaultUploadDeps(),
+  deps: ImageUploadDeps = defaultImageUploadDeps(),
 ): Promise<string | null> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await deps.readBytes(uri);
-  } catch (e) {
-    log.error('upload', 'Error reading image file:', e);
-    deps.alert('Upload Failed', 'Failed to upload image. Please check your internet connection and try again.');
-    return null;
-  }
   const use: UploadUse = bucket === BUCKETS.postsMedia ? 'signUpPostImage' : 'signUpAvatar';
   try {
-    return (await uploadMediaBytes(use, folder, bytes, deps, bucket)).publicUrl;
+    return (await uploadPickedFile(use, folder, { uri }, {}, deps, bucket)).publicUrl;
   } catch (e) {
+    if (e instanceof LocalFileReadError) {
+      log.error('upload', 'Error reading image file:', e);
+      deps.alert('Upload Failed', 'Failed to upload image. Please check your internet connection and try again.');
+      return null;
+    }
     if (e instanceof MediaUploadError) {
       log.error('upload', 'Storage upload error:', e.storageMessage);
       if (e.storageMessage.includes('row-level security policy')) {

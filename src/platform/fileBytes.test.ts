@@ -1,4 +1,4 @@
-import { LocalFileReadError, readLocalFileBytes } from './fileBytes';
+import { LocalFileReadError, readLocalFileBytes, readLocalFileHead } from './fileBytes';
 
 // The phone's file system is replaced at the expo-file-system boundary by a small table of
 // files; an address outside it fails the way the native module does.
@@ -7,8 +7,10 @@ const mockFiles = new Map<string, Uint8Array>([
   ['content://media/external/video/9', new Uint8Array([0, 0, 0, 0x18, 0x66])],
 ]);
 const mockOpened: string[] = [];
+const mockHandles: { asked: number; closed: boolean }[] = [];
 
 jest.mock('expo-file-system', () => ({
+  FileMode: { ReadOnly: 'r' },
   File: class {
     mockUri: string;
     constructor(mockUri: string) {
@@ -20,10 +22,26 @@ jest.mock('expo-file-system', () => ({
       if (!bytes) throw new Error(`File '${this.mockUri}' does not exist`);
       return bytes;
     }
+    open(mode: string) {
+      const bytes = mockFiles.get(this.mockUri);
+      if (!bytes || mode !== 'r') throw new Error(`File '${this.mockUri}' does not exist`);
+      const handle = { asked: 0, closed: false };
+      mockHandles.push(handle);
+      return {
+        readBytes: (length: number) => {
+          handle.asked += length;
+          return bytes.slice(0, length);
+        },
+        close: () => (handle.closed = true),
+      };
+    }
   },
 }));
 
-beforeEach(() => (mockOpened.length = 0));
+beforeEach(() => {
+  mockOpened.length = 0;
+  mockHandles.length = 0;
+});
 
 describe('reading a picked file on a phone', () => {
   it.each([...mockFiles.entries()])('reads %s unchanged', async (uri, bytes) => {
@@ -56,5 +74,26 @@ describe('reading a picked file on a phone', () => {
     const error = (await readLocalFileBytes(uri).catch((e: unknown) => e)) as LocalFileReadError;
     expect(error.message.length).toBeLessThan(200);
     expect(error.uri).toBe(uri);
+  });
+});
+
+describe('reading the first bytes of a picked file on a phone', () => {
+  it('reads only the bytes asked for through a handle it closes', async () => {
+    expect([...(await readLocalFileHead('file:///data/user/0/app.zunelo/cache/ImagePicker/a.jpeg', 2))]).toEqual([
+      0xff, 0xd8,
+    ]);
+    expect(mockHandles).toEqual([{ asked: 2, closed: true }]);
+  });
+
+  it('gives the whole of a shorter file, and the start of a data: address without the file system', async () => {
+    expect(await readLocalFileHead('content://media/external/video/9', 16)).toHaveLength(5);
+    expect([...(await readLocalFileHead('data:image/jpeg;base64,/9j/AA==', 3))]).toEqual([0xff, 0xd8, 0xff]);
+    expect(mockOpened).toEqual(['content://media/external/video/9']);
+  });
+
+  it('fails with a clear error for a missing file', async () => {
+    await expect(readLocalFileHead('file:///gone.jpg', 16)).rejects.toThrow(
+      'Could not read the file at file:///gone.jpg: ',
+    );
   });
 });

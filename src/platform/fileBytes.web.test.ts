@@ -1,6 +1,6 @@
 import { Blob } from 'node:buffer';
 import { URL } from 'node:url';
-import { LocalFileReadError, readLocalFileBytes } from './fileBytes.web';
+import { LocalFileReadError, readLocalFileBytes, readLocalFileHead } from './fileBytes.web';
 
 // Real fetch and real blob: addresses: Node's own, which behave as the browser's do (the
 // React Native globals under jest would stand in with ones that reach no file).
@@ -37,5 +37,20 @@ describe('reading a picked file in the browser', () => {
     await expect(readLocalFileBytes(uri)).rejects.toThrow('not a blob: or data: address');
     expect(fetchSpy).not.toHaveBeenCalled();
     fetchSpy.mockRestore();
+  });
+});
+
+describe('reading the first bytes of a picked file in the browser', () => {
+  it('slices the head of a blob: address', async () => {
+    const uri = URL.createObjectURL(new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])]));
+    expect([...(await readLocalFileHead(uri, 4))]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    URL.revokeObjectURL(uri);
+  });
+
+  it('fails for a let-go blob: address and fetches no web address', async () => {
+    const gone = URL.createObjectURL(new Blob([new Uint8Array([1])]));
+    URL.revokeObjectURL(gone);
+    await expect(readLocalFileHead(gone, 4)).rejects.toBeInstanceOf(LocalFileReadError);
+    await expect(readLocalFileHead('http://localhost:54321/x.jpg', 4)).rejects.toThrow('not a blob: or data: address');
   });
 });

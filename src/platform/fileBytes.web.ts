@@ -1,4 +1,4 @@
-import type { ReadLocalFileBytes } from './fileBytes.types';
+import type { ReadLocalFileBytes, ReadLocalFileHead } from './fileBytes.types';
 import { LocalFileReadError } from './fileBytes.types';
 
 export { LocalFileReadError } from './fileBytes.types';
@@ -16,6 +16,25 @@ export const readLocalFileBytes: ReadLocalFileBytes = async (uri: string) => {
   if (!response.ok) throw new LocalFileReadError(uri, `the browser answered ${response.status}`);
   try {
     return new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new LocalFileReadError(uri, error);
+  }
+};
+
+// The Blob a blob: address gives is a handle on the picked file: slicing it reads only the
+// bytes asked for.
+export const readLocalFileHead: ReadLocalFileHead = async (uri: string, length: number) => {
+  if (!/^(blob|data):/i.test(uri)) throw new LocalFileReadError(uri, 'not a blob: or data: address');
+  let blob: Blob;
+  try {
+    const response = await fetch(uri);
+    if (!response.ok) throw new Error(`the browser answered ${response.status}`);
+    blob = await response.blob();
+  } catch (error) {
+    throw new LocalFileReadError(uri, error);
+  }
+  try {
+    return new Uint8Array(await blob.slice(0, length).arrayBuffer());
   } catch (error) {
     throw new LocalFileReadError(uri, error);
   }

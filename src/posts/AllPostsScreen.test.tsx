@@ -112,6 +112,27 @@ describe('posts feed screen', () => {
     ).toEqual(['Photo post, 0 likes', 'Video post, 0 likes']);
   });
 
+  it("loads the next page of a member's posts when the grid reaches its end", async () => {
+    const author = await createMember({ name: 'Many', profile: true });
+    // 25 posts, one second apart: a page of 21, then the 4 oldest.
+    const { rows } = await db().query(
+      `insert into public.posts (user_id, media_url, created_at)
+       select $1, 'https://media.test/' || n || '.jpg', now() - n * interval '1 second'
+         from generate_series(1, 25) n
+       returning id`,
+      [author.id],
+    );
+    const navigation = renderFeed({ userId: author.id, userName: 'Many' });
+    const cells = () => screen.getAllByRole('imagebutton');
+    // Under jest the grid has no measured size, so its drawn rows already reach its end and the
+    // list gives its end signal as a scroll to the last row does on a phone; a grid that does
+    // not answer that signal stays at the first 21.
+    await until(() => cells().length === 25, 'the second page');
+    for (const cell of cells()) fireEvent.press(cell);
+    const opened = navigation.navigate.mock.calls.map(([, params]) => (params as { postId: string }).postId);
+    expect(opened.sort()).toEqual(rows.map((r: { id: string }) => r.id).sort());
+  });
+
   it('says so when the posts cannot be read, and shows them after "Try Again"', async () => {
     const author = await createMember({ name: 'Shy', profile: true });
     await db().query(`insert into public.posts (user_id, media_url) values ($1, 'https://media.test/s.jpg')`, [

@@ -21,6 +21,15 @@ import { SettingsProvider } from '../settings/SettingsProvider';
 jest.mock('../platform/media', () => jest.requireActual('../platform/testing/fakeMedia').fakeMedia);
 jest.mock('../platform/fileUpload', () => jest.requireActual('../platform/testing/nodeFileUpload').nodeFileUpload);
 jest.mock('../platform/log', () => ({ log: { error: jest.fn(), warn: jest.fn(), info: jest.fn(), debug: jest.fn() } }));
+// No GPS here: the device answers with one fix in Berlin.
+jest.mock('../platform/location', () => {
+  const fix = { coords: { latitude: 52.52, longitude: 13.405, accuracy: 20 }, timestamp: 0 };
+  return {
+    requestForegroundLocationPermission: jest.fn(async () => 'granted'),
+    getCurrentPosition: jest.fn(async () => fix),
+    getCurrentPositionWithDefaultAccuracy: jest.fn(async () => fix),
+  };
+});
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
@@ -132,6 +141,22 @@ describe('editing the own profile', () => {
     expect(screen.queryByText('Old bio')).toBeNull();
     expect(screen.getByText('DIY')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add Post' })).toBeTruthy();
+  });
+
+  it.each([
+    ['emptied', ''],
+    ['left with spaces', '  \t '],
+  ])('stores no place when the location is %s, and shows none', async (_, typed) => {
+    await openTab();
+    expect(screen.getByText('Berlin')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
+    fireEvent.changeText(screen.getByLabelText('Location'), typed);
+    fireEvent.press(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(alertsShown()).toEqual([['Success', 'Profile updated successfully']]));
+    expect((await row()).location).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Berlin')).toBeNull());
+    fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
+    expect(screen.getByLabelText('Location').props.value).toBe('');
   });
 
   it.each([
@@ -307,5 +332,50 @@ describe("the profile's own sheets", () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Check In' }));
     expect(await screen.findByText('Your check-in will be visible on the map for 24 hours')).toBeTruthy();
+  });
+});
+
+describe('keeping the page current', () => {
+  const countOf = (label: 'Posts' | 'Check-ins') =>
+    Number(screen.getByLabelText(new RegExp(`^\\d+ ${label}$`)).props.accessibilityLabel.split(' ')[0]);
+
+  it('counts and shows a new post once it is shared', async () => {
+    await openTab();
+    await waitFor(() => expect(screen.getByLabelText(/^\d+ Posts$/)).toBeTruthy());
+    const posts = countOf('Posts');
+    fireEvent.press(screen.getByRole('button', { name: 'Add Post' }));
+    fakeMedia.willPick({ uri: PICKED, mimeType: 'image/jpeg', fileSize: null });
+    fireEvent.press(await screen.findByRole('button', { name: 'Photo' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    await waitFor(() => expect(screen.getByLabelText('Remove photo')).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await waitFor(() => expect(alertsShown()).toEqual([['Success', 'Post created successfully!']]));
+    await waitFor(() => expect(screen.getByLabelText(`${posts + 1} Posts`)).toBeTruthy());
+    expect(screen.queryByText('Create Post')).toBeNull();
+    expect(screen.getAllByRole('imagebutton', { name: /^Photo post, 0 likes$/ }).length).toBeGreaterThan(0);
+  });
+
+  it('counts and lists a new check-in', async () => {
+    await openTab();
+    await waitFor(() => expect(screen.getByLabelText(/^\d+ Check-ins$/)).toBeTruthy());
+    const checkIns = countOf('Check-ins');
+    fireEvent.press(screen.getByRole('button', { name: 'Check In' }));
+    await screen.findByText('Location found');
+    fireEvent.changeText(screen.getByLabelText('Location name'), 'Tempelhof Field');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Check In' }).at(-1)!);
+    await waitFor(() => expect(alertsShown()).toEqual([['Success', 'Checked in successfully!']]));
+    await waitFor(() => expect(screen.getByLabelText(`${checkIns + 1} Check-ins`)).toBeTruthy());
+    expect(screen.getByText('Tempelhof Field')).toBeTruthy();
+    expect(screen.queryByText('No recent check-ins')).toBeNull();
+  });
+
+  it('shows the new avatar once it is stored', async () => {
+    await openTab();
+    expect(uriOf('profile-avatar')).toBe('https://photos.test/a.jpg');
+    pickFor('Change profile photo');
+    await waitFor(() => expect(alertsShown()).toEqual([['Success', 'Avatar updated!']]));
+    const stored = (await row()).photos[0];
+    expect(stored).toMatch(new RegExp(`/user-photos/${me}/avatar_\\d+\\.jpg$`));
+    await waitFor(() => expect(uriOf('profile-avatar')).toBe(stored));
   });
 });

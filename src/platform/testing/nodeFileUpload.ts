@@ -1,7 +1,8 @@
-import { createReadStream, statSync } from 'node:fs';
+import { closeSync, createReadStream, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { decodeDataUri } from '../dataUri';
+import type { ReadLocalFileBytes, ReadLocalFileHead } from '../fileBytes.types';
 import { LocalFileReadError } from '../fileBytes.types';
 import type { FileUploadResponse, LocalFileSize, SendLocalFile } from '../fileUpload.types';
 import { UploadCancelledError, dataUriSize } from '../fileUpload.types';
@@ -15,13 +16,17 @@ import { UploadCancelledError, dataUriSize } from '../fileUpload.types';
 //   import { nodeFileUpload } from '../platform/testing/nodeFileUpload';
 //
 // and call nodeFileUpload.reset() in beforeEach.
+//
+// It also reads files the way the file seam does (`readLocalFileBytes`, `readLocalFileHead`)
+// and counts every byte read into memory in `state.bytesRead`, so a test can tell a file
+// that was streamed from one that was read whole.
 
 const PIECE = 16 * 1024;
 
 function createNodeFileUpload() {
   let holding = false;
   let waiters: (() => void)[] = [];
-  const state = { requests: 0, held: 0 };
+  const state = { requests: 0, held: 0, bytesRead: 0 };
 
   const gate = () =>
     holding
@@ -108,9 +113,42 @@ function createNodeFileUpload() {
     }
   };
 
+  const readLocalFileBytes: ReadLocalFileBytes = async (uri) => {
+    try {
+      const bytes = uri.startsWith('data:') ? decodeDataUri(uri) : new Uint8Array(readFileSync(fileURLToPath(uri)));
+      state.bytesRead += bytes.length;
+      return bytes;
+    } catch (error) {
+      throw new LocalFileReadError(uri, error);
+    }
+  };
+
+  const readLocalFileHead: ReadLocalFileHead = async (uri, length) => {
+    try {
+      let head: Uint8Array;
+      if (uri.startsWith('data:')) {
+        head = decodeDataUri(uri).slice(0, length);
+      } else {
+        const fd = openSync(fileURLToPath(uri), 'r');
+        try {
+          const buffer = new Uint8Array(length);
+          head = buffer.subarray(0, readSync(fd, buffer, 0, length, 0));
+        } finally {
+          closeSync(fd);
+        }
+      }
+      state.bytesRead += head.length;
+      return head;
+    } catch (error) {
+      throw new LocalFileReadError(uri, error);
+    }
+  };
+
   return {
     sendLocalFile,
     localFileSize,
+    readLocalFileBytes,
+    readLocalFileHead,
     state,
     /** Uploads started from now on stop after their first piece until `release()`. */
     hold() {
@@ -126,6 +164,7 @@ function createNodeFileUpload() {
       this.release();
       state.requests = 0;
       state.held = 0;
+      state.bytesRead = 0;
     },
   };
 }
