@@ -18,6 +18,8 @@ import {
   submitSignIn,
 } from './steps';
 
+const POST_MEDIA_UPLOADS = /\/storage\/v1\/object\/(?:upload\/sign\/)?posts-media\//;
+
 const PASSWORD = 'account-journey-1';
 
 export const journeys: Journey[] = [
@@ -113,11 +115,12 @@ export const journeys: Journey[] = [
 
       await step('the post images cannot be uploaded', async () => {
         // The network drops while the post images go up: the account and the avatar are made.
-        await page.route('**/storage/v1/object/posts-media/**', (route) => route.abort('internetdisconnected'));
+        // Plain uploads and uploads to a signed address both name the bucket in their path.
+        await page.route(POST_MEDIA_UPLOADS, (route) => route.abort('internetdisconnected'));
         await page.getByRole('button', { name: 'Create Account' }).click();
         await answerDialog(page, 'Error');
         await expectVisible(page.getByText('Finish your profile'));
-        await page.unroute('**/storage/v1/object/posts-media/**');
+        await page.unroute(POST_MEDIA_UPLOADS);
         const [account] = await serviceRows(stack, `profiles?select=id&name=eq.Resumed%20Member`);
         if (account) throw new Error('a profile row was written although the sign-up failed');
       });

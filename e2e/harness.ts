@@ -141,7 +141,7 @@ const EXPECTED_CONSOLE_ERRORS: { why: string; matches(message: ConsoleMessage): 
     why: 'post-image uploads cut off by a journey',
     matches: (m) =>
       m.text().startsWith('Failed to load resource: net::ERR_INTERNET_DISCONNECTED') &&
-      m.location().url.includes('/storage/v1/object/posts-media/'),
+      /\/storage\/v1\/object\/(?:upload\/sign\/)?posts-media\//.test(m.location().url),
   },
   {
     // The same sign-up's failure, logged as it is shown to the member.
