@@ -71,7 +71,9 @@ export const journeys: Journey[] = [
       await stack.screenshot(page, 'connection-requests-received');
       await checkAccessibility(page, 'requests');
 
-      await page.getByRole('button', { name: 'Accept request' }).last().click();
+      // The demo account has requests of its own waiting: accept the sender's, by its card.
+      const card = page.getByTestId(/^received-/).filter({ has: page.getByLabel('Journey Sender, 33') });
+      await card.getByRole('button', { name: 'Accept request' }).click();
       const dialog = page.getByRole('alertdialog');
       await expectVisible(dialog.getByText('You are now connected!'));
       await dialog.getByRole('button', { name: 'OK' }).click();
