@@ -31,6 +31,27 @@ async function sentAtOneMoment(count: number): Promise<string[]> {
   return rows.map((r: { id: string }) => r.id);
 }
 
+describe('connections', () => {
+  it('reads all 1,001 connections of a member, each once, past the 1,000 rows a read returns', async () => {
+    const { rows } = await db().query(
+      `with others as (
+         insert into auth.users (id, aud, role, email)
+         select gen_random_uuid(), 'authenticated', 'authenticated', 'friend-' || n || '-' || $2 || '@test.local'
+           from generate_series(1, $3::int) n
+         returning id
+       )
+       insert into public.connections (user1_id, user2_id)
+       select case when n % 2 = 0 then $1::uuid else id end, case when n % 2 = 0 then id else $1::uuid end
+         from (select id, row_number() over () as n from others) numbered
+       returning case when user1_id = $1::uuid then user2_id else user1_id end as other`,
+      [member.id, randomUUID().slice(0, 8), REQUEST_PAGE_SIZE + 1],
+    );
+    const data = await fetchConnectionData(member.client, member.id);
+    expect(data.connections).toHaveLength(REQUEST_PAGE_SIZE + 1);
+    expect(new Set(data.connections)).toEqual(new Set(rows.map((r: { other: string }) => r.other)));
+  });
+});
+
 describe('request pages', () => {
   it('reads 1,001 sent requests of one moment in two pages, by id, none lost and none twice', async () => {
     const ids = await sentAtOneMoment(REQUEST_PAGE_SIZE + 1);

@@ -1,7 +1,7 @@
 import { log } from '../platform/log';
 import { memberRowsFilter, olderThanFilter, otherMemberOf } from '../backend/filters';
 import { TABLES } from '../backend/names';
-import type { ConnectionRequest } from '../backend/records';
+import type { Connection, ConnectionRequest } from '../backend/records';
 import type { BackendClient } from '../backend/supabase';
 
 export interface ConnectionData {
@@ -47,6 +47,27 @@ export function requestPageQuery(
 }
 
 /**
+ * Every connection of the member, 1,000 at a time by id: the chat list and every status check
+ * need all of them, and the backend returns at most 1,000 rows a read. A member with fewer
+ * (nearly everyone) costs one read, as before.
+ */
+async function readAllConnections(
+  client: BackendClient,
+  me: string,
+): Promise<{ rows: Connection[]; error: null } | { rows: null; error: unknown }> {
+  const rows: Connection[] = [];
+  for (;;) {
+    let query = client.from(TABLES.connections).select('*').or(memberRowsFilter(me));
+    const last = rows.at(-1);
+    if (last) query = query.gt('id', last.id);
+    const { data, error } = await query.order('id').limit(REQUEST_PAGE_SIZE);
+    if (error) return { rows: null, error };
+    rows.push(...(data ?? []));
+    if ((data ?? []).length < REQUEST_PAGE_SIZE) return { rows, error: null };
+  }
+}
+
+/**
  * Reads the member's requests and connections, one query after another. Each list that
  * loads is handed to `apply` as soon as it arrives; a list whose query fails is logged and
  * not handed on, so the holder keeps what it had.
@@ -72,11 +93,11 @@ export async function loadConnectionData(
     apply({ receivedRequests: rows, receivedHasMore: rows.length >= REQUEST_PAGE_SIZE });
   }
 
-  const connections = await client.from(TABLES.connections).select('*').or(memberRowsFilter(me));
-  if (connections.error) {
+  const connections = await readAllConnections(client, me);
+  if (connections.rows === null) {
     log.error('connections', 'Error loading connections:', connections.error);
     onFailure();
-  } else apply({ connections: (connections.data ?? []).map((row) => otherMemberOf(row, me)) });
+  } else apply({ connections: connections.rows.map((row) => otherMemberOf(row, me)) });
 }
 
 /**
