@@ -83,6 +83,19 @@ export function idList(ids: readonly string[]): string {
 }
 
 /**
+ * Ids named by one `in` list (of a read or of a realtime binding, which takes at most 100):
+ * keeps every request line short and every answer under the row cap, whatever the number.
+ */
+export const IDS_PER_LIST = 100;
+
+/** `ids` in runs of at most `IDS_PER_LIST`, in order, for one `in` list each. */
+export function idRuns<T>(ids: readonly T[], size: number = IDS_PER_LIST): T[][] {
+  const runs: T[][] = [];
+  for (let at = 0; at < ids.length; at += size) runs.push(ids.slice(at, at + size));
+  return runs;
+}
+
+/**
  * Two member ids with the smaller first, compared as text character by character, the
  * order a newly opened room stores its members in.
  */

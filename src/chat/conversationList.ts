@@ -1,6 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { log } from '../platform/log';
-import { VISIBLE_MESSAGE_FILTER, otherMemberOf } from '../backend/filters';
+import { VISIBLE_MESSAGE_FILTER, idRuns, otherMemberOf } from '../backend/filters';
 import { TABLES } from '../backend/names';
 import type { ChatRoom } from '../backend/records';
 import { TransportFault, raiseTransportFault } from '../backend/results';
@@ -35,20 +35,11 @@ import {
 
 export const CONVERSATION_PROFILE_COLUMNS = 'id, name, photos, bio, age, is_online, last_seen';
 
-/** Ids per `in` list: keeps every request line short, whatever the number of connections. */
-const IDS_PER_READ = 100;
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
 async function readProfiles(client: BackendClient, ids: readonly string[]): Promise<Map<string, ConversationProfile>> {
   const profiles = new Map<string, ConversationProfile>();
   const unique = [...new Set(ids)];
   const results = await Promise.all(
-    chunks(unique, IDS_PER_READ).map(async (chunk) =>
+    idRuns(unique).map(async (chunk) =>
       raiseTransportFault(await client.from(TABLES.profiles).select(CONVERSATION_PROFILE_COLUMNS).in('id', chunk)),
     ),
   );
@@ -69,7 +60,7 @@ async function readNewestMessages(
 ): Promise<Map<string, NewestMessage> | null> {
   const newest = new Map<string, NewestMessage>();
   const results = await Promise.all(
-    chunks(roomIds, IDS_PER_READ).map(async (chunk) =>
+    idRuns(roomIds).map(async (chunk) =>
       raiseTransportFault(
         await client
           .from(TABLES.chatRooms)

@@ -1,5 +1,5 @@
 import { log } from '../platform/log';
-import { VISIBLE_MESSAGE_FILTER, assertId } from '../backend/filters';
+import { VISIBLE_MESSAGE_FILTER, assertId, idRuns } from '../backend/filters';
 import { TABLES } from '../backend/names';
 import type { Message, Profile } from '../backend/records';
 import { raiseError, raiseTransportFault } from '../backend/results';
@@ -219,9 +219,6 @@ export async function softDeleteOwnMessage(client: BackendClient, me: string, me
   return (data ?? []).length > 0;
 }
 
-/** Ids per `in` list of the read-receipt poll: keeps every request line short. */
-const RECEIPT_IDS_PER_READ = 100;
-
 /**
  * The read flags of the given own messages of the room (those the sender still shows as
  * unread), for the sender's read ticks. No request without any.
@@ -233,14 +230,14 @@ export async function fetchReadReceipts(
   unreadIds: readonly string[],
 ): Promise<Pick<Message, 'id' | 'is_read'>[]> {
   const receipts: Pick<Message, 'id' | 'is_read'>[] = [];
-  for (let i = 0; i < unreadIds.length; i += RECEIPT_IDS_PER_READ) {
+  for (const ids of idRuns(unreadIds)) {
     const { data } = raiseError(
       await client
         .from(TABLES.messages)
         .select('id, is_read')
         .eq('chat_room_id', roomId)
         .eq('sender_id', me)
-        .in('id', unreadIds.slice(i, i + RECEIPT_IDS_PER_READ)),
+        .in('id', ids),
     );
     receipts.push(...(data ?? []));
   }

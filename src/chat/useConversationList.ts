@@ -2,7 +2,7 @@ import { notifyManager, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSession } from '../session/session';
 import { channelRegistry, type ChangeBinding, type ChannelRegistry } from '../backend/channels';
-import { realtimeIdIn } from '../backend/filters';
+import { idRuns, realtimeIdIn } from '../backend/filters';
 import { askedNow, fetchFresh } from '../backend/freshQuery';
 import { TABLES, channelNames } from '../backend/names';
 import type { Profile } from '../backend/records';
@@ -25,8 +25,6 @@ import { openOrCreateChatRoom, type ChatRoomRoute } from './rooms';
 export const CONVERSATION_RELOAD_INTERVAL_MS = 15000;
 /** Message changes within this window after the first lead to one reload. */
 export const CONVERSATION_CHANGE_WINDOW_MS = 100;
-/** Values per realtime `in` filter: the most realtime accepts in one. */
-const IDS_PER_BINDING = 100;
 
 const MESSAGE_BINDINGS: readonly ChangeBinding[] = [
   { event: 'INSERT', table: TABLES.messages },
@@ -66,15 +64,7 @@ export function useConversationList(
 }
 
 function bindingsFor(ids: readonly string[]): ChangeBinding[] {
-  const bindings: ChangeBinding[] = [];
-  for (let i = 0; i < ids.length; i += IDS_PER_BINDING) {
-    bindings.push({
-      event: 'UPDATE',
-      table: TABLES.profiles,
-      filter: realtimeIdIn('id', ids.slice(i, i + IDS_PER_BINDING)),
-    });
-  }
-  return bindings;
+  return idRuns(ids).map((run) => ({ event: 'UPDATE', table: TABLES.profiles, filter: realtimeIdIn('id', run) }));
 }
 
 /** The list for a given member, on the given client and channel registry. */

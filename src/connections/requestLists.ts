@@ -1,3 +1,4 @@
+import { idRuns } from '../backend/filters';
 import { TABLES } from '../backend/names';
 import type { ConnectionRequest, Profile } from '../backend/records';
 import type { BackendClient } from '../backend/supabase';
@@ -100,20 +101,10 @@ export async function buildRequestLists(client: BackendClient, data: ConnectionD
   };
 }
 
-// Ids named in one read: the lists can hold thousands of members, and one read may name only
-// so many before its address grows too long (and return at most 1,000 rows).
-export const IDS_PER_READ = 100;
-
-function chunks<T>(items: readonly T[], size: number = IDS_PER_READ): T[][] {
-  const out: T[][] = [];
-  for (let at = 0; at < items.length; at += size) out.push(items.slice(at, at + size));
-  return out;
-}
-
 async function readProfiles(client: BackendClient, ids: string[]): Promise<Map<string, ProfileFields>> {
   const byId = new Map<string, ProfileFields>();
   const results = await Promise.all(
-    chunks(ids).map((part) => client.from(TABLES.profiles).select(`id, ${PROFILE_COLUMNS}`).in('id', part)),
+    idRuns(ids).map((part) => client.from(TABLES.profiles).select(`id, ${PROFILE_COLUMNS}`).in('id', part)),
   );
   // An error leaves those cards with the defaults, as each unreadable profile would.
   for (const { data, error } of results) {
@@ -138,7 +129,7 @@ async function readNewestImpressions(
   const receivers = [...new Set(received.map((r) => r.receiver_id))];
   const senders = [...new Set(received.map((r) => r.sender_id))];
   const results = await Promise.all(
-    chunks(senders).map((part) =>
+    idRuns(senders).map((part) =>
       client
         .from(TABLES.firstImpressions)
         .select('sender_id, receiver_id, message, created_at')
