@@ -126,14 +126,6 @@ export function postLikedQuery(deps: PostsDeps, me: string, postId: string) {
   });
 }
 
-/** The member's own like or unlike, drawn on the post's detail at once. */
-export function applyOwnLikeToDetail(cache: QueryClient, me: string, postId: string, liked: boolean): void {
-  cache.setQueryData(postKeys.liked(me, postId), liked);
-  cache.setQueryData<DetailPost | null>(postKeys.detail(me, postId), (post) =>
-    post ? { ...post, likes_count: post.likes_count + (liked ? 1 : -1) } : post,
-  );
-}
-
 export type FeedPages = InfiniteData<FeedPost[], PostsCursor | null>;
 
 /** A page that reads no error; a refused or failed one is logged and raised, so the cache keeps what it had. */
@@ -200,8 +192,12 @@ export function applyPostChange(cache: QueryClient, me: string, payload: ChangeP
   }
 }
 
-/** The member's like or unlike of a post, put into every cached feed that shows it. */
+/** The member's like or unlike of a post, put into its cached detail and every cached feed that shows it. */
 export function applyOwnLike(cache: QueryClient, me: string, postId: string, liked: boolean): void {
+  cache.setQueryData(postKeys.liked(me, postId), liked);
+  cache.setQueryData<DetailPost | null>(postKeys.detail(me, postId), (post) =>
+    post ? { ...post, likes_count: post.likes_count + (liked ? 1 : -1) } : post,
+  );
   const feeds = cache.getQueriesData<FeedPages>({ queryKey: [...postKeys.all(me), 'feed'] });
   for (const [key, data] of feeds) {
     if (!data?.pages.some((page) => page.some((post) => post.id === postId))) continue;

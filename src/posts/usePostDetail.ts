@@ -5,7 +5,6 @@ import { log } from '../platform/log';
 import { timelinesChanged } from '../profiles/queries';
 import {
   applyOwnLike,
-  applyOwnLikeToDetail,
   likePost,
   postDetailQuery,
   postLikedQuery,
@@ -67,7 +66,6 @@ export function usePostDetail(
       }
       // The detail and the feed grids behind the post show the new count at once; the
       // profile timelines read again.
-      applyOwnLikeToDetail(cache, memberId, postId, !wasLiked);
       applyOwnLike(cache, memberId, postId, !wasLiked);
       void timelinesChanged(cache, memberId);
     } catch (error) {
