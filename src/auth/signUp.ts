@@ -16,8 +16,6 @@ import { readAge, signUpProblem, type SignUpForm } from './signUpValidation';
 
 export { EMPTY_SIGN_UP_FORM, type SignUpForm } from './signUpValidation';
 
-export { SIGN_UP_INTERESTS } from '../profiles';
-
 export const GENDER_CHOICES = [
   { label: 'Man', value: 'male' },
   { label: 'Woman', value: 'female' },

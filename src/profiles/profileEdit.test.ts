@@ -13,7 +13,7 @@ import {
   type PhotoChangeDeps,
   type ProfileDraft,
 } from './profileEdit';
-import { SIGN_UP_INTERESTS } from '../auth/signUp';
+import { SIGN_UP_INTERESTS } from './interests';
 
 // Saves and photo changes through the real client of a test member against the local
 // backend; a picked file is a data: address, which the test's upload stand-in streams to the

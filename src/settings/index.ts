@@ -1,11 +1,4 @@
-// What settings offer the other features: the member's filters and how they convert between
-// the form, the stored columns and the reads.
-export {
-  DEFAULT_FILTERS,
-  filtersToForm,
-  formToFilters,
-  type ActiveFilters,
-  type FilterForm,
-  type GenderFilter,
-} from './filterConversions';
+// What settings offer the other features: the member's settings, and their filters in the
+// forms the map's sheet and reads take.
+export { filtersToForm, type ActiveFilters, type FilterForm } from './filterConversions';
 export { useSettings } from './SettingsProvider';

@@ -10,8 +10,8 @@ import {
   MAX_LOCATION_LENGTH,
   MAX_NAME_LENGTH,
   MAX_POST_IMAGES,
-  SIGN_UP_INTERESTS,
 } from '../signUp';
+import { SIGN_UP_INTERESTS } from '../../profiles';
 import type { SignUpForm } from '../signUpValidation';
 import type { SignUpFormActions } from '../useSignUpForm';
 
