@@ -240,7 +240,8 @@ describe('posts feed paging', () => {
     expect(pages).toEqual(['first']);
     expect(posts.length).toBeGreaterThanOrEqual(21);
     expect(posts.every((post) => !post.is_deleted)).toBe(true);
-    const times = posts.map((post) => Date.parse(post.created_at));
+    // Posts heard live go on top, whatever time their test gave them; the page is the rest.
+    const times = posts.slice(-21).map((post) => Date.parse(post.created_at));
     expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 
