@@ -1,15 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { closeDb, createMember, db, type TestMember } from '../../test/support';
 import type { ShowAlert } from '../platform/alert.types';
-import { LocalFileReadError, readLocalFileBytes } from '../platform/fileBytes';
+import { LocalFileReadError } from '../platform/fileBytes';
 import { nodeFileUpload } from '../platform/testing/nodeFileUpload';
 import {
   MediaUploadError,
   uploadImageToStorage,
-  uploadMediaBytes,
-  uploadPickedMedia,
+  uploadPickedFile,
   type ImageUploadDeps,
-  type UploadDeps,
   type UploadUse,
 } from './mediaUpload';
 
@@ -46,13 +44,11 @@ afterAll(closeDb);
 
 let member: TestMember;
 let alerts: [string, string | undefined][];
-let deps: UploadDeps;
 let imageDeps: ImageUploadDeps;
 beforeEach(async () => {
   member = await createMember();
   alerts = [];
   const alert: ShowAlert = (title, message) => alerts.push([title, message]);
-  deps = { client: member.client, readBytes: readLocalFileBytes, alert, now: Date.now };
   nodeFileUpload.reset();
   imageDeps = {
     client: member.client,
@@ -185,7 +181,7 @@ describe('the app’s uploads', () => {
     ['postPhoto', 'posts-media', /^\d+\.jpg$/, 'image/jpeg'],
     ['postVideo', 'posts-media', /^\d+\.mp4$/, 'video/mp4'],
   ])('%s goes to %s under its own name and type', async (use, bucket, name, mimetype) => {
-    const { path, publicUrl } = await uploadMediaBytes(use, member.id, bytes(20), deps);
+    const { path, publicUrl } = await uploadPickedFile(use, member.id, { uri: dataUri(bytes(20)) }, {}, imageDeps);
     expect(path.split('/')[0]).toBe(member.id);
     expect(path.split('/')[1]).toMatch(name);
     expect(pathOf(publicUrl, bucket)).toBe(path);
@@ -193,9 +189,15 @@ describe('the app’s uploads', () => {
   });
 
   it('reads a picked file for the upload, failing plainly when it cannot be read', async () => {
-    const { publicUrl } = await uploadPickedMedia('coverChange', member.id, dataUri(bytes(8, 5)), deps);
+    const { publicUrl } = await uploadPickedFile(
+      'coverChange',
+      member.id,
+      { uri: dataUri(bytes(8, 5)) },
+      {},
+      imageDeps,
+    );
     expect([...new Uint8Array(await (await fetch(publicUrl)).arrayBuffer())]).toEqual([5, 5, 5, 5, 5, 5, 5, 5]);
-    await expect(uploadPickedMedia('postPhoto', member.id, 'file:///gone.jpg', deps)).rejects.toThrow(
+    await expect(uploadPickedFile('postPhoto', member.id, { uri: 'file:///gone.jpg' }, {}, imageDeps)).rejects.toThrow(
       LocalFileReadError,
     );
     expect(alerts).toEqual([]);
@@ -211,10 +213,17 @@ describe('the app’s uploads', () => {
         .upload(`${member.id}/${name}`, bytes(3, 9), { contentType: 'image/jpeg' });
       expect(error).toBeNull();
     }
-    const upsert = await uploadMediaBytes('signUpPostImage', member.id, bytes(4, 1), { ...deps, now: () => replaced });
+    const picked = { uri: dataUri(bytes(4, 1)) };
+    const upsert = await uploadPickedFile(
+      'signUpPostImage',
+      member.id,
+      picked,
+      {},
+      { ...imageDeps, now: () => replaced },
+    );
     expect((await objectRow('posts-media', upsert.path)).metadata).toMatchObject({ size: 4 });
 
-    const refused = uploadMediaBytes('postPhoto', member.id, bytes(4, 1), { ...deps, now: () => kept });
+    const refused = uploadPickedFile('postPhoto', member.id, picked, {}, { ...imageDeps, now: () => kept });
     await expect(refused).rejects.toThrow('The resource already exists');
     expect((await objectRow('posts-media', `${member.id}/${kept}.jpg`)).metadata).toMatchObject({ size: 3 });
   });

@@ -3,8 +3,6 @@ import type { BackendClient } from '../backend/supabase';
 import { supabase } from '../backend/supabase';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
-import { readLocalFileBytes } from '../platform/fileBytes';
-import type { ReadLocalFileBytes } from '../platform/fileBytes.types';
 import { LocalFileReadError } from '../platform/fileBytes.types';
 import { localFileSize, sendLocalFile } from '../platform/fileUpload';
 import type { LocalFileSize, SendLocalFile } from '../platform/fileUpload.types';
@@ -123,64 +121,9 @@ function refusalText(error: StorageFailure, contentType: string): string {
   return error.message;
 }
 
-export interface UploadDeps {
-  client: BackendClient;
-  readBytes: ReadLocalFileBytes;
-  alert: ShowAlert;
-  now: () => number;
-}
-
-export const defaultUploadDeps = (): UploadDeps => ({
-  client: supabase,
-  readBytes: readLocalFileBytes,
-  alert: showAlert,
-  now: Date.now,
-});
-
 export interface UploadedMedia {
   path: string;
   publicUrl: string;
-}
-
-/**
- * Uploads bytes already read for one of the app's uses into the member's folder, with that
- * use's bucket, name, type and replace rule. Fails with a MediaUploadError when storage
- * refuses; shows nothing itself.
- */
-export async function uploadMediaBytes(
-  use: UploadUse,
-  folder: string,
-  bytes: Uint8Array,
-  deps: Pick<UploadDeps, 'client' | 'now'> = defaultUploadDeps(),
-  bucket: string = UPLOAD_RULES[use].bucket,
-): Promise<UploadedMedia> {
-  const rule = UPLOAD_RULES[use];
-  const path = `${folder}/${rule.name(nextUploadStamp(deps.now()))}`;
-  const { error } = await deps.client.storage.from(bucket).upload(path, bytes, {
-    contentType: rule.contentType,
-    cacheControl: UPLOAD_CACHE_CONTROL,
-    upsert: rule.upsert,
-  });
-  if (error) {
-    const failure = error as StorageFailure;
-    throw new MediaUploadError(refusalText(failure, rule.contentType), failure.message, failure.statusCode);
-  }
-  // Formed locally by the client: no request.
-  return { path, publicUrl: deps.client.storage.from(bucket).getPublicUrl(path).data.publicUrl };
-}
-
-/**
- * Reads a picked file and uploads it for one of the app's uses (avatar or cover change, a new
- * post). Fails with LocalFileReadError when the file cannot be read and with MediaUploadError
- * when storage refuses; each caller tells the member in its own words.
- */
-export async function uploadPickedMedia(
-  use: UploadUse,
-  folder: string,
-  uri: string,
-  deps: Pick<UploadDeps, 'client' | 'now' | 'readBytes'> = defaultUploadDeps(),
-): Promise<UploadedMedia> {
-  return uploadMediaBytes(use, folder, await deps.readBytes(uri), deps);
 }
 
 export interface FileUploadDeps {
